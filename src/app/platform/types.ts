@@ -1,0 +1,116 @@
+// The device services the display depends on. The app's logic sees only these interfaces;
+// the browser gets them over the method channel (platform/browser.ts), Node tests get real
+// sockets and files (src/host/node_platform.ts), and fakes stand in only where no real part
+// can run (a speaker, a Bluetooth radio).
+
+import type { PairedDevice, PermissionName } from "../../shared/channel";
+import type { CanvasPlatform } from "./canvas";
+
+export type { PairedDevice, PermissionName };
+
+export interface HttpRequest {
+  url: string;
+  method?: "GET" | "POST";
+  headers?: Record<string, string>;
+  body?: Uint8Array;
+  /**
+   * Give up after this many ms: the promise rejects and the socket is closed at once.
+   * Without it the request waits as long as the connection stays open.
+   */
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** header names in lower case */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+/**
+ * One raw HTTP/1.1 exchange per call, on a connection of its own that is closed when the
+ * exchange ends or is abandoned. Rejects (with a readable message) on a refused target,
+ * a network failure or the time-out; any status code resolves.
+ */
+export interface HttpClient {
+  request(req: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface TcpSocket {
+  /** Resolves when the bytes have been handed to the OS; rejects once the socket is broken. */
+  write(data: Uint8Array): Promise<void>;
+  /** Closes the connection; never rejects; closing twice is harmless. */
+  close(): Promise<void>;
+}
+
+export interface TcpClient {
+  /** Rejects when the connection is not made within timeoutMs, or is refused. */
+  connect(host: string, port: number, timeoutMs: number): Promise<TcpSocket>;
+}
+
+/**
+ * Key-value preference store for strings and bools. Reading a key that holds a value of the
+ * other type raises an error; a write resolves once it is durable.
+ */
+export interface Preferences {
+  getString(key: string): Promise<string | null>;
+  getBool(key: string): Promise<boolean | null>;
+  setString(key: string, value: string): Promise<boolean>;
+  setBool(key: string, value: boolean): Promise<boolean>;
+}
+
+export interface NetworkInfo {
+  /** The device's Wi-Fi IPv4 address in dotted decimal form, or "" when it has none. */
+  wifiIPv4(): Promise<string>;
+}
+
+export interface Permissions {
+  request(name: PermissionName): Promise<"granted" | "denied">;
+}
+
+/** The Bluetooth thermal printer service. Never rejects: failures come back as false / []. */
+export interface BluetoothPrinter {
+  connect(address: string): Promise<boolean>;
+  isConnected(): Promise<boolean>;
+  writeBytes(data: Uint8Array): Promise<boolean>;
+  pairedDevices(): Promise<PairedDevice[]>;
+}
+
+/** A text-to-speech engine; each call resolves when the engine has answered. */
+export interface TtsEngine {
+  /** With true, speak() resolves only once the text has been spoken. */
+  awaitSpeakCompletion(wait: boolean): Promise<void>;
+  getDefaultEngine(): Promise<string | null>;
+  getDefaultVoice(): Promise<string | null>;
+  setVolume(volume: number): Promise<void>;
+  setSpeechRate(rate: number): Promise<void>;
+  setPitch(pitch: number): Promise<void>;
+  setLanguage(lang: string): Promise<void>;
+  speak(text: string): Promise<void>;
+  /** Called once when the engine is ready. */
+  onInitialized(callback: () => void): void;
+}
+
+export interface KeepAwake {
+  enable(): Promise<void>;
+  disable(): Promise<void>;
+}
+
+export interface AppExit {
+  /** Ends the app with this exit status. */
+  exit(code: number): Promise<void>;
+}
+
+export interface Platform {
+  http: HttpClient;
+  tcp: TcpClient;
+  prefs: Preferences;
+  network: NetworkInfo;
+  permissions: Permissions;
+  bluetooth: BluetoothPrinter;
+  /** Makes a new speech engine handle (one per board). */
+  createTts(): TtsEngine;
+  keepAwake: KeepAwake;
+  canvas: CanvasPlatform;
+  exit: AppExit;
+}

@@ -1,0 +1,120 @@
+// Small shared widgets: icons, icon buttons with an accessible name, dialogs, a busy spinner.
+
+import type { CSSProperties, ReactNode } from "react";
+
+// 24 × 24 outline icons drawn for this app.
+const ICONS = {
+  save: "M5 3h11l3 3v15H5z M8 3v5h7V3 M8 21v-7h8v7",
+  settings:
+    "M12 8.5a3.5 3.5 0 1 0 0 7a3.5 3.5 0 1 0 0-7z M12 2v3 M12 19v3 M2 12h3 M19 12h3 M4.9 4.9l2.1 2.1 M17 17l2.1 2.1 M4.9 19.1L7 17 M17 7l2.1-2.1",
+  volume_up: "M4 9h4l5-4v14l-5-4H4z M16 9a4 4 0 0 1 0 6 M18.5 6.5a7.5 7.5 0 0 1 0 11",
+  volume_off: "M4 9h4l5-4v14l-5-4H4z M16 9l6 6 M22 9l-6 6",
+  image: "M3 5h18v14H3z M3 16l5-5 4 4 3-3 6 6 M15.5 8.5a1.5 1.5 0 1 0 0.01 0",
+  hide_image: "M3 5h18v14H3z M3 16l5-5 4 4 3-3 6 6 M2 2l20 20",
+  print: "M7 3h10v5H7z M4 8h16v8h-3 M7 16H4V8 M7 13h10v8H7z",
+  print_disabled: "M7 3h10v5H7z M4 8h16v8h-3 M7 16H4V8 M7 13h10v8H7z M2 2l20 20",
+  add: "M12 5v14 M5 12h14",
+  remove: "M5 12h14",
+  arrow_back: "M20 12H5 M11 5l-7 7 7 7",
+  refresh: "M20 12a8 8 0 1 1-2.3-5.7 M20 4v5h-5",
+  printer: "M7 3h10v5H7z M4 8h16v8h-3 M7 16H4V8 M7 13h10v8H7z",
+  error: "M12 2a10 10 0 1 0 0.01 0z M12 7v6 M12 16v1.5",
+} as const;
+
+export type IconName = keyof typeof ICONS;
+
+export function Icon(props: { name: IconName; color?: string; size?: number }): ReactNode {
+  const size = props.size ?? 24;
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke={props.color ?? "currentColor"}
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      style={{ display: "block" }}
+    >
+      <path d={ICONS[props.name]} />
+    </svg>
+  );
+}
+
+/** An icon-only button; `label` is its accessible name (plain English, lower case). */
+export function IconButton(props: {
+  label: string;
+  icon: IconName;
+  onClick: () => void;
+  color?: string;
+  size?: number;
+}): ReactNode {
+  return (
+    <button
+      type="button"
+      className="icon-button"
+      aria-label={props.label}
+      title={props.label}
+      onClick={props.onClick}
+      style={{ color: props.color ?? "inherit" }}
+    >
+      <Icon name={props.icon} size={props.size ?? 24} />
+    </button>
+  );
+}
+
+/**
+ * A modal dialog. A tap on the dimmed area around it calls onDismiss (the dialog closes
+ * without an answer); there is no close button of its own.
+ */
+export function Dialog(props: {
+  title: string;
+  children?: ReactNode;
+  actions?: ReactNode;
+  onDismiss?: () => void;
+}): ReactNode {
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop's tap dismisses the dialog
+    <div
+      className="dialog-backdrop"
+      role="presentation"
+      onClick={(e) => {
+        if (e.target === e.currentTarget) props.onDismiss?.();
+      }}
+      onKeyDown={(e) => {
+        if (e.key === "Escape") props.onDismiss?.();
+      }}
+    >
+      <div className="dialog" role="dialog" aria-modal="true" aria-label={props.title}>
+        <h2 className="dialog-title">{props.title}</h2>
+        {props.children !== undefined && <div className="dialog-content">{props.children}</div>}
+        {props.actions !== undefined && <div className="dialog-actions">{props.actions}</div>}
+      </div>
+    </div>
+  );
+}
+
+/** An animated busy indicator. */
+export function Spinner(props: {
+  size?: number;
+  color?: string;
+  style?: CSSProperties;
+}): ReactNode {
+  const size = props.size ?? 40;
+  return (
+    <span
+      className="spinner"
+      role="progressbar"
+      aria-label="loading"
+      style={{
+        width: size,
+        height: size,
+        borderColor: props.color ?? "#1976d2",
+        borderTopColor: "transparent",
+        ...props.style,
+      }}
+    />
+  );
+}

@@ -1,0 +1,95 @@
+// The method channel between the page and the host: one WebSocket at /channel carrying
+// JSON-RPC-2.0-shaped messages. This map is the single source of truth for every method,
+// its parameters and its result; both ends are typed from it. Bytes travel as base64 text.
+
+export const CHANNEL_PATH = "/channel";
+/** Largest message either side accepts, in bytes of JSON text. */
+export const CHANNEL_MAX_PAYLOAD = 1024 * 1024 + 64 * 1024;
+
+export type PermissionName = "location" | "speech" | "audio";
+
+export interface WireHttpRequest {
+  url: string;
+  method: "GET" | "POST";
+  /** Request headers the app adds; the host adds only Host, Content-Length and Connection. */
+  headers: Record<string, string>;
+  /** base64; absent for no body */
+  body?: string;
+  /** Abandon the request (and close its socket) after this many ms; absent = wait forever. */
+  timeoutMs?: number;
+}
+
+export interface WireHttpResponse {
+  status: number;
+  /** header names in lower case; repeated headers joined with ", " */
+  headers: Record<string, string>;
+  /** base64 */
+  body: string;
+}
+
+export interface PairedDevice {
+  name: string;
+  address: string;
+}
+
+export interface Methods {
+  /** The stored value under key, or null when absent. */
+  "prefs.get": { params: { key: string }; result: string | boolean | null };
+  /** Stores the value; resolves once it is on disk. */
+  "prefs.set": { params: { key: string; value: string | boolean }; result: boolean };
+  /** The device's Wi-Fi IPv4 address in dotted decimal form, "" when it has none. */
+  "net.localIp": { params: Record<string, never>; result: string };
+  "permissions.request": { params: { name: PermissionName }; result: "granted" | "denied" };
+  "http.request": { params: WireHttpRequest; result: WireHttpResponse };
+  /** Opens a TCP connection; the id names it in later calls. */
+  "tcp.connect": {
+    params: { host: string; port: number; timeoutMs: number };
+    result: { id: number };
+  };
+  "tcp.write": { params: { id: number; data: string }; result: true };
+  "tcp.close": { params: { id: number }; result: true };
+  "bt.connect": { params: { address: string }; result: boolean };
+  "bt.isConnected": { params: Record<string, never>; result: boolean };
+  "bt.write": { params: { data: string }; result: boolean };
+  "bt.pairedDevices": { params: Record<string, never>; result: PairedDevice[] };
+  /** Speaks on the host's speaker; resolves when the text has been spoken. */
+  "speech.speak": {
+    params: { text: string; lang: string; rate: number; volume: number; pitch: number };
+    result: true;
+  };
+  /** Ends the app: the host answers, then exits with this status. */
+  "app.exit": { params: { code: number }; result: true };
+}
+
+export type MethodName = keyof Methods;
+export type Params<M extends MethodName> = Methods[M]["params"];
+export type Result<M extends MethodName> = Methods[M]["result"];
+
+export interface RequestMessage {
+  jsonrpc: "2.0";
+  id: number;
+  method: string;
+  params?: unknown;
+}
+
+export interface ErrorObject {
+  code: number;
+  message: string;
+}
+
+export type ResponseMessage =
+  | { jsonrpc: "2.0"; id: number | null; result: unknown }
+  | { jsonrpc: "2.0"; id: number | null; error: ErrorObject };
+
+/** JSON-RPC error codes, plus our own for refused and failed I/O. */
+export const ErrorCode = {
+  parseError: -32700,
+  invalidRequest: -32600,
+  methodNotFound: -32601,
+  invalidParams: -32602,
+  internal: -32603,
+  /** outbound address outside the allowed ranges: nothing was sent */
+  refused: -32001,
+  /** the I/O itself failed (connection refused, time-out, disk error...) */
+  ioFailed: -32002,
+} as const;
