@@ -1,0 +1,95 @@
+// The app shell: installs the platform, places the two app-wide state holders above all
+// screens, declares the routes and shows the start page.
+
+import { type ReactNode, StrictMode, useEffect, useSyncExternalStore } from "react";
+import { createRoot } from "react-dom/client";
+import { AppContext } from "./app_context";
+import { runState } from "./global";
+import type { Navigator } from "./navigator";
+import { setPlatform } from "./platform";
+import { createBrowserPlatform } from "./platform/browser";
+import { APP_TITLE, routes } from "./routes";
+import type { ScreenState } from "./screen";
+import "./styles.css";
+
+function registerPlatform(): void {
+  try {
+    setPlatform(createBrowserPlatform());
+  } catch (e) {
+    console.log(
+      `platform: ${e instanceof Error ? e.message : String(e)}; the app may not work as expected`,
+    );
+  }
+}
+
+/**
+ * Mirrors the navigator on the browser history, so the browser's back button is the system
+ * back action: every screen stacked on top gets a history entry; back pops it. Back on the
+ * last screen does nothing (the display has no page behind it).
+ */
+function useBrowserBack(navigator: Navigator): void {
+  useEffect(() => {
+    let depth = navigator.screens.length;
+    history.replaceState({ kds: 0 }, "");
+    const onChange = () => {
+      const now = navigator.screens.length;
+      if (now > depth) history.pushState({ kds: now - 1 }, "");
+      depth = now;
+    };
+    const onPop = () => {
+      if (!navigator.pop()) history.pushState({ kds: 0 }, "");
+      depth = navigator.screens.length;
+    };
+    const stop = navigator.subscribe(onChange);
+    window.addEventListener("popstate", onPop);
+    return () => {
+      stop();
+      window.removeEventListener("popstate", onPop);
+    };
+  }, [navigator]);
+}
+
+function Shell({ app }: { app: AppContext }): ReactNode {
+  const nav = app.navigator;
+  const top = useSyncExternalStore(
+    (cb) => nav.subscribe(cb),
+    () => nav.top,
+  );
+  useBrowserBack(nav);
+  useEffect(() => {
+    document.title = top?.title ?? APP_TITLE;
+  }, [top]);
+  return top ? <ScreenHost key={screenKey(top)} screen={top} /> : null;
+}
+
+const keys = new WeakMap<ScreenState, number>();
+let nextKey = 0;
+function screenKey(screen: ScreenState): number {
+  let key = keys.get(screen);
+  if (key === undefined) {
+    key = nextKey++;
+    keys.set(screen, key);
+  }
+  return key;
+}
+
+function ScreenHost({ screen }: { screen: ScreenState }): ReactNode {
+  return <>{screen.build()}</>;
+}
+
+function main(): void {
+  registerPlatform();
+  const app = new AppContext(routes);
+  // For browser tests and the person installing the display: the live app from the console.
+  Object.assign(window, { kds: { app, runState } });
+  app.navigator.pushNamedAndRemoveAll("/");
+  const root = document.getElementById("root");
+  if (!root) throw new Error("the page has no #root element");
+  createRoot(root).render(
+    <StrictMode>
+      <Shell app={app} />
+    </StrictMode>,
+  );
+}
+
+main();
