@@ -1,0 +1,163 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { KitchenObjectBoxStruct } from "../model/kitchen_model";
+import type { OrderTempObjectBoxStruct } from "../model/order_temp_model";
+import {
+  KitchenBloc,
+  KitchenGetData,
+  KitchenGetDataFinish,
+  KitchenGetDataProcess,
+  KitchenGetDataStop,
+  KitchenGetDataSuccess,
+  KitchenInitial,
+} from "./kitchen_bloc";
+import {
+  OrderTempBloc,
+  OrderTempGetData,
+  OrderTempGetDataFinish,
+  OrderTempGetDataProcess,
+  OrderTempGetDataStop,
+  OrderTempGetDataSuccess,
+  OrderTempInitial,
+  type OrderTempState,
+} from "./order_temp_bloc";
+
+// Lists are only carried, never read, so a tagged stand-in is enough to tell them apart.
+const list = (tag: string) => [{ orderGuid: tag }] as unknown as OrderTempObjectBoxStruct[];
+
+function record(bloc: OrderTempBloc) {
+  const seen: Array<{ at: number; state: OrderTempState }> = [];
+  bloc.listen((state) => seen.push({ at: Date.now(), state }));
+  const names = () =>
+    seen.map(({ at, state }) => {
+      const tag =
+        state instanceof OrderTempGetDataSuccess ? `:${state.orderTempList[0]?.orderGuid}` : "";
+      return `${state.constructor.name}${tag}@${at}`;
+    });
+  return { seen, names };
+}
+
+describe("OrderTempBloc", () => {
+  let log: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 0 });
+    log = vi.spyOn(console, "log").mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    log.mockRestore();
+  });
+
+  it.each([
+    // a terminal taking 3 s per reply, asked twice 1 s apart: replies keep request order
+    { delays: [3000, 3000], want: ["P@0", "P@1000", "S:K0@3000", "S:K1@4000"] },
+    // the second reply overtakes the first
+    { delays: [3000, 500], want: ["P@0", "P@1000", "S:K1@1500", "S:K0@3000"] },
+  ])("handles fetches concurrently, delays $delays", async ({ delays, want }) => {
+    const fetched: string[] = [];
+    let call = 0;
+    const bloc = new OrderTempBloc((kitchenId) => {
+      fetched.push(kitchenId);
+      const delay = delays[call++] ?? 0;
+      return new Promise((resolve) => setTimeout(() => resolve(list(kitchenId)), delay));
+    });
+    const { names } = record(bloc);
+    bloc.add(new OrderTempGetData("K0"));
+    await vi.advanceTimersByTimeAsync(1000);
+    bloc.add(new OrderTempGetData("K1"));
+    await vi.advanceTimersByTimeAsync(5000);
+    const short = names().map((n) =>
+      n.replace("OrderTempGetDataProcess", "P").replace("OrderTempGetDataSuccess", "S"),
+    );
+    expect(short).toEqual(want);
+    expect(fetched).toEqual(["K0", "K1"]);
+  });
+
+  it("a failed fetch ends only its handler; the next event starts afresh", async () => {
+    const replies = [Promise.reject(new Error("Failed to load data")), Promise.resolve(list("ok"))];
+    replies[0]!.catch(() => {});
+    const bloc = new OrderTempBloc(() => replies.shift()!);
+    const { names, seen } = record(bloc);
+    bloc.add(new OrderTempGetData("K1"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bloc.state).toBeInstanceOf(OrderTempGetDataProcess);
+    expect(seen).toHaveLength(1);
+    expect(log).toHaveBeenCalledWith(expect.stringContaining("Failed to load data"));
+    bloc.add(new OrderTempGetData("K1"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(names()).toEqual([
+      "OrderTempGetDataProcess@0",
+      "OrderTempGetDataProcess@0",
+      "OrderTempGetDataSuccess:ok@0",
+    ]);
+    // every emit is a new object, so even equal-looking states all reach the listener
+    expect(seen[0]!.state).not.toBe(seen[1]!.state);
+  });
+
+  it("a finish during a running fetch answers Stop at once; the fetch still delivers", async () => {
+    const bloc = new OrderTempBloc(
+      () => new Promise((resolve) => setTimeout(() => resolve(list("late")), 2000)),
+    );
+    const { names } = record(bloc);
+    bloc.add(new OrderTempGetData("K1"));
+    await vi.advanceTimersByTimeAsync(500);
+    bloc.add(new OrderTempGetDataFinish());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bloc.state).toBeInstanceOf(OrderTempGetDataStop);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(names()).toEqual([
+      "OrderTempGetDataProcess@0",
+      "OrderTempGetDataStop@500",
+      "OrderTempGetDataSuccess:late@2000",
+    ]);
+  });
+
+  it("starts in Initial and does not replay the current state to a new listener", async () => {
+    const bloc = new OrderTempBloc(async () => list("a"));
+    expect(bloc.state).toBeInstanceOf(OrderTempInitial);
+    bloc.add(new OrderTempGetData(""));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bloc.state).toBeInstanceOf(OrderTempGetDataSuccess);
+    const late = vi.fn();
+    const stop = bloc.listen(late);
+    expect(late).not.toHaveBeenCalled();
+    bloc.add(new OrderTempGetDataFinish());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(late).toHaveBeenCalledTimes(1);
+    stop();
+    bloc.add(new OrderTempGetDataFinish());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(late).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("KitchenBloc", () => {
+  it("emits Process then Success with the terminal's list; Finish answers Stop", async () => {
+    const kitchens = [{ code: "K1" }, { code: "K2" }] as unknown as KitchenObjectBoxStruct[];
+    const bloc = new KitchenBloc(async () => kitchens);
+    expect(bloc.state).toBeInstanceOf(KitchenInitial);
+    const seen: unknown[] = [];
+    bloc.listen((s) => seen.push(s));
+    bloc.add(new KitchenGetData());
+    await vi.waitFor(() => expect(seen).toHaveLength(2));
+    expect(seen[0]).toBeInstanceOf(KitchenGetDataProcess);
+    expect(seen[1]).toBeInstanceOf(KitchenGetDataSuccess);
+    expect((seen[1] as KitchenGetDataSuccess).kitchenList).toBe(kitchens);
+    bloc.add(new KitchenGetDataFinish());
+    await vi.waitFor(() => expect(bloc.state).toBeInstanceOf(KitchenGetDataStop));
+  });
+
+  it("a failing fetch leaves it in Process and logs the error", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    try {
+      const bloc = new KitchenBloc(async () => {
+        throw new Error("connect ECONNREFUSED");
+      });
+      bloc.add(new KitchenGetData());
+      await vi.waitFor(() => expect(log).toHaveBeenCalled());
+      expect(String(log.mock.calls[0]?.[0])).toContain("ECONNREFUSED");
+      expect(bloc.state).toBeInstanceOf(KitchenGetDataProcess);
+    } finally {
+      log.mockRestore();
+    }
+  });
+});
