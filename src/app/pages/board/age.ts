@@ -1,0 +1,41 @@
+// Waiting time of an order line and what the card makes of it.
+
+import { runState } from "../../global";
+import type { DateTime } from "../../model/date_time";
+
+export const CARD_GREEN = "#FF4CAF50";
+export const CARD_ORANGE = "#FFFF9800";
+export const CARD_RED = "#FFF44336";
+export const CARD_PURPLE = "#FF9C27B0";
+export const CARD_GREY = "#FF9E9E9E";
+
+/**
+ * Whole seconds since the line was ordered. A terminal whose clock runs ahead of the
+ * tablet's sends lines ordered "in the future"; they count as just ordered (0), not as a
+ * negative age that would read "-1:-5".
+ */
+export function ageSeconds(orderDateTime: DateTime, now: DateTime): number {
+  return Math.max(0, orderDateTime.secondsUntil(now));
+}
+
+/** The card's fill, #AARRGGBB, from the waiting-time limits. */
+export function ageColour(age: number, kdsSuccess: boolean): string {
+  if (kdsSuccess) return CARD_GREY;
+  const [orange = 2400, red = 3000, purple = 3600] = runState.cookingTimeSecond;
+  if (age >= purple) return CARD_PURPLE;
+  if (age >= red) return CARD_RED;
+  if (age >= orange) return CARD_ORANGE;
+  return CARD_GREEN;
+}
+
+/** mm:ss with the minutes zero-filled to at least two digits: 65 -> 01:05, 6000 -> 100:00. */
+export function ageText(age: number): string {
+  const minutes = Math.trunc(age / 60);
+  const seconds = age % 60;
+  return `${String(minutes).padStart(2, "0")}:${String(seconds).padStart(2, "0")}`;
+}
+
+/** #AARRGGBB (the system's colour notation) as CSS #RRGGBBAA. */
+export function cssColour(argb: string): string {
+  return `#${argb.slice(3)}${argb.slice(1, 3)}`;
+}
