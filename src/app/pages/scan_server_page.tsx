@@ -1,13 +1,250 @@
-// (placeholder until this screen is built)
+// Terminal discovery: sweeps the tablet's /24 with the terminal probe, once a second, and
+// lists every terminal that answers. Choosing one leads to kitchen selection.
+
 import type { ReactNode } from "react";
 import type { AppContext } from "../app_context";
+import { runState, saveServerData } from "../global";
+import { ServerDeviceModel } from "../model/global_model";
 import type { ScreenFactory } from "../navigator";
+import { platform } from "../platform";
 import { ScreenState } from "../screen";
+import { useScreen } from "../ui/use_screen";
+import { Dialog, Spinner } from "../ui/widgets";
+import { sendProbe } from "../utility/util";
+
+/** How long one probe may take; passes are further apart, so probes of one host never overlap. */
+const PROBE_TIMEOUT_MS = 500;
+const PASS_PAUSE_MS = 1000;
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The terminal's id and name from a probe reply. The reply must come as text holding a JSON
+ * object with text values under "deviceId" and "deviceName"; a reply labelled as JSON comes
+ * already parsed and is refused, as is an empty body.
+ */
+function readProbeReply(data: unknown): { deviceId: string; deviceName: string } {
+  if (typeof data !== "string") throw new Error("probe reply is not text");
+  if (data === "") throw new Error("probe reply is empty");
+  const json: unknown = JSON.parse(data);
+  if (typeof json !== "object" || json === null || Array.isArray(json)) {
+    throw new Error("probe reply is not a JSON object");
+  }
+  const { deviceId, deviceName } = json as Record<string, unknown>;
+  if (typeof deviceId !== "string" || typeof deviceName !== "string") {
+    throw new Error('probe reply lacks text "deviceId" and "deviceName"');
+  }
+  return { deviceId, deviceName };
+}
+
+type Phase = "sweep" | "noWifi" | "ended";
 
 export class _ScanServerPageState extends ScreenState {
-  build(): ReactNode {
-    return <div>ScanServerPage</div>;
+  /** The terminals that answered, in the order their answers arrived. */
+  serverDevices: ServerDeviceModel[] = [];
+  /** The 254 candidates of the sweep, in address order. */
+  scanDevices: ServerDeviceModel[] = [];
+  phase: Phase = "sweep";
+  private closeNoWifi: ((ok: boolean) => void) | undefined;
+
+  constructor(app: AppContext) {
+    super(app);
+    this.title = "TAVO Customer Display";
   }
+
+  override initState(): void {
+    void this.scanServer().catch((e: unknown) => console.log(`scanServer: ${errorText(e)}`));
+  }
+
+  override dispose(): void {
+    // Leaving by the system back action ends the sweep too.
+    runState.scanRunning = false;
+    this.closeNoWifi?.(false);
+  }
+
+  private get sweeping(): boolean {
+    return runState.scanRunning && this.mounted;
+  }
+
+  /** The sweep; returns once scanRunning is false or the screen has gone. */
+  async scanServer(): Promise<void> {
+    runState.scanRunning = true;
+    if (runState.localIpAddress === "") {
+      const ok = await this.showNoWifiDialog();
+      if (ok) {
+        this.setState(() => {
+          this.phase = "ended";
+        });
+        await platform().exit.exit(0);
+      }
+      // Closed another way: no sweep, the screen stays searching.
+      return;
+    }
+    const local = runState.localIpAddress;
+    const prefix = local.slice(0, local.lastIndexOf("."));
+    this.scanDevices = [];
+    for (let i = 1; i <= 254; i++) {
+      this.scanDevices.push(new ServerDeviceModel("", "", `${prefix}.${i}`, false));
+    }
+    while (this.sweeping) {
+      for (let index = 0; index < this.scanDevices.length; index++) {
+        if (!this.sweeping) return;
+        if (!this.scanDevices[index]!.connected) void this.scanByIp(index);
+      }
+      await sleep(PASS_PAUSE_MS);
+    }
+  }
+
+  /** One probe of candidate `index`; an answer counts only within 500 ms and while shown. */
+  async scanByIp(index: number): Promise<void> {
+    const candidate = this.scanDevices[index];
+    if (!candidate) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new Error(`${candidate.ip}: no answer within ${PROBE_TIMEOUT_MS} ms`)),
+          PROBE_TIMEOUT_MS,
+        );
+      });
+      const reply = await Promise.race([sendProbe(candidate.ip, PROBE_TIMEOUT_MS), late]);
+      if (!this.mounted || candidate.connected) return;
+      if (reply.status !== 200) throw new Error(`${candidate.ip}: status ${reply.status}`);
+      const { deviceId, deviceName } = readProbeReply(reply.data);
+      this.serverDevices.push(new ServerDeviceModel(deviceId, deviceName, candidate.ip, true));
+      candidate.connected = true;
+      this.setState();
+    } catch (e) {
+      if (this.mounted) console.log(errorText(e));
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Takes the terminal at `index` of serverDevices and opens kitchen selection. */
+  async selected(index: number): Promise<void> {
+    const device = this.serverDevices[index];
+    if (!device) return;
+    runState.posDeviceId = device.deviceId;
+    runState.posDeviceName = device.deviceName;
+    runState.serverIp = device.ip;
+    await saveServerData();
+    runState.scanRunning = false;
+    if (this.mounted) this.app.navigator.pushNamedAndRemoveAll("/select_kitchen");
+  }
+
+  /** The exit button: back to a new start page; the app keeps running. */
+  gotoPageStart(): void {
+    runState.scanRunning = false;
+    this.app.navigator.pushNamedAndRemoveAll("/start");
+  }
+
+  private showNoWifiDialog(): Promise<boolean> {
+    return new Promise((resolve) => {
+      this.setState(() => {
+        this.phase = "noWifi";
+        this.closeNoWifi = (ok) => {
+          this.closeNoWifi = undefined;
+          if (this.phase === "noWifi") this.phase = "sweep";
+          resolve(ok);
+          if (this.mounted) this.setState();
+        };
+      });
+    });
+  }
+
+  /** The no-Wi-Fi dialog's "OK" (true) or its dismissal (false). */
+  answerNoWifi(ok: boolean): void {
+    this.closeNoWifi?.(ok);
+  }
+
+  build(): ReactNode {
+    return <ScanServerView state={this} />;
+  }
+}
+
+function ScanServerView({ state }: { state: _ScanServerPageState }): ReactNode {
+  useScreen(state);
+  if (state.phase === "ended") {
+    return (
+      <div
+        style={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}
+      >
+        <p>The app has ended.</p>
+      </div>
+    );
+  }
+  const devices = state.serverDevices;
+  return (
+    <div style={{ height: "100%", display: "flex", flexDirection: "column" }}>
+      {devices.length === 0 ? (
+        <div style={{ flex: 1, display: "flex", flexDirection: "column" }}>
+          <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+            <p style={{ textAlign: "center", margin: 16 }}>
+              กำลังค้นหาเครื่อง POS กรุณาเปิดเครื่อง และเปิดโปรแกรม POS
+            </p>
+          </div>
+          <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+            <Spinner />
+          </div>
+        </div>
+      ) : (
+        <div style={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}>
+          <h1 style={{ fontSize: "18pt", fontWeight: "bold", textAlign: "center", margin: 12 }}>
+            เลือกเครื่อง POS ที่ต้องการเชื่อมต่อ)
+          </h1>
+          <ul style={{ flex: 1, overflowY: "auto", listStyle: "none", margin: 0, padding: 8 }}>
+            {devices.map((d, i) => (
+              <li key={d.ip} style={{ marginBottom: 8 }}>
+                <button
+                  type="button"
+                  className="server-card"
+                  onClick={() => void state.selected(i).catch((e) => console.log(errorText(e)))}
+                  style={{
+                    width: "100%",
+                    display: "flex",
+                    justifyContent: "space-between",
+                    gap: 16,
+                    padding: 16,
+                    background: "#fff",
+                    border: "none",
+                    borderRadius: 4,
+                    boxShadow: "0 1px 3px rgba(0,0,0,0.3)",
+                    textAlign: "left",
+                  }}
+                >
+                  <span>{`${i + 1} : ชื่อเครื่อง POS : ${d.deviceId} : ${d.deviceName}`}</span>
+                  <span>{`IP : ${d.ip}`}</span>
+                </button>
+              </li>
+            ))}
+          </ul>
+        </div>
+      )}
+      <button
+        type="button"
+        className="raised-button"
+        style={{ width: "100%", borderRadius: 0 }}
+        onClick={() => state.gotoPageStart()}
+      >
+        {`${runState.localIpAddress} : Exit`}
+      </button>
+      {state.phase === "noWifi" && (
+        <Dialog
+          title="ไม่พบ IP Address"
+          onDismiss={() => state.answerNoWifi(false)}
+          actions={
+            <button type="button" className="text-button" onClick={() => state.answerNoWifi(true)}>
+              OK
+            </button>
+          }
+        >
+          กรุณาเชื่อมต่อกับ WiFi ก่อนทำการสแกน
+        </Dialog>
+      )}
+    </div>
+  );
 }
 
 export const ScanServerPage: ScreenFactory = (app: AppContext) => new _ScanServerPageState(app);

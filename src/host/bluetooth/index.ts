@@ -1,5 +1,13 @@
-// (placeholder until the Bluetooth printer service is built)
+// The host's Bluetooth printer service: the native half of the app's Bluetooth printer
+// interface. Three kinds:
+// - "simulated": a virtual Bluetooth printer (plus a paired headset, since paired devices are
+//   listed unfiltered) whose tickets are decoded and written as PNG + JSON (simulated.ts);
+// - "bluez": paired devices from BlueZ over the system D-Bus, bytes over an RFCOMM device
+//   file bound with `rfcomm bind` (bluez.ts);
+// - "none": no Bluetooth; nothing is listed and nothing connects.
 import type { PairedDevice } from "../../shared/channel";
+import { type BluezOptions, createBluezBluetooth } from "./bluez";
+import { createSimulatedBluetooth, type SimulatedOptions } from "./simulated";
 
 export type BluetoothMode = "simulated" | "bluez" | "none";
 
@@ -12,15 +20,28 @@ export interface BluetoothService {
   close(): Promise<void>;
 }
 
+export interface BluetoothOptions {
+  simulated?: SimulatedOptions;
+  bluez?: BluezOptions;
+}
+
 export function createBluetoothService(
-  _mode: BluetoothMode,
-  _log: (line: string) => void,
+  mode: BluetoothMode,
+  log: (line: string) => void,
+  options: BluetoothOptions = {},
 ): BluetoothService {
-  return {
-    connect: async () => false,
-    isConnected: async () => false,
-    writeBytes: async () => false,
-    pairedDevices: async () => [],
-    close: async () => {},
-  };
+  switch (mode) {
+    case "simulated":
+      return createSimulatedBluetooth(log, options.simulated);
+    case "bluez":
+      return createBluezBluetooth(log, options.bluez);
+    case "none":
+      return {
+        connect: async () => false,
+        isConnected: async () => false,
+        writeBytes: async () => false,
+        pairedDevices: async () => [],
+        close: async () => {},
+      };
+  }
 }

@@ -1,0 +1,147 @@
+// The printer setup screen's test pages: nine lines of Thai text, larger line by line, sent
+// as raster strips over TCP (with a barcode, a feed and a drawer pulse) or in one Bluetooth
+// write.
+
+import { platform } from "../platform";
+import type { Context2D } from "../platform/canvas";
+import type { TcpSocket } from "../platform/types";
+import { concatBytes, EscPosBuilder } from "./escpos";
+import { canvasToBitmap, type RgbaBitmap, rasterData, stripRects } from "./raster";
+
+const TEXT = "สวัสดีประเทศไทย ";
+const FONT_FAMILY = "Prompt";
+/** The canvas is taller than any test page; only the drawn rows are rasterised. */
+const CANVAS_ROWS = 10000;
+const TOP = 10;
+const CONNECT_TIMEOUT_MS = 5000;
+/** Printers with small buffers drop data when strips follow one another without a pause. */
+const PAUSE_MS = 100;
+/** UPC-A 12345678904: the check digit is the printer's to add. */
+const BARCODE_DIGITS = [1, 2, 3, 4, 5, 6, 7, 8, 9, 0, 4] as const;
+
+/** How the two test pages differ. */
+export const TEST_PAGE = {
+  /** Network printers get a page wider than the 80 mm head; the printer crops it. */
+  network: { width: () => 640, stripRows: 1000 },
+  bluetooth: { width: (paperSize: number) => (paperSize === 1 ? 384 : 576), stripRows: 500 },
+} as const;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** Height of one laid-out line: the font's ascent plus descent at this size. */
+function lineMetrics(
+  ctx: Context2D,
+  line: string,
+  size: number,
+): { ascent: number; height: number } {
+  const m = ctx.measureText(line);
+  const ascent = m.fontBoundingBoxAscent ?? m.actualBoundingBoxAscent ?? size * 0.8;
+  const descent = m.fontBoundingBoxDescent ?? m.actualBoundingBoxDescent ?? size * 0.2;
+  return { ascent, height: ascent + descent };
+}
+
+/** The test page picture `width` dots wide, as an RGBA bitmap as tall as its nine lines. */
+export async function composeTestPage(width: number): Promise<RgbaBitmap> {
+  const canvas = platform().canvas;
+  await canvas.ready();
+  const surface = canvas.create(width, CANVAS_ROWS);
+  const ctx = surface.getContext("2d");
+  ctx.fillStyle = "#ffffff";
+  ctx.fillRect(0, 0, width, CANVAS_ROWS);
+  ctx.fillStyle = "#000000";
+  ctx.textAlign = "left";
+  ctx.textBaseline = "alphabetic";
+  let y = TOP;
+  for (let k = 1; k <= 9; k++) {
+    const size = 24 + 2 * k;
+    const line = TEXT + String(k);
+    ctx.font = `${size}px ${FONT_FAMILY}`;
+    const { ascent, height } = lineMetrics(ctx, line, size);
+    ctx.fillText(line, 0, y + ascent);
+    y += height;
+  }
+  return canvasToBitmap(surface, width, Math.floor(y));
+}
+
+/** Raster commands of the page's strips; a strip that cannot be built is logged and left out. */
+function* rasterStrips(
+  builder: EscPosBuilder,
+  page: RgbaBitmap,
+  stripRows: number,
+): Generator<Uint8Array> {
+  for (const { top, rows } of stripRects(page.height, stripRows)) {
+    let command: Uint8Array;
+    try {
+      command = builder.rasterImage(rasterData(page, top, rows), page.width, rows);
+    } catch (e) {
+      console.log(`test page strip at row ${top}: ${errorText(e)}`);
+      continue;
+    }
+    yield command;
+  }
+}
+
+/**
+ * The network test page: ESC @ on connect, the strips of 1000 rows with a pause after each,
+ * UPC-A, feed 3, cut and drawer. A printer that cannot be reached gets nothing and nobody is
+ * told. The pauses wait on a timer, so the screen keeps drawing meanwhile.
+ */
+export async function printTestPageByIpAddress(address: string, port: number): Promise<void> {
+  let socket: TcpSocket;
+  try {
+    socket = await platform().tcp.connect(address, port, CONNECT_TIMEOUT_MS);
+  } catch {
+    return;
+  }
+  try {
+    const builder = new EscPosBuilder();
+    await socket.write(builder.initialize());
+    const { width, stripRows } = TEST_PAGE.network;
+    const page = await composeTestPage(width());
+    for (const strip of rasterStrips(builder, page, stripRows)) {
+      await socket.write(strip);
+      await sleep(PAUSE_MS);
+    }
+    await socket.write(builder.barcodeUpcA(BARCODE_DIGITS));
+    await sleep(PAUSE_MS);
+    await socket.write(builder.feedLines(3));
+    await sleep(PAUSE_MS);
+    await socket.write(builder.cut());
+    await socket.write(builder.openCashDrawer());
+  } catch (e) {
+    console.log(`network test page to ${address}:${port} ended: ${errorText(e)}`);
+  } finally {
+    await socket.close();
+  }
+}
+
+/**
+ * The Bluetooth test page: the strips of 500 rows and the cut, handed to the service in one
+ * write (no ESC @, no drawer pulse). Stops with a console line unless the printer reports
+ * itself connected.
+ */
+export async function printTestPageByBluetooth(address: string, paperSize: number): Promise<void> {
+  const bluetooth = platform().bluetooth;
+  try {
+    await bluetooth.connect(address);
+    const status = await bluetooth.isConnected();
+    if (status !== true) {
+      console.log(`the printer is disconnected (${String(status)})`);
+      return;
+    }
+    const { width, stripRows } = TEST_PAGE.bluetooth;
+    const page = await composeTestPage(width(paperSize));
+    const builder = new EscPosBuilder();
+    const chunks: Uint8Array[] = [];
+    for (const strip of rasterStrips(builder, page, stripRows)) {
+      if (chunks.length > 0) await sleep(PAUSE_MS);
+      chunks.push(strip);
+    }
+    chunks.push(builder.cut());
+    await bluetooth.writeBytes(concatBytes(chunks));
+  } catch (e) {
+    console.log(`Bluetooth test page to ${address} ended: ${errorText(e)}`);
+  }
+}
