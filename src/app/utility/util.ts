@@ -1,4 +1,22 @@
-// (placeholder until the terminal link is built)
+// The probe of a terminal, the reachability check built on it, the device's own address,
+// and a version-4 UUID that works on plain-http pages (crypto.randomUUID needs a secure
+// context; getRandomValues does not).
+
+import { runState } from "../global";
+import { platform } from "../platform";
+import type { PermissionName } from "../platform/types";
+import { isJsonMediaType } from "./api";
+
+const hex = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, "0"));
+
+/** A random version-4 UUID in its 36-character text form. */
+export function uuidV4(): string {
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6]! & 0x0f) | 0x40;
+  b[8] = (b[8]! & 0x3f) | 0x80;
+  const h = Array.from(b, (x) => hex[x]!);
+  return `${h.slice(0, 4).join("")}-${h.slice(4, 6).join("")}-${h.slice(6, 8).join("")}-${h.slice(8, 10).join("")}-${h.slice(10).join("")}`;
+}
 
 /**
  * One probe of a terminal: GET http://ip:4040/scan?uuid=<fresh v4 uuid>, waiting at most
@@ -6,16 +24,38 @@
  * the body as text, or the parsed JSON value when the reply is JSON-labelled and not empty.
  */
 export async function sendProbe(
-  _ip: string,
-  _timeoutMs: number,
+  ip: string,
+  timeoutMs: number,
 ): Promise<{ status: number; data: unknown }> {
-  throw new Error("not built yet");
+  const res = await platform().http.request({
+    url: `http://${ip}:${runState.serverPort}/scan?uuid=${uuidV4()}`,
+    method: "GET",
+    headers: {},
+    timeoutMs,
+  });
+  if (res.status < 200 || res.status > 299) {
+    throw new Error(`The probe of ${ip} was answered with status ${res.status}`);
+  }
+  const text = new TextDecoder("utf-8", { ignoreBOM: true }).decode(res.body);
+  const data: unknown =
+    text !== "" && isJsonMediaType(res.headers["content-type"]) ? JSON.parse(text) : text;
+  return { status: res.status, data };
 }
 
 /** The device's Wi-Fi IPv4 address, "" when it has none (asks the three permissions first). */
 export async function getIpAddress(): Promise<string> {
-  return "";
+  const asked: PermissionName[] = ["location", "speech", "audio"];
+  for (const name of asked) await platform().permissions.request(name);
+  return (await platform().network.wifiIPv4()) || "";
 }
 
 /** Probes the terminal at serverIp (1 s) and sets terminalOnline. */
-export async function pingTerminal(): Promise<void> {}
+export async function pingTerminal(): Promise<void> {
+  let online = false;
+  try {
+    online = (await sendProbe(runState.serverIp, 1000)).status === 200;
+  } catch {
+    online = false;
+  }
+  runState.terminalOnline = online;
+}

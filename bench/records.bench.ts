@@ -1,0 +1,95 @@
+// Reading a reply of 1,000 order lines with the strict readers (number forms kept, every key
+// typed, three date-times per line) against JSON.parse of the same text alone.
+
+import { performance } from "node:perf_hooks";
+import { DateTime } from "../src/app/model/date_time";
+import {
+  OrderTempObjectBoxStruct,
+  OrderTempObjectBoxStructFromJson,
+  OrderTempObjectBoxStructToJson,
+} from "../src/app/model/order_temp_model";
+import { parseStrictJson, toJsonText } from "../src/app/model/strict_json";
+
+const names = (th: string, en: string) =>
+  JSON.stringify([
+    { code: "th", name: th },
+    { code: "en", name: en },
+  ]);
+
+export function replyText(count: number): string {
+  const base = Date.parse("2024-03-01T12:00:00");
+  const lines = Array.from({ length: count }, (_, i) => {
+    const at = DateTime.fromEpochMs(base - i * 7_000);
+    return OrderTempObjectBoxStructToJson(
+      new OrderTempObjectBoxStruct({
+        id: 1000 + i,
+        orderId: `A${i % 30}`,
+        orderGuid: `0f1e2d3c-4b5a-4697-8877-${String(i).padStart(12, "0")}`,
+        machineId: "POS-01",
+        orderDateTime: at,
+        barcode: `88500${i}`,
+        orderQty: (i % 3) + 1,
+        qty: (i % 3) + 1,
+        cancelQty: 0,
+        price: 60,
+        amount: 60 * ((i % 3) + 1),
+        isOrder: true,
+        isOrderSuccess: true,
+        isOrderSendKdsSuccess: true,
+        isOrderReadySendKds: true,
+        optionSelected:
+          i % 4 === 0
+            ? '[{"guid":"g1","choicetype":1,"maxselect":1,"minselect":0,"names":[{"code":"th","name":"ความเผ็ด"}],"choices":[{"guid":"c1","names":[{"code":"th","name":"เผ็ดน้อย"}],"price":"0","qty":1.0,"selected":true,"priceValue":0.0}]}]'
+            : "",
+        remark: i % 5 === 0 ? "ไม่เผ็ด" : "",
+        names: names("ผัดกะเพราหมูสับ", "Stir-fried basil pork"),
+        unitCode: "PLATE",
+        unitName: names("จาน", "plate"),
+        imageUri: "",
+        takeAway: i % 7 === 0,
+        kdsSuccessTime: at,
+        kdsSuccess: false,
+        kdsId: "K1",
+        deliveryNumber: i % 9 === 0 ? `GF-${i}` : "",
+        deliveryCode: i % 9 === 0 ? "GRAB" : "",
+        deliveryName: "",
+        lastUpdateDateTime: at,
+      }),
+    );
+  });
+  return toJsonText(lines);
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+function time(run: () => unknown, rounds: number): number {
+  const samples: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const t0 = performance.now();
+    run();
+    samples.push(performance.now() - t0);
+  }
+  return median(samples);
+}
+
+export default async function (): Promise<void> {
+  const text = replyText(1000);
+  const strict = () => {
+    const reply = parseStrictJson(text) as unknown[];
+    return reply.map(OrderTempObjectBoxStructFromJson);
+  };
+  const plain = () => JSON.parse(text);
+  // warm both paths before measuring
+  time(strict, 30);
+  time(plain, 30);
+  const rounds = 101;
+  const tStrict = time(strict, rounds);
+  const tPlain = time(plain, rounds);
+  console.log(`reply: 1,000 order lines, ${(text.length / 1024).toFixed(0)} KiB of JSON text`);
+  console.log(`JSON.parse alone:         median ${tPlain.toFixed(2)} ms`);
+  console.log(`strict read into records: median ${tStrict.toFixed(2)} ms`);
+  console.log(`ratio strict / JSON.parse: ${(tStrict / tPlain).toFixed(2)}x (target <= 1.5x)`);
+}

@@ -1,0 +1,120 @@
+// The reading rules shared by every record the terminal sends: each key is required, null
+// counts as missing, and the value must have the field's JSON type. Values come from
+// parseStrictJson (numbers written with a fraction arrive as JsonDouble) or from a plain
+// JSON.parse tree, where an integer field accepts any whole number.
+
+import { DateTime } from "./date_time";
+import { JsonDouble } from "./strict_json";
+
+export type JsonObject = Record<string, unknown>;
+
+function describe(v: unknown): string {
+  if (v === undefined) return "nothing";
+  if (v === null) return "null";
+  if (v instanceof JsonDouble) {
+    return Number.isInteger(v.value) ? `the number ${v.value}.0` : `the number ${v.value}`;
+  }
+  if (Array.isArray(v)) return "an array";
+  if (typeof v === "object") return "an object";
+  if (typeof v === "string")
+    return `the text ${JSON.stringify(v.length > 40 ? `${v.slice(0, 40)}…` : v)}`;
+  return `${typeof v === "number" ? "the number" : "the value"} ${String(v)}`;
+}
+
+function wrongType(record: string, key: string, wanted: string, v: unknown): TypeError {
+  if (v === undefined || v === null) {
+    return new TypeError(`${record}: "${key}" is ${v === null ? "null" : "missing"}`);
+  }
+  return new TypeError(`${record}: "${key}" must be ${wanted}, got ${describe(v)}`);
+}
+
+export function asObject(v: unknown, record: string): JsonObject {
+  if (typeof v !== "object" || v === null || Array.isArray(v) || v instanceof JsonDouble) {
+    throw new TypeError(`${record}: expected a JSON object, got ${describe(v)}`);
+  }
+  return v as JsonObject;
+}
+
+export function asArray(v: unknown, what: string): unknown[] {
+  if (!Array.isArray(v)) throw new TypeError(`${what}: expected a JSON array, got ${describe(v)}`);
+  return v;
+}
+
+export function readText(o: JsonObject, key: string, record: string): string {
+  const v = o[key];
+  if (typeof v !== "string") throw wrongType(record, key, "a text", v);
+  return v;
+}
+
+/** A JSON number written without fraction or exponent. */
+export function readInt(o: JsonObject, key: string, record: string): number {
+  const v = o[key];
+  if (typeof v !== "number" || !Number.isInteger(v)) throw wrongType(record, key, "an integer", v);
+  return v;
+}
+
+/** Any JSON number. */
+export function readDouble(o: JsonObject, key: string, record: string): number {
+  const v = o[key];
+  if (typeof v === "number") return v;
+  if (v instanceof JsonDouble) return v.value;
+  throw wrongType(record, key, "a number", v);
+}
+
+/** Absent or null gives undefined; otherwise as readDouble. */
+export function readOptionalDouble(o: JsonObject, key: string, record: string): number | undefined {
+  const v = o[key];
+  return v === undefined || v === null ? undefined : readDouble(o, key, record);
+}
+
+export function readBool(o: JsonObject, key: string, record: string): boolean {
+  const v = o[key];
+  if (typeof v !== "boolean") throw wrongType(record, key, "true or false", v);
+  return v;
+}
+
+/** Absent or null gives undefined; otherwise as readBool. */
+export function readOptionalBool(o: JsonObject, key: string, record: string): boolean | undefined {
+  const v = o[key];
+  return v === undefined || v === null ? undefined : readBool(o, key, record);
+}
+
+export function readTextList(o: JsonObject, key: string, record: string): string[] {
+  const v = o[key];
+  if (!Array.isArray(v)) throw wrongType(record, key, "an array of texts", v);
+  for (let i = 0; i < v.length; i++) {
+    if (typeof v[i] !== "string") {
+      throw new TypeError(`${record}: "${key}"[${i}] must be a text, got ${describe(v[i])}`);
+    }
+  }
+  return v.slice() as string[];
+}
+
+export function readDateTime(o: JsonObject, key: string, record: string): DateTime {
+  const v = o[key];
+  if (typeof v !== "string") throw wrongType(record, key, "a date-time text", v);
+  try {
+    return DateTime.parse(v);
+  } catch {
+    throw new TypeError(`${record}: "${key}" is not a date-time: ${JSON.stringify(v)}`);
+  }
+}
+
+/** A list of objects, each read by `read`; the element's index is named on failure. */
+export function readObjectList<T>(
+  o: JsonObject,
+  key: string,
+  record: string,
+  read: (json: unknown) => T,
+): T[] {
+  const v = o[key];
+  if (!Array.isArray(v)) throw wrongType(record, key, "an array", v);
+  return v.map((e, i) => {
+    try {
+      return read(e);
+    } catch (err) {
+      const msg = err instanceof Error ? err.message : String(err);
+      throw new TypeError(`${record}: "${key}"[${i}]: ${msg}`);
+    }
+  });
+}

@@ -1,0 +1,194 @@
+// The terminal's request protocol: read commands as GET "/?json=<base64 envelope>", the
+// done-status command as POST "/". Every request is a fresh exchange to serverIp:serverPort
+// read anew at each call; read commands have no time-out of their own.
+
+import { runState } from "../global";
+import { HttpGetDataModel, HttpGetDataModelToJson } from "../model/global_model";
+import { asArray, asObject } from "../model/json_fields";
+import {
+  type KitchenObjectBoxStruct,
+  KitchenObjectBoxStructFromJson,
+} from "../model/kitchen_model";
+import {
+  type OrderTempObjectBoxStruct,
+  OrderTempObjectBoxStructFromJson,
+} from "../model/order_temp_model";
+import { parseStrictJson } from "../model/strict_json";
+import { platform } from "../platform";
+
+const utf8 = new TextEncoder();
+
+function base64(bytes: Uint8Array): string {
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+/** The media type of a Content-Type value, lower case, without parameters. */
+function mediaType(contentType: string | undefined): string {
+  return (contentType ?? "").split(";", 1)[0]!.trim().toLowerCase();
+}
+
+/** "application/json", "text/json" or any type whose subtype ends in "+json". */
+export function isJsonMediaType(contentType: string | undefined): boolean {
+  const type = mediaType(contentType);
+  return type === "application/json" || type === "text/json" || /^[^/]+\/[^/]*\+json$/.test(type);
+}
+
+function charsetOf(contentType: string | undefined): string | undefined {
+  for (const param of (contentType ?? "").split(";").slice(1)) {
+    const eq = param.indexOf("=");
+    if (eq < 0 || param.slice(0, eq).trim().toLowerCase() !== "charset") continue;
+    return param
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, "$1")
+      .toLowerCase();
+  }
+  return undefined;
+}
+
+// Labels that TextDecoder would quietly turn into windows-1252; they mean ISO 8859-1 here.
+const LATIN1_LABELS = new Set([
+  "iso-8859-1",
+  "iso8859-1",
+  "iso88591",
+  "iso_8859-1",
+  "iso_8859-1:1987",
+  "iso-ir-100",
+  "latin1",
+  "l1",
+  "csisolatin1",
+  "ibm819",
+  "cp819",
+  "us-ascii",
+  "ascii",
+  "ansi_x3.4-1968",
+]);
+
+function latin1(bytes: Uint8Array): string {
+  let s = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return s;
+}
+
+/**
+ * The body of a command reply as text, by the charset its Content-Type names. A named
+ * charset is decoded strictly (malformed bytes raise). Without a charset a JSON media type
+ * is UTF-8, as JSON has no other encoding; anything else, and an unknown charset, is
+ * ISO 8859-1.
+ */
+export function decodeReplyText(body: Uint8Array, contentType: string | undefined): string {
+  const charset = charsetOf(contentType);
+  if (charset === undefined) {
+    return isJsonMediaType(contentType) ? strictDecode("utf-8", body) : latin1(body);
+  }
+  if (LATIN1_LABELS.has(charset)) return latin1(body);
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset, { fatal: true, ignoreBOM: true });
+  } catch {
+    return latin1(body);
+  }
+  return decodeOrRaise(decoder, body);
+}
+
+function strictDecode(charset: string, body: Uint8Array): string {
+  return decodeOrRaise(new TextDecoder(charset, { fatal: true, ignoreBOM: true }), body);
+}
+
+function decodeOrRaise(decoder: TextDecoder, body: Uint8Array): string {
+  try {
+    return decoder.decode(body);
+  } catch {
+    throw new Error(`The reply is not valid ${decoder.encoding} text`);
+  }
+}
+
+/** Sends one read command (its envelope as JSON text) and gives the reply body as text. */
+export async function getFromServer(text: string): Promise<string> {
+  const query = encodeURIComponent(base64(utf8.encode(text)));
+  const res = await platform().http.request({
+    url: `http://${runState.serverIp}:${runState.serverPort}/?json=${query}`,
+    method: "GET",
+    headers: {
+      "Content-Type": "application/json",
+      "Cache-Control": "no-cache",
+      Accept: "text/event-stream",
+    },
+  });
+  if (res.status !== 200) throw new Error("Failed to load data");
+  return decodeReplyText(res.body, res.headers["content-type"]);
+}
+
+async function command(code: string, argument: string): Promise<unknown> {
+  const envelope = JSON.stringify(HttpGetDataModelToJson(new HttpGetDataModel(code, argument)));
+  return parseStrictJson(await getFromServer(envelope));
+}
+
+function readEach<T>(reply: unknown, read: (json: unknown) => T): T[] {
+  return asArray(reply, "terminal reply").map((e, i) => {
+    try {
+      return read(e);
+    } catch (err) {
+      throw new TypeError(`terminal reply [${i}]: ${err instanceof Error ? err.message : err}`);
+    }
+  });
+}
+
+/** All kitchens of the restaurant, in reply order. */
+export async function getKitchenFromTerminal(): Promise<KitchenObjectBoxStruct[]> {
+  return readEach(await command("get_all_kitchen", ""), KitchenObjectBoxStructFromJson);
+}
+
+/** The pending order lines of one kitchen, in reply order. */
+export async function getOrderTempByKitchenFromTerminal(
+  kitchenId: string,
+): Promise<OrderTempObjectBoxStruct[]> {
+  // The id is written as a JSON string, so a quote or backslash in it cannot break the
+  // argument's JSON; ordinary codes come out byte for byte as plain joining would give.
+  const argument = `{"kitchenId":${JSON.stringify(kitchenId)}}`;
+  return readEach(
+    await command("kds.order_temp_get_data_from_kitchen", argument),
+    OrderTempObjectBoxStructFromJson,
+  );
+}
+
+/** One order line by its guid. */
+export async function getOrderTempByGuidFromTerminal(
+  guid: string,
+): Promise<OrderTempObjectBoxStruct> {
+  const reply = await command("staff.order_temp_get_data_from_order_guid", guid);
+  return OrderTempObjectBoxStructFromJson(asObject(reply, "terminal reply"));
+}
+
+/** Body of the done-status command for one line. */
+export function statusUpdateBody(guid: string): string {
+  return JSON.stringify({
+    command: "kds.order_temp_update_kds_success_status",
+    data: JSON.stringify({ guid }),
+  });
+}
+
+/**
+ * Tells the terminal that the kitchen has finished the line. Returns at once; the outcome
+ * only reaches the console.
+ */
+export function orderTempUpdateStatusByGuid(guid: string): void {
+  const send = async () => {
+    const res = await platform().http.request({
+      url: `http://${runState.serverIp}:${runState.serverPort}/`,
+      method: "POST",
+      headers: { "Content-Type": "application/json; charset=UTF-8" },
+      body: utf8.encode(statusUpdateBody(guid)),
+    });
+    console.log(res.status === 200 ? "Init table success" : "Init table failed");
+  };
+  send().catch((e: unknown) => {
+    console.error(`orderTempUpdateStatusByGuid: ${e instanceof Error ? e.message : String(e)}`);
+  });
+}
