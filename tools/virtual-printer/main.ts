@@ -1,0 +1,56 @@
+// npm run virtual-printer -- --address 127.0.0.1 [--port 9100] [--out DIR]
+
+import { resolve } from "node:path";
+import { parseArgs } from "node:util";
+import { startVirtualPrinter } from "./server";
+
+const USAGE = `Usage: npm run virtual-printer -- --address ADDRESS [--port PORT] [--out DIR]
+
+A receipt printer on the network for development: decodes the ESC/POS it is sent and
+writes each ticket as ticket-<n>.png and ticket-<n>.json into DIR.
+
+  --address ADDRESS  the IPv4 address to listen on (required), e.g. 127.0.0.1
+  --port PORT        TCP port (default 9100)
+  --out DIR          where tickets are written (default: kept in memory only)
+  --help             this text`;
+
+function fail(message: string): never {
+  console.error(`${message}\n\n${USAGE}`);
+  process.exit(2);
+}
+
+let values: { address?: string; port?: string; out?: string; help?: boolean };
+try {
+  ({ values } = parseArgs({
+    options: {
+      address: { type: "string" },
+      port: { type: "string" },
+      out: { type: "string" },
+      help: { type: "boolean" },
+    },
+  }));
+} catch (e) {
+  fail(e instanceof Error ? e.message : String(e));
+}
+if (values.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
+if (!values.address) fail("--address is required");
+const port = values.port === undefined ? 9100 : Number(values.port);
+if (!Number.isInteger(port) || port < 1 || port > 65535) fail(`bad --port: ${values.port}`);
+
+try {
+  const printer = await startVirtualPrinter({
+    address: values.address,
+    port,
+    ...(values.out ? { outDir: resolve(values.out) } : {}),
+    log: (line) => console.log(line),
+  });
+  const stop = () => void printer.stop().then(() => process.exit(0));
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+} catch (e) {
+  console.error(`cannot start the virtual printer: ${e instanceof Error ? e.message : e}`);
+  process.exit(1);
+}

@@ -1,0 +1,153 @@
+// The virtual receipt printer: a TCP server (port 9100 by default) that decodes the ESC/POS
+// stream of each connection into tickets, keeps them for tests, and can write each ticket as
+// ticket-<n>.png and ticket-<n>.json.
+
+import { mkdirSync, writeFileSync } from "node:fs";
+import { createServer, type Server, type Socket } from "node:net";
+import { join } from "node:path";
+import { EscPosDecoder, type VirtualTicket } from "./decoder";
+
+export interface VirtualPrinterOptions {
+  address: string;
+  port?: number;
+  /** folder for ticket-<n>.png and ticket-<n>.json (created when missing) */
+  outDir?: string;
+  log?: (line: string) => void;
+}
+
+export interface PrinterConnection {
+  id: number;
+  remote: string;
+  opened: Date;
+  /** undefined while the connection is open */
+  closed: Date | undefined;
+  bytesReceived: number;
+  /** tickets cut on this connection */
+  tickets: number;
+  errors: string[];
+}
+
+export interface VirtualPrinter {
+  readonly address: string;
+  readonly port: number;
+  /** every ticket of every connection, in the order they were cut */
+  readonly tickets: VirtualTicket[];
+  readonly connections: PrinterConnection[];
+  /** Resolves with the tickets once there are at least n; rejects after timeoutMs. */
+  waitForTickets(n: number, timeoutMs: number): Promise<VirtualTicket[]>;
+  /** Resolves once every connection so far has closed; rejects after timeoutMs. */
+  waitForIdle(timeoutMs: number): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function startVirtualPrinter(opts: VirtualPrinterOptions): Promise<VirtualPrinter> {
+  const port = opts.port ?? 9100;
+  const log = opts.log ?? (() => {});
+  const tickets: VirtualTicket[] = [];
+  const connections: PrinterConnection[] = [];
+  const sockets = new Set<Socket>();
+  const waiters = new Set<() => void>();
+  const notify = () => {
+    for (const w of [...waiters]) w();
+  };
+  if (opts.outDir) mkdirSync(opts.outDir, { recursive: true });
+
+  const keep = (ticket: VirtualTicket, conn: PrinterConnection) => {
+    tickets.push(ticket);
+    conn.tickets++;
+    const n = tickets.length;
+    const { width, height } = ticket.image;
+    log(
+      `ticket ${n}: ${width}x${height} dots, ${ticket.commands.length} commands (${conn.remote})`,
+    );
+    if (opts.outDir) {
+      try {
+        writeFileSync(join(opts.outDir, `ticket-${n}.png`), ticket.image.toPng());
+        writeFileSync(
+          join(opts.outDir, `ticket-${n}.json`),
+          `${JSON.stringify(ticket.toJson(), null, 2)}\n`,
+        );
+      } catch (e) {
+        log(`ticket ${n} not written: ${e instanceof Error ? e.message : e}`);
+      }
+    }
+    notify();
+  };
+
+  const server: Server = createServer((socket) => {
+    sockets.add(socket);
+    const conn: PrinterConnection = {
+      id: connections.length + 1,
+      remote: `${socket.remoteAddress}:${socket.remotePort}`,
+      opened: new Date(),
+      closed: undefined,
+      bytesReceived: 0,
+      tickets: 0,
+      errors: [],
+    };
+    connections.push(conn);
+    const decoder = new EscPosDecoder();
+    decoder.onTicket = (t) => keep(t, conn);
+    decoder.onError = (message) => {
+      conn.errors.push(message);
+      log(`connection ${conn.id}: ${message}`);
+    };
+    socket.on("data", (chunk: Buffer) => {
+      conn.bytesReceived += chunk.length;
+      decoder.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length));
+    });
+    socket.on("error", (e) => log(`connection ${conn.id}: ${e.message}`));
+    socket.on("close", () => {
+      sockets.delete(socket);
+      decoder.end();
+      conn.closed = new Date();
+      notify();
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, opts.address, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  log(`virtual printer listening on ${opts.address}:${port}`);
+
+  const waitFor = <T>(done: () => T | undefined, timeoutMs: number, what: string) =>
+    new Promise<T>((resolve, reject) => {
+      const check = () => {
+        const value = done();
+        if (value === undefined) return;
+        clearTimeout(timer);
+        waiters.delete(check);
+        resolve(value);
+      };
+      const timer = setTimeout(() => {
+        waiters.delete(check);
+        reject(new Error(`virtual printer: ${what} not reached within ${timeoutMs} ms`));
+      }, timeoutMs);
+      waiters.add(check);
+      check();
+    });
+
+  return {
+    address: opts.address,
+    port,
+    tickets,
+    connections,
+    waitForTickets: (n, timeoutMs) =>
+      waitFor(() => (tickets.length >= n ? tickets.slice() : undefined), timeoutMs, `${n} tickets`),
+    waitForIdle: (timeoutMs) =>
+      waitFor(
+        () => (connections.every((c) => c.closed) ? true : undefined),
+        timeoutMs,
+        "all connections closed",
+      ).then(() => {}),
+    stop: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
