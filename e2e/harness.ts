@@ -1,0 +1,106 @@
+// Shared pieces of the browser tests: a host on a free loopback port with its own temp
+// preferences file, Debian's Chromium through playwright-core, and the page's console.
+
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { type HostOptions, type RunningHost, startHost } from "../src/host/server";
+
+export const repoRoot = resolve(import.meta.dirname, "..");
+export const distDir = join(repoRoot, "dist");
+
+export type TestHost = RunningHost & {
+  prefsFile: string;
+  /** exit codes the page asked for with app.exit, in order */
+  exitCodes: number[];
+  /** the host's log lines */
+  logLines: string[];
+};
+
+/** Throws unless the page has been built. */
+export function ensureBuilt(): void {
+  if (!existsSync(join(distDir, "index.html"))) {
+    throw new Error(`${distDir}/index.html is missing: run npx vite build first`);
+  }
+}
+
+/**
+ * A host on 127.0.0.1, any free port, a fresh temp preferences file, serving dist/, with no
+ * Bluetooth unless asked. app.exit is recorded in exitCodes instead of ending the process.
+ */
+export async function startTestHost(
+  opts: Partial<HostOptions> & { localIp: string },
+): Promise<TestHost> {
+  const exitCodes: number[] = [];
+  const logLines: string[] = [];
+  const prefsFile = opts.prefsFile ?? join(mkdtempSync(join(tmpdir(), "kds-e2e-")), "prefs.json");
+  const host = await startHost({
+    port: 0,
+    host: "127.0.0.1",
+    staticDir: distDir,
+    bluetooth: "none",
+    ...opts,
+    prefsFile,
+    onExit: (code) => {
+      exitCodes.push(code);
+      opts.onExit?.(code);
+    },
+    log: (line) => {
+      logLines.push(line);
+      opts.log?.(line);
+    },
+  });
+  return Object.assign(host, { prefsFile, exitCodes, logLines });
+}
+
+function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const dir of (process.env.PATH ?? "").split(":")) {
+    const candidate = join(dir, "chromium");
+    if (dir && existsSync(candidate)) return candidate;
+  }
+  try {
+    return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
+  } catch {
+    throw new Error("chromium is not on PATH (install Debian's chromium or set CHROMIUM_PATH)");
+  }
+}
+
+/** Headless Chromium from the system; never downloads a browser. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+}
+
+const consoleBuffers = new WeakMap<Page, string[]>();
+
+/** Opens the host's address in a new page whose console lines are kept (see consoleLines). */
+export async function openApp(browser: Browser, host: RunningHost): Promise<Page> {
+  const page = await browser.newPage();
+  const lines: string[] = [];
+  consoleBuffers.set(page, lines);
+  page.on("console", (msg) => lines.push(msg.text()));
+  page.on("pageerror", (e) => lines.push(`pageerror: ${e.message}`));
+  await page.goto(host.url);
+  return page;
+}
+
+/** The console lines the page has written so far (live: the array keeps growing). */
+export function consoleLines(page: Page): string[] {
+  const lines = consoleBuffers.get(page);
+  if (!lines) throw new Error("this page was not opened with openApp()");
+  return lines;
+}

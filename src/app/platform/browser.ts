@@ -1,0 +1,223 @@
+// The platform in the browser: the channel client to the host, plus the browser's own
+// speech, wake lock and canvas. One WebSocket carries every call; replies are matched to
+// requests by id. If the host goes away the client reconnects by itself; calls made while
+// it is away (or in flight when it dropped) fail at once, as a network error would.
+
+import {
+  CHANNEL_PATH,
+  type MethodName,
+  type Params,
+  type RequestMessage,
+  type ResponseMessage,
+  type Result,
+} from "../../shared/channel";
+import { createBrowserCanvas } from "./browser_canvas";
+import { createBrowserKeepAwake, createBrowserTts } from "./browser_speech";
+import type { Platform } from "./types";
+
+export const HOST_NOT_REACHABLE = "host not reachable";
+
+// biome-ignore lint/style/noRestrictedGlobals: this file is the channel client itself
+type Socket = WebSocket;
+/** OPEN */
+const OPEN = 1;
+
+/** Reconnect delays after the host drops: 0.5 s, doubling, at most 2 s. */
+const RETRY_FIRST_MS = 500;
+const RETRY_MAX_MS = 2000;
+
+interface Pending {
+  resolve(reply: ResponseMessage): void;
+  reject(e: Error): void;
+}
+
+export class ChannelClient {
+  private ws: Socket | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private everOpen = false;
+  private retryMs = RETRY_FIRST_MS;
+  private opening: Promise<void> | null = null;
+
+  /** url: the channel address, e.g. ws://127.0.0.1:8080/channel?token=... */
+  constructor(private readonly url: string = channelUrl()) {}
+
+  async call<M extends MethodName>(method: M, params: Params<M>): Promise<Result<M>> {
+    const reply = await this.transport({ jsonrpc: "2.0", id: this.nextId++, method, params });
+    if ("error" in reply) throw new Error(reply.error.message);
+    return reply.result as Result<M>;
+  }
+
+  /**
+   * The one transport method: sends a request, resolves with its reply. Tests replace it to
+   * run the platform without a host.
+   */
+  async transport(request: RequestMessage): Promise<ResponseMessage> {
+    const ws = await this.socket();
+    return new Promise<ResponseMessage>((resolve, reject) => {
+      this.pending.set(request.id, { resolve, reject });
+      try {
+        ws.send(JSON.stringify(request));
+      } catch {
+        this.pending.delete(request.id);
+        reject(new Error(HOST_NOT_REACHABLE));
+      }
+    });
+  }
+
+  /** The open socket. Before the first connection, waits for it; after a drop, fails at once. */
+  private socket(): Promise<Socket> {
+    if (this.ws?.readyState === OPEN) return Promise.resolve(this.ws);
+    if (this.everOpen) {
+      return Promise.reject(new Error(HOST_NOT_REACHABLE));
+    }
+    this.opening ??= this.open();
+    return this.opening.then(() => {
+      if (this.ws?.readyState !== OPEN) throw new Error(HOST_NOT_REACHABLE);
+      return this.ws;
+    });
+  }
+
+  private open(): Promise<void> {
+    return new Promise<void>((settle) => {
+      const ws: Socket = new globalThis.WebSocket(this.url);
+      this.ws = ws;
+      ws.onopen = () => {
+        this.everOpen = true;
+        this.retryMs = RETRY_FIRST_MS;
+        settle();
+      };
+      ws.onmessage = (ev) => this.receive(ev.data);
+      ws.onclose = () => {
+        if (this.ws === ws) this.ws = null;
+        this.opening = null;
+        settle();
+        for (const p of this.pending.values()) p.reject(new Error(HOST_NOT_REACHABLE));
+        this.pending.clear();
+        this.everOpen = true;
+        const delay = this.retryMs;
+        this.retryMs = Math.min(this.retryMs * 2, RETRY_MAX_MS);
+        setTimeout(() => {
+          this.opening ??= this.open();
+        }, delay);
+      };
+    });
+  }
+
+  private receive(data: unknown): void {
+    if (typeof data !== "string") return;
+    let reply: ResponseMessage;
+    try {
+      reply = JSON.parse(data) as ResponseMessage;
+    } catch {
+      return;
+    }
+    if (typeof reply.id !== "number") {
+      if ("error" in reply) console.log(`channel: ${reply.error.message}`);
+      return;
+    }
+    const p = this.pending.get(reply.id);
+    if (!p) return;
+    this.pending.delete(reply.id);
+    p.resolve(reply);
+  }
+}
+
+/** The channel address for the page's own host, with the page's ?token= when it has one. */
+export function channelUrl(loc: Pick<Location, "protocol" | "host" | "search"> = location): string {
+  const token = new URLSearchParams(loc.search).get("token");
+  const scheme = loc.protocol === "https:" ? "wss" : "ws";
+  return `${scheme}://${loc.host}${CHANNEL_PATH}${token ? `?token=${encodeURIComponent(token)}` : ""}`;
+}
+
+export function toBase64(bytes: Uint8Array): string {
+  let text = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(text);
+}
+
+export function fromBase64(b64: string): Uint8Array {
+  const text = atob(b64);
+  const out = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i);
+  return out;
+}
+
+type Call = ChannelClient["call"];
+
+/** The platform services that go over the channel, given its call(). */
+export function createChannelPlatform(
+  call: Call,
+): Omit<Platform, "canvas" | "createTts" | "keepAwake"> {
+  const typed = async <T extends "string" | "boolean">(key: string, want: T) => {
+    const v = await call("prefs.get", { key });
+    if (v !== null && typeof v !== want) {
+      throw new Error(`preference "${key}" holds a ${typeof v === "string" ? "string" : "bool"}`);
+    }
+    return v;
+  };
+  return {
+    http: {
+      request: async (req) => {
+        const res = await call("http.request", {
+          url: req.url,
+          method: req.method ?? "GET",
+          headers: req.headers ?? {},
+          ...(req.body ? { body: toBase64(req.body) } : {}),
+          ...(req.timeoutMs !== undefined ? { timeoutMs: req.timeoutMs } : {}),
+        });
+        return { status: res.status, headers: res.headers, body: fromBase64(res.body) };
+      },
+    },
+    tcp: {
+      connect: async (host, port, timeoutMs) => {
+        const { id } = await call("tcp.connect", { host, port, timeoutMs });
+        let closed = false;
+        return {
+          write: async (data) => {
+            await call("tcp.write", { id, data: toBase64(data) });
+          },
+          close: async () => {
+            if (closed) return;
+            closed = true;
+            await call("tcp.close", { id }).catch(() => {});
+          },
+        };
+      },
+    },
+    prefs: {
+      getString: async (key) => (await typed(key, "string")) as string | null,
+      getBool: async (key) => (await typed(key, "boolean")) as boolean | null,
+      setString: (key, value) => call("prefs.set", { key, value }),
+      setBool: (key, value) => call("prefs.set", { key, value }),
+    },
+    network: { wifiIPv4: () => call("net.localIp", {}) },
+    permissions: { request: (name) => call("permissions.request", { name }) },
+    bluetooth: {
+      connect: (address) => call("bt.connect", { address }).catch(() => false),
+      isConnected: () => call("bt.isConnected", {}).catch(() => false),
+      writeBytes: (data) => call("bt.write", { data: toBase64(data) }).catch(() => false),
+      pairedDevices: () => call("bt.pairedDevices", {}).catch(() => []),
+    },
+    exit: {
+      exit: async (code) => {
+        await call("app.exit", { code });
+      },
+    },
+  };
+}
+
+export function createBrowserPlatform(client: ChannelClient = new ChannelClient()): Platform {
+  const call: Call = (method, params) => client.call(method, params);
+  return {
+    ...createChannelPlatform(call),
+    canvas: createBrowserCanvas(),
+    createTts: () =>
+      createBrowserTts(async (p) => {
+        await call("speech.speak", p);
+      }),
+    keepAwake: createBrowserKeepAwake(),
+  };
+}

@@ -1,0 +1,221 @@
+// One page's side of the method channel: reads each request, checks it, does the I/O and
+// builds the reply. Nothing a page sends can throw out of here; every failure becomes an
+// error reply. TCP connections belong to the session that opened them and close with it.
+
+import {
+  ErrorCode,
+  type ErrorObject,
+  type MethodName,
+  type Params,
+  type ResponseMessage,
+  type Result,
+} from "../shared/channel";
+import type { BluetoothService } from "./bluetooth/index";
+import { errorText, HostError, ioFailed } from "./errors";
+import type { OutboundIo, OutboundTcp } from "./outbound_io";
+import type { PrefsStore } from "./prefs_store";
+import { checkParams, type Schema } from "./validate";
+
+export interface ChannelServices {
+  prefs: () => Promise<PrefsStore>;
+  io: OutboundIo;
+  localIp: string;
+  bluetooth: BluetoothService;
+  speak: (p: Params<"speech.speak">) => Promise<void>;
+  log: (line: string) => void;
+}
+
+export interface Handled {
+  reply: ResponseMessage;
+  /** Runs once the reply has been sent (app.exit). */
+  afterReply?: () => void;
+}
+
+const TIMEOUT = { kind: "int", min: 0, max: 600_000 } as const;
+const NONE: Schema = {};
+
+const SCHEMAS: Record<MethodName, Schema> = {
+  "prefs.get": { key: { kind: "string", maxLength: 1000 } },
+  "prefs.set": { key: { kind: "string", maxLength: 1000 }, value: { kind: "stringOrBool" } },
+  "net.localIp": NONE,
+  "permissions.request": { name: { kind: "enum", values: ["location", "speech", "audio"] } },
+  "http.request": {
+    url: { kind: "string", maxLength: 8192 },
+    method: { kind: "enum", values: ["GET", "POST"] },
+    headers: { kind: "headers" },
+    body: { kind: "base64", optional: true },
+    timeoutMs: { ...TIMEOUT, optional: true },
+  },
+  "tcp.connect": {
+    host: { kind: "string", maxLength: 255 },
+    port: { kind: "int", min: 1, max: 65535 },
+    timeoutMs: TIMEOUT,
+  },
+  "tcp.write": {
+    id: { kind: "int", min: 1, max: Number.MAX_SAFE_INTEGER },
+    data: { kind: "base64" },
+  },
+  "tcp.close": { id: { kind: "int", min: 1, max: Number.MAX_SAFE_INTEGER } },
+  "bt.connect": { address: { kind: "string", maxLength: 64 } },
+  "bt.isConnected": NONE,
+  "bt.write": { data: { kind: "base64" } },
+  "bt.pairedDevices": NONE,
+  "speech.speak": {
+    text: { kind: "string" },
+    lang: { kind: "string", maxLength: 64 },
+    rate: { kind: "number", min: 0, max: 10 },
+    volume: { kind: "number", min: 0, max: 10 },
+    pitch: { kind: "number", min: 0, max: 10 },
+  },
+  "app.exit": { code: { kind: "int", min: 0, max: 255 } },
+};
+
+type Handler<M extends MethodName> = (p: Params<M>) => Promise<Result<M>>;
+
+export class ChannelSession {
+  private readonly tcp = new Map<number, OutboundTcp>();
+  private nextTcpId = 1;
+  private readonly abort = new AbortController();
+  private closed = false;
+
+  constructor(
+    private readonly services: ChannelServices,
+    private readonly onExit: (code: number) => void,
+  ) {}
+
+  /** Handles one text frame. Never rejects. */
+  async handleText(text: string): Promise<Handled> {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return { reply: errorReply(null, ErrorCode.parseError, "the message is not valid JSON") };
+    }
+    if (typeof msg !== "object" || msg === null || Array.isArray(msg)) {
+      return {
+        reply: errorReply(null, ErrorCode.invalidRequest, "the message must be a JSON object"),
+      };
+    }
+    const m = msg as Record<string, unknown>;
+    const id = m.id;
+    if (typeof id !== "number" || !Number.isSafeInteger(id) || id < 0) {
+      return {
+        reply: errorReply(
+          null,
+          ErrorCode.invalidRequest,
+          '"id" must be a whole number of 0 or more',
+        ),
+      };
+    }
+    if (m.jsonrpc !== "2.0") {
+      return { reply: errorReply(id, ErrorCode.invalidRequest, '"jsonrpc" must be "2.0"') };
+    }
+    if (typeof m.method !== "string") {
+      return { reply: errorReply(id, ErrorCode.invalidRequest, '"method" must be a string') };
+    }
+    if (!Object.hasOwn(SCHEMAS, m.method)) {
+      return {
+        reply: errorReply(
+          id,
+          ErrorCode.methodNotFound,
+          `unknown method "${m.method.slice(0, 100)}"`,
+        ),
+      };
+    }
+    const method = m.method as MethodName;
+    try {
+      const result = await this.call(method, checkParams(m.params, SCHEMAS[method]) as never);
+      const handled: Handled = { reply: { jsonrpc: "2.0", id, result } };
+      if (method === "app.exit") {
+        const code = (m.params as Params<"app.exit">).code;
+        handled.afterReply = () => this.onExit(code);
+      }
+      return handled;
+    } catch (e) {
+      const err = toErrorObject(e);
+      return { reply: errorReply(id, err.code, err.message) };
+    }
+  }
+
+  /** Runs a method with params already checked. */
+  call<M extends MethodName>(method: M, params: Params<M>): Promise<Result<M>> {
+    return (this.handlers[method] as Handler<M>)(params);
+  }
+
+  /** Drops the session's TCP connections and abandons its HTTP exchanges. */
+  close(): void {
+    this.closed = true;
+    this.abort.abort();
+    for (const s of this.tcp.values()) s.destroy();
+    this.tcp.clear();
+  }
+
+  private readonly handlers: { [M in MethodName]: Handler<M> } = {
+    "prefs.get": async ({ key }) => (await this.services.prefs()).get(key),
+    "prefs.set": async ({ key, value }) => {
+      try {
+        await (await this.services.prefs()).set(key, value);
+      } catch (e) {
+        throw ioFailed(`the preferences could not be saved: ${errorText(e)}`);
+      }
+      return true;
+    },
+    "net.localIp": async () => this.services.localIp,
+    "permissions.request": async () => "granted",
+    "http.request": async (p) => {
+      const res = await this.services.io.http({
+        url: p.url,
+        method: p.method,
+        headers: p.headers,
+        body: p.body === undefined ? undefined : Buffer.from(p.body, "base64"),
+        timeoutMs: p.timeoutMs,
+        signal: this.abort.signal,
+      });
+      return { status: res.status, headers: res.headers, body: res.body.toString("base64") };
+    },
+    "tcp.connect": async ({ host, port, timeoutMs }) => {
+      const sock = await this.services.io.tcp(host, port, timeoutMs);
+      if (this.closed) {
+        sock.destroy();
+        throw ioFailed("the channel closed");
+      }
+      const id = this.nextTcpId++;
+      this.tcp.set(id, sock);
+      return { id };
+    },
+    "tcp.write": async ({ id, data }) => {
+      const sock = this.tcp.get(id);
+      if (!sock) throw ioFailed(`TCP connection ${id} is not open`);
+      await sock.write(Buffer.from(data, "base64"));
+      return true;
+    },
+    "tcp.close": async ({ id }) => {
+      const sock = this.tcp.get(id);
+      this.tcp.delete(id);
+      await sock?.close();
+      return true;
+    },
+    "bt.connect": async ({ address }) => this.services.bluetooth.connect(address),
+    "bt.isConnected": async () => this.services.bluetooth.isConnected(),
+    "bt.write": async ({ data }) => this.services.bluetooth.writeBytes(Buffer.from(data, "base64")),
+    "bt.pairedDevices": async () => this.services.bluetooth.pairedDevices(),
+    "speech.speak": async (p) => {
+      try {
+        await this.services.speak(p);
+      } catch (e) {
+        throw ioFailed(errorText(e));
+      }
+      return true;
+    },
+    "app.exit": async () => true,
+  };
+}
+
+export function errorReply(id: number | null, code: number, message: string): ResponseMessage {
+  return { jsonrpc: "2.0", id, error: { code, message } };
+}
+
+function toErrorObject(e: unknown): ErrorObject {
+  if (e instanceof HostError) return { code: e.code, message: e.message };
+  return { code: ErrorCode.internal, message: `internal error: ${errorText(e)}` };
+}

@@ -1,0 +1,137 @@
+// npm start: the kitchen display host. Serves the page and answers its method channel.
+
+import { existsSync } from "node:fs";
+import { homedir, networkInterfaces, platform } from "node:os";
+import { join, resolve } from "node:path";
+import { parseArgs } from "node:util";
+import type { BluetoothMode } from "./bluetooth/index";
+import { errorText } from "./errors";
+import { findLocalIp } from "./local_ip";
+import { ipv4ToInt, parseCidr } from "./outbound";
+import { startHost } from "./server";
+
+const HELP = `Usage: npm start -- [options]
+
+Serves the kitchen display page and the device services it uses (HTTP and TCP to the
+kitchen network, the preferences file, the Bluetooth printer, speech).
+
+Options:
+  --port N           port to listen on (default 8080; 0 = any free port)
+  --host ADDRESS     address to listen on (default 127.0.0.1). Any address outside
+                     127.0.0.0/8 (for example 0.0.0.0, so a tablet can open the page)
+                     needs the access token printed at start in the address to open.
+  --local-ip IPV4    the device's Wi-Fi address the page is told (default: found from the
+                     network interfaces, wireless first; "" when there is none)
+  --prefs FILE       preferences file (default: $XDG_CONFIG_HOME or ~/.config, then
+                     kitchen-display/prefs.json)
+  --allow-net CIDR   let HTTP and TCP reach this IPv4 range as well as loopback, 10/8,
+                     172.16/12 and 192.168/16; repeatable (e.g. --allow-net 100.64.0.0/10)
+  --bluetooth MODE   simulated | bluez | none (default: bluez on Linux, none elsewhere)
+  --help             show this text
+
+Kiosk use: start Chromium with --enable-speech-dispatcher so that the page finds the
+system's voices (Thai needs a Thai voice, e.g. espeak-ng).
+`;
+
+function defaultPrefsFile(): string {
+  const base = process.env.XDG_CONFIG_HOME || join(homedir(), ".config");
+  return join(base, "kitchen-display", "prefs.json");
+}
+
+function fail(message: string): never {
+  process.stderr.write(`${message}\nRun with --help for the options.\n`);
+  process.exit(2);
+}
+
+async function main(): Promise<void> {
+  let values: ReturnType<typeof parse>["values"];
+  try {
+    values = parse().values;
+  } catch (e) {
+    fail(errorText(e));
+  }
+  if (values.help) {
+    process.stdout.write(HELP);
+    return;
+  }
+  const port = Number(values.port ?? "8080");
+  if (!/^\d+$/.test(values.port ?? "8080") || port > 65535) {
+    fail(`--port must be a whole number from 0 to 65535, not "${values.port}"`);
+  }
+  const allowNet = values["allow-net"] ?? [];
+  for (const cidr of allowNet) {
+    try {
+      parseCidr(cidr);
+    } catch (e) {
+      fail(`--allow-net: ${errorText(e)}`);
+    }
+  }
+  const localIp = values["local-ip"];
+  if (localIp !== undefined && localIp !== "" && ipv4ToInt(localIp) === null) {
+    fail(`--local-ip must be an IPv4 address such as 192.168.1.37 (or ""), not "${localIp}"`);
+  }
+  const modes = ["simulated", "bluez", "none"];
+  const bluetooth = values.bluetooth ?? (platform() === "linux" ? "bluez" : "none");
+  if (!modes.includes(bluetooth)) {
+    fail(`--bluetooth must be one of ${modes.join(", ")}, not "${bluetooth}"`);
+  }
+
+  const root = resolve(import.meta.dirname, "../..");
+  const staticDir = join(root, "dist");
+  if (!existsSync(join(staticDir, "index.html"))) {
+    console.log("host: building the page (dist/ has no index.html)...");
+    const { build } = await import("vite");
+    await build({
+      configFile: join(root, "vite.config.ts"),
+      root: join(root, "src/app"),
+      logLevel: "warn",
+    });
+  }
+
+  const host = await startHost({
+    port,
+    host: values.host ?? "127.0.0.1",
+    localIp: localIp ?? findLocalIp(networkInterfaces()),
+    prefsFile: values.prefs ?? defaultPrefsFile(),
+    allowNet,
+    staticDir,
+    bluetooth: bluetooth as BluetoothMode,
+    log: (line) => console.log(line),
+  });
+  console.log(`Kitchen display host: open ${host.url}`);
+
+  const stop = () => {
+    host.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+function parse() {
+  return parseArgs({
+    options: {
+      port: { type: "string" },
+      host: { type: "string" },
+      "local-ip": { type: "string" },
+      prefs: { type: "string" },
+      "allow-net": { type: "string", multiple: true },
+      bluetooth: { type: "string" },
+      help: { type: "boolean" },
+    },
+    allowPositionals: false,
+    strict: true,
+  });
+}
+
+if (
+  import.meta.url === `file://${process.argv[1]}` ||
+  process.argv[1]?.endsWith("src/host/main.ts")
+) {
+  main().catch((e) => {
+    process.stderr.write(`host: ${errorText(e)}\n`);
+    process.exit(1);
+  });
+}

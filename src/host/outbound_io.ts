@@ -1,0 +1,248 @@
+// The host's outbound I/O: raw HTTP/1.1 exchanges and TCP connections, each on a socket of
+// its own (no pooling), every socket counted from creation until it is closed. Every target
+// passes the outbound policy before a socket is made.
+
+import http from "node:http";
+import net from "node:net";
+import { ErrorCode } from "../shared/channel";
+import { errorText, HostError, invalidParams, ioFailed } from "./errors";
+import { checkTarget, type OutboundPolicy } from "./outbound";
+
+/** Largest response body passed on: its base64 form must fit in one channel message. */
+export const MAX_HTTP_BODY = 768 * 1024;
+
+export interface OutboundHttpRequest {
+  url: string;
+  method: "GET" | "POST";
+  headers: Record<string, string>;
+  body?: Uint8Array;
+  timeoutMs?: number;
+  /** Abandons the exchange (closing its socket) when aborted. */
+  signal?: AbortSignal;
+}
+
+export interface OutboundHttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+export interface OutboundTcp {
+  write(data: Uint8Array): Promise<void>;
+  /** Flushes what was written, then closes; never rejects. */
+  close(): Promise<void>;
+  /** Closes at once, dropping unsent bytes. */
+  destroy(): void;
+}
+
+/** How long close() waits for written bytes to drain before it drops the connection. */
+const CLOSE_FLUSH_MS = 5000;
+
+export class OutboundIo {
+  private readonly sockets = new Set<net.Socket>();
+
+  constructor(private readonly policy: OutboundPolicy) {}
+
+  /** Outbound sockets currently open (HTTP and TCP). */
+  openSockets(): number {
+    return this.sockets.size;
+  }
+
+  /** Destroys every open outbound socket. */
+  destroyAll(): void {
+    for (const s of this.sockets) s.destroy();
+  }
+
+  private track(socket: net.Socket): void {
+    if (this.sockets.has(socket)) return;
+    this.sockets.add(socket);
+    socket.once("close", () => this.sockets.delete(socket));
+  }
+
+  http(req: OutboundHttpRequest): Promise<OutboundHttpResponse> {
+    let url: URL;
+    try {
+      url = new URL(req.url);
+    } catch {
+      return Promise.reject(invalidParams(`"${req.url}" is not a valid address`));
+    }
+    if (url.protocol !== "http:") {
+      return Promise.reject(
+        invalidParams(`only http:// addresses can be requested, not ${url.protocol}`),
+      );
+    }
+    if (url.username || url.password) {
+      return Promise.reject(
+        invalidParams("addresses with a user name or password are not supported"),
+      );
+    }
+    let ip: string;
+    try {
+      ip = checkTarget(url.hostname, this.policy);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    const headers: Record<string, string> = { ...req.headers };
+    for (const name of Object.keys(headers)) {
+      const lower = name.toLowerCase();
+      if (lower === "host" || lower === "content-length" || lower === "connection")
+        delete headers[name];
+    }
+    headers.Host = url.host;
+    headers.Connection = "close";
+    const body = req.body && req.body.length > 0 ? req.body : undefined;
+    if (body || req.method === "POST") headers["Content-Length"] = String(body?.length ?? 0);
+
+    return new Promise<OutboundHttpResponse>((resolve, reject) => {
+      let settled = false;
+      let timer: NodeJS.Timeout | undefined;
+      const finish = (err: Error | null, res?: OutboundHttpResponse) => {
+        if (settled) return;
+        settled = true;
+        if (timer) clearTimeout(timer);
+        req.signal?.removeEventListener("abort", onAbort);
+        if (err) {
+          request.destroy();
+          reject(
+            err instanceof HostError
+              ? err
+              : ioFailed(`${req.method} ${req.url}: ${errorText(err)}`),
+          );
+        } else if (res) {
+          resolve(res);
+        }
+      };
+      const onAbort = () => finish(ioFailed(`${req.method} ${req.url}: abandoned`));
+
+      let request: http.ClientRequest;
+      try {
+        request = http.request({
+          host: ip,
+          port: url.port ? Number(url.port) : 80,
+          path: `${url.pathname}${url.search}`,
+          method: req.method,
+          headers,
+          agent: false,
+        });
+      } catch (e) {
+        // Node rejects header names or values it cannot send before any socket exists.
+        reject(invalidParams(`${req.method} ${req.url}: ${errorText(e)}`));
+        return;
+      }
+      request.on("socket", (s) => this.track(s));
+      request.on("error", (e) => finish(e));
+      request.on("response", (res) => {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        res.on("data", (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > MAX_HTTP_BODY) {
+            finish(
+              ioFailed(
+                `${req.method} ${req.url}: the response is larger than ${MAX_HTTP_BODY} bytes`,
+              ),
+            );
+            return;
+          }
+          chunks.push(chunk);
+        });
+        res.on("error", (e) => finish(e));
+        res.on("aborted", () =>
+          finish(new Error("the connection closed before the response ended")),
+        );
+        res.on("end", () => {
+          const out: Record<string, string> = {};
+          const raw = res.rawHeaders;
+          for (let i = 0; i + 1 < raw.length; i += 2) {
+            const name = raw[i]!.toLowerCase();
+            const value = raw[i + 1]!;
+            out[name] = name in out ? `${out[name]}, ${value}` : value;
+          }
+          finish(null, { status: res.statusCode ?? 0, headers: out, body: Buffer.concat(chunks) });
+        });
+      });
+      if (req.timeoutMs !== undefined) {
+        const ms = req.timeoutMs;
+        timer = setTimeout(
+          () =>
+            finish(
+              new HostError(
+                ErrorCode.ioFailed,
+                `${req.method} ${req.url}: timed out after ${ms} ms`,
+              ),
+            ),
+          ms,
+        );
+      }
+      if (req.signal) {
+        if (req.signal.aborted) return onAbort();
+        req.signal.addEventListener("abort", onAbort, { once: true });
+      }
+      request.end(body ? Buffer.from(body.buffer, body.byteOffset, body.byteLength) : undefined);
+    });
+  }
+
+  tcp(host: string, port: number, timeoutMs: number): Promise<OutboundTcp> {
+    let ip: string;
+    try {
+      ip = checkTarget(host, this.policy);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    const where = `${ip}:${port}`;
+    return new Promise<OutboundTcp>((resolve, reject) => {
+      const socket = net.connect({ host: ip, port });
+      this.track(socket);
+      let broken: Error | null = null;
+      const timer = setTimeout(() => {
+        socket.destroy();
+        reject(ioFailed(`connect to ${where}: timed out after ${timeoutMs} ms`));
+      }, timeoutMs);
+      socket.once("error", (e) => {
+        broken = e;
+        clearTimeout(timer);
+        reject(ioFailed(`connect to ${where}: ${errorText(e)}`));
+      });
+      // Data from the printer is not read; draining keeps the socket from stalling.
+      socket.on("data", () => {});
+      socket.once("connect", () => {
+        clearTimeout(timer);
+        socket.removeAllListeners("error");
+        socket.on("error", (e) => {
+          broken = e;
+        });
+        socket.once("close", () => {
+          broken ??= new Error("the connection is closed");
+        });
+        resolve({
+          write: (data) =>
+            new Promise<void>((ok, fail) => {
+              if (broken || socket.destroyed) {
+                fail(
+                  ioFailed(`write to ${where}: ${errorText(broken ?? "the connection is closed")}`),
+                );
+                return;
+              }
+              socket.write(data, (e) => {
+                if (e) fail(ioFailed(`write to ${where}: ${errorText(e)}`));
+                else ok();
+              });
+            }),
+          close: () =>
+            new Promise<void>((done) => {
+              if (socket.destroyed) return done();
+              const drop = setTimeout(() => socket.destroy(), CLOSE_FLUSH_MS);
+              socket.once("close", () => {
+                clearTimeout(drop);
+                done();
+              });
+              // end() sends FIN after the queued bytes; the socket is then dropped at once
+              // rather than waiting for the peer, which a printer may never close.
+              socket.end(() => socket.destroy());
+            }),
+          destroy: () => socket.destroy(),
+        });
+      });
+    });
+  }
+}

@@ -1,0 +1,227 @@
+// The host: serves the built page and answers the method channel at /channel.
+
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { Socket } from "node:net";
+import { networkInterfaces } from "node:os";
+import { type WebSocket, WebSocketServer } from "ws";
+import { CHANNEL_MAX_PAYLOAD, CHANNEL_PATH, ErrorCode } from "../shared/channel";
+import {
+  cookieName,
+  isLoopbackAddress,
+  isWildcardAddress,
+  newToken,
+  readCookie,
+  tokenMatches,
+  upgradeRefusal,
+} from "./access";
+import { type BluetoothMode, createBluetoothService } from "./bluetooth/index";
+import { ChannelSession, errorReply, type Handled } from "./channel_session";
+import { errorText } from "./errors";
+import { defaultPolicy, type OutboundPolicy } from "./outbound";
+import { OutboundIo } from "./outbound_io";
+import { PrefsStore } from "./prefs_store";
+import { speakOnHost } from "./speech";
+import { sendText, serveStatic } from "./static_files";
+
+export interface HostOptions {
+  /** 0 = any free port */
+  port: number;
+  /** listen address, normally "127.0.0.1" */
+  host: string;
+  /** what "net.localIp" answers ("" = the device has no Wi-Fi address) */
+  localIp: string;
+  prefsFile: string;
+  /** extra CIDR ranges that outbound I/O may reach */
+  allowNet?: string[];
+  /** replaces the outbound policy (tests) */
+  outboundAllowed?: OutboundPolicy;
+  /** the built page (dist/) */
+  staticDir: string;
+  bluetooth?: BluetoothMode;
+  /** called after the reply to app.exit has been sent; default: process.exit */
+  onExit?: (code: number) => void;
+  log?: (line: string) => void;
+  /** access token to use when one is needed (default: a fresh random one) */
+  token?: string;
+}
+
+export interface RunningHost {
+  /** the address to open, with ?token=... when a token is needed */
+  url: string;
+  port: number;
+  token: string | null;
+  /** outbound sockets currently open (HTTP and TCP) */
+  openSockets(): number;
+  close(): Promise<void>;
+}
+
+export async function startHost(opts: HostOptions): Promise<RunningHost> {
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const listen = opts.host;
+  const needsToken = !isLoopbackAddress(listen);
+  const token = needsToken ? (opts.token ?? newToken()) : null;
+  const policy = opts.outboundAllowed ?? defaultPolicy(opts.allowNet ?? []);
+  const io = new OutboundIo(policy);
+  const store = await PrefsStore.open(opts.prefsFile, log);
+  const bluetooth = createBluetoothService(opts.bluetooth ?? "none", log);
+  const onExit = opts.onExit ?? ((code: number) => process.exit(code));
+  const services = {
+    prefs: async () => store,
+    io,
+    localIp: opts.localIp,
+    bluetooth,
+    speak: speakOnHost,
+    log,
+  };
+  let port = opts.port;
+
+  /** The token the request presents (query first, then cookie), and whether it is right. */
+  const tokenCheck = (req: IncomingMessage) => {
+    const url = new URL(req.url ?? "/", "http://x");
+    const fromQuery = url.searchParams.get("token");
+    const ok =
+      token === null || tokenMatches(fromQuery ?? readCookie(req, cookieName(port)), token);
+    return { ok, fromQuery: fromQuery !== null && ok };
+  };
+
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
+    const { ok, fromQuery } = tokenCheck(req);
+    if (!ok) {
+      sendText(
+        res,
+        403,
+        "This kitchen display host needs its access token: open the address with ?token=... that the host printed when it started.",
+      );
+      return;
+    }
+    const headers: Record<string, string> = {};
+    if (fromQuery && token) {
+      headers["Set-Cookie"] = `${cookieName(port)}=${token}; HttpOnly; SameSite=Strict; Path=/`;
+    }
+    serveStatic(opts.staticDir, req, res, headers).catch((e) => {
+      log(`host: serving ${req.url}: ${errorText(e)}`);
+      if (!res.headersSent) sendText(res, 500, "internal error");
+      else res.destroy();
+    });
+  };
+
+  const server = createServer(onRequest);
+  const wss = new WebSocketServer({ noServer: true, maxPayload: CHANNEL_MAX_PAYLOAD });
+  const sessions = new Set<ChannelSession>();
+
+  const refuse = (socket: Socket, status: number, reason: string) => {
+    log(`host: channel refused: ${reason}`);
+    const text = `${reason}\n`;
+    socket.end(
+      `HTTP/1.1 ${status} ${status === 404 ? "Not Found" : "Forbidden"}\r\nConnection: close\r\n` +
+        `Content-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
+    );
+    socket.destroySoon?.();
+  };
+
+  server.on("upgrade", (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    socket.on("error", () => {});
+    try {
+      const pathname = new URL(req.url ?? "/", "http://x").pathname;
+      if (pathname !== CHANNEL_PATH) return refuse(socket, 404, `no channel at ${pathname}`);
+      const why = upgradeRefusal(req, listen, port);
+      if (why) return refuse(socket, 403, why);
+      if (!tokenCheck(req).ok) return refuse(socket, 403, "missing or wrong access token");
+      wss.handleUpgrade(req, socket, head, (ws) => connect(ws));
+    } catch (e) {
+      refuse(socket, 403, `bad upgrade request: ${errorText(e)}`);
+    }
+  });
+
+  const connect = (ws: WebSocket) => {
+    const session = new ChannelSession(services, onExit);
+    sessions.add(session);
+    const send = (h: Handled) => {
+      if (ws.readyState !== ws.OPEN) return;
+      let text: string;
+      try {
+        text = JSON.stringify(h.reply);
+      } catch (e) {
+        text = JSON.stringify(
+          errorReply(null, ErrorCode.internal, `internal error: ${errorText(e)}`),
+        );
+      }
+      ws.send(text, () => h.afterReply?.());
+    };
+    ws.on("message", (data, isBinary) => {
+      if (isBinary) {
+        send({
+          reply: errorReply(null, ErrorCode.invalidRequest, "binary messages are not accepted"),
+        });
+        return;
+      }
+      const text = Array.isArray(data)
+        ? Buffer.concat(data).toString("utf8")
+        : Buffer.from(data as ArrayBuffer).toString("utf8");
+      session
+        .handleText(text)
+        .then(send, (e) =>
+          send({ reply: errorReply(null, ErrorCode.internal, `internal error: ${errorText(e)}`) }),
+        );
+    });
+    ws.on("error", (e) => log(`host: channel: ${errorText(e)}`));
+    ws.on("close", () => {
+      sessions.delete(session);
+      session.close();
+    });
+  };
+
+  await new Promise<void>((resolve, reject) => {
+    const onError = (e: NodeJS.ErrnoException) => {
+      reject(
+        new Error(
+          e.code === "EADDRINUSE"
+            ? `port ${opts.port} on ${listen} is already in use`
+            : `cannot listen on ${listen}:${opts.port}: ${e.message}`,
+        ),
+      );
+    };
+    server.once("error", onError);
+    server.listen(opts.port, listen, () => {
+      server.off("error", onError);
+      resolve();
+    });
+  });
+  server.on("error", (e) => log(`host: ${errorText(e)}`));
+  const address = server.address();
+  port = typeof address === "object" && address ? address.port : opts.port;
+
+  const shownHost = isWildcardAddress(listen) ? wildcardShownAddress(opts.localIp) : listen;
+  const hostPart = shownHost.includes(":") ? `[${shownHost}]` : shownHost;
+  const url = `http://${hostPart}:${port}/${token ? `?token=${token}` : ""}`;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    port,
+    token,
+    openSockets: () => io.openSockets(),
+    close: () => {
+      closing ??= (async () => {
+        for (const ws of wss.clients) ws.terminate();
+        for (const s of sessions) s.close();
+        sessions.clear();
+        io.destroyAll();
+        wss.close();
+        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+        server.closeAllConnections();
+        await closed;
+        await bluetooth.close().catch(() => {});
+      })();
+      return closing;
+    },
+  };
+}
+
+/** For a host listening on every address: the device's own address when it has one. */
+function wildcardShownAddress(localIp: string): string {
+  const own = Object.values(networkInterfaces()).some((list) =>
+    (list ?? []).some((a) => a.address === localIp),
+  );
+  return localIp && own ? localIp : "127.0.0.1";
+}
