@@ -3,13 +3,12 @@
 // write.
 
 import { platform } from "../platform";
-import type { Context2D } from "../platform/canvas";
+import { TICKET_FONT_FAMILY } from "../platform/canvas";
 import type { TcpSocket } from "../platform/types";
 import { concatBytes, EscPosBuilder } from "./escpos";
 import { canvasToBitmap, type RgbaBitmap, rasterData, stripRects } from "./raster";
 
 const TEXT = "สวัสดีประเทศไทย ";
-const FONT_FAMILY = "Prompt";
 /** The canvas is taller than any test page; only the drawn rows are rasterised. */
 const CANVAS_ROWS = 10000;
 const TOP = 10;
@@ -30,18 +29,6 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-/** Height of one laid-out line: the font's ascent plus descent at this size. */
-function lineMetrics(
-  ctx: Context2D,
-  line: string,
-  size: number,
-): { ascent: number; height: number } {
-  const m = ctx.measureText(line);
-  const ascent = m.fontBoundingBoxAscent ?? m.actualBoundingBoxAscent ?? size * 0.8;
-  const descent = m.fontBoundingBoxDescent ?? m.actualBoundingBoxDescent ?? size * 0.2;
-  return { ascent, height: ascent + descent };
-}
-
 /** The test page picture `width` dots wide, as an RGBA bitmap as tall as its nine lines. */
 export async function composeTestPage(width: number): Promise<RgbaBitmap> {
   const canvas = platform().canvas;
@@ -57,10 +44,11 @@ export async function composeTestPage(width: number): Promise<RgbaBitmap> {
   for (let k = 1; k <= 9; k++) {
     const size = 24 + 2 * k;
     const line = TEXT + String(k);
-    ctx.font = `${size}px ${FONT_FAMILY}`;
-    const { ascent, height } = lineMetrics(ctx, line, size);
-    ctx.fillText(line, 0, y + ascent);
-    y += height;
+    ctx.font = `${size}px ${TICKET_FONT_FAMILY}`;
+    // A laid-out line is as high as the font's ascent plus descent at its size.
+    const m = ctx.measureText(line);
+    ctx.fillText(line, 0, y + m.fontBoundingBoxAscent);
+    y += m.fontBoundingBoxAscent + m.fontBoundingBoxDescent;
   }
   return canvasToBitmap(surface, width, Math.floor(y));
 }

@@ -1,6 +1,10 @@
 // A simulated Bluetooth radio: one virtual Bluetooth printer and one paired headset (paired
 // devices are listed unfiltered, so the app must cope with non-printers in the list).
 
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { EscPosDecoder, type VirtualTicket } from "../../../tools/virtual-printer/decoder";
 import type { PairedDevice } from "../../shared/channel";
 import type { BluetoothService } from "./index";
 
@@ -21,21 +25,51 @@ export interface SimulatedOptions {
 export interface SimulatedBluetooth extends BluetoothService {
   /** Every write the printer accepted, in order (test handle). */
   readonly writes: Uint8Array[];
+  /** The tickets decoded from the writes, in the order they were cut. */
+  readonly tickets: VirtualTicket[];
+  /** The folder the tickets are written to; undefined until the first ticket. */
+  outDir(): string | undefined;
   /** The address of the open link, if any. */
   connectedAddress(): string | undefined;
 }
 
 export function createSimulatedBluetooth(
-  _log: (line: string) => void,
-  _opts: SimulatedOptions = {},
+  log: (line: string) => void,
+  opts: SimulatedOptions = {},
 ): SimulatedBluetooth {
   const writes: Uint8Array[] = [];
   let link: string | undefined;
+  let dir: string | undefined;
   const isPrinter = (address: string) =>
     address.toUpperCase() === VIRTUAL_BT_PRINTER.address.toUpperCase();
 
+  // The printer keeps one decoder for its life: the link may be reconnected between tickets,
+  // and a ticket ends at its cut, not when a write ends.
+  const decoder = new EscPosDecoder();
+  decoder.onError = (message) => log(`Bluetooth virtual printer: ${message}`);
+  decoder.onTicket = (ticket) => {
+    try {
+      if (dir === undefined) {
+        const wanted = opts.outDir ?? process.env.KDS_BT_OUT;
+        if (wanted) mkdirSync(wanted, { recursive: true });
+        dir = wanted || mkdtempSync(join(tmpdir(), "kds-bt-printer-"));
+        log(`Bluetooth virtual printer: tickets go to ${dir}`);
+      }
+      const n = decoder.tickets.length;
+      writeFileSync(join(dir, `ticket-${n}.png`), ticket.image.toPng());
+      writeFileSync(join(dir, `ticket-${n}.json`), `${JSON.stringify(ticket.toJson(), null, 2)}\n`);
+      log(
+        `Bluetooth virtual printer: ticket ${n}, ${ticket.image.width}x${ticket.image.height} dots`,
+      );
+    } catch (e) {
+      log(`Bluetooth virtual printer: ticket not written: ${e instanceof Error ? e.message : e}`);
+    }
+  };
+
   return {
     writes,
+    tickets: decoder.tickets,
+    outDir: () => dir,
     connectedAddress: () => link,
     async pairedDevices() {
       return [{ ...VIRTUAL_BT_PRINTER }, { ...VIRTUAL_HEADSET }];
@@ -50,7 +84,13 @@ export function createSimulatedBluetooth(
     },
     async writeBytes(data) {
       if (link === undefined) return false;
-      writes.push(Uint8Array.from(data));
+      const copy = Uint8Array.from(data);
+      writes.push(copy);
+      try {
+        decoder.push(copy);
+      } catch (e) {
+        log(`Bluetooth virtual printer: ${e instanceof Error ? e.message : e}`);
+      }
       return true;
     },
     async close() {
