@@ -1,13 +1,385 @@
-// (placeholder until this screen is built)
-import type { ReactNode } from "react";
+// The order board: one card per pending line of the chosen kitchen, coloured by how long it
+// has waited; a 1 s tick refreshes it while the terminal answers, a 9 s tick probes the
+// terminal, and new or changed lines are spoken in Thai.
+
+import { type ReactNode, useRef } from "react";
 import type { AppContext } from "../app_context";
+import {
+  OrderTempGetData,
+  OrderTempGetDataFinish,
+  OrderTempGetDataSuccess,
+  type OrderTempState,
+} from "../bloc/order_temp_bloc";
+import { moneyFormat, runState, saveServerData } from "../global";
+import { DateTime } from "../model/date_time";
+import type { OrderTempObjectBoxStruct } from "../model/order_temp_model";
 import type { ScreenFactory } from "../navigator";
+import { platform } from "../platform";
+import type { TtsEngine } from "../platform/types";
 import { ScreenState } from "../screen";
+import { useScreen } from "../ui/use_screen";
+import { Dialog, IconButton } from "../ui/widgets";
+import { orderTempUpdateStatusByGuid } from "../utility/api";
+import { printTicketIfDone } from "../utility/print_ticket";
+import { pingTerminal } from "../utility/util";
+import { announce } from "./board/announce";
+import { useDragScroll } from "./board/drag_scroll";
+import { FitText } from "./board/fit_text";
+import { cardAge, OrderCard } from "./board/order_card";
+import "./board/board.css";
+
+const SCAN_PERIOD_MS = 9000;
+const REFRESH_PERIOD_MS = 1000;
+/** online refresh ticks between two slow-order checks (the 301st requests one) */
+const SLOW_CHECK_TICKS = 300;
+const RATE_STEP = 0.05;
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export class _KdsHomePageState extends ScreenState {
-  build(): ReactNode {
-    return <div>KdsHomePage</div>;
+  timerScan: ReturnType<typeof setInterval> | undefined;
+  timerRefresh: ReturnType<typeof setInterval> | undefined;
+  orderList: OrderTempObjectBoxStruct[] = [];
+  isSpeaking = false;
+  ttsEngine: TtsEngine | undefined;
+  volume = 1.0;
+  pitch = 1.0;
+  rate = 0.6;
+  checkSlowOrder = false;
+  refreshCount = 0;
+  showImage = false;
+  /** the settings dialog is open */
+  settingsOpen = false;
+  private stopListening: (() => void) | undefined;
+
+  override initState(): void {
+    this.stopListening = this.app.orderTempBloc.listen((s) => this.onOrderState(s));
+    this.initTts();
+    this.timerScan = setInterval(() => this.scanTick(), SCAN_PERIOD_MS);
+    this.timerRefresh = setInterval(() => this.refreshTick(), REFRESH_PERIOD_MS);
+    platform()
+      .keepAwake.enable()
+      .catch((e: unknown) => console.log(`keepAwake: ${errorText(e)}`));
   }
+
+  override dispose(): void {
+    clearInterval(this.timerScan);
+    clearInterval(this.timerRefresh);
+    this.stopListening?.();
+    this.stopListening = undefined;
+    platform()
+      .keepAwake.disable()
+      .catch((e: unknown) => console.log(`keepAwake: ${errorText(e)}`));
+  }
+
+  /** The probe tick. */
+  scanTick(): void {
+    // The bar is redrawn at once and again when the probe has its answer: while the
+    // terminal is away no refresh tick redraws, so without the second redraw a lost
+    // terminal would show only at the next probe tick, 9 s later.
+    void pingTerminal()
+      .catch((e: unknown) => console.log(`pingTerminal: ${errorText(e)}`))
+      .then(() => {
+        if (this.mounted) this.setState();
+      });
+    this.setState();
+  }
+
+  /** The refresh tick. */
+  refreshTick(): void {
+    if (runState.terminalOnline) {
+      this.refreshCount++;
+      if (this.refreshCount > SLOW_CHECK_TICKS) {
+        this.checkSlowOrder = true;
+        this.refreshCount = 0;
+      }
+      this.refreshData();
+      this.setState();
+    }
+    void this.speech();
+  }
+
+  refreshData(): void {
+    console.log("refreshData");
+    this.app.orderTempBloc.add(new OrderTempGetData(runState.kitchenId));
+  }
+
+  /** The listener on the order feed. */
+  onOrderState(state: OrderTempState): void {
+    if (!(state instanceof OrderTempGetDataSuccess)) return;
+    this.orderList = state.orderTempList;
+    if (runState.orderTextToSpeech) this.announceOrders();
+    this.setState();
+    this.app.orderTempBloc.add(new OrderTempGetDataFinish());
+  }
+
+  /** The announcement step: queues texts for new and changed lines and slow orders. */
+  announceOrders(): void {
+    const queue = runState.orderTextToSpeechList;
+    const result = announce(this.orderList, {
+      kitchenName: runState.kitchenName,
+      queue,
+      lastTime: runState.orderTextToSpeechLastTime,
+      checkSlowOrder: this.checkSlowOrder,
+      now: DateTime.now(),
+    });
+    queue.push(...result.texts);
+    runState.orderTextToSpeechLastTime = result.lastTime;
+    this.checkSlowOrder = result.checkSlowOrder;
+  }
+
+  /** The tap on a card. */
+  async finishOrder(line: OrderTempObjectBoxStruct): Promise<void> {
+    orderTempUpdateStatusByGuid(line.orderGuid);
+    this.refreshData();
+    if (!runState.orderSendToPrinter) return;
+    try {
+      await printTicketIfDone(line.orderGuid);
+    } catch (e) {
+      console.log(`printTicketIfDone: ${errorText(e)}`);
+    }
+  }
+
+  readonly onCardTap = (line: OrderTempObjectBoxStruct): void => {
+    void this.finishOrder(line);
+  };
+
+  // --- speech -----------------------------------------------------------------------------
+
+  initTts(): void {
+    const tts = platform().createTts();
+    this.ttsEngine = tts;
+    void this._setAwaitOptions(tts);
+    void this._getDefaultEngine(tts);
+    void this._getDefaultVoice(tts);
+    tts.onInitialized(() => {
+      this.setState();
+      console.log("TTS Initialized");
+    });
+  }
+
+  private async _setAwaitOptions(tts: TtsEngine): Promise<void> {
+    try {
+      await tts.awaitSpeakCompletion(true);
+    } catch (e) {
+      console.log(`tts: ${errorText(e)}`);
+    }
+  }
+
+  private async _getDefaultEngine(tts: TtsEngine): Promise<void> {
+    try {
+      const engine = await tts.getDefaultEngine();
+      if (engine) console.log(engine);
+    } catch (e) {
+      console.log(`tts: ${errorText(e)}`);
+    }
+  }
+
+  private async _getDefaultVoice(tts: TtsEngine): Promise<void> {
+    try {
+      const voice = await tts.getDefaultVoice();
+      if (voice) console.log(voice);
+    } catch (e) {
+      console.log(`tts: ${errorText(e)}`);
+    }
+  }
+
+  /** Works off the speech queue, one text after another; one worker at a time. */
+  async speech(): Promise<void> {
+    if (this.isSpeaking) return;
+    this.isSpeaking = true;
+    const queue = runState.orderTextToSpeechList;
+    try {
+      while (queue.length > 0) {
+        const text = queue.shift()!;
+        await this.speak(text);
+      }
+    } catch (e) {
+      console.log(`speech: ${errorText(e)}`);
+    }
+    this.isSpeaking = false;
+  }
+
+  /** Speaks one text with the board's settings; resolves once it has been spoken. */
+  async speak(text: string): Promise<void> {
+    const tts = this.ttsEngine;
+    if (!tts) throw new Error("the speech engine is not ready");
+    await tts.setVolume(this.volume);
+    await tts.setSpeechRate(this.rate);
+    await tts.setPitch(this.pitch);
+    await tts.setLanguage("th-TH");
+    if (text !== "") await tts.speak(text);
+  }
+
+  // --- top bar ----------------------------------------------------------------------------
+
+  barTitle(): string {
+    const s = runState;
+    const terminal = s.terminalOnline ? s.posDeviceName : "ไม่พบเครื่อง POS Terminal";
+    return `TAVO KDS : ${s.posDeviceId} : ${terminal} : ${s.kitchenId} : ${s.kitchenName}`;
+  }
+
+  slower(): void {
+    this.setState(() => {
+      this.rate -= RATE_STEP;
+      if (this.rate < 0.0) this.rate = 0.0;
+    });
+  }
+
+  faster(): void {
+    this.setState(() => {
+      this.rate += RATE_STEP;
+      if (this.rate > 1.0) this.rate = 1.0;
+    });
+  }
+
+  toggleVoice(): void {
+    runState.orderTextToSpeech = !runState.orderTextToSpeech;
+    this.saveInBackground();
+    this.setState();
+  }
+
+  togglePictures(): void {
+    this.setState(() => {
+      this.showImage = !this.showImage;
+    });
+  }
+
+  togglePrinting(): void {
+    runState.orderSendToPrinter = !runState.orderSendToPrinter;
+    this.saveInBackground();
+    this.setState();
+  }
+
+  private saveInBackground(): void {
+    saveServerData().catch((e: unknown) => console.log(`saveServerData: ${errorText(e)}`));
+  }
+
+  openSettings(): void {
+    this.setState(() => {
+      this.settingsOpen = true;
+    });
+  }
+
+  closeSettings(): void {
+    this.setState(() => {
+      this.settingsOpen = false;
+    });
+  }
+
+  scanServer(): void {
+    this.app.navigator.pushNamedAndRemoveAll("/scan_server");
+  }
+
+  printerConnect(): void {
+    this.app.navigator.pushNamedAndRemoveAll("/scan_printer");
+  }
+
+  /** The card of one line. */
+  orderWidget(
+    line: OrderTempObjectBoxStruct,
+    now: DateTime = DateTime.now(),
+    key: string = line.orderGuid,
+  ): ReactNode {
+    return (
+      <OrderCard
+        key={key}
+        line={line}
+        age={cardAge(line, now)}
+        showImage={this.showImage}
+        onTap={this.onCardTap}
+      />
+    );
+  }
+
+  build(): ReactNode {
+    return <KdsHomeView state={this} />;
+  }
+}
+
+function TopBar({ state }: { state: _KdsHomePageState }): ReactNode {
+  const online = runState.terminalOnline;
+  return (
+    <header className={`board-bar ${online ? "online" : "offline"}`} data-online={online}>
+      <FitText className="board-title" text={state.barTitle()} fontSize={20} />
+      <div className="board-controls">
+        {runState.orderTextToSpeech ? (
+          <div className="board-rate">
+            <IconButton
+              label="slower"
+              icon="remove"
+              color="#4CAF50"
+              onClick={() => state.slower()}
+            />
+            <span className="board-rate-value">{moneyFormat.format(state.rate)}</span>
+            <IconButton label="faster" icon="add" color="#4CAF50" onClick={() => state.faster()} />
+          </div>
+        ) : (
+          <span />
+        )}
+        <IconButton
+          label="voice"
+          icon={runState.orderTextToSpeech ? "volume_up" : "volume_off"}
+          onClick={() => state.toggleVoice()}
+        />
+        <IconButton
+          label="pictures"
+          icon={state.showImage ? "image" : "hide_image"}
+          onClick={() => state.togglePictures()}
+        />
+        <IconButton
+          label="printing"
+          icon={runState.orderSendToPrinter ? "print" : "print_disabled"}
+          onClick={() => state.togglePrinting()}
+        />
+        <IconButton label="settings" icon="settings" onClick={() => state.openSettings()} />
+      </div>
+    </header>
+  );
+}
+
+function Cards({ state }: { state: _KdsHomePageState }): ReactNode {
+  const scroller = useRef<HTMLDivElement>(null);
+  useDragScroll(scroller);
+  const now = DateTime.now();
+  // One card per line even if the terminal repeats a guid: repeats get keys of their own.
+  const seen = new Map<string, number>();
+  const cards = state.orderList.map((line) => {
+    const n = seen.get(line.orderGuid) ?? 0;
+    seen.set(line.orderGuid, n + 1);
+    return state.orderWidget(line, now, n === 0 ? line.orderGuid : `${line.orderGuid}#${n}`);
+  });
+  return (
+    <div ref={scroller} className="board-scroll">
+      <div className="board-flow">{cards}</div>
+    </div>
+  );
+}
+
+function KdsHomeView({ state }: { state: _KdsHomePageState }): ReactNode {
+  useScreen(state);
+  return (
+    <div className="board">
+      <TopBar state={state} />
+      {state.orderList.length === 0 ? (
+        <div className="board-empty">ยังไม่มี Order</div>
+      ) : (
+        <Cards state={state} />
+      )}
+      {state.settingsOpen && (
+        <Dialog title="ตั้งค่า" onDismiss={() => state.closeSettings()}>
+          <div className="board-settings">
+            <button type="button" className="raised-button" onClick={() => state.scanServer()}>
+              ค้นหาเครื่อง POS Terminal
+            </button>
+            <button type="button" className="raised-button" onClick={() => state.printerConnect()}>
+              ค้นหาเครื่องพิมพ์
+            </button>
+          </div>
+        </Dialog>
+      )}
+    </div>
+  );
 }
 
 export const KdsHomePage: ScreenFactory = (app: AppContext) => new _KdsHomePageState(app);

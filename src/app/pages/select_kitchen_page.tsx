@@ -1,13 +1,109 @@
-// (placeholder until this screen is built)
-import type { ReactNode } from "react";
+// Kitchen selection: the terminal's kitchens as a grid of tiles; a tap stores the kitchen
+// and opens the order board.
+
+import { type ReactNode, useSyncExternalStore } from "react";
 import type { AppContext } from "../app_context";
+import { KitchenGetData, KitchenGetDataSuccess, type KitchenState } from "../bloc/kitchen_bloc";
+import { runState, saveServerData } from "../global";
+import type { KitchenObjectBoxStruct } from "../model/kitchen_model";
+import { getNameFromJsonLanguage } from "../model/product_model";
 import type { ScreenFactory } from "../navigator";
 import { ScreenState } from "../screen";
+import { useScreen } from "../ui/use_screen";
+import { IconButton } from "../ui/widgets";
+import "./board/select_kitchen.css";
+
+/** Columns for a screen this many logical pixels wide: width / 150, halves up, at least 1. */
+export function kitchenGridColumns(width: number): number {
+  return Math.max(1, Math.round(width / 150));
+}
+
+/** The Thai name of a kitchen, "*" without one (or when its name list does not decode). */
+function kitchenThaiName(k: KitchenObjectBoxStruct): string {
+  try {
+    return getNameFromJsonLanguage(k.names);
+  } catch (e) {
+    console.log(`kitchen names: ${e instanceof Error ? e.message : String(e)}`);
+    return "*";
+  }
+}
 
 export class _SelectKitchenPageState extends ScreenState {
-  build(): ReactNode {
-    return <div>SelectKitchenPage</div>;
+  kitchens: KitchenObjectBoxStruct[] = [];
+  private stopListening: (() => void) | undefined;
+
+  override initState(): void {
+    const bloc = this.app.kitchenBloc;
+    this.stopListening = bloc.listen((s) => this.onKitchenState(s));
+    bloc.add(new KitchenGetData());
   }
+
+  override dispose(): void {
+    this.stopListening?.();
+    this.stopListening = undefined;
+  }
+
+  onKitchenState(state: KitchenState): void {
+    if (!(state instanceof KitchenGetDataSuccess)) return;
+    this.setState(() => {
+      this.kitchens = state.kitchenList;
+    });
+  }
+
+  /** The tap on a tile. */
+  async selectKitchen(kitchen: KitchenObjectBoxStruct): Promise<void> {
+    runState.kitchenId = kitchen.code;
+    runState.kitchenName = kitchenThaiName(kitchen);
+    await saveServerData();
+    if (this.mounted) this.app.navigator.pushNamedAndRemoveAll("/home");
+  }
+
+  scanServer(): void {
+    this.app.navigator.pushNamedAndRemoveAll("/scan_server");
+  }
+
+  build(): ReactNode {
+    return <SelectKitchenView state={this} />;
+  }
+}
+
+function subscribeWidth(cb: () => void): () => void {
+  window.addEventListener("resize", cb);
+  return () => window.removeEventListener("resize", cb);
+}
+
+function SelectKitchenView({ state }: { state: _SelectKitchenPageState }): ReactNode {
+  useScreen(state);
+  const width = useSyncExternalStore(subscribeWidth, () => window.innerWidth);
+  return (
+    <div className="select-kitchen">
+      <header className="select-kitchen-bar">
+        <h1>เลือกห้องครั้วที่ต้องการเชื่อมต่อ</h1>
+        <IconButton label="settings" icon="settings" onClick={() => state.scanServer()} />
+      </header>
+      <div
+        className="kitchen-grid"
+        style={{ gridTemplateColumns: `repeat(${kitchenGridColumns(width)}, minmax(0, 1fr))` }}
+      >
+        {state.kitchens.map((k, i) => (
+          <button
+            // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced whole, never edited
+            key={i}
+            type="button"
+            className="kitchen-tile"
+            onClick={() => {
+              state.selectKitchen(k).catch((e: unknown) => {
+                console.log(`saveServerData: ${e instanceof Error ? e.message : String(e)}`);
+              });
+            }}
+          >
+            <span>{k.code}</span>
+            <span>{kitchenThaiName(k)}</span>
+          </button>
+        ))}
+      </div>
+    </div>
+  );
 }
 
 export const SelectKitchenPage: ScreenFactory = (app: AppContext) =>

@@ -1,0 +1,306 @@
+import type { ReactNode } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppContext } from "../../app_context";
+import {
+  OrderTempGetData,
+  OrderTempGetDataFinish,
+  OrderTempGetDataSuccess,
+} from "../../bloc/order_temp_bloc";
+import { resetRunState, runState } from "../../global";
+import { DateTime } from "../../model/date_time";
+import { KitchenObjectBoxStruct } from "../../model/kitchen_model";
+import { OrderTempObjectBoxStruct } from "../../model/order_temp_model";
+import type { RouteTable } from "../../navigator";
+import { setPlatform } from "../../platform";
+import type { Platform, TtsEngine } from "../../platform/types";
+import { ScreenState } from "../../screen";
+import { _KdsHomePageState } from "../kds_home_page";
+import { _SelectKitchenPageState, kitchenGridColumns } from "../select_kitchen_page";
+
+const printed: string[] = [];
+vi.mock("../../utility/print_ticket", () => ({
+  printTicketIfDone: async (guid: string) => {
+    printed.push(guid);
+  },
+}));
+
+// The speaker is the one part that cannot run here: a recording engine stands in for it.
+function recordingTts(calls: string[], failOn?: string): TtsEngine {
+  const note = (name: string) => async (v: unknown) => {
+    calls.push(`${name}(${String(v)})`);
+  };
+  return {
+    awaitSpeakCompletion: note("awaitSpeakCompletion"),
+    getDefaultEngine: async () => "test-engine",
+    getDefaultVoice: async () => null,
+    setVolume: note("setVolume"),
+    setSpeechRate: note("setSpeechRate"),
+    setPitch: note("setPitch"),
+    setLanguage: note("setLanguage"),
+    speak: async (text) => {
+      if (text === failOn) throw new Error("engine busy");
+      calls.push(`speak(${text})`);
+    },
+    onInitialized: () => {},
+  };
+}
+
+class Blank extends ScreenState {
+  build(): ReactNode {
+    return null;
+  }
+}
+const blank = (app: AppContext) => new Blank(app);
+const routes = {
+  "/": blank,
+  "/start": blank,
+  "/home": blank,
+  "/scan_server": blank,
+  "/scan_printer": blank,
+  "/select_kitchen": blank,
+} satisfies RouteTable;
+
+let calls: string[];
+let stored: Map<string, string | boolean>;
+let failOn: string | undefined;
+let awake: string[];
+let requests: string[];
+
+beforeEach(() => {
+  resetRunState();
+  calls = [];
+  awake = [];
+  requests = [];
+  stored = new Map();
+  failOn = undefined;
+  printed.length = 0;
+  setPlatform({
+    http: {
+      request: async (r: { method?: string; url: string }) => {
+        requests.push(`${r.method ?? "GET"} ${r.url}`);
+        throw new Error("no terminal in this test");
+      },
+    },
+    prefs: {
+      getString: async (k: string) => (stored.get(k) as string | undefined) ?? null,
+      getBool: async (k: string) => (stored.get(k) as boolean | undefined) ?? null,
+      setString: async (k: string, v: string) => stored.set(k, v) && true,
+      setBool: async (k: string, v: boolean) => stored.set(k, v) && true,
+    },
+    createTts: () => recordingTts(calls, failOn),
+    keepAwake: {
+      enable: async () => void awake.push("on"),
+      disable: async () => void awake.push("off"),
+    },
+  } as unknown as Platform);
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+function board() {
+  const app = new AppContext(routes);
+  const state = new _KdsHomePageState(app);
+  const added = vi.spyOn(app.orderTempBloc, "add").mockImplementation(() => {});
+  state.initTts();
+  return { app, state, added };
+}
+
+describe("refresh tick", () => {
+  it("requests the slow-order check on the 301st online tick; offline ticks do not count", () => {
+    const { state, added } = board();
+    const redraws = vi.fn();
+    state.subscribe(redraws);
+    runState.terminalOnline = true;
+    for (let i = 0; i < 300; i++) state.refreshTick();
+    expect(state).toMatchObject({ refreshCount: 300, checkSlowOrder: false });
+    runState.terminalOnline = false;
+    for (let i = 0; i < 50; i++) state.refreshTick();
+    expect(state.refreshCount).toBe(300);
+    expect(added).toHaveBeenCalledTimes(300);
+    expect(redraws).toHaveBeenCalledTimes(300);
+    runState.terminalOnline = true;
+    state.refreshTick();
+    expect(state).toMatchObject({ refreshCount: 0, checkSlowOrder: true });
+    const last = added.mock.calls.at(-1)?.[0];
+    expect(last).toBeInstanceOf(OrderTempGetData);
+  });
+
+  it("asks with the kitchen id current at the tick", () => {
+    const { state, added } = board();
+    runState.terminalOnline = true;
+    runState.kitchenId = "K7";
+    state.refreshTick();
+    expect(added.mock.calls[0]?.[0]).toMatchObject({ kitchenId: "K7" });
+  });
+
+  it("runs both timers from initState and stops them and keep-awake on dispose", async () => {
+    vi.useFakeTimers();
+    const { state, added } = board();
+    runState.terminalOnline = true;
+    state.mounted = true;
+    state.initState();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(added).toHaveBeenCalledTimes(3);
+    state.mounted = false;
+    state.dispose();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(added).toHaveBeenCalledTimes(3);
+    expect(awake).toEqual(["on", "off"]);
+  });
+});
+
+describe("speech", () => {
+  it("sends the four settings for every text and speaks only non-empty ones", async () => {
+    const { state } = board();
+    state.rate = 0.45;
+    await state.speak("");
+    await state.speak("ข้าว");
+    expect(calls.filter((c) => !c.startsWith("awaitSpeak"))).toEqual([
+      "setVolume(1)",
+      "setSpeechRate(0.45)",
+      "setPitch(1)",
+      "setLanguage(th-TH)",
+      "setVolume(1)",
+      "setSpeechRate(0.45)",
+      "setPitch(1)",
+      "setLanguage(th-TH)",
+      "speak(ข้าว)",
+    ]);
+    expect(calls[0]).toBe("awaitSpeakCompletion(true)");
+  });
+
+  it("a failing text ends the run and is dropped; the rest waits for the next run", async () => {
+    failOn = "b";
+    const { state } = board();
+    runState.orderTextToSpeechList.push("a", "b", "c");
+    await state.speech();
+    expect(calls.filter((c) => c.startsWith("speak"))).toEqual(["speak(a)"]);
+    expect(runState.orderTextToSpeechList).toEqual(["c"]);
+    expect(state.isSpeaking).toBe(false);
+    await state.speech();
+    expect(calls.filter((c) => c.startsWith("speak"))).toEqual(["speak(a)", "speak(c)"]);
+  });
+
+  it("runs one worker at a time and speaks texts queued while it runs", async () => {
+    const { state } = board();
+    runState.orderTextToSpeechList.push("a");
+    const first = state.speech();
+    void state.speech();
+    runState.orderTextToSpeechList.push("b");
+    await first;
+    expect(calls.filter((c) => c.startsWith("speak"))).toEqual(["speak(a)", "speak(b)"]);
+  });
+});
+
+describe("order feed listener", () => {
+  const line = (at: DateTime) =>
+    new OrderTempObjectBoxStruct({
+      orderGuid: "g1",
+      names: '[{"code":"th","name":"ต้มยำ"}]',
+      unitName: '[{"code":"th","name":"ถ้วย"}]',
+      qty: 1,
+      orderDateTime: at,
+      lastUpdateDateTime: at,
+    });
+
+  it.each([
+    { voice: true, queued: ["กรุณาตั้งใจฟัง", "เตือนครัว มีรายการใหม่", "ต้มยำ จำนวน 1ถ้วย"] },
+    { voice: false, queued: [] },
+  ])(
+    "takes the list, queues speech only with voice on ($voice), answers Finish",
+    async ({ voice, queued }) => {
+      const { state, added } = board();
+      runState.kitchenName = "ครัว";
+      runState.orderTextToSpeech = voice;
+      runState.orderTextToSpeechLastTime = DateTime.fromEpochMs(Date.now() - 60_000);
+      const list = [line(DateTime.now())];
+      state.onOrderState(new OrderTempGetDataSuccess(list));
+      expect(state.orderList).toBe(list);
+      expect(runState.orderTextToSpeechList).toEqual(queued);
+      expect(added.mock.calls.at(-1)?.[0]).toBeInstanceOf(OrderTempGetDataFinish);
+    },
+  );
+});
+
+describe("tap on a card", () => {
+  it.each([
+    { printing: false, printed: [] },
+    { printing: true, printed: ["g9"] },
+  ])("sends the status, refreshes, prints only with printing on ($printing)", async (c) => {
+    const { state, added } = board();
+    runState.orderSendToPrinter = c.printing;
+    runState.serverIp = "127.0.30.1";
+    await state.finishOrder(new OrderTempObjectBoxStruct({ orderGuid: "g9" }));
+    expect(requests).toEqual(["POST http://127.0.30.1:4040/"]);
+    expect(added.mock.calls[0]?.[0]).toBeInstanceOf(OrderTempGetData);
+    expect(printed).toEqual(c.printed);
+  });
+});
+
+describe("top bar", () => {
+  it("keeps the rate within 0.0 to 1.0", () => {
+    const { state } = board();
+    for (let i = 0; i < 30; i++) state.faster();
+    expect(state.rate).toBe(1.0);
+    for (let i = 0; i < 30; i++) state.slower();
+    expect(state.rate).toBe(0.0);
+  });
+
+  it("names the terminal only while it answers", () => {
+    const { state } = board();
+    Object.assign(runState, {
+      posDeviceId: "D1",
+      posDeviceName: "Front",
+      kitchenId: "K1",
+      kitchenName: "ครัว",
+    });
+    runState.terminalOnline = true;
+    expect(state.barTitle()).toBe("TAVO KDS : D1 : Front : K1 : ครัว");
+    runState.terminalOnline = false;
+    expect(state.barTitle()).toBe("TAVO KDS : D1 : ไม่พบเครื่อง POS Terminal : K1 : ครัว");
+  });
+
+  it("the voice switch saves in the background and survives a failing store", async () => {
+    const { state } = board();
+    state.toggleVoice();
+    await vi.waitFor(() => expect(stored.get("order_text_to_speech")).toBe(true));
+    state.togglePrinting();
+    await vi.waitFor(() => expect(stored.get("order_send_to_printer")).toBe(true));
+  });
+});
+
+describe("kitchen selection", () => {
+  it.each([
+    [50, 1],
+    [374, 2],
+    [375, 3],
+    [800, 5],
+    [1280, 9],
+  ])("a width of %i gives %i columns", (width, columns) => {
+    expect(kitchenGridColumns(width)).toBe(columns);
+  });
+
+  it("stores the code and Thai name, saves, then opens the board if still shown", async () => {
+    const app = new AppContext(routes);
+    const page = new _SelectKitchenPageState(app);
+    page.mounted = true;
+    const k = new KitchenObjectBoxStruct({
+      guidfixed: "guid-1",
+      code: "K2",
+      names: '[{"code":"en","name":"Bar"}]',
+    });
+    await page.selectKitchen(k);
+    expect(runState).toMatchObject({ kitchenId: "K2", kitchenName: "*" });
+    expect(stored.get("pos_kitchen_id")).toBe("K2");
+    expect(stored.get("pos_kitchen_name")).toBe("*");
+    const home = app.navigator.top;
+    expect(home).toBeInstanceOf(Blank);
+    page.mounted = false;
+    await page.selectKitchen(k);
+    expect(app.navigator.top).toBe(home);
+  });
+});

@@ -1,0 +1,169 @@
+// The card of one order line. A refresh brings new line objects every second, so the card's
+// body (names, notes, picture) is kept while the fields it shows are unchanged; only the
+// header and the fill follow the clock.
+
+import { memo, type ReactNode, useState } from "react";
+import { moneyFormat } from "../../global";
+import type { DateTime } from "../../model/date_time";
+import { getDeliveryName } from "../../model/global_model";
+import type { OrderTempObjectBoxStruct } from "../../model/order_temp_model";
+import { getNameFromJsonLanguage } from "../../model/product_model";
+import { Icon, Spinner } from "../../ui/widgets";
+import { ageColour, ageSeconds, ageText, cssColour } from "./age";
+import { selectedChoiceNames } from "./announce";
+import { FitText } from "./fit_text";
+
+/** A name list that does not decode shows "*" rather than taking the whole board down. */
+function displayName(text: string): string {
+  try {
+    return getNameFromJsonLanguage(text);
+  } catch (e) {
+    console.log(`names: ${e instanceof Error ? e.message : String(e)}`);
+    return "*";
+  }
+}
+
+function choiceLines(optionSelected: string): string[] {
+  try {
+    return selectedChoiceNames(optionSelected);
+  } catch (e) {
+    console.log(`optionSelected: ${e instanceof Error ? e.message : String(e)}`);
+    return [];
+  }
+}
+
+function placeText(line: OrderTempObjectBoxStruct): string {
+  return line.deliveryNumber !== ""
+    ? `${getDeliveryName(line.deliveryCode)} : ${line.deliveryNumber}`
+    : `โต๊ ${line.orderId}`;
+}
+
+export function ProductPicture({ uri }: { uri: string }): ReactNode {
+  const [phase, setPhase] = useState<"loading" | "shown" | "failed">("loading");
+  return (
+    <div className="card-picture">
+      {phase === "loading" && <Spinner size={28} />}
+      {phase === "failed" ? (
+        <span role="img" aria-label="picture failed">
+          <Icon name="error" color="#F44336" size={32} />
+        </span>
+      ) : (
+        <img
+          src={uri}
+          alt=""
+          decoding="async"
+          draggable={false}
+          style={phase === "loading" ? { position: "absolute", opacity: 0 } : undefined}
+          onLoad={() => setPhase("shown")}
+          onError={() => setPhase("failed")}
+        />
+      )}
+    </div>
+  );
+}
+
+interface BodyProps {
+  line: OrderTempObjectBoxStruct;
+  showImage: boolean;
+}
+
+function CardBodyView({ line, showImage }: BodyProps): ReactNode {
+  const notes = choiceLines(line.optionSelected);
+  const remark = line.remark.trim();
+  return (
+    <>
+      {line.qty === 0 && (
+        <div className="card-cancelled">
+          <FitText text="ยกเลิกทั้งหมด" fontSize={24} shareKey="cancelled-banner" />
+        </div>
+      )}
+      <div className="card-panel">
+        <div className="card-name-row">
+          <span className="card-name">{displayName(line.names)}</span>
+          <span className="card-qty">{moneyFormat.format(line.qty)}</span>
+        </div>
+        {line.cancelQty !== 0 && (
+          <>
+            <div className="card-count card-ordered">
+              <span>จำนวนสั่ง</span>
+              <span>{moneyFormat.format(line.orderQty)}</span>
+            </div>
+            <div className="card-count card-cancel">
+              <span>จำนวนยกเลิก</span>
+              <span>{moneyFormat.format(line.cancelQty)}</span>
+            </div>
+          </>
+        )}
+        {remark !== "" && <div className="card-remark">{remark}</div>}
+        {notes.map((n, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: choices have no key of their own and never move
+          <div key={i} className="card-choice">
+            {n}
+          </div>
+        ))}
+        {showImage && line.imageUri !== "" && (
+          <ProductPicture key={line.imageUri} uri={line.imageUri} />
+        )}
+        {line.takeAway && (
+          <div className="card-takeaway">
+            <img src="assets/takeaway.gif" alt="take away" draggable={false} />
+          </div>
+        )}
+      </div>
+    </>
+  );
+}
+
+const SHOWN_FIELDS = [
+  "qty",
+  "cancelQty",
+  "orderQty",
+  "names",
+  "remark",
+  "optionSelected",
+  "imageUri",
+  "takeAway",
+] as const satisfies ReadonlyArray<keyof OrderTempObjectBoxStruct>;
+
+const CardBody = memo(CardBodyView, (a, b) => {
+  if (a.showImage !== b.showImage) return false;
+  if (a.line === b.line) return true;
+  for (const f of SHOWN_FIELDS) if (a.line[f] !== b.line[f]) return false;
+  return true;
+});
+
+export interface OrderCardProps {
+  line: OrderTempObjectBoxStruct;
+  /** whole seconds waited; a done line's card does not show it */
+  age: number;
+  showImage: boolean;
+  onTap: (line: OrderTempObjectBoxStruct) => void;
+}
+
+/** The age a card is drawn with: a done card looks the same at every age. */
+export function cardAge(line: OrderTempObjectBoxStruct, now: DateTime): number {
+  return line.kdsSuccess ? 0 : ageSeconds(line.orderDateTime, now);
+}
+
+function OrderCardView({ line, age, showImage, onTap }: OrderCardProps): ReactNode {
+  return (
+    <button
+      type="button"
+      className="order-card"
+      data-guid={line.orderGuid}
+      style={{ background: cssColour(ageColour(age, line.kdsSuccess)) }}
+      onClick={() => onTap(line)}
+    >
+      <div className="card-header">
+        <span className="card-place">
+          {placeText(line)} : {line.orderDateTime.format("HH:mm")}
+        </span>
+        <span className="card-age">{line.kdsSuccess ? "เสร็จ" : ageText(age)}</span>
+      </div>
+      <CardBody line={line} showImage={showImage} />
+    </button>
+  );
+}
+
+/** Re-rendered only when its age, its line or the picture switch changes. */
+export const OrderCard = memo(OrderCardView);
