@@ -1,0 +1,116 @@
+// The printer setup screen in Chromium through the real host: a virtual network printer in
+// 127.0.62.0/24 and the host's simulated Bluetooth radio.
+import { readFileSync } from "node:fs";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startVirtualPrinter, type VirtualPrinter } from "../tools/virtual-printer/server";
+import { ensureBuilt, launchChromium, openApp, startTestHost, type TestHost } from "./harness";
+
+const LOCAL_IP = "127.0.62.37";
+const PRINTER_IP = "127.0.62.50";
+
+let browser: Browser;
+let printer: VirtualPrinter;
+
+beforeAll(async () => {
+  ensureBuilt();
+  browser = await launchChromium();
+  printer = await startVirtualPrinter({ address: PRINTER_IP, port: 9100 });
+});
+afterAll(async () => {
+  await browser?.close();
+  await printer?.stop();
+});
+
+interface KdsWindow {
+  kds: {
+    app: { navigator: { pushNamedAndRemoveAll(name: string): void } };
+    runState: {
+      orderSendToPrinter: boolean;
+      printerConnectData: { ipAddress: string; ipPort: number; printerConnectType: string };
+    };
+  };
+}
+
+async function openPrinterSetup(host: TestHost): Promise<Page> {
+  const page = await openApp(browser, host);
+  await page.getByLabel("Enter IP Address").waitFor();
+  await page.evaluate(() =>
+    (window as never as KdsWindow).kds.app.navigator.pushNamedAndRemoveAll("/scan_printer"),
+  );
+  await page.getByRole("heading", { name: "printer_config" }).waitFor();
+  return page;
+}
+
+const runState = (page: Page) =>
+  page.evaluate(() => {
+    const s = (window as never as KdsWindow).kds.runState;
+    return { orderSendToPrinter: s.orderSendToPrinter, printer: { ...s.printerConnectData } };
+  });
+
+describe("printer setup", () => {
+  it("lists the network printer, prints its test page and stores it on success", async () => {
+    const host = await startTestHost({ localIp: LOCAL_IP, bluetooth: "simulated" });
+    try {
+      const page = await openPrinterSetup(host);
+      await page
+        .getByRole("button", { name: "Bluetooth : Kitchen Headset AA:BB:CC:00:11:22" })
+        .waitFor();
+      await page.getByRole("button", { name: `IP Printer : ${PRINTER_IP}` }).click();
+      await page.getByText(`printer_selected : IP Printer : ${PRINTER_IP}`).waitFor();
+      await expect(page.getByLabel("printer_ip_address").inputValue()).resolves.toBe(PRINTER_IP);
+      await expect(page.getByLabel("printer_ip_port").inputValue()).resolves.toBe("9100");
+
+      const before = printer.tickets.length;
+      await page.getByRole("button", { name: "printer_connect_test_and_save" }).click();
+      await page.getByRole("dialog", { name: "printer_connect_test" }).waitFor();
+      const tickets = await printer.waitForTickets(before + 1, 20_000);
+      expect(tickets[before]!.image.width).toBe(640);
+
+      await page.getByRole("button", { name: "success" }).click();
+      await page.getByLabel("Enter IP Address").waitFor();
+      const state = await runState(page);
+      expect(state.orderSendToPrinter).toBe(true);
+      expect(state.printer).toMatchObject({
+        ipAddress: PRINTER_IP,
+        ipPort: 9100,
+        printerConnectType: "ip",
+      });
+      await expect
+        .poll(() => readFileSync(host.prefsFile, "utf8"))
+        .toContain(`\\"ipAddress\\":\\"${PRINTER_IP}\\"`);
+      await page.close();
+    } finally {
+      await host.close();
+    }
+  });
+
+  it('prints the Bluetooth test page at 58 mm; "fail" keeps the stored settings', async () => {
+    const host = await startTestHost({ localIp: LOCAL_IP, bluetooth: "simulated" });
+    try {
+      const page = await openPrinterSetup(host);
+      const before = await runState(page);
+      await page
+        .getByRole("button", { name: "Bluetooth : Virtual BT Printer 00:11:22:33:44:55" })
+        .click();
+      await expect(page.getByLabel("printer_mac_address").inputValue()).resolves.toBe(
+        "00:11:22:33:44:55",
+      );
+      await page.getByLabel("58mm").check();
+      await page.getByRole("button", { name: "printer_connect_test_and_save" }).click();
+      await page.getByRole("dialog", { name: "printer_connect_test" }).waitFor();
+      await expect
+        .poll(() => host.logLines.find((l) => l.includes("Bluetooth virtual printer: ticket 1")), {
+          timeout: 20_000,
+        })
+        .toMatch(/ticket 1, 384x\d+ dots/);
+
+      await page.getByRole("button", { name: "fail" }).click();
+      await page.getByLabel("Enter IP Address").waitFor();
+      expect(await runState(page)).toEqual(before);
+      await page.close();
+    } finally {
+      await host.close();
+    }
+  });
+});
