@@ -13,6 +13,8 @@ export interface VirtualPrinterOptions {
   /** folder for ticket-<n>.png and ticket-<n>.json (created when missing) */
   outDir?: string;
   log?: (line: string) => void;
+  /** keep every byte each connection received (tests comparing exact streams) */
+  keepBytes?: boolean;
 }
 
 export interface PrinterConnection {
@@ -25,6 +27,8 @@ export interface PrinterConnection {
   /** tickets cut on this connection */
   tickets: number;
   errors: string[];
+  /** the bytes received, in order, when the printer was started with keepBytes */
+  received: Uint8Array[];
 }
 
 export interface VirtualPrinter {
@@ -84,6 +88,7 @@ export async function startVirtualPrinter(opts: VirtualPrinterOptions): Promise<
       bytesReceived: 0,
       tickets: 0,
       errors: [],
+      received: [],
     };
     connections.push(conn);
     const decoder = new EscPosDecoder();
@@ -94,6 +99,7 @@ export async function startVirtualPrinter(opts: VirtualPrinterOptions): Promise<
     };
     socket.on("data", (chunk: Buffer) => {
       conn.bytesReceived += chunk.length;
+      if (opts.keepBytes) conn.received.push(new Uint8Array(chunk));
       decoder.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length));
     });
     socket.on("error", (e) => log(`connection ${conn.id}: ${e.message}`));

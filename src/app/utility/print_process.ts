@@ -67,6 +67,100 @@ function measure(ctx: Context2D, text: string, size: number): Measured {
   };
 }
 
+/** Where a line's texts go: column boxes, the rows left after wrapping, their heights. */
+export interface LineLayout {
+  widths: number[];
+  lefts: number[];
+  /** rows[j][k]: the text of column k on row j, as drawn */
+  rows: string[][];
+  rowHeights: number[];
+  /** the picture's height: the rows' heights + 1 */
+  height: number;
+}
+
+/**
+ * Wraps and measures one line of columns on a page W dots wide. Needs as many ratios as
+ * columns (at least one) with an integer sum of at least 1.
+ */
+export function layoutLine(
+  columns: readonly PrintColumn[],
+  ratios: readonly number[],
+  W: number,
+  measurer: Context2D,
+): LineLayout {
+  const n = ratios.length;
+  const S = Math.trunc(ratios.reduce((a, b) => a + b, 0));
+  if (n < 1 || columns.length !== n || S < 1) {
+    throw new RangeError(
+      `a line needs as many ratios as columns (${n} vs ${columns.length}) and a ratio sum of at least 1`,
+    );
+  }
+
+  const widths = ratios.map((r) => (W * r) / S);
+  if (n > 1) widths[n - 1]! += W - widths.reduce((a, b) => a + b, 0);
+  const lefts: number[] = [];
+  let x = 0;
+  for (const w of widths) {
+    lefts.push(x);
+    x += w;
+  }
+
+  const grid: string[][] = [];
+  for (let j = 0; j < MAX_ROWS; j++) grid.push(columns.map((c) => (j === 0 ? c.text : "")));
+
+  // Wrapping: a cell too wide for its column keeps a share of its code units proportional
+  // to the width that fits, less one, and hands the rest to the same column one row down.
+  // A cut always keeps at least one code unit, and the last row keeps whatever is left.
+  for (let j = 0; j < MAX_ROWS - 1; j++) {
+    const row = grid[j]!;
+    for (let k = 0; k < n; k++) {
+      const t = row[k]!.trim();
+      if (t === "") continue;
+      const cw = measure(measurer, t, columns[k]!.fontSize).width;
+      const w = widths[k]!;
+      if (cw <= w) continue;
+      const c = Math.max(1, Math.floor((t.length * w) / cw) - 1);
+      row[k] = t.slice(0, c);
+      grid[j + 1]![k] = t.slice(c);
+    }
+  }
+
+  // Clean-up: from the bottom, a row's first non-blank cell loses its leading spaces (cells
+  // before it too); a row with no text at all is dropped. Row 0 is kept as it is.
+  for (let j = MAX_ROWS - 1; j >= 1; j--) {
+    const row = grid[j]!;
+    let hasText = false;
+    for (let k = 0; k < n; k++) {
+      let i = 0;
+      while (i < row[k]!.length && row[k]!.charCodeAt(i) === 0x20) i++;
+      row[k] = row[k]!.slice(i);
+      if (row[k]!.trim() !== "") {
+        hasText = true;
+        break;
+      }
+    }
+    if (!hasText) grid.splice(j, 1);
+  }
+
+  // Each row is as high as its tallest line (integer part); an empty cell lays out one
+  // empty line too.
+  const rowHeights = grid.map((row) => {
+    let h = 0;
+    row.forEach((text, k) => {
+      const lh = measure(measurer, text, columns[k]!.fontSize).height;
+      if (lh > h) h = Math.trunc(lh);
+    });
+    return h;
+  });
+  return {
+    widths,
+    lefts,
+    rows: grid,
+    rowHeights,
+    height: rowHeights.reduce((a, b) => a + b, 0) + 1,
+  };
+}
+
 export class PrintProcess {
   printColumns: PrintColumn[] = [];
   columnRatios: number[] = [];
@@ -75,137 +169,59 @@ export class PrintProcess {
   constructor(private readonly canvas?: CanvasPlatform) {}
 
   /**
-   * Draws the line that printColumns and columnRatios describe. `printStyle` has no effect on
-   * the picture. Needs as many ratios as columns (at least one) with an integer sum >= 1.
-   * Empties printColumns when done.
+   * Draws the line that printColumns and columnRatios describe into a picture as wide as the
+   * page. `printStyle` has no effect on the picture. Empties printColumns when done.
    */
   async lineFeedImage(_printStyle?: PrintStyle): Promise<LineImage> {
     const canvasPlatform = this.canvas ?? platform().canvas;
     await canvasPlatform.ready();
     const W = printerWidthByPixel();
-    const ratios = this.columnRatios;
     const columns = this.printColumns;
-    const n = ratios.length;
-    const S = Math.trunc(ratios.reduce((a, b) => a + b, 0));
-    if (n < 1 || columns.length !== n || S < 1) {
-      throw new RangeError(
-        `a line needs as many ratios as columns (${n} vs ${columns.length}) and a ratio sum of at least 1`,
-      );
-    }
-
-    const widths = ratios.map((r) => (W * r) / S);
-    if (n > 1) widths[n - 1]! += W - widths.reduce((a, b) => a + b, 0);
-    const lefts: number[] = [];
-    let x = 0;
-    for (const w of widths) {
-      lefts.push(x);
-      x += w;
-    }
-
-    const measurer = canvasPlatform.create(1, 1).getContext("2d");
-    const grid: PrintColumn[][] = [];
-    for (let j = 0; j < MAX_ROWS; j++) {
-      grid.push(columns.map((c) => new PrintColumn(j === 0 ? c.text : "", c.align, c.fontSize)));
-    }
-
-    // Wrapping: a cell too wide for its column keeps a share of its code units proportional
-    // to the width that fits, less one, and hands the rest to the same column one row down.
-    // A cut always keeps at least one code unit, and the last row keeps whatever is left.
-    for (let j = 0; j < MAX_ROWS; j++) {
-      for (let k = 0; k < n; k++) {
-        const cell = grid[j]![k]!;
-        const t = cell.text.trim();
-        if (t === "") continue;
-        const cw = measure(measurer, t, cell.fontSize).width;
-        const w = widths[k]!;
-        if (cw <= w || j === MAX_ROWS - 1) continue;
-        const c = Math.max(1, Math.floor((t.length * w) / cw) - 1);
-        cell.text = t.slice(0, c);
-        grid[j + 1]![k]!.text = t.slice(c);
-      }
-    }
-
-    // Clean-up: from the bottom, a row's first non-blank cell loses its leading spaces (cells
-    // before it too); a row with no text at all is dropped. Row 0 is kept as it is.
-    for (let j = MAX_ROWS - 1; j >= 1; j--) {
-      let hasText = false;
-      for (const cell of grid[j]!) {
-        let i = 0;
-        while (i < cell.text.length && cell.text.charCodeAt(i) === 0x20) i++;
-        cell.text = cell.text.slice(i);
-        if (cell.text.trim() !== "") {
-          hasText = true;
-          break;
-        }
-      }
-      if (!hasText) grid.splice(j, 1);
-    }
-
-    // Drawing: each row is as high as its tallest line (integer part); every cell, empty or
-    // not, lays out one line. A text narrower than its column is aligned inside it, a wider
-    // one starts at the column's left edge.
-    interface Placed {
-      text: string;
-      size: number;
-      x: number;
-      baseline: number;
-      clip?: { x: number; w: number; top: number; h: number };
-    }
-    const placed: Placed[] = [];
-    let y = 0;
-    grid.forEach((row, j) => {
-      let h = 0;
-      const rowTop = y;
-      const rowPlaced: Placed[] = [];
-      for (let k = 0; k < n; k++) {
-        const cell = row[k]!;
-        const m = measure(measurer, cell.text, cell.fontSize);
-        const w = widths[k]!;
-        const room = w - m.width;
-        let dx = 0;
-        if (room > 0 && cell.align === PrintColumnAlign.center) dx = room / 2;
-        else if (room > 0 && cell.align === PrintColumnAlign.right) dx = room;
-        const p: Placed = {
-          text: cell.text,
-          size: cell.fontSize,
-          x: lefts[k]! + dx,
-          baseline: rowTop + m.ascent,
-        };
-        // On the last row a text that did not fit stays there whole, shown only up to the
-        // column's right edge.
-        if (j === MAX_ROWS - 1 && room < 0) p.clip = { x: lefts[k]!, w, top: rowTop, h: 0 };
-        if (cell.text !== "") rowPlaced.push(p);
-        if (m.height > h) h = Math.trunc(m.height);
-      }
-      for (const p of rowPlaced) if (p.clip) p.clip.h = h;
-      placed.push(...rowPlaced);
-      y += h;
-    });
-
+    const layout = layoutLine(
+      columns,
+      this.columnRatios,
+      W,
+      canvasPlatform.create(1, 1).getContext("2d"),
+    );
     this.printColumns = [];
 
     const width = Math.trunc(W);
-    const height = y + 1;
-    const canvas = canvasPlatform.create(width, height);
+    const canvas = canvasPlatform.create(width, layout.height);
     const ctx = canvas.getContext("2d");
     ctx.fillStyle = "#ffffff";
-    ctx.fillRect(0, 0, width, height);
+    ctx.fillRect(0, 0, width, layout.height);
     ctx.fillStyle = "#000000";
     ctx.textAlign = "left";
     ctx.textBaseline = "alphabetic";
-    for (const p of placed) {
-      ctx.font = fontOf(p.size);
-      if (p.clip) {
-        ctx.save();
-        ctx.beginPath();
-        ctx.rect(p.clip.x, p.clip.top, p.clip.w, p.clip.h);
-        ctx.clip();
-        ctx.fillText(p.text, p.x, p.baseline);
-        ctx.restore();
-      } else {
-        ctx.fillText(p.text, p.x, p.baseline);
-      }
-    }
-    return { canvas, width, height };
+    let top = 0;
+    layout.rows.forEach((row, j) => {
+      const h = layout.rowHeights[j]!;
+      row.forEach((text, k) => {
+        if (text === "") return;
+        const column = columns[k]!;
+        const m = measure(ctx, text, column.fontSize);
+        const w = layout.widths[k]!;
+        const left = layout.lefts[k]!;
+        // A text narrower than its column is aligned inside it; a wider one starts at the
+        // column's left edge.
+        const room = w - m.width;
+        let x = left;
+        if (room > 0 && column.align === PrintColumnAlign.center) x += room / 2;
+        else if (room > 0 && column.align === PrintColumnAlign.right) x += room;
+        // Only a text left whole on the last row can still be too wide: it is shown up to
+        // its column's right edge.
+        const clip = j === MAX_ROWS - 1 && room < 0;
+        if (clip) {
+          ctx.save();
+          ctx.beginPath();
+          ctx.rect(left, top, w, h);
+          ctx.clip();
+        }
+        ctx.fillText(text, x, top + m.ascent);
+        if (clip) ctx.restore();
+      });
+      top += h;
+    });
+    return { canvas, width, height: layout.height };
   }
 }

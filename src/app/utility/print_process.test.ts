@@ -1,0 +1,223 @@
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createNodeCanvas } from "../../host/node_canvas";
+import { resetRunState, runState } from "../global";
+import type { Context2D } from "../platform/canvas";
+import { layoutLine, MAX_ROWS, PrintColumn, PrintColumnAlign, PrintProcess } from "./print_process";
+import { canvasToBitmap, rasterData } from "./raster";
+
+const canvas = createNodeCanvas();
+let measurer: Context2D;
+/** Width of "0" at 1000 dots; every "0" measures the same, so widths scale with the count. */
+let zeroEm: number;
+/** Line height (integer part) at a size. */
+const lineHeight = (size: number) => {
+  measurer.font = `${size}px Prompt`;
+  const m = measurer.measureText("");
+  return Math.trunc(m.fontBoundingBoxAscent + m.fontBoundingBoxDescent);
+};
+
+beforeAll(async () => {
+  await canvas.ready();
+  measurer = canvas.create(1, 1).getContext("2d");
+  measurer.font = "1000px Prompt";
+  zeroEm = measurer.measureText("0").width / 1000;
+});
+
+beforeEach(() => {
+  resetRunState();
+});
+
+const setPaper = (w: 384 | 576) => {
+  runState.printerConnectData.paperSize = w === 384 ? 1 : 2;
+};
+
+async function draw(columns: Array<[number, string, PrintColumnAlign, number]>, W: 384 | 576) {
+  setPaper(W);
+  const p = new PrintProcess(canvas);
+  p.columnRatios = columns.map((c) => c[0]);
+  p.printColumns = columns.map(([, text, align, size]) => new PrintColumn(text, align, size));
+  const image = await p.lineFeedImage({ bold: true });
+  return { p, image, bitmap: canvasToBitmap(image.canvas, image.width, image.height) };
+}
+
+/** Leftmost and rightmost inked column in rows [top, top+rows). */
+function inkExtent(b: ReturnType<typeof canvasToBitmap>, top = 0, rows = b.height) {
+  const data = rasterData(b, top, rows);
+  const rowBytes = b.width / 8;
+  let min = Number.POSITIVE_INFINITY;
+  let max = -1;
+  for (let y = 0; y < rows; y++) {
+    for (let x = 0; x < b.width; x++) {
+      if (data[y * rowBytes + (x >> 3)]! & (0x80 >> (x & 7))) {
+        min = Math.min(min, x);
+        max = Math.max(max, x);
+      }
+    }
+  }
+  return { min, max };
+}
+
+describe("column widths", () => {
+  it.each([
+    [384, [4, 1], [307.2, 76.8], [0, 307.2]],
+    [576, [4, 1], [460.8, 115.2], [0, 460.8]],
+    [576, [1, 1, 1], [192, 192, 192], [0, 192, 384]],
+    [384, [1], [384], [0]],
+    // integer part of the sum: 0.5 + 0.6 shares out 1, the last column takes the rest
+    [384, [0.5, 0.6], [192, 192], [0, 192]],
+  ])("W=%i ratios %j", (W, ratios, widths, lefts) => {
+    const columns = ratios.map(() => new PrintColumn("x", PrintColumnAlign.left, 24));
+    const layout = layoutLine(columns, ratios, W, measurer);
+    for (const [i, w] of layout.widths.entries()) expect(w).toBeCloseTo(widths[i]!, 9);
+    for (const [i, x] of layout.lefts.entries()) expect(x).toBeCloseTo(lefts[i]!, 9);
+    expect(layout.widths.reduce((a, b) => a + b, 0)).toBe(W);
+  });
+
+  it("refuses columns and ratios that do not match", () => {
+    const col = new PrintColumn("x", PrintColumnAlign.left, 24);
+    expect(() => layoutLine([col], [0.5], 384, measurer)).toThrow(RangeError);
+    expect(() => layoutLine([col, col], [1], 384, measurer)).toThrow(RangeError);
+    expect(() => layoutLine([], [], 384, measurer)).toThrow(RangeError);
+  });
+});
+
+describe("wrapping", () => {
+  // A single column 10.5 "0"s wide: 20 of them cut as floor(20*10.5/20)-1 = 9, the other 11
+  // as floor(11*10.5/11)-1 = 9, leaving 2.
+  const sizeFor = (W: number, zerosWide: number) => W / zerosWide / zeroEm;
+
+  it("cuts by a share of the code units, one less than fits", () => {
+    const size = sizeFor(384, 10.5);
+    const col = new PrintColumn("0".repeat(20), PrintColumnAlign.left, size);
+    const layout = layoutLine([col], [1], 384, measurer);
+    expect(layout.rows.map((r) => r[0])).toEqual(["0".repeat(9), "0".repeat(9), "00"]);
+    expect(layout.height).toBe(3 * lineHeight(size) + 1);
+  });
+
+  it("keeps leading spaces while the text fits, and loses them once it wraps", () => {
+    const size = sizeFor(384, 10.5);
+    const fits = layoutLine(
+      [new PrintColumn("   - 00", PrintColumnAlign.left, size)],
+      [1],
+      384,
+      measurer,
+    );
+    expect(fits.rows).toEqual([["   - 00"]]);
+    const wraps = layoutLine(
+      [new PrintColumn(`   - ${"0".repeat(20)}`, PrintColumnAlign.left, size)],
+      [1],
+      384,
+      measurer,
+    );
+    expect(wraps.rows[0]![0]!.startsWith("-")).toBe(true);
+    expect(wraps.rows.flat().join("")).toBe(`- ${"0".repeat(20)}`);
+  });
+
+  it("strips the leading spaces of a later row's first text", () => {
+    const size = sizeFor(384, 10.5);
+    // 16 units, cut after 10: the first row keeps its trailing space, the rest's two
+    // leading spaces go.
+    const text = `${"0".repeat(9)}   ${"0".repeat(4)}`;
+    const layout = layoutLine(
+      [new PrintColumn(text, PrintColumnAlign.left, size)],
+      [1],
+      384,
+      measurer,
+    );
+    expect(layout.rows.map((r) => r[0])).toEqual([`${"0".repeat(9)} `, "0".repeat(4)]);
+  });
+
+  it("adds no height for blank rows and takes the tallest line of a row", () => {
+    const layout = layoutLine(
+      [
+        new PrintColumn("0".repeat(30), PrintColumnAlign.left, 32),
+        new PrintColumn("2", PrintColumnAlign.right, 24),
+      ],
+      [4, 1],
+      384,
+      measurer,
+    );
+    expect(layout.rows.length).toBeGreaterThan(1);
+    expect(layout.rows.slice(1).every((r) => r[1] === "")).toBe(true);
+    expect(layout.rowHeights).toEqual(layout.rows.map(() => lineHeight(32)));
+  });
+
+  it("ends on a column narrower than one character, keeping one unit a row", () => {
+    const layout = layoutLine(
+      [new PrintColumn("0000", PrintColumnAlign.left, 80)],
+      [1],
+      10,
+      measurer,
+    );
+    expect(layout.rows.map((r) => r[0])).toEqual(["0", "0", "0", "0"]);
+  });
+
+  it("leaves whatever needs more than 20 rows on the last row", () => {
+    const text = "0".repeat(200);
+    const layout = layoutLine(
+      [new PrintColumn(text, PrintColumnAlign.left, 80)],
+      [1],
+      60,
+      measurer,
+    );
+    expect(layout.rows.length).toBe(MAX_ROWS);
+    expect(layout.rows.slice(0, -1).every((r) => r[0] === "0")).toBe(true);
+    expect(layout.rows.at(-1)![0]).toBe("0".repeat(200 - 19));
+  });
+});
+
+describe("lineFeedImage", () => {
+  it.each([384, 576] as const)(
+    "draws one fitting column %i wide, one line high plus 1",
+    async (W) => {
+      const { p, image } = await draw([[1, "นำส่งโต๊ะ : 12", PrintColumnAlign.center, 24]], W);
+      expect([image.width, image.height]).toEqual([W, lineHeight(24) + 1]);
+      expect(p.printColumns).toEqual([]);
+      expect(p.columnRatios).toEqual([1]);
+    },
+  );
+
+  it("centres a centred text on the whole width", async () => {
+    const { bitmap } = await draw([[1, "0000", PrintColumnAlign.center, 32]], 384);
+    const { min, max } = inkExtent(bitmap);
+    expect(Math.abs(min + max - 383)).toBeLessThanOrEqual(4);
+  });
+
+  it("puts a right-aligned quantity at the right edge of the last fifth", async () => {
+    const { bitmap } = await draw(
+      [
+        [4, "0", PrintColumnAlign.left, 32],
+        [1, "2", PrintColumnAlign.right, 24],
+      ],
+      576,
+    );
+    const qty = inkExtent({ ...bitmap }, 0, bitmap.height);
+    expect(qty.max).toBeGreaterThan(560);
+    expect(qty.max).toBeLessThan(576);
+  });
+
+  it("indents a fitting text that begins with spaces", async () => {
+    const plain = inkExtent((await draw([[1, "- 0", PrintColumnAlign.left, 32]], 384)).bitmap);
+    const indented = inkExtent(
+      (await draw([[1, "   - 0", PrintColumnAlign.left, 32]], 384)).bitmap,
+    );
+    expect(indented.min - plain.min).toBeGreaterThan(20);
+  });
+
+  it("draws an all-empty line as one empty line plus 1, all white", async () => {
+    const { image, bitmap } = await draw([[1, "", PrintColumnAlign.left, 80]], 576);
+    expect(image.height).toBe(lineHeight(80) + 1);
+    expect(inkExtent(bitmap).max).toBe(-1);
+  });
+
+  it("draws the same picture whatever the style says", async () => {
+    const a = await draw([[1, "หมายเหตุ", PrintColumnAlign.left, 32]], 384);
+    setPaper(384);
+    const p = new PrintProcess(canvas);
+    p.columnRatios = [1];
+    p.printColumns = [new PrintColumn("หมายเหตุ", PrintColumnAlign.left, 32)];
+    const b = await p.lineFeedImage({});
+    const again = canvasToBitmap(b.canvas, b.width, b.height).data;
+    expect(Buffer.compare(Buffer.from(again), Buffer.from(a.bitmap.data))).toBe(0);
+  });
+});
