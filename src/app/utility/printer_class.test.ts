@@ -1,0 +1,198 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { startVirtualPrinter, type VirtualPrinter } from "../../../tools/virtual-printer/server";
+import { createNodePlatform } from "../../host/node_platform";
+import {
+  type PrinterConnectEnum,
+  PrinterLocalStrongDataModel,
+  resetRunState,
+  runState,
+} from "../global";
+import { setPlatform } from "../platform";
+import type { BluetoothPrinter } from "../platform/types";
+import { concatBytes } from "./escpos";
+import { PosPrintBillCommandModel, PrintCommandType, PrinterClass } from "./printer_class";
+
+// Loopback /24 of this file.
+const NET = "127.0.50";
+const PRINTER = `${NET}.20`;
+const NOBODY = `${NET}.99`;
+
+const INIT = [0x1b, 0x40];
+const CENTRE = [0x1b, 0x61, 0x31];
+const KANJI_OFF = [0x1c, 0x2e];
+const GS_V_0 = [0x1d, 0x76, 0x30, 0x00];
+const CUT = [0x0a, 0x0a, 0x0a, 0x0a, 0x0a, 0x1d, 0x56, 0x30];
+const DRAWER = [0x1b, 0x70, 0x30, 0x33, 0x30];
+
+/** Records what the job asks of the Bluetooth service. */
+class RecordingBluetooth implements BluetoothPrinter {
+  connected = true;
+  connects: string[] = [];
+  writes: Uint8Array[] = [];
+  async connect(address: string) {
+    this.connects.push(address);
+    return this.connected;
+  }
+  async isConnected() {
+    return this.connected;
+  }
+  async writeBytes(data: Uint8Array) {
+    this.writes.push(data);
+    return true;
+  }
+  async pairedDevices() {
+    return [];
+  }
+}
+
+let printer: VirtualPrinter;
+const bluetooth = new RecordingBluetooth();
+
+beforeAll(async () => {
+  // Printing never opens the preferences file.
+  setPlatform({
+    ...createNodePlatform({ prefsFile: "/nonexistent/kds-prefs.json", localIp: `${NET}.37` }),
+    bluetooth,
+  });
+  printer = await startVirtualPrinter({ address: PRINTER, keepBytes: true });
+});
+
+afterAll(async () => {
+  await printer.stop();
+});
+
+beforeEach(() => {
+  resetRunState();
+  printer.tickets.length = 0;
+  printer.connections.length = 0;
+  bluetooth.connected = true;
+  bluetooth.connects = [];
+  bluetooth.writes = [];
+});
+
+function configure(connect: PrinterConnectEnum, paperSize: 1 | 2, ipAddress = PRINTER) {
+  runState.printerConnectData = new PrinterLocalStrongDataModel({
+    printerConnectType: connect,
+    ipAddress,
+    ipPort: 9100,
+    paperSize,
+  });
+}
+
+/** A page of `rows` rows whose first row is the rule and the rest blank. */
+function rulePage(rows: number): PrinterClass {
+  const job = new PrinterClass([new PosPrintBillCommandModel(0)]);
+  job.addCommand(new PosPrintBillCommandModel(PrintCommandType.rule));
+  job.addCommand(new PosPrintBillCommandModel(PrintCommandType.blankSpace, [], rows - 1));
+  return job;
+}
+
+/** The raster commands of rulePage cut into strips of these heights. */
+function ruleStrips(widthDots: number, heights: number[]): number[] {
+  const rowBytes = widthDots / 8;
+  const out: number[] = [];
+  heights.forEach((rows, i) => {
+    const data = new Array<number>(rowBytes * rows).fill(0);
+    if (i === 0) data.fill(0xff, 0, rowBytes);
+    out.push(
+      ...(i === 0 ? CENTRE : []),
+      ...KANJI_OFF,
+      ...GS_V_0,
+      rowBytes,
+      0,
+      rows & 0xff,
+      rows >> 8,
+      ...data,
+    );
+  });
+  return out;
+}
+
+async function printOverTcp(job: PrinterClass): Promise<Uint8Array> {
+  job.sendToPrinter();
+  await job.job;
+  await printer.waitForIdle(10_000);
+  expect(printer.connections).toHaveLength(1);
+  return concatBytes(printer.connections[0]!.received);
+}
+
+describe("TCP job", () => {
+  it.each([
+    [384, 1, [200, 200, 50]],
+    [576, 2, [200, 200, 50]],
+    [384, 1, [200, 200]],
+    [576, 2, [120]],
+  ] as const)(
+    "sends a %i-dot page (paper size %i) as strips of %j rows, byte for byte",
+    async (width, paper, heights) => {
+      configure("ip", paper);
+      const rows = heights.reduce((a, b) => a + b, 0);
+      const bytes = await printOverTcp(rulePage(rows));
+      expect(
+        Buffer.from(bytes).equals(
+          Buffer.from([...INIT, ...ruleStrips(width, [...heights]), ...CUT]),
+        ),
+      ).toBe(true);
+      const [ticket] = await printer.waitForTickets(1, 5000);
+      expect([ticket!.image.width, ticket!.image.height]).toEqual([width, rows]);
+      expect(ticket!.image.blackCount(0, 1)).toBe(width);
+      expect(ticket!.image.blackCount(1, rows - 1)).toBe(0);
+      expect(ticket!.names).not.toContain("cash-drawer");
+    },
+  );
+
+  it("ends silently when the printer does not answer", async () => {
+    configure("ip", 2, NOBODY);
+    const job = rulePage(10);
+    job.sendToPrinter();
+    await expect(job.job).resolves.toBeUndefined();
+  });
+
+  it("closes the connection when the page cannot be composed", async () => {
+    configure("ip", 2);
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const bytes = await printOverTcp(new PrinterClass([new PosPrintBillCommandModel(0)]));
+    expect([...bytes]).toEqual(INIT);
+    expect(printer.tickets).toHaveLength(0);
+    expect(log).toHaveBeenCalledWith(expect.stringContaining("0 rows"));
+    log.mockRestore();
+  });
+});
+
+describe("Bluetooth job", () => {
+  it.each([
+    [384, 1, [200, 200, 50]],
+    [576, 2, [200, 200, 50]],
+  ] as const)(
+    "writes a %i-dot page in one call with cut and drawer pulse",
+    async (width, paper, heights) => {
+      configure("bluetooth", paper, "00:11:22:33:44:55");
+      const job = rulePage(450);
+      job.sendToPrinter();
+      await job.job;
+      expect(bluetooth.connects).toEqual(["00:11:22:33:44:55"]);
+      expect(bluetooth.writes).toHaveLength(1);
+      const expected = [...ruleStrips(width, [...heights]), ...CUT, ...DRAWER];
+      expect(Buffer.from(bluetooth.writes[0]!).equals(Buffer.from(expected))).toBe(true);
+    },
+  );
+
+  it("sends nothing when the printer is not connected", async () => {
+    configure("bluetooth", 1, "00:11:22:33:44:55");
+    bluetooth.connected = false;
+    const job = rulePage(10);
+    job.sendToPrinter();
+    await job.job;
+    expect(bluetooth.connects).toHaveLength(1);
+    expect(bluetooth.writes).toHaveLength(0);
+  });
+});
+
+it.each(["usb", "windows", "sunmi1"] as const)("prints nothing for %s", async (type) => {
+  configure(type, 2);
+  const job = rulePage(10);
+  job.sendToPrinter();
+  expect(job.job).toBeUndefined();
+  expect(bluetooth.connects).toHaveLength(0);
+  expect(printer.connections).toHaveLength(0);
+});
