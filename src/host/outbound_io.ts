@@ -45,7 +45,10 @@ export class OutboundIo {
 
   /** Outbound sockets currently open (HTTP and TCP). */
   openSockets(): number {
-    return this.sockets.size;
+    // A destroyed socket has released its descriptor even before its "close" event.
+    let n = 0;
+    for (const s of this.sockets) if (!s.destroyed) n++;
+    return n;
   }
 
   /** Destroys every open outbound socket. */

@@ -1,0 +1,323 @@
+import { mkdir, mkdtemp, readFile, symlink, writeFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { CHANNEL_MAX_PAYLOAD, ErrorCode } from "../shared/channel";
+import { type RunningHost, startHost } from "./server";
+import { openChannel, type TestChannel } from "./test_fixtures/ws_client";
+
+const SUBNET = "127.0.14";
+// Loopback .14.0/24 is the one range this host may reach; .15.0/24 is left out.
+const FORBIDDEN = "127.0.15";
+let host: RunningHost;
+let peerPort = 0;
+let sinkPort = 0;
+let forbiddenPort = 0;
+const sinkBytes: number[] = [];
+let sinkOpen = 0;
+let forbiddenConnections = 0;
+const servers: Array<{ close(cb: () => void): void }> = [];
+
+async function listen(server: net.Server | import("node:http").Server, address: string) {
+  await new Promise<void>((r) => server.listen(0, address, r));
+  servers.push(server);
+  return (server.address() as net.AddressInfo).port;
+}
+let ch: TestChannel;
+let dir: string;
+const exits: number[] = [];
+const logs: string[] = [];
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "kds-channel-"));
+  const site = join(dir, "site");
+  await mkdir(join(site, "assets"), { recursive: true });
+  await writeFile(join(site, "index.html"), "<!doctype html><title>t</title>");
+  await writeFile(join(site, "assets", "takeaway.gif"), "GIF89a");
+  await writeFile(join(site, "assets", "Prompt.ttf"), "ttf");
+  await writeFile(join(site, "assets", "f.woff2"), "woff2");
+  await writeFile(join(site, "assets", "blob.xyz"), "?");
+  await writeFile(join(dir, "secret.txt"), "outside");
+  await symlink(join(dir, "secret.txt"), join(site, "assets", "escape.txt"));
+  const peer = createServer((req, res) => {
+    const body: Buffer[] = [];
+    req.on("data", (c: Buffer) => body.push(c));
+    req.on("end", () => {
+      res.writeHead(200, { "X-Seen": `${req.method} ${req.url} ${req.headers["x-app"]}` });
+      res.end(Buffer.concat(body));
+    });
+  });
+  peerPort = await listen(peer, `${SUBNET}.10`);
+  const sink = net.createServer((s) => {
+    sinkOpen++;
+    s.on("data", (d) => sinkBytes.push(...d));
+    s.on("close", () => sinkOpen--);
+  });
+  sinkPort = await listen(sink, `${SUBNET}.20`);
+  const forbidden = net.createServer((s) => {
+    forbiddenConnections++;
+    s.destroy();
+  });
+  forbiddenPort = await listen(forbidden, `${FORBIDDEN}.20`);
+  host = await startHost({
+    port: 0,
+    host: "127.0.0.1",
+    localIp: `${SUBNET}.37`,
+    prefsFile: join(dir, "prefs.json"),
+    staticDir: site,
+    outboundAllowed: (ip) => ip.startsWith(`${SUBNET}.`),
+    onExit: (code) => exits.push(code),
+    log: (l) => logs.push(l),
+  });
+  ch = await openChannel(host.port);
+});
+afterAll(async () => {
+  await ch.close();
+  await host.close();
+  for (const s of servers) await new Promise<void>((r) => s.close(() => r()));
+});
+
+describe("static files", () => {
+  const get = (path: string) => fetch(`http://127.0.0.1:${host.port}${path}`);
+  it.each([
+    ["/", "text/html; charset=utf-8"],
+    ["/index.html", "text/html; charset=utf-8"],
+    ["/assets/takeaway.gif", "image/gif"],
+    ["/assets/Prompt.ttf", "font/ttf"],
+    ["/assets/f.woff2", "font/woff2"],
+    ["/assets/blob.xyz", "application/octet-stream"],
+  ])("serves %s as %s", async (path, type) => {
+    const res = await get(path);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toBe(type);
+  });
+
+  it.each([
+    "/missing.js",
+    "/assets/",
+    "/../secret.txt",
+    "/%2e%2e/secret.txt",
+    "/assets/%2e%2e%2f%2e%2e%2fsecret.txt",
+    "/assets/..%5c..%5csecret.txt",
+    "/assets/escape.txt",
+    "/%00",
+    "/%E0%A4%A",
+  ])("answers 404 for %s", async (path) => {
+    const res = await get(path);
+    expect(res.status).toBe(404);
+    expect(await res.text()).not.toContain("outside");
+  });
+
+  it("accepts only GET and HEAD", async () => {
+    expect((await fetch(`http://127.0.0.1:${host.port}/`, { method: "POST" })).status).toBe(405);
+  });
+});
+
+describe("channel methods", () => {
+  it("answers the device questions", async () => {
+    expect(await ch.call("net.localIp", {})).toBe(`${SUBNET}.37`);
+    expect(await ch.call("net.localIp")).toBe(`${SUBNET}.37`);
+    expect(await ch.call("permissions.request", { name: "audio" })).toBe("granted");
+    expect(await ch.call("bt.pairedDevices", {})).toEqual([]);
+  });
+
+  it("stores preferences on disk", async () => {
+    expect(await ch.call("prefs.get", { key: "pos_kitchen_id" })).toBeNull();
+    expect(await ch.call("prefs.set", { key: "pos_kitchen_id", value: "K01" })).toBe(true);
+    expect(await ch.call("prefs.set", { key: "order_text_to_speech", value: true })).toBe(true);
+    expect(await ch.call("prefs.get", { key: "pos_kitchen_id" })).toBe("K01");
+    expect(await ch.call("prefs.get", { key: "order_text_to_speech" })).toBe(true);
+    expect(JSON.parse(await readFile(join(dir, "prefs.json"), "utf8"))).toEqual({
+      pos_kitchen_id: "K01",
+      order_text_to_speech: true,
+    });
+  });
+
+  it("does raw HTTP with base64 bodies", async () => {
+    const res = (await ch.call("http.request", {
+      url: `http://${SUBNET}.10:${peerPort}/echo?x=1`,
+      method: "POST",
+      headers: { "X-App": "kds" },
+      body: Buffer.from("สวัสดี").toString("base64"),
+      timeoutMs: 5000,
+    })) as { status: number; headers: Record<string, string>; body: string };
+    expect(res.status).toBe(200);
+    expect(res.headers["x-seen"]).toBe("POST /echo?x=1 kds");
+    expect(Buffer.from(res.body, "base64").toString()).toBe("สวัสดี");
+  });
+
+  it("opens, writes and closes TCP connections by id", async () => {
+    const { id } = (await ch.call("tcp.connect", {
+      host: `${SUBNET}.20`,
+      port: sinkPort,
+      timeoutMs: 5000,
+    })) as { id: number };
+    expect(
+      await ch.call("tcp.write", { id, data: Buffer.from([0x1b, 0x40]).toString("base64") }),
+    ).toBe(true);
+    expect(await ch.call("tcp.close", { id })).toBe(true);
+    expect(await ch.call("tcp.close", { id })).toBe(true);
+    await vi.waitFor(() => expect(sinkBytes).toEqual([0x1b, 0x40]));
+    await expect(ch.call("tcp.write", { id, data: "" })).rejects.toThrow(/not open/);
+  });
+
+  it("closes a page's TCP connections when its channel closes", async () => {
+    const other = await openChannel(host.port);
+    for (let i = 0; i < 3; i++) {
+      await other.call("tcp.connect", { host: `${SUBNET}.20`, port: sinkPort, timeoutMs: 5000 });
+    }
+    expect(host.openSockets()).toBe(3);
+    await other.close();
+    await vi.waitFor(() => expect(host.openSockets()).toBe(0));
+    await vi.waitFor(() => expect(sinkOpen).toBe(0));
+  });
+
+  it("refuses targets outside the policy before any packet is sent", async () => {
+    for (const [method, params] of [
+      [
+        "http.request",
+        { url: `http://${FORBIDDEN}.20:${forbiddenPort}/`, method: "GET", headers: {} },
+      ],
+      ["tcp.connect", { host: `${FORBIDDEN}.20`, port: forbiddenPort, timeoutMs: 1000 }],
+      ["http.request", { url: "http://8.8.8.8/", method: "GET", headers: {} }],
+    ] as const) {
+      const reply = await ch.request(method, params);
+      expect(reply).toMatchObject({ error: { code: ErrorCode.refused, message: /^refused: / } });
+    }
+    // The listener in the left-out range must not have seen even a connection attempt; a
+    // connection allowed afterwards proves it was listening.
+    expect(forbiddenConnections).toBe(0);
+    const probe = net.connect(forbiddenPort, `${FORBIDDEN}.20`);
+    await vi.waitFor(() => expect(forbiddenConnections).toBe(1));
+    probe.destroy();
+  });
+
+  it("answers app.exit, then exits with the code", async () => {
+    const other = await openChannel(host.port);
+    expect(await other.call("app.exit", { code: 0 })).toBe(true);
+    await vi.waitFor(() => expect(exits).toEqual([0]));
+    await other.close();
+  });
+});
+
+describe("malformed messages", () => {
+  it.each([
+    ["garbage", "not json at all", ErrorCode.parseError],
+    ["a JSON array", "[1,2]", ErrorCode.invalidRequest],
+    ["a JSON string", '"x"', ErrorCode.invalidRequest],
+    ["no id", '{"jsonrpc":"2.0","method":"net.localIp"}', ErrorCode.invalidRequest],
+    ["a string id", '{"jsonrpc":"2.0","id":"1","method":"net.localIp"}', ErrorCode.invalidRequest],
+    [
+      "a fractional id",
+      '{"jsonrpc":"2.0","id":1.5,"method":"net.localIp"}',
+      ErrorCode.invalidRequest,
+    ],
+    ["nested garbage", `{"a":${"[".repeat(5000)}`, ErrorCode.parseError],
+    ["huge garbage", "x".repeat(CHANNEL_MAX_PAYLOAD - 100), ErrorCode.parseError],
+  ])("%s gets an error reply with id null", async (_what, text, code) => {
+    expect(await ch.raw(text)).toEqual({
+      jsonrpc: "2.0",
+      id: null,
+      error: { code, message: expect.any(String) },
+    });
+  });
+
+  it("binary frames get an error reply", async () => {
+    const reply = await ch.raw(Buffer.from([0, 1, 2, 255]), { binary: true });
+    expect(reply).toMatchObject({ id: null, error: { code: ErrorCode.invalidRequest } });
+  });
+
+  it.each([
+    ["no jsonrpc", { id: 7, method: "net.localIp" }, ErrorCode.invalidRequest],
+    ["a numeric method", { jsonrpc: "2.0", id: 7, method: 5 }, ErrorCode.invalidRequest],
+    ["an unknown method", { jsonrpc: "2.0", id: 7, method: "fs.read" }, ErrorCode.methodNotFound],
+    [
+      "a prototype name",
+      { jsonrpc: "2.0", id: 7, method: "constructor" },
+      ErrorCode.methodNotFound,
+    ],
+  ])("%s gets an error reply with its id", async (_what, msg, code) => {
+    const reply = await ch.raw(JSON.stringify(msg), { id: 7 });
+    expect(reply).toMatchObject({ id: 7, error: { code } });
+  });
+
+  const long = "x".repeat(2000);
+  it.each([
+    ["net.localIp", [], /params must be an object/],
+    ["net.localIp", { extra: 1 }, /unknown parameter "extra"/],
+    ["prefs.get", {}, /missing parameter "key"/],
+    ["prefs.get", { key: 5 }, /"key" must be a string/],
+    ["prefs.get", { key: long }, /at most 1000/],
+    ["prefs.set", { key: "a", value: 1 }, /a string or a bool/],
+    ["prefs.set", { key: "a", value: null }, /a string or a bool/],
+    ["permissions.request", { name: "camera" }, /one of "location", "speech", "audio"/],
+    [
+      "tcp.connect",
+      { host: `${SUBNET}.20`, port: 0, timeoutMs: 10 },
+      /"port" must be a whole number from 1 to 65535/,
+    ],
+    ["tcp.connect", { host: `${SUBNET}.20`, port: 65536, timeoutMs: 10 }, /"port"/],
+    ["tcp.connect", { host: `${SUBNET}.20`, port: 9100.5, timeoutMs: 10 }, /"port"/],
+    ["tcp.connect", { host: `${SUBNET}.20`, port: "9100", timeoutMs: 10 }, /"port"/],
+    [
+      "tcp.connect",
+      { host: `${SUBNET}.20`, port: 9100, timeoutMs: -1 },
+      /"timeoutMs" must be a whole number from 0 to 600000/,
+    ],
+    ["tcp.connect", { host: `${SUBNET}.20`, port: 9100, timeoutMs: 600_001 }, /"timeoutMs"/],
+    ["tcp.connect", { host: `${SUBNET}.20`, port: 9100 }, /missing parameter "timeoutMs"/],
+    ["tcp.write", { id: 1, data: "abc" }, /base64/],
+    ["tcp.write", { id: 1, data: "ab=c" }, /base64/],
+    ["tcp.write", { id: 1, data: "ab\ncd==" }, /base64/],
+    ["tcp.write", { id: 0, data: "" }, /"id"/],
+    ["bt.write", { data: "****" }, /base64/],
+    ["http.request", { url: "http://127.0.14.10/", method: "PUT", headers: {} }, /"method"/],
+    [
+      "http.request",
+      { url: "http://127.0.14.10/", method: "GET", headers: { "a b": "x" } },
+      /header name/,
+    ],
+    [
+      "http.request",
+      { url: "http://127.0.14.10/", method: "GET", headers: { a: "x\r\nInjected: 1" } },
+      /line breaks/,
+    ],
+    [
+      "http.request",
+      { url: "http://127.0.14.10/", method: "GET", headers: { a: 5 } },
+      /header "a"/,
+    ],
+    [
+      "http.request",
+      { url: "http://127.0.14.10/", method: "GET", headers: {}, timeoutMs: 1e9 },
+      /"timeoutMs"/,
+    ],
+    ["speech.speak", { text: "x", lang: "th-TH", rate: Number.NaN, volume: 1, pitch: 1 }, /"rate"/],
+    ["app.exit", { code: -1 }, /"code"/],
+    ["app.exit", { code: "0" }, /"code"/],
+  ])("%s with %j is refused", async (method, params, message) => {
+    const reply = await ch.request(method, params);
+    expect(reply).toMatchObject({ error: { code: ErrorCode.invalidParams, message } });
+  });
+
+  it("a message over the size limit closes that connection only; the host keeps serving", async () => {
+    const other = await openChannel(host.port);
+    const closed = new Promise<number>((r) => other.ws.once("close", (code) => r(code)));
+    other.ws.send("x".repeat(CHANNEL_MAX_PAYLOAD + 1));
+    expect(await closed).toBe(1009);
+    expect(await ch.call("net.localIp", {})).toBe(`${SUBNET}.37`);
+    const again = await openChannel(host.port);
+    expect(await again.call("permissions.request", { name: "speech" })).toBe("granted");
+    await again.close();
+  });
+
+  it("invalid UTF-8 text closes that connection only", async () => {
+    const other = await openChannel(host.port);
+    const closed = new Promise<number>((r) => other.ws.once("close", (code) => r(code)));
+    other.ws.send(Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), { binary: false });
+    expect(await closed).toBe(1007);
+    expect(await ch.call("net.localIp", {})).toBe(`${SUBNET}.37`);
+  });
+});

@@ -1,0 +1,150 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import net from "node:net";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { ErrorCode } from "../shared/channel";
+import { defaultPolicy } from "./outbound";
+import { MAX_HTTP_BODY, OutboundIo } from "./outbound_io";
+
+const ADDR = "127.0.13.10";
+let server: Server;
+let base: string;
+const seen: IncomingMessage[] = [];
+let hold: ((res: ServerResponse) => void) | null = null;
+const serverSockets = new Set<net.Socket>();
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    seen.push(req);
+    const body: Buffer[] = [];
+    req.on("data", (c: Buffer) => body.push(c));
+    req.on("end", () => {
+      const path = req.url ?? "/";
+      if (path === "/echo") {
+        res.writeHead(201, [
+          ["X-Repeat", "a"],
+          ["X-Repeat", "b"],
+          ["Content-Type", "application/octet-stream"],
+        ]);
+        res.end(Buffer.concat([Buffer.from([0, 255, 1]), ...body]));
+      } else if (path === "/hold") {
+        const h = hold;
+        hold = null;
+        h?.(res);
+      } else if (path === "/big") {
+        res.end(Buffer.alloc(MAX_HTTP_BODY + 1, 65));
+      } else {
+        res.writeHead(404);
+        res.end("nope");
+      }
+    });
+  });
+  server.on("connection", (s) => {
+    serverSockets.add(s);
+    s.on("close", () => serverSockets.delete(s));
+  });
+  await new Promise<void>((r) => server.listen(0, ADDR, r));
+  const port = (server.address() as net.AddressInfo).port;
+  base = `http://${ADDR}:${port}`;
+});
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+const io = new OutboundIo(defaultPolicy());
+
+describe("OutboundIo.http", () => {
+  it("returns status, lower-case headers (repeats joined) and the body bytes, then closes", async () => {
+    const res = await io.http({
+      url: `${base}/echo`,
+      method: "POST",
+      headers: { "X-App": "kds", Connection: "keep-alive" },
+      body: new Uint8Array([9, 8, 7]),
+    });
+    expect(res.status).toBe(201);
+    expect(res.headers["x-repeat"]).toBe("a, b");
+    expect([...res.body]).toEqual([0, 255, 1, 9, 8, 7]);
+    const req = seen.at(-1)!;
+    expect(req.headers.connection).toBe("close");
+    expect(req.headers["x-app"]).toBe("kds");
+    expect(req.headers["content-length"]).toBe("3");
+    await vi.waitFor(() => expect(io.openSockets()).toBe(0));
+  });
+
+  it("resolves any status", async () => {
+    const res = await io.http({ url: `${base}/missing`, method: "GET", headers: {} });
+    expect(res.status).toBe(404);
+    expect(Buffer.from(res.body).toString()).toBe("nope");
+  });
+
+  it("waits without a time-out, and gives up at once with one, leaving no socket open", async () => {
+    let release!: (res: ServerResponse) => void;
+    const held = new Promise<ServerResponse>((r) => {
+      release = r;
+    });
+    hold = release;
+    const slow = io.http({ url: `${base}/hold`, method: "GET", headers: {} });
+    const res = await held;
+    res.end("late");
+    expect(Buffer.from((await slow).body).toString()).toBe("late");
+
+    hold = () => {}; // never answers
+    await expect(
+      io.http({ url: `${base}/hold`, method: "GET", headers: {}, timeoutMs: 100 }),
+    ).rejects.toMatchObject({ code: ErrorCode.ioFailed, message: /timed out after 100 ms/ });
+    expect(io.openSockets()).toBe(0);
+    await vi.waitFor(() => expect(serverSockets.size).toBe(0));
+  });
+
+  it("refuses a response too large for the channel", async () => {
+    await expect(io.http({ url: `${base}/big`, method: "GET", headers: {} })).rejects.toThrow(
+      /larger than/,
+    );
+    await vi.waitFor(() => expect(io.openSockets()).toBe(0));
+  });
+
+  it.each([
+    ["https://127.0.13.10/", /only http:\/\//],
+    ["http://pos.example/", /not an IPv4 address/],
+    ["http://8.8.8.8/", /refused: 8\.8\.8\.8 is outside/],
+    ["not a url", /not a valid address/],
+  ])("refuses %s before connecting", async (url, message) => {
+    await expect(io.http({ url, method: "GET", headers: {} })).rejects.toThrow(message);
+    expect(io.openSockets()).toBe(0);
+  });
+
+  it("reports a refused connection as an I/O failure", async () => {
+    await expect(
+      io.http({ url: "http://127.0.13.11:1/", method: "GET", headers: {} }),
+    ).rejects.toMatchObject({ code: ErrorCode.ioFailed, message: /ECONNREFUSED/ });
+  });
+});
+
+describe("OutboundIo.tcp", () => {
+  it("connects, writes, flushes on close and counts the socket while open", async () => {
+    const got: Buffer[] = [];
+    let peerClosed = false;
+    const sink = net.createServer((s) => {
+      s.on("data", (d) => got.push(d));
+      s.on("end", () => {
+        peerClosed = true;
+      });
+    });
+    await new Promise<void>((r) => sink.listen(0, "127.0.13.20", r));
+    const port = (sink.address() as net.AddressInfo).port;
+    const sock = await io.tcp("127.0.13.20", port, 2000);
+    expect(io.openSockets()).toBe(1);
+    await sock.write(new Uint8Array([0x1b, 0x40]));
+    await sock.write(new Uint8Array(200_000).fill(7));
+    await sock.close();
+    await sock.close();
+    expect(io.openSockets()).toBe(0);
+    await vi.waitFor(() => expect(peerClosed).toBe(true));
+    expect(Buffer.concat(got).length).toBe(200_002);
+    await expect(sock.write(new Uint8Array([1]))).rejects.toThrow(/closed/);
+    await new Promise<void>((r) => sink.close(() => r()));
+  });
+
+  it("rejects a refused connection and a refused address", async () => {
+    await expect(io.tcp("127.0.13.21", 9, 2000)).rejects.toThrow(/ECONNREFUSED/);
+    await expect(io.tcp("1.1.1.1", 9100, 2000)).rejects.toMatchObject({ code: ErrorCode.refused });
+    expect(io.openSockets()).toBe(0);
+  });
+});

@@ -1,0 +1,97 @@
+import { spawn } from "node:child_process";
+import { mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { PrefsStore } from "./prefs_store";
+
+async function tempFile(): Promise<string> {
+  return join(await mkdtemp(join(tmpdir(), "kds-prefs-")), "prefs.json");
+}
+
+describe("PrefsStore", () => {
+  it("gives saved values back after a restart, in a file a person can read", async () => {
+    const file = await tempFile();
+    const a = await PrefsStore.open(file);
+    await a.set("pos_kitchen_id", "K01");
+    await a.set("order_text_to_speech", true);
+    await a.set("pos_kitchen_name", "ครัวร้อน");
+    const b = await PrefsStore.open(file);
+    expect(b.get("pos_kitchen_id")).toBe("K01");
+    expect(b.get("order_text_to_speech")).toBe(true);
+    expect(b.get("pos_kitchen_name")).toBe("ครัวร้อน");
+    expect(b.get("absent")).toBeNull();
+    expect(await readFile(file, "utf8")).toBe(
+      '{\n  "pos_kitchen_id": "K01",\n  "order_text_to_speech": true,\n  "pos_kitchen_name": "ครัวร้อน"\n}\n',
+    );
+  });
+
+  it("applies writes one at a time in the order asked", async () => {
+    const file = await tempFile();
+    const store = await PrefsStore.open(file);
+    await Promise.all(Array.from({ length: 50 }, (_, i) => store.set("n", String(i))));
+    expect(store.get("n")).toBe("49");
+    expect((await PrefsStore.open(file)).get("n")).toBe("49");
+    expect((await readdir(join(file, ".."))).sort()).toEqual(["prefs.json"]);
+  });
+
+  it("keeps keys such as __proto__ as plain keys", async () => {
+    const file = await tempFile();
+    await (await PrefsStore.open(file)).set("__proto__", "x");
+    expect((await PrefsStore.open(file)).get("__proto__")).toBe("x");
+  });
+
+  it.each([
+    ["not JSON", "{ pos_kitchen_id: K01"],
+    ["an array", '["a"]'],
+    ["a number value", '{"pos_kitchen_id": 5}'],
+    ["empty", ""],
+  ])("sets a corrupt file (%s) aside and starts empty", async (_what, content) => {
+    const file = await tempFile();
+    await writeFile(file, content);
+    const lines: string[] = [];
+    const store = await PrefsStore.open(file, (l) => lines.push(l));
+    expect(store.get("pos_kitchen_id")).toBeNull();
+    const names = await readdir(join(file, ".."));
+    const aside = names.find((n) => n.startsWith("prefs.json.corrupt-"));
+    expect(aside).toBeDefined();
+    expect(await readFile(join(file, "..", aside!), "utf8")).toBe(content);
+    expect(lines.join("\n")).toContain(aside!);
+    await store.set("pos_kitchen_id", "K02");
+    expect((await PrefsStore.open(file)).get("pos_kitchen_id")).toBe("K02");
+  });
+
+  it("leaves the old or the new content when the process is killed mid-save", async () => {
+    const writer = join(import.meta.dirname, "test_fixtures", "prefs_writer.ts");
+    const killOnce = async () => {
+      const file = await tempFile();
+      const child = spawn(process.execPath, ["--import", "tsx", writer, file], {
+        stdio: ["ignore", "pipe", "inherit"],
+      });
+      const exited = new Promise((r) => child.once("exit", r));
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on("data", (d: Buffer) => {
+          if (d.toString().includes("ready")) resolve();
+        });
+        child.once("exit", () => reject(new Error("writer exited early")));
+      });
+      await new Promise((r) => setTimeout(r, Math.random() * 40));
+      child.kill("SIGKILL");
+      await exited;
+      const data = JSON.parse(await readFile(file, "utf8")) as Record<string, unknown>;
+      const n = Number(data.counter);
+      expect(Number.isInteger(n) && n >= 1).toBe(true);
+      // A save of one key at a time: each file is the previous one plus one key changed.
+      const blob = data.blob;
+      expect(typeof blob === "string" && /^(\d+;)+$/.test(blob)).toBe(true);
+      const store = await PrefsStore.open(file);
+      expect(store.get("counter")).toBe(String(n));
+      return n;
+    };
+    const counts: number[] = [];
+    for (let round = 0; round < 6; round++) {
+      counts.push(...(await Promise.all(Array.from({ length: 5 }, killOnce))));
+    }
+    expect(counts).toHaveLength(30);
+  }, 180_000);
+});

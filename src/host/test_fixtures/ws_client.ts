@@ -1,0 +1,77 @@
+// A plain channel client for tests: a ws connection that sends the Origin and Host a page of
+// the host would send, with helpers for typed calls and raw frames.
+
+import WebSocket from "ws";
+import type { MethodName, ResponseMessage } from "../../shared/channel";
+
+export interface TestChannel {
+  ws: WebSocket;
+  /** sends a request; resolves with the whole reply */
+  request(method: string, params?: unknown): Promise<ResponseMessage>;
+  /** sends a raw frame; resolves with the next reply whose id is opts.id (default null) */
+  raw(
+    data: string | Buffer,
+    opts?: { binary?: boolean; id?: number | null },
+  ): Promise<ResponseMessage>;
+  call<M extends MethodName>(method: M, params?: unknown): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+export async function openChannel(
+  port: number,
+  opts: { address?: string; origin?: string; host?: string; token?: string } = {},
+): Promise<TestChannel> {
+  const address = opts.address ?? "127.0.0.1";
+  const host = opts.host ?? `${address}:${port}`;
+  const query = opts.token ? `?token=${opts.token}` : "";
+  const ws = new WebSocket(`ws://${address}:${port}/channel${query}`, {
+    origin: opts.origin ?? `http://${host}`,
+    headers: { Host: host },
+  });
+  await new Promise<void>((resolve, reject) => {
+    ws.once("open", () => resolve());
+    ws.once("error", reject);
+    ws.once("unexpected-response", (_req, res) =>
+      reject(new Error(`refused with HTTP ${res.statusCode}`)),
+    );
+  });
+  let nextId = 1;
+  const waiting = new Map<number | null, Array<(m: ResponseMessage) => void>>();
+  ws.on("message", (data) => {
+    const msg = JSON.parse(String(data)) as ResponseMessage;
+    const list = waiting.get(msg.id);
+    list?.shift()?.(msg);
+  });
+  const wait = (id: number | null) =>
+    new Promise<ResponseMessage>((resolve) => {
+      const list = waiting.get(id) ?? [];
+      list.push(resolve);
+      waiting.set(id, list);
+    });
+  const request = (method: string, params?: unknown) => {
+    const id = nextId++;
+    const reply = wait(id);
+    ws.send(JSON.stringify({ jsonrpc: "2.0", id, method, params }));
+    return reply;
+  };
+  return {
+    ws,
+    request,
+    raw: (data, o) => {
+      const reply = wait(o?.id ?? null);
+      ws.send(data, { binary: o?.binary ?? false });
+      return reply;
+    },
+    call: async (method, params) => {
+      const reply = await request(method, params);
+      if ("error" in reply) throw new Error(reply.error.message);
+      return reply.result;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        if (ws.readyState === ws.CLOSED) return resolve();
+        ws.once("close", () => resolve());
+        ws.close();
+      }),
+  };
+}
