@@ -144,7 +144,10 @@ type Step =
 export class EscPosDecoder {
   readonly tickets: VirtualTicket[] = [];
   readonly errors: string[] = [];
+  /** Called when a ticket is cut (or the stream ends with printed output not cut). */
   onTicket?: (t: VirtualTicket) => void;
+  /** Called when a ticket already handed out gains a command (a drawer pulse after its cut). */
+  onTicketChange?: (t: VirtualTicket) => void;
   /** Called with each error line as it is found. */
   onError?: (message: string) => void;
 
@@ -157,6 +160,7 @@ export class EscPosDecoder {
   /** ESC a: 0 left, 1 centre, 2 right */
   justification = 0;
   private ended = false;
+  private justCut = false;
 
   push(bytes: Uint8Array): void {
     if (this.ended) throw new Error("push after end");
@@ -210,9 +214,20 @@ export class EscPosDecoder {
       const command: DecodedCommand = { ...step.command, offset: this.base + at };
       at += step.length;
       if (command.name === "initialize") this.justification = 0;
+      const last = this.tickets.at(-1);
+      // A drawer pulse straight after a cut belongs to the ticket just cut.
+      if (command.name === "cash-drawer" && this.justCut && last) {
+        last.commands.push(command);
+        this.onTicketChange?.(last);
+        continue;
+      }
+      this.justCut = false;
       this.commands.push(command);
       if (step.strip) this.strips.push(step.strip);
-      if (step.cut) this.finishTicket(true);
+      if (step.cut) {
+        this.finishTicket(true);
+        this.justCut = true;
+      }
     }
     this.buffer = buf.slice(at);
     this.base += at;

@@ -56,25 +56,28 @@ export async function startVirtualPrinter(opts: VirtualPrinterOptions): Promise<
   };
   if (opts.outDir) mkdirSync(opts.outDir, { recursive: true });
 
+  const write = (ticket: VirtualTicket, png: boolean) => {
+    if (!opts.outDir) return;
+    const n = tickets.indexOf(ticket) + 1;
+    try {
+      if (png) writeFileSync(join(opts.outDir, `ticket-${n}.png`), ticket.image.toPng());
+      writeFileSync(
+        join(opts.outDir, `ticket-${n}.json`),
+        `${JSON.stringify(ticket.toJson(), null, 2)}\n`,
+      );
+    } catch (e) {
+      log(`ticket ${n} not written: ${e instanceof Error ? e.message : e}`);
+    }
+  };
+
   const keep = (ticket: VirtualTicket, conn: PrinterConnection) => {
     tickets.push(ticket);
     conn.tickets++;
-    const n = tickets.length;
     const { width, height } = ticket.image;
     log(
-      `ticket ${n}: ${width}x${height} dots, ${ticket.commands.length} commands (${conn.remote})`,
+      `ticket ${tickets.length}: ${width}x${height} dots, ${ticket.commands.length} commands (${conn.remote})`,
     );
-    if (opts.outDir) {
-      try {
-        writeFileSync(join(opts.outDir, `ticket-${n}.png`), ticket.image.toPng());
-        writeFileSync(
-          join(opts.outDir, `ticket-${n}.json`),
-          `${JSON.stringify(ticket.toJson(), null, 2)}\n`,
-        );
-      } catch (e) {
-        log(`ticket ${n} not written: ${e instanceof Error ? e.message : e}`);
-      }
-    }
+    write(ticket, true);
     notify();
   };
 
@@ -93,6 +96,7 @@ export async function startVirtualPrinter(opts: VirtualPrinterOptions): Promise<
     connections.push(conn);
     const decoder = new EscPosDecoder();
     decoder.onTicket = (t) => keep(t, conn);
+    decoder.onTicketChange = (t) => write(t, false);
     decoder.onError = (message) => {
       conn.errors.push(message);
       log(`connection ${conn.id}: ${message}`);
