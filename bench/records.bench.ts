@@ -8,7 +8,7 @@ import {
   OrderTempObjectBoxStructFromJson,
   OrderTempObjectBoxStructToJson,
 } from "../src/app/model/order_temp_model";
-import { parseStrictJson, toJsonText } from "../src/app/model/strict_json";
+import { parseRecordJson, parseStrictJson, toJsonText } from "../src/app/model/strict_json";
 
 const names = (th: string, en: string) =>
   JSON.stringify([
@@ -77,19 +77,25 @@ function time(run: () => unknown, rounds: number): number {
 
 export default async function (): Promise<void> {
   const text = replyText(1000);
-  const strict = () => {
-    const reply = parseStrictJson(text) as unknown[];
-    return reply.map(OrderTempObjectBoxStructFromJson);
-  };
+  // what the order feed does with a reply
+  const strict = () =>
+    (parseRecordJson(text, ["id"]) as unknown[]).map(OrderTempObjectBoxStructFromJson);
+  // the path a reply takes when some "id" is written with a fraction (it is then rejected)
+  const fullParser = () =>
+    (parseStrictJson(text) as unknown[]).map(OrderTempObjectBoxStructFromJson);
   const plain = () => JSON.parse(text);
-  // warm both paths before measuring
-  time(strict, 30);
-  time(plain, 30);
+  for (const f of [strict, fullParser, plain]) time(f, 30); // warm up
   const rounds = 101;
-  const tStrict = time(strict, rounds);
   const tPlain = time(plain, rounds);
+  const tStrict = time(strict, rounds);
+  const tFull = time(fullParser, rounds);
   console.log(`reply: 1,000 order lines, ${(text.length / 1024).toFixed(0)} KiB of JSON text`);
-  console.log(`JSON.parse alone:         median ${tPlain.toFixed(2)} ms`);
-  console.log(`strict read into records: median ${tStrict.toFixed(2)} ms`);
-  console.log(`ratio strict / JSON.parse: ${(tStrict / tPlain).toFixed(2)}x (target <= 1.5x)`);
+  console.log(`JSON.parse alone:                     median ${tPlain.toFixed(2)} ms`);
+  console.log(`strict read into records:             median ${tStrict.toFixed(2)} ms`);
+  console.log(
+    `ratio strict / JSON.parse:            ${(tStrict / tPlain).toFixed(2)}x (target <= 1.5x)`,
+  );
+  console.log(
+    `full number-form parser into records: median ${tFull.toFixed(2)} ms (${(tFull / tPlain).toFixed(2)}x)`,
+  );
 }

@@ -5,6 +5,101 @@
 const ISO =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
 
+/** The wall-clock fields read as if they were UTC, in ms (years 0..99 not shifted). */
+function wallClockMs(
+  y: number,
+  mo: number,
+  d: number,
+  h: number,
+  mi: number,
+  s: number,
+  ms: number,
+) {
+  const t = Date.UTC(y, mo - 1, d, h, mi, s, ms);
+  if (y >= 100) return t;
+  const date = new Date(t);
+  date.setUTCFullYear(y);
+  return date.getTime();
+}
+
+// The zone offset of local wall-clock times, per quarter hour of wall-clock time. Zone
+// transitions fall on quarter hours, so every time within one quarter gets the answer the
+// Date constructor gives for it; this spares a local-time conversion per parsed text.
+const offsetByQuarter = new Map<number, number>();
+
+function localToEpoch(
+  wall: number,
+  y: number,
+  mo: number,
+  d: number,
+  h: number,
+  mi: number,
+  s: number,
+  ms: number,
+): number {
+  const quarter = Math.floor(wall / 900_000);
+  let offset = offsetByQuarter.get(quarter);
+  if (offset === undefined) {
+    const local = new Date(y, mo - 1, d, h, mi, s, ms);
+    if (y < 100) local.setFullYear(y);
+    offset = wall - local.getTime();
+    if (offsetByQuarter.size > 4096) offsetByQuarter.clear();
+    offsetByQuarter.set(quarter, offset);
+  }
+  return wall - offset;
+}
+
+const digit = (t: string, i: number) => {
+  const c = t.charCodeAt(i) - 0x30;
+  return c >= 0 && c <= 9 ? c : Number.NaN;
+};
+const two = (t: string, i: number) => digit(t, i) * 10 + digit(t, i + 1);
+
+/**
+ * The form the terminal writes, "yyyy-MM-ddTHH:mm:ss" with an optional fraction and an
+ * optional "Z", read without a regular expression; undefined for any other form.
+ */
+function parseCommon(t: string): DateTime | undefined {
+  const n = t.length;
+  if (n < 19 || t[4] !== "-" || t[7] !== "-" || t[13] !== ":" || t[16] !== ":") return undefined;
+  if (t[10] !== "T" && t[10] !== " ") return undefined;
+  const year = two(t, 0) * 100 + two(t, 2);
+  const month = two(t, 5);
+  const day = two(t, 8);
+  const hour = two(t, 11);
+  const minute = two(t, 14);
+  const second = two(t, 17);
+  if (!(month >= 1 && month <= 12 && day >= 1 && day <= 31 && hour <= 24 && minute <= 59)) {
+    return undefined;
+  }
+  if (!(second <= 59)) return undefined;
+  let i = 19;
+  let micros6 = 0;
+  if (t[i] === "." || t[i] === ",") {
+    let scale = 100_000;
+    i++;
+    const from = i;
+    for (; i < n; i++) {
+      const dg = digit(t, i);
+      if (Number.isNaN(dg)) break;
+      micros6 += dg * scale;
+      scale /= 10;
+    }
+    if (i === from) return undefined;
+    micros6 = Math.floor(micros6);
+  }
+  let utc = false;
+  if (i < n) {
+    if (i !== n - 1 || (t[i] !== "Z" && t[i] !== "z")) return undefined;
+    utc = true;
+  }
+  const ms = Math.floor(micros6 / 1000);
+  const wall = wallClockMs(year, month, day, hour, minute, second, ms);
+  const epochMs = utc ? wall : localToEpoch(wall, year, month, day, hour, minute, second, ms);
+  if (Number.isNaN(epochMs)) return undefined;
+  return DateTime.make(epochMs, micros6 % 1000, utc);
+}
+
 const pad = (n: number, width = 2) => String(n).padStart(width, "0");
 
 export class DateTime {
@@ -24,8 +119,12 @@ export class DateTime {
     return new DateTime(Math.floor(ms), 0, isUtc);
   }
 
-  /** Parses ISO 8601 text; throws a FormatError-like Error when it is not a date-time. */
+  /** Parses ISO 8601 text; throws an Error naming the text when it is not a date-time. */
   static parse(text: string): DateTime {
+    return parseCommon(text) ?? DateTime.parseAny(text);
+  }
+
+  private static parseAny(text: string): DateTime {
     const m = ISO.exec(text);
     if (!m) throw new Error(`Invalid date format: ${JSON.stringify(text)}`);
     const [, y, mo, d, h = "0", mi = "0", s = "0", frac = "", zone] = m;
@@ -38,14 +137,13 @@ export class DateTime {
     if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) {
       throw new Error(`Invalid date format: ${JSON.stringify(text)}`);
     }
-    const fracMicros = Number(frac.padEnd(6, "0").slice(0, 6));
+    const fracMicros = frac.length === 0 ? 0 : Number(frac.padEnd(6, "0").slice(0, 6));
     const ms = Math.floor(fracMicros / 1000);
     const micros = fracMicros % 1000;
+    const wall = wallClockMs(year, month, day, hour, minute, second, ms);
     let epochMs: number;
     if (zone === undefined) {
-      const local = new Date(year, month - 1, day, hour, minute, second, ms);
-      local.setFullYear(year); // years 0..99 are not shifted to 19xx
-      epochMs = local.getTime();
+      epochMs = localToEpoch(wall, year, month, day, hour, minute, second, ms);
     } else {
       let offsetMin = 0;
       if (zone !== "Z" && zone !== "z") {
@@ -53,13 +151,15 @@ export class DateTime {
         const digits = zone.slice(1).replace(":", "");
         offsetMin = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || "0"));
       }
-      const utc = new Date(0);
-      utc.setUTCFullYear(year, month - 1, day);
-      utc.setUTCHours(hour, minute, second, ms);
-      epochMs = utc.getTime() - offsetMin * 60_000;
+      epochMs = wall - offsetMin * 60_000;
     }
     if (Number.isNaN(epochMs)) throw new Error(`Invalid date format: ${JSON.stringify(text)}`);
     return new DateTime(epochMs, micros, zone !== undefined);
+  }
+
+  /** @internal */
+  static make(epochMs: number, micros: number, isUtc: boolean): DateTime {
+    return new DateTime(epochMs, micros, isUtc);
   }
 
   private parts() {

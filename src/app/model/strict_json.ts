@@ -22,14 +22,32 @@ export function jsonNumberValue(v: unknown): number | undefined {
   return undefined;
 }
 
+// A backslash or a raw control character: where a string stops being a plain slice.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: raw control characters end a JSON string
-const PLAIN_STRING = /"([^"\\\u0000-\u001f]*)"/y;
-// biome-ignore lint/suspicious/noControlCharactersInRegex: raw control characters end a JSON string
-const ESCAPED_STRING = /"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"/y;
-const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
+const SPECIAL = /[\\\u0000-\u001f]/g;
+
+interface Shape {
+  keys: string[];
+  next: Map<string, Shape>;
+  template: Record<string, unknown> | undefined;
+}
+
+function sameText(t: string, at: number, k: string): boolean {
+  for (let i = 0; i < k.length; i++) if (t.charCodeAt(at + i) !== k.charCodeAt(i)) return false;
+  return true;
+}
+
+const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
 
 class Reader {
   pos = 0;
+  /** position of the next backslash or control character, as last looked up */
+  private special = -1;
+  /** objects' key sequences seen so far; see object() */
+  private readonly root: Shape = { keys: [], next: new Map(), template: undefined };
+  /** keys seen so far, by length and first character, reused without new allocation */
+  private readonly keys: (string | undefined)[] = new Array(1024);
+
   constructor(readonly text: string) {}
 
   fail(what: string): never {
@@ -46,28 +64,110 @@ class Reader {
     return c;
   }
 
-  string(): string {
-    PLAIN_STRING.lastIndex = this.pos;
-    const m = PLAIN_STRING.exec(this.text);
-    if (m) {
-      this.pos = PLAIN_STRING.lastIndex;
-      return m[1] as string;
+  private nextSpecial(from: number): number {
+    if (this.special < from && this.special !== Number.MAX_SAFE_INTEGER) {
+      SPECIAL.lastIndex = from;
+      const m = SPECIAL.exec(this.text);
+      this.special = m ? m.index : Number.MAX_SAFE_INTEGER;
     }
-    ESCAPED_STRING.lastIndex = this.pos;
-    const e = ESCAPED_STRING.exec(this.text);
-    if (!e) this.fail("bad string");
-    this.pos = ESCAPED_STRING.lastIndex;
-    // The escapes have been checked; the native decoder unescapes them.
-    return JSON.parse(e[0]) as string;
+    return this.special;
+  }
+
+  /** At an opening quote: the plain content's end (the closing quote), or -1 when escaped. */
+  private plainEnd(): number {
+    const start = this.pos + 1;
+    const end = this.text.indexOf('"', start);
+    if (end < 0) return -1;
+    return this.nextSpecial(start) < end ? -1 : end;
+  }
+
+  string(): string {
+    const end = this.plainEnd();
+    if (end >= 0) {
+      const s = this.text.slice(this.pos + 1, end);
+      this.pos = end + 1;
+      return s;
+    }
+    return this.escapedString();
+  }
+
+  key(): string {
+    const end = this.plainEnd();
+    if (end < 0) return this.escapedString();
+    const t = this.text;
+    const start = this.pos + 1;
+    const len = end - start;
+    const slot = (len * 31 + t.charCodeAt(start)) & 1023;
+    let k = this.keys[slot];
+    if (k === undefined || k.length !== len || !sameText(t, start, k)) {
+      k = t.slice(start, end);
+      this.keys[slot] = k;
+    }
+    this.pos = end + 1;
+    return k;
+  }
+
+  /** A string with escapes: find its closing quote, then let the native decoder check it. */
+  private escapedString(): string {
+    const t = this.text;
+    let q = this.pos;
+    for (;;) {
+      q = t.indexOf('"', q + 1);
+      if (q < 0) this.fail("unterminated string");
+      let back = q - 1;
+      while (t.charCodeAt(back) === 0x5c) back--;
+      if ((q - 1 - back) % 2 === 0) break;
+    }
+    const token = t.slice(this.pos, q + 1);
+    let s: string;
+    try {
+      s = JSON.parse(token) as string;
+    } catch {
+      this.fail("bad string");
+    }
+    this.pos = q + 1;
+    return s;
   }
 
   number(): number | JsonDouble {
-    NUMBER.lastIndex = this.pos;
-    const m = NUMBER.exec(this.text);
-    if (!m) this.fail("unexpected character");
-    this.pos = NUMBER.lastIndex;
-    const value = Number(m[0]);
-    return m[1] === undefined && m[2] === undefined ? value : new JsonDouble(value);
+    const t = this.text;
+    const start = this.pos;
+    let p = start;
+    let c = t.charCodeAt(p);
+    if (c === 0x2d) c = t.charCodeAt(++p);
+    if (c === 0x30) {
+      c = t.charCodeAt(++p);
+    } else if (isDigit(c)) {
+      do c = t.charCodeAt(++p);
+      while (isDigit(c));
+    } else {
+      this.fail("unexpected character");
+    }
+    let double = false;
+    if (c === 0x2e) {
+      double = true;
+      c = t.charCodeAt(++p);
+      if (!isDigit(c)) {
+        this.pos = p;
+        this.fail("bad number");
+      }
+      do c = t.charCodeAt(++p);
+      while (isDigit(c));
+    }
+    if (c === 0x65 || c === 0x45) {
+      double = true;
+      c = t.charCodeAt(++p);
+      if (c === 0x2b || c === 0x2d) c = t.charCodeAt(++p);
+      if (!isDigit(c)) {
+        this.pos = p;
+        this.fail("bad number");
+      }
+      do c = t.charCodeAt(++p);
+      while (isDigit(c));
+    }
+    this.pos = p;
+    const value = Number(t.slice(start, p));
+    return double ? new JsonDouble(value) : value;
   }
 
   literal(word: string, value: boolean | null): boolean | null {
@@ -97,39 +197,44 @@ class Reader {
     }
   }
 
+  // Objects with many keys built by computed stores fall into slow dictionary mode, so each
+  // object is made as a copy of a template with its key sequence (made once, by JSON.parse)
+  // and then filled in. Duplicate keys come out as JSON.parse has them: first place, last value.
   object(): Record<string, unknown> {
-    const out: Record<string, unknown> = {};
     this.pos++;
     let c = this.skipBlank();
     if (c === 0x7d) {
       this.pos++;
-      return out;
+      return {};
     }
+    let shape = this.root;
+    const values: unknown[] = [];
     for (;;) {
       if (c !== 0x22) this.fail("expected a key");
-      const key = this.string();
+      const key = this.key();
+      let next = shape.next.get(key);
+      if (next === undefined) {
+        next = { keys: [...shape.keys, key], next: new Map(), template: undefined };
+        shape.next.set(key, next);
+      }
+      shape = next;
       if (this.skipBlank() !== 0x3a) this.fail("expected ':'");
       this.pos++;
-      const v = this.value();
-      if (key === "__proto__") {
-        Object.defineProperty(out, key, {
-          value: v,
-          enumerable: true,
-          writable: true,
-          configurable: true,
-        });
-      } else {
-        out[key] = v;
-      }
+      values.push(this.value());
       c = this.skipBlank();
-      this.pos++;
-      if (c === 0x7d) return out;
-      if (c !== 0x2c) {
-        this.pos--;
-        this.fail("expected ',' or '}'");
+      if (c === 0x7d) {
+        this.pos++;
+        break;
       }
+      if (c !== 0x2c) this.fail("expected ',' or '}'");
+      this.pos++;
       c = this.skipBlank();
     }
+    shape.template ??= JSON.parse(`{${shape.keys.map((k) => `${JSON.stringify(k)}:0`).join(",")}}`);
+    const out: Record<string, unknown> = { ...shape.template };
+    const keys = shape.keys;
+    for (let i = 0; i < keys.length; i++) out[keys[i]!] = values[i];
+    return out;
   }
 
   array(): unknown[] {
@@ -142,12 +247,12 @@ class Reader {
     for (;;) {
       out.push(this.value());
       const c = this.skipBlank();
-      this.pos++;
-      if (c === 0x5d) return out;
-      if (c !== 0x2c) {
-        this.pos--;
-        this.fail("expected ',' or ']'");
+      if (c === 0x5d) {
+        this.pos++;
+        return out;
       }
+      if (c !== 0x2c) this.fail("expected ',' or ']'");
+      this.pos++;
     }
   }
 }
@@ -161,6 +266,51 @@ export function parseStrictJson(text: string): unknown {
   const v = r.value();
   if (!Number.isNaN(r.skipBlank())) r.fail("unexpected text after the value");
   return v;
+}
+
+const plainKeyChecks = new Map<string, RegExp>();
+const escapedKeyChecks = new Map<string, RegExp>();
+
+const reEscape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+/** The key, written plainly, followed by a number with a fraction or an exponent. */
+function plainKeyCheck(key: string): RegExp {
+  let re = plainKeyChecks.get(key);
+  if (re === undefined) {
+    re = new RegExp(`"${reEscape(key)}"\\s*:\\s*-?\\d+[.eE]`);
+    plainKeyChecks.set(key, re);
+  }
+  return re;
+}
+
+/** As plainKeyCheck, with any letter of the key possibly written as a \u00XX escape. */
+function escapedKeyCheck(key: string): RegExp {
+  let re = escapedKeyChecks.get(key);
+  if (re === undefined) {
+    const letters = Array.from(key, (ch) => {
+      const code = ch.charCodeAt(0).toString(16).padStart(4, "0");
+      return `(?:${reEscape(ch)}|\\\\u${code})`;
+    });
+    re = new RegExp(`"${letters.join("")}"\\s*:\\s*-?\\d+[.eE]`, "i");
+    escapedKeyChecks.set(key, re);
+  }
+  return re;
+}
+
+/**
+ * Parses JSON whose integer fields all sit under the given keys. When no such key holds a
+ * number written with a fraction or an exponent, JSON.parse alone is exact for them and is
+ * used; otherwise the text goes through parseStrictJson. A look-alike inside a string can
+ * only send the text the slow, exact way.
+ */
+export function parseRecordJson(text: string, integerKeys: readonly string[]): unknown {
+  const escapes = text.includes("\\u00") || text.includes("\\U00");
+  for (const key of integerKeys) {
+    if (plainKeyCheck(key).test(text) || (escapes && escapedKeyCheck(key).test(text))) {
+      return parseStrictJson(text);
+    }
+  }
+  return JSON.parse(text);
 }
 
 function numberText(n: number, double: boolean): string {

@@ -13,7 +13,7 @@ import {
   type OrderTempObjectBoxStruct,
   OrderTempObjectBoxStructFromJson,
 } from "../model/order_temp_model";
-import { parseStrictJson } from "../model/strict_json";
+import { parseRecordJson } from "../model/strict_json";
 import { platform } from "../platform";
 
 const utf8 = new TextEncoder();
@@ -125,9 +125,12 @@ export async function getFromServer(text: string): Promise<string> {
   return decodeReplyText(res.body, res.headers["content-type"]);
 }
 
+// The only integer field of the kitchen and order line records is "id".
+const INTEGER_KEYS = ["id"];
+
 async function command(code: string, argument: string): Promise<unknown> {
   const envelope = JSON.stringify(HttpGetDataModelToJson(new HttpGetDataModel(code, argument)));
-  return parseStrictJson(await getFromServer(envelope));
+  return parseRecordJson(await getFromServer(envelope), INTEGER_KEYS);
 }
 
 function readEach<T>(reply: unknown, read: (json: unknown) => T): T[] {
