@@ -138,7 +138,7 @@ describe("who may open the channel", () => {
     );
   });
 
-  it.each([
+  it.each<[string, { host?: string; origin?: string }]>([
     ["a foreign Host (DNS rebinding)", { host: "kitchen.evil.example:PORT" }],
     ["a foreign Origin", { origin: "http://kitchen.evil.example" }],
     ["no Origin", { origin: "" }],
