@@ -81,19 +81,33 @@ export class _ScanServerPageState extends ScreenState {
       // Closed another way: no sweep, the screen stays searching.
       return;
     }
-    const local = runState.localIpAddress;
-    const prefix = local.slice(0, local.lastIndexOf("."));
+    this.fillScanDevices(runState.localIpAddress);
+    while (this.sweeping) {
+      void this.pass();
+      await sleep(PASS_PAUSE_MS);
+    }
+  }
+
+  /** The 254 candidates .1 to .254 of the /24 that holds `localIp`, itself included. */
+  fillScanDevices(localIp: string): void {
+    const prefix = localIp.slice(0, localIp.lastIndexOf("."));
     this.scanDevices = [];
     for (let i = 1; i <= 254; i++) {
       this.scanDevices.push(new ServerDeviceModel("", "", `${prefix}.${i}`, false));
     }
-    while (this.sweeping) {
-      for (let index = 0; index < this.scanDevices.length; index++) {
-        if (!this.sweeping) return;
-        if (!this.scanDevices[index]!.connected) void this.scanByIp(index);
-      }
-      await sleep(PASS_PAUSE_MS);
+  }
+
+  /**
+   * One pass: starts a probe for every unanswered candidate at once, without waiting for any.
+   * The promise settles once all of them have (the sweep itself does not wait for that).
+   */
+  pass(): Promise<void> {
+    const probes: Promise<void>[] = [];
+    for (let index = 0; index < this.scanDevices.length; index++) {
+      if (!this.sweeping) break;
+      if (!this.scanDevices[index]!.connected) probes.push(this.scanByIp(index));
     }
+    return Promise.all(probes).then(() => {});
   }
 
   /** One probe of candidate `index`; an answer counts only within 500 ms and while shown. */
