@@ -29,8 +29,10 @@ function registerPlatform(): void {
  */
 function useBrowserBack(navigator: Navigator): void {
   useEffect(() => {
+    // A guard entry under the app's own, so back on the last screen stays in the app.
     let depth = navigator.screens.length;
-    history.replaceState({ kds: 0 }, "");
+    history.replaceState({ kds: "guard" }, "");
+    history.pushState({ kds: 0 }, "");
     const onChange = () => {
       const now = navigator.screens.length;
       if (now > depth) history.pushState({ kds: now - 1 }, "");
