@@ -1,0 +1,94 @@
+import { mkdtemp } from "node:fs/promises";
+import { createServer } from "node:http";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { createNodePlatform, RecordingTts } from "./node_platform";
+
+const SUBNET = "127.0.16";
+let prefsFile: string;
+let peerUrl: string;
+let sinkPort: number;
+const sinkBytes: number[] = [];
+const peer = createServer((req, res) => res.end(`got ${req.method} ${req.url}`));
+const sink = net.createServer((s) => s.on("data", (d) => sinkBytes.push(...d)));
+
+beforeAll(async () => {
+  prefsFile = join(await mkdtemp(join(tmpdir(), "kds-nodeplat-")), "prefs.json");
+  await new Promise<void>((r) => peer.listen(0, `${SUBNET}.10`, r));
+  peerUrl = `http://${SUBNET}.10:${(peer.address() as net.AddressInfo).port}`;
+  await new Promise<void>((r) => sink.listen(0, `${SUBNET}.20`, r));
+  sinkPort = (sink.address() as net.AddressInfo).port;
+});
+afterAll(async () => {
+  await new Promise<void>((r) => peer.close(() => r()));
+  await new Promise<void>((r) => sink.close(() => r()));
+});
+
+describe("createNodePlatform", () => {
+  it("keeps preferences in the file and checks their type on reading", async () => {
+    const a = createNodePlatform({ prefsFile, localIp: `${SUBNET}.37` });
+    expect(await a.prefs.getString("pos_device_id")).toBeNull();
+    expect(await a.prefs.setString("pos_device_id", "POS-01")).toBe(true);
+    expect(await a.prefs.setBool("order_send_to_printer", true)).toBe(true);
+    const b = createNodePlatform({ prefsFile, localIp: `${SUBNET}.37` });
+    expect(await b.prefs.getString("pos_device_id")).toBe("POS-01");
+    expect(await b.prefs.getBool("order_send_to_printer")).toBe(true);
+    await expect(b.prefs.getBool("pos_device_id")).rejects.toThrow(/holds a string/);
+    await expect(b.prefs.getString("order_send_to_printer")).rejects.toThrow(/holds a bool/);
+  });
+
+  it("does HTTP and TCP through the outbound policy", async () => {
+    const p = createNodePlatform({ prefsFile, localIp: `${SUBNET}.37` });
+    const res = await p.http.request({ url: `${peerUrl}/scan?uuid=u`, timeoutMs: 5000 });
+    expect(res.status).toBe(200);
+    expect(new TextDecoder().decode(res.body)).toBe("got GET /scan?uuid=u");
+    const sock = await p.tcp.connect(`${SUBNET}.20`, sinkPort, 5000);
+    await sock.write(new Uint8Array([0x1d, 0x56, 0x00]));
+    await sock.close();
+    await vi.waitFor(() => expect(sinkBytes).toEqual([0x1d, 0x56, 0x00]));
+    expect(p.openSockets()).toBe(0);
+    await expect(p.http.request({ url: "http://93.184.216.34/" })).rejects.toThrow(
+      /refused: 93\.184\.216\.34 is outside the allowed networks/,
+    );
+    const narrow = createNodePlatform({
+      prefsFile,
+      localIp: "",
+      outboundAllowed: (ip) => ip === "127.0.16.99",
+    });
+    await expect(narrow.tcp.connect(`${SUBNET}.20`, sinkPort, 1000)).rejects.toThrow(/refused/);
+  });
+
+  it("answers the device services", async () => {
+    const exits: number[] = [];
+    const p = createNodePlatform({ prefsFile, localIp: "", onExit: (c) => exits.push(c) });
+    expect(await p.network.wifiIPv4()).toBe("");
+    expect(await p.permissions.request("location")).toBe("granted");
+    expect(await p.bluetooth.pairedDevices()).toEqual([]);
+    await p.exit.exit(0);
+    expect(exits).toEqual([0]);
+    expect(p.createTts()).toBeInstanceOf(RecordingTts);
+  });
+});
+
+describe("RecordingTts", () => {
+  it("records settings and texts in order and reports ready", async () => {
+    const tts = new RecordingTts();
+    const ready = new Promise<void>((r) => tts.onInitialized(r));
+    await tts.setLanguage("th-TH");
+    await tts.setSpeechRate(0.5);
+    await tts.speak("กรุณาตั้งใจฟัง");
+    await tts.speak("ข้าวผัด 2");
+    await ready;
+    expect(tts.spoken).toEqual(["กรุณาตั้งใจฟัง", "ข้าวผัด 2"]);
+    expect(tts.language).toBe("th-TH");
+    expect(tts.calls.map((c) => c.call)).toEqual([
+      "onInitialized",
+      "setLanguage",
+      "setSpeechRate",
+      "speak",
+      "speak",
+    ]);
+  });
+});
