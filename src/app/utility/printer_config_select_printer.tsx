@@ -16,12 +16,13 @@ import { platform } from "../platform";
 import { ScreenState } from "../screen";
 import { useScreen } from "../ui/use_screen";
 import { Dialog, Icon, IconButton, Spinner } from "../ui/widgets";
+import { EscPosBuilder } from "./escpos";
 import { printTestPageByBluetooth, printTestPageByIpAddress } from "./printer_test_page";
 
 const PRINTER_PORT = 9100;
 const CONNECT_TIMEOUT_MS = 5000;
 /** ESC @: what every printer connection is sent first. */
-const INITIALIZE = Uint8Array.of(0x1b, 0x40);
+const INITIALIZE = new EscPosBuilder().initialize();
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
