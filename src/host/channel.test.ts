@@ -18,6 +18,7 @@ let forbiddenPort = 0;
 const sinkBytes: number[] = [];
 let sinkOpen = 0;
 let forbiddenConnections = 0;
+let held = 0;
 const servers: Array<{ close(cb: () => void): void }> = [];
 
 async function listen(server: net.Server | import("node:http").Server, address: string) {
@@ -42,6 +43,11 @@ beforeAll(async () => {
   await writeFile(join(dir, "secret.txt"), "outside");
   await symlink(join(dir, "secret.txt"), join(site, "assets", "escape.txt"));
   const peer = createServer((req, res) => {
+    if (req.url === "/hold") {
+      held++;
+      req.socket.once("close", () => held--);
+      return;
+    }
     const body: Buffer[] = [];
     req.on("data", (c: Buffer) => body.push(c));
     req.on("end", () => {
@@ -172,6 +178,21 @@ describe("channel methods", () => {
     await other.close();
     await vi.waitFor(() => expect(host.openSockets()).toBe(0));
     await vi.waitFor(() => expect(sinkOpen).toBe(0));
+  });
+
+  it("abandons a page's unanswered HTTP requests when its channel closes", async () => {
+    const other = await openChannel(host.port);
+    const pending = other.request("http.request", {
+      url: `http://${SUBNET}.10:${peerPort}/hold`,
+      method: "GET",
+      headers: {},
+    });
+    await vi.waitFor(() => expect(held).toBe(1));
+    expect(host.openSockets()).toBe(1);
+    await other.close();
+    await vi.waitFor(() => expect(host.openSockets()).toBe(0));
+    await vi.waitFor(() => expect(held).toBe(0));
+    void pending;
   });
 
   it("refuses targets outside the policy before any packet is sent", async () => {

@@ -101,6 +101,8 @@ async function main(): Promise<void> {
   console.log(`Kitchen display host: open ${host.url}`);
 
   const stop = () => {
+    // Should a service hang while closing, leave anyway.
+    setTimeout(() => process.exit(0), 5000).unref();
     host.close().then(
       () => process.exit(0),
       () => process.exit(1),
