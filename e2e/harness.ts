@@ -8,6 +8,8 @@ import { join, resolve } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { type HostOptions, type RunningHost, startHost } from "../src/host/server";
 
+export { openChannel, type TestChannel } from "../src/host/test_fixtures/ws_client";
+
 export const repoRoot = resolve(import.meta.dirname, "..");
 export const distDir = join(repoRoot, "dist");
 

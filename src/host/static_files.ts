@@ -68,6 +68,13 @@ export async function serveStatic(
   const pathname = new URL(req.url ?? "/", "http://x").pathname;
   const file = await resolveStatic(root, pathname);
   if (!file) {
+    // Browsers ask for a tab icon on their own; the page has none, and a 404 would put an
+    // error line in every page's console.
+    if (pathname === "/favicon.ico") {
+      res.writeHead(204, { "Cache-Control": "public, max-age=86400" });
+      res.end();
+      return;
+    }
     sendText(res, 404, "not found");
     return;
   }
