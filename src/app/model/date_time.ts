@@ -23,9 +23,11 @@ function wallClockMs(
 }
 
 // The zone offset of local wall-clock times, per quarter hour of wall-clock time. Zone
-// transitions fall on quarter hours, so every time within one quarter gets the answer the
-// Date constructor gives for it; this spares a local-time conversion per parsed text.
+// transitions since 1970 fall on quarter hours, so every time within one quarter gets the
+// answer the Date constructor gives for it; this spares a local-time conversion per parsed
+// text. The cache is dropped every second so that a change of the device's zone takes effect.
 const offsetByQuarter = new Map<number, number>();
+let offsetsSince = 0;
 
 function localToEpoch(
   wall: number,
@@ -37,13 +39,21 @@ function localToEpoch(
   s: number,
   ms: number,
 ): number {
+  // Before 1970 some zones moved by odd minutes (local mean time); ask Date directly.
+  if (y < 1970) {
+    const local = new Date(y, mo - 1, d, h, mi, s, ms);
+    if (y < 100) local.setFullYear(y);
+    return local.getTime();
+  }
+  const now = Date.now();
+  if (now - offsetsSince > 1000 || now < offsetsSince || offsetByQuarter.size > 4096) {
+    offsetByQuarter.clear();
+    offsetsSince = now;
+  }
   const quarter = Math.floor(wall / 900_000);
   let offset = offsetByQuarter.get(quarter);
   if (offset === undefined) {
-    const local = new Date(y, mo - 1, d, h, mi, s, ms);
-    if (y < 100) local.setFullYear(y);
-    offset = wall - local.getTime();
-    if (offsetByQuarter.size > 4096) offsetByQuarter.clear();
+    offset = wall - new Date(y, mo - 1, d, h, mi, s, ms).getTime();
     offsetByQuarter.set(quarter, offset);
   }
   return wall - offset;
