@@ -166,6 +166,44 @@ describe("rasterData", () => {
     expect(out[0]).toBe(dot ? 0xff : 0x00);
   });
 
+  it("agrees with rounding the grey sum for every colour on the threshold and a sample", () => {
+    const colours: Array<[number, number, number]> = [];
+    for (let r = 0; r < 256; r++) {
+      for (let g = 0; g < 256; g++) {
+        const rest = 127500 - 299 * r - 587 * g;
+        if (rest >= 0 && rest % 114 === 0 && rest / 114 < 256) colours.push([r, g, rest / 114]);
+        colours.push([r, g, (r * 7 + g * 13) & 0xff]);
+      }
+    }
+    const pixels = bitmap(colours.length, 1);
+    colours.forEach((c, i) => {
+      pixels.data.set(c, i * 4);
+    });
+    const out = rasterData(pixels, 0, 1);
+    const wrong = colours.filter(([r, g, b], i) => {
+      const dot = Math.round(0.299 * r + 0.587 * g + 0.114 * b) <= 127 ? 1 : 0;
+      return ((out[i >> 3]! >> (7 - (i & 7))) & 1) !== dot;
+    });
+    expect(wrong).toEqual([]);
+  });
+
+  it("reads a buffer that does not start on a 4-byte boundary", () => {
+    const aligned = bitmap(
+      16,
+      3,
+      [255, 255, 255],
+      [
+        [3, 1, [0, 0, 0]],
+        [9, 2, [100, 100, 100]],
+      ],
+    );
+    const shifted = new Uint8Array(aligned.data.length + 1).subarray(1);
+    shifted.set(aligned.data);
+    const moved = { ...aligned, data: shifted };
+    expect([...rasterData(moved, 1, 2)]).toEqual([...rasterData(aligned, 1, 2)]);
+    expect([...rasterData(moved, 0, 3)]).toEqual([0, 0, 0x10, 0, 0, 0x40]);
+  });
+
   it("ignores alpha", () => {
     const b = bitmap(8, 1, [0, 0, 0]);
     for (let i = 3; i < b.data.length; i += 4) b.data[i] = 0;

@@ -1,0 +1,158 @@
+// Raster conversion of a 576 x 2000 page, ours against @point-of-sale/receipt-printer-encoder's
+// image encoding of the same pixels (its 'threshold' algorithm at 127.5 marks the same dots:
+// the same luminance sum, compared with < 127.5), and the time to compose and encode a
+// typical kitchen ticket.
+
+import ReceiptPrinterEncoder from "@point-of-sale/receipt-printer-encoder";
+import { PrinterLocalStrongDataModel, resetRunState, runState } from "../src/app/global";
+import { OrderTempObjectBoxStruct } from "../src/app/model/order_temp_model";
+import { setPlatform } from "../src/app/platform";
+import { concatBytes, EscPosBuilder } from "../src/app/utility/escpos";
+import { kitchenTicketCommands } from "../src/app/utility/print_ticket";
+import { PrinterClass, TICKET_STRIP_ROWS } from "../src/app/utility/printer_class";
+import { canvasToBitmap, type RgbaBitmap, rasterData, stripRects } from "../src/app/utility/raster";
+import { createNodeCanvas } from "../src/host/node_canvas";
+import { createNodePlatform } from "../src/host/node_platform";
+
+const W = 576;
+const H = 2000;
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+}
+
+function time(runs: number, fn: () => void): number {
+  fn(); // warm-up
+  const ms: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    fn();
+    ms.push(performance.now() - t);
+  }
+  return median(ms);
+}
+
+/** Worst case: opaque pixels in stretches of white, black, mid greys and noise. */
+function noisePage(): RgbaBitmap {
+  const data = new Uint8ClampedArray(W * H * 4);
+  let s = 12345;
+  for (let i = 0; i < W * H; i++) {
+    s = (s * 1103515245 + 12345) & 0x7fffffff;
+    const kind = (i >> 9) % 4;
+    const v = kind === 0 ? 255 : kind === 1 ? 0 : kind === 2 ? 100 + (s % 60) : s & 0xff;
+    data[i * 4] = v;
+    data[i * 4 + 1] = (v + (s >> 8)) & 0xff;
+    data[i * 4 + 2] = (v + (s >> 16)) & 0xff;
+    data[i * 4 + 3] = 255;
+  }
+  return { width: W, height: H, data };
+}
+
+/** The data bytes of every GS v 0 command in an ESC/POS stream, joined. */
+function rasterPayload(bytes: Uint8Array): Uint8Array {
+  const parts: Uint8Array[] = [];
+  for (let i = 0; i + 8 <= bytes.length; i++) {
+    if (bytes[i] === 0x1d && bytes[i + 1] === 0x76 && bytes[i + 2] === 0x30) {
+      const size = (bytes[i + 4]! | (bytes[i + 5]! << 8)) * (bytes[i + 6]! | (bytes[i + 7]! << 8));
+      parts.push(bytes.subarray(i + 8, i + 8 + size));
+      i += 7 + size;
+    }
+  }
+  return concatBytes(parts);
+}
+
+/** A ticket-like page: black Thai and Latin text on white, drawn with the ticket font. */
+async function textPage(): Promise<RgbaBitmap> {
+  const canvas = createNodeCanvas();
+  await canvas.ready();
+  const c = canvas.create(W, H);
+  const ctx = c.getContext("2d");
+  ctx.fillStyle = "#ffffff";
+  ctx.fillRect(0, 0, W, H);
+  ctx.fillStyle = "#000000";
+  ctx.font = "32px Prompt";
+  for (let y = 40; y < H; y += 49) ctx.fillText("ข้าวผัดกุ้ง-จาน  x หมายเหตุ x : ไม่เผ็ด 12", 0, y);
+  return canvasToBitmap(c, W, H);
+}
+
+function compare(name: string, bitmap: RgbaBitmap): void {
+  let ours: Uint8Array = new Uint8Array(0);
+  const oursMs = time(30, () => {
+    ours = rasterData(bitmap, 0, H);
+  });
+  let theirs: Uint8Array = new Uint8Array(0);
+  const theirsMs = time(5, () => {
+    const encoder = new ReceiptPrinterEncoder({ language: "esc-pos", imageMode: "raster" });
+    theirs = encoder
+      .image({ width: W, height: H, data: bitmap.data }, W, H, "threshold", 127.5)
+      .encode();
+  });
+  const payload = rasterPayload(theirs);
+  const same = payload.length === ours.length && Buffer.from(payload).equals(Buffer.from(ours));
+  console.log(`raster conversion of a ${W} x ${H} ${name} (median)`);
+  console.log(`  ours                         ${oursMs.toFixed(2)} ms`);
+  console.log(`  receipt-printer-encoder      ${theirsMs.toFixed(2)} ms`);
+  console.log(`  ratio                        ${(theirsMs / oursMs).toFixed(1)}x faster`);
+  console.log(`  raster bytes identical       ${same} (${ours.length} bytes)`);
+}
+
+export default async function (): Promise<void> {
+  compare("text page", await textPage());
+  compare("noise page (worst case)", noisePage());
+
+  // A typical ticket: composed with @napi-rs/canvas and turned into its strips' commands.
+  resetRunState();
+  setPlatform(
+    createNodePlatform({ prefsFile: "/nonexistent/bench-prefs.json", localIp: "127.0.58.37" }),
+  );
+  runState.printerConnectData = new PrinterLocalStrongDataModel({ paperSize: 2 });
+  const line = Object.assign(new OrderTempObjectBoxStruct(), {
+    orderId: "A12",
+    names: JSON.stringify([{ code: "th", name: "ข้าวผัดกุ้งใส่ไข่ดาว ไม่ใส่ผักชี" }]),
+    unitName: JSON.stringify([{ code: "th", name: "จาน" }]),
+    qty: 2,
+    remark: "ไม่เผ็ด แยกน้ำจิ้ม",
+    optionSelected: JSON.stringify([
+      {
+        guid: "g",
+        choicetype: 0,
+        maxselect: 2,
+        minselect: 0,
+        names: [{ code: "th", name: "ความเผ็ด" }],
+        choices: [
+          {
+            guid: "a",
+            names: [{ code: "th", name: "เผ็ดน้อย" }],
+            price: "0",
+            qty: 1.0,
+            selected: true,
+          },
+          {
+            guid: "b",
+            names: [{ code: "th", name: "ไข่ดาว" }],
+            price: "10",
+            qty: 1.0,
+            selected: true,
+          },
+        ],
+      },
+    ]),
+  });
+  const ticketMs: number[] = [];
+  let height = 0;
+  for (let i = 0; i < 21; i++) {
+    const t = performance.now();
+    const job = new PrinterClass(kitchenTicketCommands(line));
+    const bitmap = await job.composePage();
+    const builder = new EscPosBuilder();
+    for (const { top, rows } of stripRects(bitmap.height, TICKET_STRIP_ROWS)) {
+      builder.rasterImage(rasterData(bitmap, top, rows), bitmap.width, rows);
+    }
+    if (i > 0) ticketMs.push(performance.now() - t);
+    height = bitmap.height;
+  }
+  console.log(`kitchen ticket, ${W} x ${height} dots, composed and encoded (median)`);
+  console.log(`  ${median(ticketMs).toFixed(2)} ms`);
+}
