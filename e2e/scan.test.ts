@@ -1,0 +1,75 @@
+// Terminal discovery in Chromium through the real host: a terminal simulator in
+// 127.0.41.0/24, and a host without a Wi-Fi address.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTerminalSim, type TerminalSim } from "../tools/terminal-sim/server";
+import { ensureBuilt, launchChromium, openApp, startTestHost } from "./harness";
+
+let browser: Browser;
+let sim: TerminalSim;
+
+beforeAll(async () => {
+  ensureBuilt();
+  browser = await launchChromium();
+  sim = await startTerminalSim({
+    address: "127.0.41.10",
+    deviceId: "POS-01",
+    deviceName: "เคาน์เตอร์หน้า",
+  });
+});
+afterAll(async () => {
+  await browser?.close();
+  await sim?.stop();
+});
+
+interface KdsWindow {
+  kds: { runState: { posDeviceId: string; posDeviceName: string; serverIp: string } };
+}
+
+const openDiscovery = async (page: Page) => {
+  await page.getByRole("button", { name: "ค้นหาเครื่อง POS Terminal ใหม่ อัตโนมัติ" }).click();
+};
+
+describe("terminal discovery", () => {
+  it("lists the terminal, and choosing it leads to kitchen selection", async () => {
+    const host = await startTestHost({ localIp: "127.0.41.37" });
+    try {
+      const page = await openApp(browser, host);
+      await openDiscovery(page);
+      await expect.poll(() => page.title()).toBe("TAVO Customer Display");
+      await page.getByRole("button", { name: "127.0.41.37 : Exit" }).waitFor();
+      await page.getByRole("heading", { name: "เลือกเครื่อง POS ที่ต้องการเชื่อมต่อ)" }).waitFor();
+      const card = page.getByRole("button", {
+        name: "1 : ชื่อเครื่อง POS : POS-01 : เคาน์เตอร์หน้า IP : 127.0.41.10",
+      });
+      await card.click();
+      await page.getByText("เลือกห้องครั้วที่ต้องการเชื่อมต่อ").waitFor();
+      await expect.poll(() => page.title()).toBe("TAVO Kitchen Display");
+      const state = await page.evaluate(() => ({ ...(window as never as KdsWindow).kds.runState }));
+      expect(state).toMatchObject({
+        posDeviceId: "POS-01",
+        posDeviceName: "เคาน์เตอร์หน้า",
+        serverIp: "127.0.41.10",
+      });
+      await page.close();
+    } finally {
+      await host.close();
+    }
+  });
+
+  it('without a Wi-Fi address shows the dialog, and "OK" ends the app with 0', async () => {
+    const host = await startTestHost({ localIp: "" });
+    try {
+      const page = await openApp(browser, host);
+      await openDiscovery(page);
+      const dialog = page.getByRole("dialog", { name: "ไม่พบ IP Address" });
+      await dialog.getByText("กรุณาเชื่อมต่อกับ WiFi ก่อนทำการสแกน").waitFor();
+      await dialog.getByRole("button", { name: "OK" }).click();
+      await expect.poll(() => host.exitCodes).toEqual([0]);
+      await page.getByText("The app has ended.").waitFor();
+      await page.close();
+    } finally {
+      await host.close();
+    }
+  });
+});
