@@ -68,6 +68,21 @@ const LATIN1_LABELS = new Set([
   "ansi_x3.4-1968",
 ]);
 
+// windows-1252 differs from ISO 8859-1 only in 0x80..0x9F (undefined bytes map to the C1
+// control of the same number, as the WHATWG decoder does). Decoded here because not every
+// runtime's TextDecoder gets this table right.
+const CP1252_HIGH =
+  "\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f" +
+  "\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178";
+const CP1252_LABELS = new Set(["windows-1252", "cp1252", "x-cp1252"]);
+
+function windows1252(bytes: Uint8Array): string {
+  let s = "";
+  for (const b of bytes)
+    s += b >= 0x80 && b <= 0x9f ? CP1252_HIGH[b - 0x80] : String.fromCharCode(b);
+  return s;
+}
+
 function latin1(bytes: Uint8Array): string {
   let s = "";
   for (let i = 0; i < bytes.length; i += 0x8000) {
@@ -88,6 +103,7 @@ export function decodeReplyText(body: Uint8Array, contentType: string | undefine
     return isJsonMediaType(contentType) ? strictDecode("utf-8", body) : latin1(body);
   }
   if (LATIN1_LABELS.has(charset)) return latin1(body);
+  if (CP1252_LABELS.has(charset)) return windows1252(body);
   let decoder: TextDecoder;
   try {
     decoder = new TextDecoder(charset, { fatal: true, ignoreBOM: true });

@@ -1,0 +1,282 @@
+// The read commands and the done-status command against the terminal simulator (and, for
+// replies the simulator never gives, a bare server), on loopback 127.0.21.x.
+
+import { mkdtempSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { startTerminalSim, type TerminalSim } from "../../../tools/terminal-sim/server";
+import { createNodePlatform } from "../../host/node_platform";
+import { resetRunState, runState } from "../global";
+import { getNameFromJsonLanguage } from "../model/product_model";
+import { setPlatform } from "../platform";
+import {
+  decodeReplyText,
+  getFromServer,
+  getKitchenFromTerminal,
+  getOrderTempByGuidFromTerminal,
+  getOrderTempByKitchenFromTerminal,
+  orderTempUpdateStatusByGuid,
+} from "./api";
+
+const SIM = "127.0.21.1";
+const BARE = "127.0.21.2";
+const NOBODY = "127.0.21.3";
+
+let sim: TerminalSim;
+let bare: Server;
+/** what the bare server answers next */
+let reply: { status: number; type?: string; body: Buffer } = { status: 200, body: Buffer.from("") };
+
+beforeAll(async () => {
+  setPlatform(
+    createNodePlatform({
+      prefsFile: join(mkdtempSync(join(tmpdir(), "kds-api-")), "prefs.json"),
+      localIp: "127.0.21.50",
+    }),
+  );
+  sim = await startTerminalSim({ address: SIM });
+  bare = createServer((_req, res) => {
+    res.writeHead(reply.status, reply.type ? { "Content-Type": reply.type } : {});
+    res.end(reply.body);
+  });
+  await new Promise<void>((resolve) => bare.listen(4040, BARE, resolve));
+});
+
+afterAll(async () => {
+  await sim.stop();
+  bare.closeAllConnections();
+  await new Promise((resolve) => bare.close(resolve));
+});
+
+beforeEach(() => {
+  resetRunState();
+  runState.serverIp = SIM;
+  sim.clear();
+  Object.assign(sim.faults, { status: undefined, garbage: false, noCharset: false, delayMs: 0 });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const queryOf = (envelope: string) =>
+  `/?json=${Buffer.from(envelope, "utf8")
+    .toString("base64")
+    .replace(/\+/g, "%2B")
+    .replace(/\//g, "%2F")
+    .replace(/=/g, "%3D")}`;
+
+const clientHeaders = (rawHeaders: Array<[string, string]>) =>
+  rawHeaders.filter(([k]) => !["host", "connection", "content-length"].includes(k.toLowerCase()));
+
+describe("read commands", () => {
+  it("asks for the kitchens with the empty argument and exactly three headers", async () => {
+    const kitchens = await getKitchenFromTerminal();
+    expect(kitchens.map((k) => [k.code, getNameFromJsonLanguage(k.names)])).toEqual([
+      ["K1", "ครัวร้อน"],
+      ["K2", "ครัวเย็น"],
+      ["BAR", "เครื่องดื่ม"],
+    ]);
+    const [req] = sim.requests;
+    expect(req!.method).toBe("GET");
+    expect(req!.path).toBe(queryOf('{"code":"get_all_kitchen","json":""}'));
+    expect(clientHeaders(req!.rawHeaders)).toEqual([
+      ["Content-Type", "application/json"],
+      ["Cache-Control", "no-cache"],
+      ["Accept", "text/event-stream"],
+    ]);
+    expect(req!.body).toBe("");
+  });
+
+  it.each([
+    ["K1", '{"kitchenId":"K1"}', "%3D"],
+    ["K1>", '{"kitchenId":"K1>"}', "%2B"],
+    ["K1?", '{"kitchenId":"K1?"}', "%2F"],
+    ["ครัว1", '{"kitchenId":"ครัว1"}', ""],
+    // a quote or backslash in the id is escaped, so the argument stays JSON
+    ['K"1\\', '{"kitchenId":"K\\"1\\\\"}', ""],
+  ])("sends the kitchen id %s as the argument %s", async (id, argument, encoded) => {
+    await getOrderTempByKitchenFromTerminal(id);
+    const [req] = sim.requests;
+    const envelope = JSON.stringify({
+      code: "kds.order_temp_get_data_from_kitchen",
+      json: argument,
+    });
+    expect(req!.path).toBe(queryOf(envelope));
+    expect(req!.path).toContain(encoded);
+    expect(req!.command).toEqual({ code: "kds.order_temp_get_data_from_kitchen", json: argument });
+    expect(JSON.parse(req!.command!.json)).toEqual({ kitchenId: id });
+  });
+
+  it("reads every seeded line of a kitchen, in the terminal's order", async () => {
+    const lines = await getOrderTempByKitchenFromTerminal("K1");
+    const seeded = sim.lines("K1");
+    expect(lines.map((l) => l.orderGuid)).toEqual(seeded.map((l) => l.orderGuid));
+    lines.forEach((l, i) => {
+      expect(l.orderDateTime.epochMs).toBe(seeded[i]!.orderDateTime.getTime());
+      expect(l.orderDateTime.isUtc).toBe(false);
+      expect(l.qty).toBe(seeded[i]!.qty);
+    });
+  });
+
+  it("fetches one line by its guid, sent as plain text", async () => {
+    const want = sim.lines("BAR")[0]!;
+    const line = await getOrderTempByGuidFromTerminal(want.orderGuid);
+    expect(line.orderGuid).toBe(want.orderGuid);
+    expect(sim.requests[0]!.command).toEqual({
+      code: "staff.order_temp_get_data_from_order_guid",
+      json: want.orderGuid,
+    });
+  });
+
+  it.each([
+    ["status 204", () => (sim.faults.status = 204), /^Failed to load data$/],
+    ["status 500", () => (sim.faults.status = 500), /^Failed to load data$/],
+    ["a body that is not JSON", () => (sim.faults.garbage = true), /Invalid JSON|Unexpected token/],
+  ])("raises on %s", async (_what, fault, message) => {
+    fault();
+    await expect(getKitchenFromTerminal()).rejects.toThrow(message);
+    await expect(getOrderTempByKitchenFromTerminal("K1")).rejects.toThrow(message);
+  });
+
+  it("raises for a guid the terminal does not know", async () => {
+    await expect(getOrderTempByGuidFromTerminal("nope")).rejects.toThrow("Failed to load data");
+  });
+
+  it("raises when the terminal cannot be reached", async () => {
+    runState.serverIp = NOBODY;
+    await expect(getKitchenFromTerminal()).rejects.toThrow();
+  });
+
+  it("decodes a JSON reply without a charset as UTF-8, Thai intact", async () => {
+    sim.faults.noCharset = true;
+    const kitchens = await getKitchenFromTerminal();
+    expect(getNameFromJsonLanguage(kitchens[0]!.names)).toBe("ครัวร้อน");
+    const lines = await getOrderTempByKitchenFromTerminal("K1");
+    expect(lines.some((l) => l.remark === "ไม่เผ็ด")).toBe(true);
+  });
+});
+
+describe("reply shapes and charsets", () => {
+  beforeEach(() => {
+    runState.serverIp = BARE;
+  });
+  const json = (body: string, type = "application/json; charset=utf-8") => {
+    reply = { status: 200, type, body: Buffer.from(body, "utf8") };
+  };
+
+  it.each([
+    [
+      "a kitchen list that is an object",
+      () => getKitchenFromTerminal(),
+      "{}",
+      /expected a JSON array/,
+    ],
+    [
+      "a kitchen that is a text",
+      () => getKitchenFromTerminal(),
+      '["K1"]',
+      /\[0\].*expected a JSON object/,
+    ],
+    [
+      "a line list that is null",
+      () => getOrderTempByKitchenFromTerminal("K1"),
+      "null",
+      /expected a JSON array/,
+    ],
+    [
+      "one line that is an array",
+      () => getOrderTempByGuidFromTerminal("g"),
+      "[]",
+      /expected a JSON object/,
+    ],
+    ["a line without its keys", () => getOrderTempByGuidFromTerminal("g"), "{}", /"id" is missing/],
+  ])("rejects %s", async (_what, call, body, message) => {
+    json(body);
+    await expect(call()).rejects.toThrow(message);
+  });
+
+  it("gives an empty list for an empty array", async () => {
+    json("[]");
+    await expect(getOrderTempByKitchenFromTerminal("K1")).resolves.toEqual([]);
+  });
+
+  it("raises on malformed bytes in a body declared UTF-8", async () => {
+    reply = {
+      status: 200,
+      type: "application/json; charset=UTF-8",
+      body: Buffer.from([0x5b, 0x22, 0xe0, 0xb8, 0x22, 0x5d]),
+    };
+    await expect(getFromServer("{}")).rejects.toThrow(/not valid utf-8/);
+  });
+
+  it.each([
+    ["text/plain", [0xe0, 0xb8, 0x81], "\u00e0\u00b8\u0081"],
+    ["text/plain; charset=tis-620", [0xa1, 0xd2], "กา"],
+    ['application/json; charset="windows-874"', [0xa1], "ก"],
+    ["text/html; charset=ISO-8859-1", [0x80, 0xe9], "\u0080é"],
+    ["text/html; charset=latin1", [0x9f], "\u009f"],
+    ["text/html; charset=windows-1252", [0x80, 0x81, 0x9f, 0xe9], "€\u0081Ÿé"],
+    ["text/html; charset=x-no-such-charset", [0xe9], "é"],
+    ["application/problem+json", [0xe0, 0xb8, 0x81], "ก"],
+    ["text/json", [0xe0, 0xb8, 0x81], "ก"],
+    [undefined, [0xe9], "é"],
+  ])("decodes a reply labelled %s", (type, bytes, text) => {
+    expect(decodeReplyText(Uint8Array.from(bytes), type)).toBe(text);
+  });
+
+  it("hands the body over as text with its own charset", async () => {
+    reply = { status: 200, type: "text/plain; charset=tis-620", body: Buffer.from([0xa1, 0xd2]) };
+    await expect(getFromServer('{"code":"x","json":""}')).resolves.toBe("กา");
+  });
+});
+
+describe("done-status command", () => {
+  it("posts the body with the escaped inner object and marks the line done", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const line = sim.lines("K1")[0]!;
+    const before = line.lastUpdateDateTime.getTime();
+    expect(orderTempUpdateStatusByGuid(line.orderGuid)).toBeUndefined();
+    await vi.waitFor(() => expect(log).toHaveBeenCalledWith("Init table success"), {
+      timeout: 10_000,
+    });
+    const req = sim.requests.find((r) => r.method === "POST")!;
+    expect(req.path).toBe("/");
+    expect(clientHeaders(req.rawHeaders)).toEqual([
+      ["Content-Type", "application/json; charset=UTF-8"],
+    ]);
+    expect(req.body).toBe(
+      `{"command":"kds.order_temp_update_kds_success_status","data":"{\\"guid\\":\\"${line.orderGuid}\\"}"}`,
+    );
+    expect(sim.statusUpdates).toEqual([line.orderGuid]);
+    const after = sim.lines("K1")[0]!;
+    expect(after.kdsSuccess).toBe(true);
+    expect(after.lastUpdateDateTime.getTime()).toBeGreaterThanOrEqual(before);
+    expect((await getOrderTempByGuidFromTerminal(line.orderGuid)).kdsSuccess).toBe(true);
+  });
+
+  it("escapes a quote in the guid so the terminal can read it", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    orderTempUpdateStatusByGuid('a"b\\c');
+    await vi.waitFor(() => expect(log).toHaveBeenCalledWith("Init table failed"), {
+      timeout: 10_000,
+    });
+    expect(sim.statusUpdates).toEqual(['a"b\\c']);
+  });
+
+  it("logs a failed status, and only an error when the terminal is unreachable", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    sim.faults.status = 500;
+    orderTempUpdateStatusByGuid(sim.lines()[0]!.orderGuid);
+    await vi.waitFor(() => expect(log).toHaveBeenCalledWith("Init table failed"), {
+      timeout: 10_000,
+    });
+    runState.serverIp = NOBODY;
+    orderTempUpdateStatusByGuid("g");
+    await vi.waitFor(() => expect(error).toHaveBeenCalledTimes(1), { timeout: 10_000 });
+    expect(String(error.mock.calls[0]![0])).toMatch(/^orderTempUpdateStatusByGuid: /);
+  });
+});
