@@ -6,7 +6,6 @@
 // Baseline in the same run: a pass over a /24 where every host refuses.
 
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer as createHttpServer, type Server as HttpServer } from "node:http";
 import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -21,6 +20,7 @@ import type { Platform } from "../src/app/platform/types";
 import { ScreenState } from "../src/app/screen";
 import { startHost } from "../src/host/server";
 import type { MethodName, Params, Result } from "../src/shared/channel";
+import { startTerminalSim } from "../tools/terminal-sim/server";
 
 const NET = "127.0.45";
 const BASELINE_NET = "127.0.46";
@@ -84,7 +84,7 @@ async function openChannel(port: number) {
   };
 }
 
-function listen(server: Server | HttpServer, address: string, port: number): Promise<void> {
+function listen(server: Server, address: string, port: number): Promise<void> {
   return new Promise((resolve, reject) => {
     server.once("error", reject);
     server.listen(port, address, () => resolve());
@@ -123,11 +123,12 @@ export default async function (): Promise<void> {
     },
   } as Partial<Platform> as Platform);
 
-  const terminal = createHttpServer((_req, res) => {
-    res.writeHead(200, { "content-type": "text/plain; charset=utf-8" });
-    res.end(JSON.stringify({ deviceId: "POS-BENCH", deviceName: "Bench terminal" }));
+  const terminal = await startTerminalSim({
+    address: TERMINAL_IP,
+    seed: false,
+    deviceId: "POS-BENCH",
+    deviceName: "Bench terminal",
   });
-  await listen(terminal, TERMINAL_IP, 4040);
   const held = new Set<Socket>();
   const silent = SILENT_IPS.map(() =>
     createServer((s) => {
@@ -184,7 +185,8 @@ export default async function (): Promise<void> {
   } finally {
     console.log = log;
     for (const s of held) s.destroy();
-    await Promise.all([...silent, terminal].map((s) => new Promise((r) => s.close(r))));
+    await Promise.all(silent.map((s) => new Promise((r) => s.close(r))));
+    await terminal.stop();
     client.close();
     await host.close();
     rmSync(dir, { recursive: true, force: true });
