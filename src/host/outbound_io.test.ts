@@ -30,6 +30,9 @@ beforeAll(async () => {
         const h = hold;
         hold = null;
         h?.(res);
+      } else if (path === "/cut") {
+        res.writeHead(200, { "Content-Length": "100" });
+        res.write("0123456789", () => res.destroy());
       } else if (path === "/big") {
         res.end(Buffer.alloc(MAX_HTTP_BODY + 1, 65));
       } else {
@@ -96,6 +99,15 @@ describe("OutboundIo.http", () => {
   it("refuses a response too large for the channel", async () => {
     await expect(io.http({ url: `${base}/big`, method: "GET", headers: {} })).rejects.toThrow(
       /larger than/,
+    );
+    await vi.waitFor(() => expect(io.openSockets()).toBe(0));
+  });
+
+  it("rejects a response cut short", async () => {
+    await expect(io.http({ url: `${base}/cut`, method: "GET", headers: {} })).rejects.toMatchObject(
+      {
+        code: ErrorCode.ioFailed,
+      },
     );
     await vi.waitFor(() => expect(io.openSockets()).toBe(0));
   });

@@ -150,9 +150,9 @@ export class OutboundIo {
           chunks.push(chunk);
         });
         res.on("error", (e) => finish(e));
-        res.on("aborted", () =>
-          finish(new Error("the connection closed before the response ended")),
-        );
+        res.on("close", () => {
+          if (!res.complete) finish(new Error("the connection closed before the response ended"));
+        });
         res.on("end", () => {
           const out: Record<string, string> = {};
           const raw = res.rawHeaders;

@@ -35,6 +35,27 @@ describe("PrefsStore", () => {
     expect((await readdir(join(file, ".."))).sort()).toEqual(["prefs.json"]);
   });
 
+  it("two stores on one file in one process never trip over each other's temp files", async () => {
+    const file = await tempFile();
+    const a = await PrefsStore.open(file);
+    const saves = Array.from({ length: 20 }, (_, i) => a.set("a", String(i)));
+    const b = await PrefsStore.open(file);
+    saves.push(...Array.from({ length: 20 }, (_, i) => b.set("b", String(i))));
+    // Each store writes its own view; the point is that no save fails or tears the file.
+    await Promise.all(saves);
+    expect(Object.keys(JSON.parse(await readFile(file, "utf8"))).length).toBeGreaterThan(0);
+  });
+
+  it("removes temp files of dead processes at open and leaves those of live ones", async () => {
+    const file = await tempFile();
+    const dead = spawn(process.execPath, ["-e", ""]);
+    await new Promise((r) => dead.once("exit", r));
+    await writeFile(`${file}.tmp-${dead.pid}-1`, "{");
+    await writeFile(`${file}.tmp-${process.pid}-999999`, "{");
+    await PrefsStore.open(file);
+    expect(await readdir(join(file, ".."))).toEqual([`prefs.json.tmp-${process.pid}-999999`]);
+  });
+
   it("keeps keys such as __proto__ as plain keys", async () => {
     const file = await tempFile();
     await (await PrefsStore.open(file)).set("__proto__", "x");

@@ -9,10 +9,12 @@ import { basename, dirname, join } from "node:path";
 
 export type PrefValue = string | boolean;
 
+/** Temp names are unique across every store in this process, whatever file they serve. */
+let tmpCount = 0;
+
 export class PrefsStore {
   private values: Map<string, PrefValue>;
   private queue: Promise<unknown> = Promise.resolve();
-  private tmpCount = 0;
 
   private constructor(
     readonly file: string,
@@ -62,7 +64,7 @@ export class PrefsStore {
   private async write(values: Map<string, PrefValue>): Promise<void> {
     const dir = dirname(this.file);
     await mkdir(dir, { recursive: true });
-    const tmp = join(dir, `${basename(this.file)}.tmp-${process.pid}-${++this.tmpCount}`);
+    const tmp = join(dir, `${basename(this.file)}.tmp-${process.pid}-${++tmpCount}`);
     const text = `${JSON.stringify(Object.fromEntries(values), null, 2)}\n`;
     const fh = await open(tmp, "w", 0o644);
     try {
@@ -113,7 +115,10 @@ async function syncDir(dir: string): Promise<void> {
   }
 }
 
-/** Temp files left by a process that died between writing and renaming. */
+/**
+ * Temp files left by a process that died between writing and renaming. Those of a process
+ * still running (this one included) may be in the middle of a save and are left alone.
+ */
 async function removeStaleTemps(file: string): Promise<void> {
   const prefix = `${basename(file)}.tmp-`;
   let names: string[];
@@ -122,9 +127,20 @@ async function removeStaleTemps(file: string): Promise<void> {
   } catch {
     return;
   }
-  await Promise.all(
-    names
-      .filter((n) => n.startsWith(prefix))
-      .map((n) => unlink(join(dirname(file), n)).catch(() => {})),
-  );
+  const stale = names.filter((n) => {
+    if (!n.startsWith(prefix)) return false;
+    const pid = Number(n.slice(prefix.length).split("-")[0]);
+    return Number.isInteger(pid) && pid > 0 && !processAlive(pid);
+  });
+  await Promise.all(stale.map((n) => unlink(join(dirname(file), n)).catch(() => {})));
+}
+
+function processAlive(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === "EPERM";
+  }
 }

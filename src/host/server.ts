@@ -116,7 +116,6 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       `HTTP/1.1 ${status} ${status === 404 ? "Not Found" : "Forbidden"}\r\nConnection: close\r\n` +
         `Content-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
     );
-    socket.destroySoon?.();
   };
 
   server.on("upgrade", (req: IncomingMessage, socket: Socket, head: Buffer) => {
