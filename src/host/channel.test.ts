@@ -342,3 +342,24 @@ describe("malformed messages", () => {
     expect(await ch.call("net.localIp", {})).toBe(`${SUBNET}.37`);
   });
 });
+
+describe("start-up failures", () => {
+  const base = () => ({
+    port: 0,
+    host: "127.0.0.1",
+    localIp: "",
+    prefsFile: join(dir, "prefs.json"),
+    staticDir: dir,
+    log: () => {},
+  });
+  it("names a port already in use", async () => {
+    await expect(startHost({ ...base(), port: host.port })).rejects.toThrow(
+      `port ${host.port} on 127.0.0.1 is already in use`,
+    );
+  });
+  it("names a preferences file it cannot read", async () => {
+    await expect(startHost({ ...base(), prefsFile: dir })).rejects.toThrow(
+      `cannot read the preferences file ${dir}: EISDIR`,
+    );
+  });
+});

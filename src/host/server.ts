@@ -62,7 +62,9 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const token = needsToken ? (opts.token ?? newToken()) : null;
   const policy = opts.outboundAllowed ?? defaultPolicy(opts.allowNet ?? []);
   const io = new OutboundIo(policy);
-  const store = await PrefsStore.open(opts.prefsFile, log);
+  const store = await PrefsStore.open(opts.prefsFile, log).catch((e) => {
+    throw new Error(`cannot read the preferences file ${opts.prefsFile}: ${errorText(e)}`);
+  });
   const bluetooth = createBluetoothService(opts.bluetooth ?? "none", log);
   const onExit = opts.onExit ?? ((code: number) => process.exit(code));
   const services = {
@@ -185,6 +187,9 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       server.off("error", onError);
       resolve();
     });
+  }).catch(async (e) => {
+    await bluetooth.close().catch(() => {});
+    throw e;
   });
   server.on("error", (e) => log(`host: ${errorText(e)}`));
   const address = server.address();
