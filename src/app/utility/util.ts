@@ -4,7 +4,7 @@
 
 import { runState } from "../global";
 import { platform } from "../platform";
-import type { PermissionName } from "../platform/types";
+import type { HttpResponse, PermissionName } from "../platform/types";
 import { isJsonMediaType } from "./api";
 
 const hex = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, "0"));
@@ -18,21 +18,27 @@ export function uuidV4(): string {
   return `${h.slice(0, 4).join("")}-${h.slice(4, 6).join("")}-${h.slice(6, 8).join("")}-${h.slice(8, 10).join("")}-${h.slice(10).join("")}`;
 }
 
-/**
- * One probe of a terminal: GET http://ip:4040/scan?uuid=<fresh v4 uuid>, waiting at most
- * timeoutMs. Rejects on a network error, the time-out or a status outside 200..299. `data` is
- * the body as text, or the parsed JSON value when the reply is JSON-labelled and not empty.
- */
-export async function sendProbe(
-  ip: string,
-  timeoutMs: number,
-): Promise<{ status: number; data: unknown }> {
-  const res = await platform().http.request({
+/** GET http://ip:4040/scan?uuid=<fresh v4 uuid>, no headers of the app's own. */
+function probeRequest(ip: string, timeoutMs: number): Promise<HttpResponse> {
+  return platform().http.request({
     url: `http://${ip}:${runState.serverPort}/scan?uuid=${uuidV4()}`,
     method: "GET",
     headers: {},
     timeoutMs,
   });
+}
+
+/**
+ * One probe of a terminal: GET http://ip:4040/scan?uuid=<fresh v4 uuid>, waiting at most
+ * timeoutMs. Rejects on a network error, the time-out or a status outside 200..299. `data` is
+ * the body as text (UTF-8, malformed bytes replaced), or the parsed JSON value when the reply
+ * is JSON-labelled and not empty.
+ */
+export async function sendProbe(
+  ip: string,
+  timeoutMs: number,
+): Promise<{ status: number; data: unknown }> {
+  const res = await probeRequest(ip, timeoutMs);
   if (res.status < 200 || res.status > 299) {
     throw new Error(`The probe of ${ip} was answered with status ${res.status}`);
   }
@@ -49,11 +55,14 @@ export async function getIpAddress(): Promise<string> {
   return (await platform().network.wifiIPv4()) || "";
 }
 
-/** Probes the terminal at serverIp (1 s) and sets terminalOnline. */
+/**
+ * Probes the terminal at serverIp (1 s) and sets terminalOnline: true for status 200, its
+ * body unread; false for anything else.
+ */
 export async function pingTerminal(): Promise<void> {
-  let online = false;
+  let online: boolean;
   try {
-    online = (await sendProbe(runState.serverIp, 1000)).status === 200;
+    online = (await probeRequest(runState.serverIp, 1000)).status === 200;
   } catch {
     online = false;
   }
