@@ -215,7 +215,8 @@ export class _PrinterConfigSelectPrinterScreenState extends ScreenState {
 
   /** "success": the tested printer becomes the ticket printer and printing is switched on. */
   async success(): Promise<void> {
-    const device = this.selectedDevice;
+    // The entry whose test page the user has just confirmed.
+    const device = this.chosen;
     this.setState(() => {
       this.testDialogOpen = false;
     });
