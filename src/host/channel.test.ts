@@ -116,6 +116,31 @@ describe("static files", () => {
     expect(await res.text()).not.toContain("outside");
   });
 
+  it.each(["http://a:99999/", "http://[/", "http://a:99999/channel"])(
+    "answers an unreadable request target %s with 400 (page) or 404 (channel) and keeps serving",
+    async (target) => {
+      for (const upgrade of [false, true]) {
+        const s = net.connect(host.port, "127.0.0.1");
+        const upgradeHeaders = upgrade
+          ? `Origin: http://127.0.0.1:${host.port}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+            "Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n"
+          : "";
+        s.end(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n${upgradeHeaders}\r\n`);
+        const reply = await new Promise<string>((resolve) => {
+          let text = "";
+          s.on("data", (d) => {
+            text += d;
+          });
+          s.on("close", () => resolve(text));
+        });
+        expect(reply.split("\r\n")[0]).toBe(
+          upgrade ? "HTTP/1.1 404 Not Found" : "HTTP/1.1 400 Bad Request",
+        );
+      }
+      expect((await get("/")).status).toBe(200);
+    },
+  );
+
   it("accepts only GET and HEAD", async () => {
     expect((await fetch(`http://127.0.0.1:${host.port}/`, { method: "POST" })).status).toBe(405);
   });

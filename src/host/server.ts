@@ -21,7 +21,7 @@ import { defaultPolicy, type OutboundPolicy } from "./outbound";
 import { OutboundIo } from "./outbound_io";
 import { PrefsStore } from "./prefs_store";
 import { speakOnHost } from "./speech";
-import { sendText, serveStatic } from "./static_files";
+import { requestUrl, sendText, serveStatic } from "./static_files";
 
 export interface HostOptions {
   /** 0 = any free port */
@@ -79,14 +79,17 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
 
   /** The token the request presents (query first, then cookie), and whether it is right. */
   const tokenCheck = (req: IncomingMessage) => {
-    const url = new URL(req.url ?? "/", "http://x");
-    const fromQuery = url.searchParams.get("token");
+    const fromQuery = requestUrl(req)?.searchParams.get("token") ?? null;
     const ok =
       token === null || tokenMatches(fromQuery ?? readCookie(req, cookieName(port)), token);
     return { ok, fromQuery: fromQuery !== null && ok };
   };
 
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
+    if (!requestUrl(req)) {
+      sendText(res, 400, "bad request");
+      return;
+    }
     const { ok, fromQuery } = tokenCheck(req);
     if (!ok) {
       sendText(
@@ -123,8 +126,9 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   server.on("upgrade", (req: IncomingMessage, socket: Socket, head: Buffer) => {
     socket.on("error", () => {});
     try {
-      const pathname = new URL(req.url ?? "/", "http://x").pathname;
-      if (pathname !== CHANNEL_PATH) return refuse(socket, 404, `no channel at ${pathname}`);
+      const pathname = requestUrl(req)?.pathname;
+      if (pathname !== CHANNEL_PATH)
+        return refuse(socket, 404, `no channel at ${JSON.stringify(req.url)}`);
       const why = upgradeRefusal(req, listen, port);
       if (why) return refuse(socket, 403, why);
       if (!tokenCheck(req).ok) return refuse(socket, 403, "missing or wrong access token");

@@ -28,6 +28,15 @@ const TYPES: Record<string, string> = {
   ".wasm": "application/wasm",
 };
 
+/** The request's URL, or null when its target cannot be read as one. */
+export function requestUrl(req: IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? "/", "http://host.invalid");
+  } catch {
+    return null;
+  }
+}
+
 export function contentType(path: string): string {
   return TYPES[extname(path).toLowerCase()] ?? "application/octet-stream";
 }
@@ -65,8 +74,8 @@ export async function serveStatic(
     sendText(res, 405, "method not allowed", { Allow: "GET, HEAD" });
     return;
   }
-  const pathname = new URL(req.url ?? "/", "http://x").pathname;
-  const file = await resolveStatic(root, pathname);
+  const pathname = requestUrl(req)?.pathname;
+  const file = pathname === undefined ? null : await resolveStatic(root, pathname);
   if (!file) {
     // Browsers ask for a tab icon on their own; the page has none, and a 404 would put an
     // error line in every page's console.
