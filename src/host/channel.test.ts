@@ -270,6 +270,73 @@ describe("malformed messages", () => {
     });
   });
 
+  it("survives a stream of randomly shaped requests, answering each exactly once", async () => {
+    let seed = 0x1234abcd;
+    const rand = () => {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      return seed / 2 ** 32;
+    };
+    const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)]!;
+    const values = (depth: number): unknown =>
+      pick<() => unknown>([
+        () => null,
+        () => true,
+        () => Math.floor(rand() * 70000) - 1000,
+        () => rand() * 1e12,
+        () => "",
+        () => "=A/+",
+        () => "127.0.99.1",
+        () => "http://127.0.99.1:1/x",
+        () => "\u0000\ud800",
+        () => (depth > 3 ? 1 : [values(depth + 1), values(depth + 1)]),
+        () =>
+          depth > 3
+            ? {}
+            : Object.fromEntries(
+                Array.from({ length: 3 }, () => [
+                  pick([
+                    "key",
+                    "value",
+                    "url",
+                    "method",
+                    "headers",
+                    "host",
+                    "port",
+                    "id",
+                    "data",
+                    "timeoutMs",
+                    "name",
+                    "address",
+                    "__proto__",
+                  ]),
+                  values(depth + 1),
+                ]),
+              ),
+      ])();
+    // Methods whose valid calls would do real work (speak, exit) are left out.
+    const methods = [
+      "prefs.get",
+      "prefs.set",
+      "net.localIp",
+      "permissions.request",
+      "http.request",
+      "tcp.connect",
+      "tcp.write",
+      "tcp.close",
+      "bt.connect",
+      "bt.isConnected",
+      "bt.write",
+      "bt.pairedDevices",
+      "nope",
+    ];
+    const replies = await Promise.all(
+      Array.from({ length: 1500 }, () => ch.request(pick(methods), values(0))),
+    );
+    expect(replies).toHaveLength(1500);
+    for (const r of replies) expect("result" in r || "error" in r).toBe(true);
+    expect(await ch.call("net.localIp", {})).toBe(`${SUBNET}.37`);
+  });
+
   it("binary frames get an error reply", async () => {
     const reply = await ch.raw(Buffer.from([0, 1, 2, 255]), { binary: true });
     expect(reply).toMatchObject({ id: null, error: { code: ErrorCode.invalidRequest } });
