@@ -10,7 +10,7 @@ import {
   readOptionalDouble,
   readText,
 } from "./json_fields";
-import { JsonDouble, parseStrictJson, toJsonText } from "./strict_json";
+import { JsonDouble, parseRecordJson, toJsonText } from "./strict_json";
 
 /** One name in one language; "th" marks Thai. */
 export class LanguageNameModel {
@@ -115,13 +115,15 @@ export function ProductProcessOptionModelToJson(
   };
 }
 
+const GROUP_INTEGER_KEYS = ["choicetype", "maxselect", "minselect"];
+
 /**
  * The option groups held in an order line's `optionSelected`: "" means none; anything else
  * must be a JSON array of group objects (the integers of a group are checked strictly).
  */
 export function decodeOptionGroups(text: string): ProductProcessOptionModel[] {
   if (text === "") return [];
-  return asArray(parseStrictJson(text), "optionSelected").map((e, i) => {
+  return asArray(parseRecordJson(text, GROUP_INTEGER_KEYS), "optionSelected").map((e, i) => {
     try {
       return ProductProcessOptionModelFromJson(e);
     } catch (err) {

@@ -306,6 +306,56 @@ describe("strict JSON text", () => {
     expect(() => parseStrictJson(text)).toThrow(SyntaxError);
   });
 
+  it("agrees with JSON.parse on random documents", () => {
+    let seed = 20240301;
+    const rand = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    const pick = <T>(xs: readonly T[]) => xs[Math.floor(rand() * xs.length)]!;
+    const blank = () => pick(["", "", " ", "\n  ", "\t", "\r\n"]);
+    const texts = [
+      "",
+      "ก",
+      "ผัดไทย",
+      'q"uote',
+      "back\\slash",
+      "\u0001",
+      "é€",
+      "🍜",
+      "/",
+      "__proto__",
+      "0",
+    ];
+    const value = (depth: number): string => {
+      const k = Math.floor(rand() * (depth > 3 ? 4 : 7));
+      switch (k) {
+        case 0:
+          return JSON.stringify(pick(texts));
+        case 1:
+          return pick(["0", "-0", "7", "7.0", "-12.5e-3", "1E2", "123456789012345678901", "0.1"]);
+        case 2:
+          return pick(["true", "false", "null"]);
+        case 3:
+          return JSON.stringify(pick(texts).repeat(Math.floor(rand() * 3)));
+        case 4:
+        case 5: {
+          const n = Math.floor(rand() * 5);
+          const keys = Array.from({ length: n }, () => JSON.stringify(pick(texts)));
+          return `{${keys.map((key) => `${blank()}${key}${blank()}:${blank()}${value(depth + 1)}${blank()}`).join(",")}}`;
+        }
+        default: {
+          const n = Math.floor(rand() * 5);
+          return `[${Array.from({ length: n }, () => `${blank()}${value(depth + 1)}${blank()}`).join(",")}]`;
+        }
+      }
+    };
+    for (let i = 0; i < 400; i++) {
+      const text = `${blank()}${value(0)}${blank()}`;
+      expect(JSON.stringify(parseStrictJson(text)), text).toBe(JSON.stringify(JSON.parse(text)));
+    }
+  });
+
   it("keeps how numbers were written", () => {
     expect(parseStrictJson("[7,7.0,1e2]")).toEqual([7, new JsonDouble(7), new JsonDouble(100)]);
     expect(toJsonText([7, new JsonDouble(7), new JsonDouble(0.5), new JsonDouble(-0)])).toBe(
