@@ -148,6 +148,7 @@ describe("sweep of 127.0.40.0/24", () => {
         "ครัวหลัง",
         "127.0.40.11",
       ]);
+      expect(runState.terminalOnline).toBe(true);
       expect(await platform().prefs.getString("pos_device_id")).toBe("POS-1");
       expect(runState.scanRunning).toBe(false);
       expect((top() as StubScreen).route).toBe("/select_kitchen");

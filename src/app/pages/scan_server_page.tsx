@@ -143,6 +143,9 @@ export class _ScanServerPageState extends ScreenState {
     runState.posDeviceId = device.deviceId;
     runState.posDeviceName = device.deviceName;
     runState.serverIp = device.ip;
+    // The terminal has just answered: the board opens online instead of showing it as not
+    // found until its first reachability probe, 9 s later.
+    runState.terminalOnline = true;
     await saveServerData();
     runState.scanRunning = false;
     if (this.mounted) this.app.navigator.pushNamedAndRemoveAll("/select_kitchen");
