@@ -32,7 +32,11 @@ function line(init: Partial<OrderTempObjectBoxStruct> = {}): OrderTempObjectBoxS
   });
 }
 
-const choice = (name: string, selected: boolean | null, names = [{ code: "en", name }]) => ({
+const choice = (
+  name: string,
+  selected: boolean | null | undefined,
+  names = [{ code: "en", name }],
+) => ({
   guid: `c-${name}`,
   names,
   price: "0",
@@ -80,7 +84,7 @@ describe("kitchen ticket commands", () => {
       [[2, [[1, "x หมายเหตุ x :  ไม่เผ็ด ", "left", 32]]]],
     ],
     [
-      "two groups, the second with no selected choice",
+      "two groups, the second with no selected choice; choices without a selected flag left out",
       {
         optionSelected: JSON.stringify([
           group("ความหวาน", [
@@ -88,7 +92,7 @@ describe("kitchen ticket commands", () => {
             choice("หวานมาก", false),
             choice("ใส่น้ำแข็ง", true),
           ]),
-          group("ท็อปปิ้ง", [choice("ไข่มุก", false)]),
+          group("ท็อปปิ้ง", [choice("ไข่มุก", false), choice("วุ้น", null)]),
         ]),
       },
       [
@@ -123,7 +127,6 @@ describe("kitchen ticket commands", () => {
 
   it.each([
     ["option text that is not a JSON list", "{}"],
-    ["a choice without a selected value", JSON.stringify([group("a", [choice("b", null)])])],
     ["a selected choice with no names", JSON.stringify([group("a", [choice("b", true, [])])])],
     [
       "a group with no names and a selected choice",

@@ -77,10 +77,8 @@ export function kitchenTicketCommands(
   for (const group of decodeOptionGroups(line.optionSelected)) {
     let groupWritten = false;
     for (const choice of group.choices) {
-      if (choice.selected === undefined) {
-        throw new TypeError(`option choice "${choice.guid}" has no "selected" value`);
-      }
-      if (!choice.selected) continue;
+      // Terminals leave "selected" out of choices never touched: those are not chosen.
+      if (choice.selected !== true) continue;
       if (!groupWritten) {
         const name = firstName(group.names, `option group "${group.guid}"`);
         commands.push(textLine(PLAIN, column(1, ` * ${name}`, left, SIZE_DETAIL)));
