@@ -2,7 +2,7 @@
 // has waited; a 1 s tick refreshes it while the terminal answers, a 9 s tick probes the
 // terminal, and new or changed lines are spoken in Thai.
 
-import { type ReactNode, useRef } from "react";
+import { type ReactNode, useLayoutEffect, useRef } from "react";
 import type { AppContext } from "../app_context";
 import {
   OrderTempGetData,
@@ -25,7 +25,7 @@ import { pingTerminal } from "../utility/util";
 import { announce } from "./board/announce";
 import { useDragScroll } from "./board/drag_scroll";
 import { FitText } from "./board/fit_text";
-import { cardAge, OrderCard } from "./board/order_card";
+import { OrderCard, updateCardAges } from "./board/order_card";
 import "./board/board.css";
 
 const SCAN_PERIOD_MS = 9000;
@@ -276,20 +276,8 @@ export class _KdsHomePageState extends ScreenState {
   }
 
   /** The card of one line. */
-  orderWidget(
-    line: OrderTempObjectBoxStruct,
-    now: DateTime = DateTime.now(),
-    key: string = line.orderGuid,
-  ): ReactNode {
-    return (
-      <OrderCard
-        key={key}
-        line={line}
-        age={cardAge(line, now)}
-        showImage={this.showImage}
-        onTap={this.onCardTap}
-      />
-    );
+  orderWidget(line: OrderTempObjectBoxStruct, key: string = line.orderGuid): ReactNode {
+    return <OrderCard key={key} line={line} showImage={this.showImage} onTap={this.onCardTap} />;
   }
 
   build(): ReactNode {
@@ -340,18 +328,24 @@ function TopBar({ state }: { state: _KdsHomePageState }): ReactNode {
 
 function Cards({ state }: { state: _KdsHomePageState }): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
+  const flow = useRef<HTMLDivElement>(null);
   useDragScroll(scroller);
-  const now = DateTime.now();
+  // every rebuild brings each card's age and colour to the current second
+  useLayoutEffect(() => {
+    if (flow.current) updateCardAges(flow.current, DateTime.now());
+  });
   // One card per line even if the terminal repeats a guid: repeats get keys of their own.
   const seen = new Map<string, number>();
   const cards = state.orderList.map((line) => {
     const n = seen.get(line.orderGuid) ?? 0;
     seen.set(line.orderGuid, n + 1);
-    return state.orderWidget(line, now, n === 0 ? line.orderGuid : `${line.orderGuid}#${n}`);
+    return state.orderWidget(line, n === 0 ? line.orderGuid : `${line.orderGuid}#${n}`);
   });
   return (
     <div ref={scroller} className="board-scroll">
-      <div className="board-flow">{cards}</div>
+      <div ref={flow} className="board-flow">
+        {cards}
+      </div>
     </div>
   );
 }

@@ -4,7 +4,7 @@
 
 import { memo, type ReactNode, useState } from "react";
 import { moneyFormat } from "../../global";
-import type { DateTime } from "../../model/date_time";
+import { DateTime } from "../../model/date_time";
 import { getDeliveryName } from "../../model/global_model";
 import type { OrderTempObjectBoxStruct } from "../../model/order_temp_model";
 import { getNameFromJsonLanguage } from "../../model/product_model";
@@ -125,17 +125,10 @@ const SHOWN_FIELDS = [
   "takeAway",
 ] as const satisfies ReadonlyArray<keyof OrderTempObjectBoxStruct>;
 
-const CardBody = memo(CardBodyView, (a, b) => {
-  if (a.showImage !== b.showImage) return false;
-  if (a.line === b.line) return true;
-  for (const f of SHOWN_FIELDS) if (a.line[f] !== b.line[f]) return false;
-  return true;
-});
+const CardBody = memo(CardBodyView);
 
 export interface OrderCardProps {
   line: OrderTempObjectBoxStruct;
-  /** whole seconds waited; a done line's card does not show it */
-  age: number;
   showImage: boolean;
   onTap: (line: OrderTempObjectBoxStruct) => void;
 }
@@ -145,9 +138,24 @@ export function cardAge(line: OrderTempObjectBoxStruct, now: DateTime): number {
   return line.kdsSuccess ? 0 : ageSeconds(line.orderDateTime, now);
 }
 
-function OrderCardView({ line, age, showImage, onTap }: OrderCardProps): ReactNode {
+const ageLabel = (line: OrderTempObjectBoxStruct, age: number) =>
+  line.kdsSuccess ? "เสร็จ" : ageText(age);
+
+// The ages of all open cards change every second while their content mostly does not. React
+// draws a card when its content changes; between those, `updateCardAges` sets the age text
+// and fill of every card directly, after each rebuild of the board.
+const cardLine = new WeakMap<Element, OrderTempObjectBoxStruct>();
+const cardShown = new WeakMap<Element, { text: string; fill: string }>();
+
+function OrderCardView({ line, showImage, onTap }: OrderCardProps): ReactNode {
+  const age = cardAge(line, DateTime.now());
   return (
     <button
+      ref={(el) => {
+        if (!el) return;
+        cardLine.set(el, line);
+        cardShown.delete(el);
+      }}
       type="button"
       className="order-card"
       data-guid={line.orderGuid}
@@ -158,12 +166,51 @@ function OrderCardView({ line, age, showImage, onTap }: OrderCardProps): ReactNo
         <span className="card-place">
           {placeText(line)} : {line.orderDateTime.format("HH:mm")}
         </span>
-        <span className="card-age">{line.kdsSuccess ? "เสร็จ" : ageText(age)}</span>
+        <span className="card-age">{ageLabel(line, age)}</span>
       </div>
       <CardBody line={line} showImage={showImage} />
     </button>
   );
 }
 
-/** Re-rendered only when its age, its line or the picture switch changes. */
-export const OrderCard = memo(OrderCardView);
+/** Brings the age text and fill of every card in `flow` to `now`; writes only what changed. */
+export function updateCardAges(flow: HTMLElement, now: DateTime): void {
+  for (const el of flow.children) {
+    const line = cardLine.get(el);
+    if (!line) continue;
+    const age = cardAge(line, now);
+    const text = ageLabel(line, age);
+    const fill = cssColour(ageColour(age, line.kdsSuccess));
+    const shown = cardShown.get(el);
+    if (shown?.fill !== fill) (el as HTMLElement).style.background = fill;
+    if (shown?.text !== text) {
+      // the label's one text node is changed in place: no node is made or dropped
+      const label = el.firstElementChild?.lastElementChild;
+      const node = label?.firstChild;
+      if (node && node.nodeType === 3) node.nodeValue = text;
+      else if (label) label.textContent = text;
+    }
+    cardShown.set(el, { text, fill });
+  }
+}
+
+const HEADER_FIELDS = [
+  "orderGuid",
+  "orderId",
+  "deliveryNumber",
+  "deliveryCode",
+  "kdsSuccess",
+] as const satisfies ReadonlyArray<keyof OrderTempObjectBoxStruct>;
+
+function sameCard(a: OrderTempObjectBoxStruct, b: OrderTempObjectBoxStruct): boolean {
+  if (a === b) return true;
+  for (const f of HEADER_FIELDS) if (a[f] !== b[f]) return false;
+  for (const f of SHOWN_FIELDS) if (a[f] !== b[f]) return false;
+  return a.orderDateTime.equals(b.orderDateTime);
+}
+
+/** Drawn again only when what it shows (apart from its age) changes. */
+export const OrderCard = memo(
+  OrderCardView,
+  (a, b) => a.showImage === b.showImage && a.onTap === b.onTap && sameCard(a.line, b.line),
+);
