@@ -65,14 +65,10 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)]!;
 }
 
-function time(run: () => unknown, rounds: number): number {
-  const samples: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const t0 = performance.now();
-    run();
-    samples.push(performance.now() - t0);
-  }
-  return median(samples);
+function once(run: () => unknown): number {
+  const t0 = performance.now();
+  run();
+  return performance.now() - t0;
 }
 
 export default async function (): Promise<void> {
@@ -84,18 +80,27 @@ export default async function (): Promise<void> {
   const fullParser = () =>
     (parseStrictJson(text) as unknown[]).map(OrderTempObjectBoxStructFromJson);
   const plain = () => JSON.parse(text);
-  for (const f of [strict, fullParser, plain]) time(f, 30); // warm up
-  const rounds = 101;
-  const tPlain = time(plain, rounds);
-  const tStrict = time(strict, rounds);
-  const tFull = time(fullParser, rounds);
+  for (let i = 0; i < 30; i++) for (const f of [plain, strict, fullParser]) once(f); // warm up
+  // Rounds interleave the three so that all of them see the same machine load.
+  const t = { plain: [] as number[], strict: [] as number[], full: [] as number[] };
+  const ratio = { strict: [] as number[], full: [] as number[] };
+  for (let i = 0; i < 151; i++) {
+    const p = once(plain);
+    const s = once(strict);
+    const f = once(fullParser);
+    t.plain.push(p);
+    t.strict.push(s);
+    t.full.push(f);
+    ratio.strict.push(s / p);
+    ratio.full.push(f / p);
+  }
   console.log(`reply: 1,000 order lines, ${(text.length / 1024).toFixed(0)} KiB of JSON text`);
-  console.log(`JSON.parse alone:                     median ${tPlain.toFixed(2)} ms`);
-  console.log(`strict read into records:             median ${tStrict.toFixed(2)} ms`);
+  console.log(`JSON.parse alone:                     median ${median(t.plain).toFixed(2)} ms`);
+  console.log(`strict read into records:             median ${median(t.strict).toFixed(2)} ms`);
   console.log(
-    `ratio strict / JSON.parse:            ${(tStrict / tPlain).toFixed(2)}x (target <= 1.5x)`,
+    `ratio strict / JSON.parse:            ${median(ratio.strict).toFixed(2)}x (median of per-round ratios; target <= 1.5x)`,
   );
   console.log(
-    `full number-form parser into records: median ${tFull.toFixed(2)} ms (${(tFull / tPlain).toFixed(2)}x)`,
+    `full number-form parser into records: median ${median(t.full).toFixed(2)} ms (${median(ratio.full).toFixed(2)}x)`,
   );
 }

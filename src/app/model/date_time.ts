@@ -25,9 +25,25 @@ function wallClockMs(
 // The zone offset of local wall-clock times, per quarter hour of wall-clock time. Zone
 // transitions since 1970 fall on quarter hours, so every time within one quarter gets the
 // answer the Date constructor gives for it; this spares a local-time conversion per parsed
-// text. The cache is dropped every second so that a change of the device's zone takes effect.
+// text. Replies repeat date-times (the lines of one order, a line's three times), so parsed
+// values are kept by their text too; a DateTime never changes, so sharing one is safe. Both
+// caches are dropped when they are more than a second old (looked at every 32nd parse) so
+// that a change of the device's zone takes effect.
 const offsetByQuarter = new Map<number, number>();
-let offsetsSince = 0;
+const parsedByText = new Map<string, DateTime>();
+let cachesSince = 0;
+let parsesSinceCheck = 0;
+
+function freshCaches(): void {
+  if (++parsesSinceCheck < 32) return;
+  parsesSinceCheck = 0;
+  const now = Date.now();
+  if (now - cachesSince > 1000 || now < cachesSince || parsedByText.size > 4096) {
+    offsetByQuarter.clear();
+    parsedByText.clear();
+    cachesSince = now;
+  }
+}
 
 function localToEpoch(
   wall: number,
@@ -44,11 +60,6 @@ function localToEpoch(
     const local = new Date(y, mo - 1, d, h, mi, s, ms);
     if (y < 100) local.setFullYear(y);
     return local.getTime();
-  }
-  const now = Date.now();
-  if (now - offsetsSince > 1000 || now < offsetsSince || offsetByQuarter.size > 4096) {
-    offsetByQuarter.clear();
-    offsetsSince = now;
   }
   const quarter = Math.floor(wall / 900_000);
   let offset = offsetByQuarter.get(quarter);
@@ -131,7 +142,13 @@ export class DateTime {
 
   /** Parses ISO 8601 text; throws an Error naming the text when it is not a date-time. */
   static parse(text: string): DateTime {
-    return parseCommon(text) ?? DateTime.parseAny(text);
+    freshCaches();
+    let d = parsedByText.get(text);
+    if (d === undefined) {
+      d = parseCommon(text) ?? DateTime.parseAny(text);
+      parsedByText.set(text, d);
+    }
+    return d;
   }
 
   private static parseAny(text: string): DateTime {

@@ -40,6 +40,39 @@ export function asArray(v: unknown, what: string): unknown[] {
   return v;
 }
 
+// Value-based checks for hot readers: the caller loads the field by name (a fast, fixed
+// property load), the check only looks at the value.
+
+export function textValue(v: unknown, key: string, record: string): string {
+  if (typeof v !== "string") throw wrongType(record, key, "a text", v);
+  return v;
+}
+
+export function intValue(v: unknown, key: string, record: string): number {
+  if (typeof v !== "number" || !Number.isInteger(v)) throw wrongType(record, key, "an integer", v);
+  return v;
+}
+
+export function doubleValue(v: unknown, key: string, record: string): number {
+  if (typeof v === "number") return v;
+  if (v instanceof JsonDouble) return v.value;
+  throw wrongType(record, key, "a number", v);
+}
+
+export function boolValue(v: unknown, key: string, record: string): boolean {
+  if (typeof v !== "boolean") throw wrongType(record, key, "true or false", v);
+  return v;
+}
+
+export function dateTimeValue(v: unknown, key: string, record: string): DateTime {
+  if (typeof v !== "string") throw wrongType(record, key, "a date-time text", v);
+  try {
+    return DateTime.parse(v);
+  } catch {
+    throw new TypeError(`${record}: "${key}" is not a date-time: ${JSON.stringify(v)}`);
+  }
+}
+
 export function readText(o: JsonObject, key: string, record: string): string {
   const v = o[key];
   if (typeof v !== "string") throw wrongType(record, key, "a text", v);

@@ -2,7 +2,14 @@
 // never changed afterwards.
 
 import { DateTime } from "./date_time";
-import { asObject, readBool, readDateTime, readDouble, readInt, readText } from "./json_fields";
+import {
+  asObject,
+  boolValue,
+  dateTimeValue,
+  doubleValue,
+  intValue,
+  textValue,
+} from "./json_fields";
 import { JsonDouble, toJsonText } from "./strict_json";
 
 const EPOCH = DateTime.fromEpochMs(0);
@@ -60,35 +67,35 @@ export class OrderTempObjectBoxStruct {
 export function OrderTempObjectBoxStructFromJson(json: unknown): OrderTempObjectBoxStruct {
   const o = asObject(json, R);
   const r = new OrderTempObjectBoxStruct();
-  r.id = readInt(o, "id", R);
-  r.orderId = readText(o, "orderId", R);
-  r.orderGuid = readText(o, "orderGuid", R);
-  r.machineId = readText(o, "machineId", R);
-  r.orderDateTime = readDateTime(o, "orderDateTime", R);
-  r.barcode = readText(o, "barcode", R);
-  r.orderQty = readDouble(o, "orderQty", R);
-  r.qty = readDouble(o, "qty", R);
-  r.cancelQty = readDouble(o, "cancelQty", R);
-  r.price = readDouble(o, "price", R);
-  r.amount = readDouble(o, "amount", R);
-  r.isOrder = readBool(o, "isOrder", R);
-  r.isOrderSuccess = readBool(o, "isOrderSuccess", R);
-  r.isOrderSendKdsSuccess = readBool(o, "isOrderSendKdsSuccess", R);
-  r.isOrderReadySendKds = readBool(o, "isOrderReadySendKds", R);
-  r.optionSelected = readText(o, "optionSelected", R);
-  r.remark = readText(o, "remark", R);
-  r.names = readText(o, "names", R);
-  r.unitCode = readText(o, "unitCode", R);
-  r.unitName = readText(o, "unitName", R);
-  r.imageUri = readText(o, "imageUri", R);
-  r.takeAway = readBool(o, "takeAway", R);
-  r.kdsSuccessTime = readDateTime(o, "kdsSuccessTime", R);
-  r.kdsSuccess = readBool(o, "kdsSuccess", R);
-  r.kdsId = readText(o, "kdsId", R);
-  r.deliveryNumber = readText(o, "deliveryNumber", R);
-  r.deliveryCode = readText(o, "deliveryCode", R);
-  r.deliveryName = readText(o, "deliveryName", R);
-  r.lastUpdateDateTime = readDateTime(o, "lastUpdateDateTime", R);
+  r.id = intValue(o.id, "id", R);
+  r.orderId = textValue(o.orderId, "orderId", R);
+  r.orderGuid = textValue(o.orderGuid, "orderGuid", R);
+  r.machineId = textValue(o.machineId, "machineId", R);
+  r.orderDateTime = dateTimeValue(o.orderDateTime, "orderDateTime", R);
+  r.barcode = textValue(o.barcode, "barcode", R);
+  r.orderQty = doubleValue(o.orderQty, "orderQty", R);
+  r.qty = doubleValue(o.qty, "qty", R);
+  r.cancelQty = doubleValue(o.cancelQty, "cancelQty", R);
+  r.price = doubleValue(o.price, "price", R);
+  r.amount = doubleValue(o.amount, "amount", R);
+  r.isOrder = boolValue(o.isOrder, "isOrder", R);
+  r.isOrderSuccess = boolValue(o.isOrderSuccess, "isOrderSuccess", R);
+  r.isOrderSendKdsSuccess = boolValue(o.isOrderSendKdsSuccess, "isOrderSendKdsSuccess", R);
+  r.isOrderReadySendKds = boolValue(o.isOrderReadySendKds, "isOrderReadySendKds", R);
+  r.optionSelected = textValue(o.optionSelected, "optionSelected", R);
+  r.remark = textValue(o.remark, "remark", R);
+  r.names = textValue(o.names, "names", R);
+  r.unitCode = textValue(o.unitCode, "unitCode", R);
+  r.unitName = textValue(o.unitName, "unitName", R);
+  r.imageUri = textValue(o.imageUri, "imageUri", R);
+  r.takeAway = boolValue(o.takeAway, "takeAway", R);
+  r.kdsSuccessTime = dateTimeValue(o.kdsSuccessTime, "kdsSuccessTime", R);
+  r.kdsSuccess = boolValue(o.kdsSuccess, "kdsSuccess", R);
+  r.kdsId = textValue(o.kdsId, "kdsId", R);
+  r.deliveryNumber = textValue(o.deliveryNumber, "deliveryNumber", R);
+  r.deliveryCode = textValue(o.deliveryCode, "deliveryCode", R);
+  r.deliveryName = textValue(o.deliveryName, "deliveryName", R);
+  r.lastUpdateDateTime = dateTimeValue(o.lastUpdateDateTime, "lastUpdateDateTime", R);
   return r;
 }
 

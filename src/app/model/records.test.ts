@@ -104,8 +104,13 @@ describe("order line reader", () => {
     expect(readLines(text)[0]!.id).toBe(7);
   });
 
-  it("catches an integer key written with escapes", () => {
-    expect(() => readLines(`[${LINE.replace('"id":7', '"\\u0069d":7.0')}]`)).toThrow(/"id"/);
+  it.each([
+    ["written with escapes", '"\\u0069d":7.0', ""],
+    ["after an unrelated escape", '"id":7.0', '"remark":"\\u0041"'],
+  ])("catches an integer key with a fraction %s", (_what, id, remark) => {
+    let text = LINE.replace('"id":7', id);
+    if (remark) text = text.replace('"remark":"ไม่เผ็ด"', remark);
+    expect(() => readLines(`[${text}]`)).toThrow(/"id" must be an integer/);
   });
 
   it.each([

@@ -273,11 +273,14 @@ const escapedKeyChecks = new Map<string, RegExp>();
 
 const reEscape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
-/** The key, written plainly, followed by a number with a fraction or an exponent. */
+/**
+ * The key, written plainly, followed by a number with a fraction or an exponent; or a
+ * \u00XX escape anywhere, after which the key may be hiding in escaped letters.
+ */
 function plainKeyCheck(key: string): RegExp {
   let re = plainKeyChecks.get(key);
   if (re === undefined) {
-    re = new RegExp(`"${reEscape(key)}"\\s*:\\s*-?\\d+[.eE]`);
+    re = new RegExp(`"${reEscape(key)}"\\s*:\\s*-?\\d+[.eE]|\\\\[uU]00`);
     plainKeyChecks.set(key, re);
   }
   return re;
@@ -304,11 +307,10 @@ function escapedKeyCheck(key: string): RegExp {
  * only send the text the slow, exact way.
  */
 export function parseRecordJson(text: string, integerKeys: readonly string[]): unknown {
-  const escapes = text.includes("\\u00") || text.includes("\\U00");
   for (const key of integerKeys) {
-    if (plainKeyCheck(key).test(text) || (escapes && escapedKeyCheck(key).test(text))) {
-      return parseStrictJson(text);
-    }
+    const hit = plainKeyCheck(key).exec(text);
+    if (hit === null) continue;
+    if (!hit[0].startsWith("\\") || escapedKeyCheck(key).test(text)) return parseStrictJson(text);
   }
   return JSON.parse(text);
 }
