@@ -2,6 +2,7 @@
 // builds the reply. Nothing a page sends can throw out of here; every failure becomes an
 // error reply. TCP connections belong to the session that opened them and close with it.
 
+import { setMaxListeners } from "node:events";
 import {
   ErrorCode,
   type ErrorObject,
@@ -81,7 +82,10 @@ export class ChannelSession {
   constructor(
     private readonly services: ChannelServices,
     private readonly onExit: (code: number) => void,
-  ) {}
+  ) {
+    // Every HTTP exchange in flight listens on this signal; a sweep has 254 at once.
+    setMaxListeners(0, this.abort.signal);
+  }
 
   /** Handles one text frame. Never rejects. */
   async handleText(text: string): Promise<Handled> {
