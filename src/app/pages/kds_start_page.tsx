@@ -5,11 +5,11 @@ import { type ReactNode, useEffect, useRef } from "react";
 import type { AppContext } from "../app_context";
 import { loadServerData, runState } from "../global";
 import type { ScreenFactory } from "../navigator";
-import { ScanServerPage } from "./scan_server_page";
 import { ScreenState } from "../screen";
 import { useScreen } from "../ui/use_screen";
 import { IconButton } from "../ui/widgets";
 import { getIpAddress } from "../utility/util";
+import { ScanServerPage } from "./scan_server_page";
 
 /** The text of the address field. */
 export class TextController {
