@@ -1,0 +1,199 @@
+// Kitchen tickets from the order board in Chromium: the real host, the terminal simulator
+// and a virtual printer, all in 127.0.54.0/24, ticket printing switched on in the stored
+// settings before the host starts.
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { resetRunState } from "../src/app/global";
+import { OrderTempObjectBoxStructFromJson } from "../src/app/model/order_temp_model";
+import { setPlatform } from "../src/app/platform";
+import { PrintColumn, PrintColumnAlign, PrintProcess } from "../src/app/utility/print_process";
+import { kitchenTicketCommands } from "../src/app/utility/print_ticket";
+import { PrinterClass } from "../src/app/utility/printer_class";
+import { canvasToBitmap, rasterData } from "../src/app/utility/raster";
+import { createNodeCanvas } from "../src/host/node_canvas";
+import { createNodePlatform } from "../src/host/node_platform";
+import {
+  lineJson,
+  type SimLine,
+  startTerminalSim,
+  type TerminalSim,
+} from "../tools/terminal-sim/server";
+import type { MonoImage } from "../tools/virtual-printer/decoder";
+import { startVirtualPrinter, type VirtualPrinter } from "../tools/virtual-printer/server";
+import {
+  consoleLines,
+  ensureBuilt,
+  launchChromium,
+  openApp,
+  startTestHost,
+  type TestHost,
+} from "./harness";
+
+const NET = "127.0.54";
+const TERMINAL = `${NET}.10`;
+const PRINTER = `${NET}.20`;
+
+let browser: Browser;
+let sim: TerminalSim;
+let printer: VirtualPrinter;
+let host: TestHost;
+let page: Page;
+
+beforeAll(async () => {
+  ensureBuilt();
+  sim = await startTerminalSim({ address: TERMINAL });
+  printer = await startVirtualPrinter({ address: PRINTER });
+  const prefsFile = join(mkdtempSync(join(tmpdir(), "kds-print-")), "prefs.json");
+  writeFileSync(
+    prefsFile,
+    JSON.stringify({
+      order_send_to_printer: true,
+      pos_printer: JSON.stringify({ ipAddress: PRINTER, ipPort: 9100, printerConnectType: "ip" }),
+    }),
+  );
+  host = await startTestHost({ localIp: `${NET}.37`, prefsFile });
+  browser = await launchChromium();
+  page = await openApp(browser, host);
+  await page.getByLabel("Enter IP Address").fill(TERMINAL);
+  await page.getByRole("button", { name: "save" }).click();
+  const kitchen = sim.kitchens[0]!;
+  await page.getByText("เลือกห้องครั้วที่ต้องการเชื่อมต่อ").waitFor();
+  await page
+    .getByRole("button", { name: new RegExp(`^${kitchen.code}`) })
+    .click()
+    .catch(async (e) => {
+      console.error(await page.content(), consoleLines(page).join("\n"));
+      throw e;
+    });
+  await page.locator("button.order-card").first().waitFor();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  await printer?.stop();
+  await sim?.stop();
+});
+
+/** A pending line of the chosen kitchen shown on the board. */
+async function pendingLine() {
+  const kitchen = sim.kitchens[0]!.code;
+  for (const line of sim.lines(kitchen)) {
+    if (line.kdsSuccess) continue;
+    const card = page.locator(`button.order-card[data-guid="${line.orderGuid}"]`);
+    if ((await card.count()) > 0) return { line, card };
+  }
+  throw new Error("no pending card on the board");
+}
+
+/**
+ * Taps the card until the terminal had the done status before the ticket step's fetch: the
+ * status command is not waited for, so the fetch can arrive first and then prints nothing.
+ */
+async function tapDone(guid: string, card: ReturnType<Page["locator"]>) {
+  const isFetch = (r: TerminalSim["requests"][number]) =>
+    r.command?.code === "staff.order_temp_get_data_from_order_guid" &&
+    r.command.json.includes(guid);
+  for (let tries = 0; tries < 3; tries++) {
+    const from = sim.requests.length;
+    await card.click();
+    await expect.poll(() => sim.requests.slice(from).some(isFetch), { timeout: 20_000 }).toBe(true);
+    const after = sim.requests.slice(from);
+    const fetchAt = after.findIndex(isFetch);
+    const statusAt = after.findIndex((r) => r.method === "POST" && r.body.includes(guid));
+    if (statusAt !== -1 && statusAt < fetchAt) return;
+  }
+  throw new Error("the done status never reached the terminal before the ticket step's fetch");
+}
+
+/** The table line as the composer draws it in Node, 1 bit a dot. */
+async function tableLine(orderId: string) {
+  resetRunState();
+  const p = new PrintProcess(createNodeCanvas());
+  p.columnRatios = [1];
+  p.printColumns = [new PrintColumn(`นำส่งโต๊ะ : ${orderId}`, PrintColumnAlign.center, 80)];
+  const image = await p.lineFeedImage();
+  const bitmap = canvasToBitmap(image.canvas, image.width, image.height);
+  return { bits: rasterData(bitmap, 0, bitmap.height), height: bitmap.height };
+}
+
+/** The height of the same ticket composed in Node with @napi-rs/canvas. */
+async function nodeTicketHeight(line: SimLine): Promise<number> {
+  resetRunState();
+  setPlatform(
+    createNodePlatform({ prefsFile: "/nonexistent/kds-prefs.json", localIp: `${NET}.37` }),
+  );
+  const record = OrderTempObjectBoxStructFromJson(JSON.parse(lineJson(line)));
+  return (await new PrinterClass(kitchenTicketCommands(record)).composePage()).height;
+}
+
+/** Share of dots that differ between the ticket's rows from `top` and the reference. */
+function mismatch(ticket: MonoImage, top: number, ref: { bits: Uint8Array; height: number }) {
+  let differ = 0;
+  let black = 0;
+  for (let i = 0; i < ref.bits.length; i++) {
+    const a = ticket.bits[top * ticket.rowBytes + i] ?? 0;
+    const b = ref.bits[i]!;
+    let x = a ^ b;
+    while (x) {
+      differ += x & 1;
+      x >>= 1;
+    }
+    let y = b;
+    while (y) {
+      black += y & 1;
+      y >>= 1;
+    }
+  }
+  return { differ, black };
+}
+
+describe("kitchen ticket printing", () => {
+  it("prints one 576-dot ticket showing the table when a card is tapped", async () => {
+    const { line, card } = await pendingLine();
+    const before = printer.tickets.length;
+    await tapDone(line.orderGuid, card);
+    const tickets = await printer.waitForTickets(before + 1, 20_000).catch((e) => {
+      console.error(
+        consoleLines(page).join("\n"),
+        host.logLines.join("\n"),
+        JSON.stringify(printer.connections),
+      );
+      throw e;
+    });
+    const ticket = tickets[before]!;
+    expect(ticket.cut).toBe(true);
+    expect(ticket.image.width).toBe(576);
+
+    // The table line follows the time line (24-dot text, one line high plus 1).
+    const ref = await tableLine(line.orderId);
+    const timeLine = 37;
+    const { differ, black } = mismatch(ticket.image, timeLine, ref);
+    expect(black).toBeGreaterThan(1000);
+    expect(differ / black).toBeLessThan(0.1);
+    // The browser's font metrics and wrap points are those of Node's canvas.
+    expect(ticket.image.height).toBe(await nodeTicketHeight(line));
+    await card.getByText("เสร็จ").waitFor({ timeout: 20_000 });
+    // Exactly one ticket for the tap.
+    expect(printer.tickets.length).toBe(before + 1);
+  });
+
+  it("prints nothing while the printer is down, and the next ticket once it is back", async () => {
+    await printer.stop();
+    const down = await pendingLine();
+    await tapDone(down.line.orderGuid, down.card);
+    await down.card.getByText("เสร็จ").waitFor({ timeout: 20_000 });
+
+    printer = await startVirtualPrinter({ address: PRINTER });
+    const up = await pendingLine();
+    await tapDone(up.line.orderGuid, up.card);
+    const [ticket] = await printer.waitForTickets(1, 20_000);
+    expect(ticket!.image.width).toBe(576);
+    expect(printer.tickets).toHaveLength(1);
+    expect(printer.connections).toHaveLength(1);
+    expect(consoleLines(page).filter((l) => l.startsWith("pageerror"))).toEqual([]);
+  });
+});
