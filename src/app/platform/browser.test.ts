@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 import type { RequestMessage, ResponseMessage } from "../../shared/channel";
-import { ChannelClient, channelUrl, createBrowserPlatform, fromBase64, toBase64 } from "./browser";
+import {
+  ChannelClient,
+  channelUrl,
+  createBrowserPlatform,
+  fromBase64,
+  toBase64,
+  WRITE_CHUNK,
+} from "./browser";
 
 /** A client whose one transport method is answered by a table of handlers. */
 function fakeClient(handlers: Record<string, (params: unknown) => unknown>) {
@@ -57,6 +64,28 @@ describe("browser platform over a faked channel", () => {
       ["tcp.write", { id: 4, data: "G0A=" }],
       ["tcp.close", { id: 4 }],
     ]);
+  });
+
+  it("splits writes longer than one channel message, in order", async () => {
+    const { client, sent } = fakeClient({
+      "tcp.connect": () => ({ id: 1 }),
+      "tcp.write": () => true,
+      "bt.write": () => true,
+    });
+    const p = createBrowserPlatform(client);
+    const data = new Uint8Array(WRITE_CHUNK * 2 + 10).map((_, i) => i % 251);
+    const sock = await p.tcp.connect("127.0.0.1", 9100, 1000);
+    await sock.write(data);
+    expect(await p.bluetooth.writeBytes(data)).toBe(true);
+    const joined = (method: string) =>
+      Buffer.concat(
+        sent
+          .filter((r) => r.method === method)
+          .map((r) => Buffer.from((r.params as { data: string }).data, "base64")),
+      );
+    expect(sent.filter((r) => r.method === "tcp.write")).toHaveLength(3);
+    expect(joined("tcp.write").equals(Buffer.from(data))).toBe(true);
+    expect(joined("bt.write").equals(Buffer.from(data))).toBe(true);
   });
 
   it("never rejects from the Bluetooth printer", async () => {

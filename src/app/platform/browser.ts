@@ -22,6 +22,19 @@ type Socket = WebSocket;
 /** OPEN */
 const OPEN = 1;
 
+/**
+ * Bytes per tcp.write / bt.write message. A message over the channel's size limit would
+ * close the channel, so longer writes go as several messages, in order.
+ */
+export const WRITE_CHUNK = 512 * 1024;
+const MAX_HTTP_BODY = 768 * 1024;
+
+function chunks(data: Uint8Array): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  for (let i = 0; i < data.length; i += WRITE_CHUNK) out.push(data.subarray(i, i + WRITE_CHUNK));
+  return out.length > 0 ? out : [data];
+}
+
 /** Reconnect delays after the host drops: 0.5 s, doubling, at most 2 s. */
 const RETRY_FIRST_MS = 500;
 const RETRY_MAX_MS = 2000;
@@ -161,6 +174,11 @@ export function createChannelPlatform(
   return {
     http: {
       request: async (req) => {
+        if (req.body && req.body.length > MAX_HTTP_BODY) {
+          throw new Error(
+            `request body of ${req.body.length} bytes is larger than ${MAX_HTTP_BODY}`,
+          );
+        }
         const res = await call("http.request", {
           url: req.url,
           method: req.method ?? "GET",
@@ -177,7 +195,7 @@ export function createChannelPlatform(
         let closed = false;
         return {
           write: async (data) => {
-            await call("tcp.write", { id, data: toBase64(data) });
+            for (const part of chunks(data)) await call("tcp.write", { id, data: toBase64(part) });
           },
           close: async () => {
             if (closed) return;
@@ -198,7 +216,16 @@ export function createChannelPlatform(
     bluetooth: {
       connect: (address) => call("bt.connect", { address }).catch(() => false),
       isConnected: () => call("bt.isConnected", {}).catch(() => false),
-      writeBytes: (data) => call("bt.write", { data: toBase64(data) }).catch(() => false),
+      writeBytes: async (data) => {
+        try {
+          for (const part of chunks(data)) {
+            if (!(await call("bt.write", { data: toBase64(part) }))) return false;
+          }
+          return true;
+        } catch {
+          return false;
+        }
+      },
       pairedDevices: () => call("bt.pairedDevices", {}).catch(() => []),
     },
     exit: {
