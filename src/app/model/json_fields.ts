@@ -48,11 +48,13 @@ export function textValue(v: unknown, key: string, record: string): string {
   return v;
 }
 
+/** A JSON number written without fraction or exponent. */
 export function intValue(v: unknown, key: string, record: string): number {
   if (typeof v !== "number" || !Number.isInteger(v)) throw wrongType(record, key, "an integer", v);
   return v;
 }
 
+/** Any JSON number. */
 export function doubleValue(v: unknown, key: string, record: string): number {
   if (typeof v === "number") return v;
   if (v instanceof JsonDouble) return v.value;
@@ -74,42 +76,27 @@ export function dateTimeValue(v: unknown, key: string, record: string): DateTime
 }
 
 export function readText(o: JsonObject, key: string, record: string): string {
-  const v = o[key];
-  if (typeof v !== "string") throw wrongType(record, key, "a text", v);
-  return v;
+  return textValue(o[key], key, record);
 }
 
-/** A JSON number written without fraction or exponent. */
 export function readInt(o: JsonObject, key: string, record: string): number {
-  const v = o[key];
-  if (typeof v !== "number" || !Number.isInteger(v)) throw wrongType(record, key, "an integer", v);
-  return v;
+  return intValue(o[key], key, record);
 }
 
-/** Any JSON number. */
 export function readDouble(o: JsonObject, key: string, record: string): number {
-  const v = o[key];
-  if (typeof v === "number") return v;
-  if (v instanceof JsonDouble) return v.value;
-  throw wrongType(record, key, "a number", v);
+  return doubleValue(o[key], key, record);
 }
 
-/** Absent or null gives undefined; otherwise as readDouble. */
+/** Absent or null gives undefined; otherwise any JSON number. */
 export function readOptionalDouble(o: JsonObject, key: string, record: string): number | undefined {
   const v = o[key];
-  return v === undefined || v === null ? undefined : readDouble(o, key, record);
+  return v === undefined || v === null ? undefined : doubleValue(v, key, record);
 }
 
-export function readBool(o: JsonObject, key: string, record: string): boolean {
-  const v = o[key];
-  if (typeof v !== "boolean") throw wrongType(record, key, "true or false", v);
-  return v;
-}
-
-/** Absent or null gives undefined; otherwise as readBool. */
+/** Absent or null gives undefined; otherwise true or false. */
 export function readOptionalBool(o: JsonObject, key: string, record: string): boolean | undefined {
   const v = o[key];
-  return v === undefined || v === null ? undefined : readBool(o, key, record);
+  return v === undefined || v === null ? undefined : boolValue(v, key, record);
 }
 
 export function readTextList(o: JsonObject, key: string, record: string): string[] {

@@ -15,14 +15,6 @@ export class JsonDouble {
   }
 }
 
-/** The numeric value of a JSON number as this module's reader gives it, else undefined. */
-export function jsonNumberValue(v: unknown): number | undefined {
-  if (typeof v === "number") return v;
-  if (v instanceof JsonDouble) return v.value;
-  return undefined;
-}
-
-// A backslash or a raw control character: where a string stops being a plain slice.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: raw control characters end a JSON string
 const SPECIAL = /[\\\u0000-\u001f]/g;
 
