@@ -61,15 +61,23 @@ beforeAll(async () => {
   await page.getByRole("button", { name: "save" }).click();
   const kitchen = sim.kitchens[0]!;
   await page.getByText("เลือกห้องครั้วที่ต้องการเชื่อมต่อ").waitFor();
-  await page
-    .getByRole("button", { name: new RegExp(`^${kitchen.code}`) })
-    .click()
-    .catch(async (e) => {
-      console.error(await page.content(), consoleLines(page).join("\n"));
-      throw e;
-    });
+  await showLogsOnFailure(
+    page.getByRole("button", { name: new RegExp(`^${kitchen.code}`) }).click(),
+  );
   await page.locator("button.order-card").first().waitFor();
 });
+
+/** Passes the outcome through; on a failure writes the page's console and the host's log. */
+async function showLogsOnFailure<T>(step: Promise<T>): Promise<T> {
+  try {
+    return await step;
+  } catch (e) {
+    console.error(
+      `page console:\n${consoleLines(page).join("\n")}\nhost:\n${host.logLines.join("\n")}`,
+    );
+    throw e;
+  }
+}
 
 afterAll(async () => {
   await browser?.close();
@@ -109,12 +117,12 @@ async function tapDone(guid: string, card: ReturnType<Page["locator"]>) {
   throw new Error("the done status never reached the terminal before the ticket step's fetch");
 }
 
-/** The table line as the composer draws it in Node, 1 bit a dot. */
-async function tableLine(orderId: string) {
+/** A one-column centred line as the composer draws it in Node at 576 dots, 1 bit a dot. */
+async function nodeLine(text: string, size: number) {
   resetRunState();
   const p = new PrintProcess(createNodeCanvas());
   p.columnRatios = [1];
-  p.printColumns = [new PrintColumn(`นำส่งโต๊ะ : ${orderId}`, PrintColumnAlign.center, 80)];
+  p.printColumns = [new PrintColumn(text, PrintColumnAlign.center, size)];
   const image = await p.lineFeedImage();
   const bitmap = canvasToBitmap(image.canvas, image.width, image.height);
   return { bits: rasterData(bitmap, 0, bitmap.height), height: bitmap.height };
@@ -156,22 +164,15 @@ describe("kitchen ticket printing", () => {
     const { line, card } = await pendingLine();
     const before = printer.tickets.length;
     await tapDone(line.orderGuid, card);
-    const tickets = await printer.waitForTickets(before + 1, 20_000).catch((e) => {
-      console.error(
-        consoleLines(page).join("\n"),
-        host.logLines.join("\n"),
-        JSON.stringify(printer.connections),
-      );
-      throw e;
-    });
+    const tickets = await showLogsOnFailure(printer.waitForTickets(before + 1, 20_000));
     const ticket = tickets[before]!;
     expect(ticket.cut).toBe(true);
     expect(ticket.image.width).toBe(576);
 
-    // The table line follows the time line (24-dot text, one line high plus 1).
-    const ref = await tableLine(line.orderId);
-    const timeLine = 37;
-    const { differ, black } = mismatch(ticket.image, timeLine, ref);
+    // The table line follows the time line.
+    const timeLine = await nodeLine("Printing time : 01/01/2000 - 00:00", 24);
+    const ref = await nodeLine(`นำส่งโต๊ะ : ${line.orderId}`, 80);
+    const { differ, black } = mismatch(ticket.image, timeLine.height, ref);
     expect(black).toBeGreaterThan(1000);
     expect(differ / black).toBeLessThan(0.1);
     // The browser's font metrics and wrap points are those of Node's canvas.
