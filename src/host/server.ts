@@ -104,7 +104,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       headers["Set-Cookie"] = `${cookieName(port)}=${token}; HttpOnly; SameSite=Strict; Path=/`;
     }
     serveStatic(opts.staticDir, req, res, headers).catch((e) => {
-      log(`host: serving ${req.url}: ${errorText(e)}`);
+      log(`host: serving ${requestUrl(req)?.pathname}: ${errorText(e)}`);
       if (!res.headersSent) sendText(res, 500, "internal error");
       else res.destroy();
     });
@@ -128,7 +128,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     try {
       const pathname = requestUrl(req)?.pathname;
       if (pathname !== CHANNEL_PATH)
-        return refuse(socket, 404, `no channel at ${JSON.stringify(req.url)}`);
+        return refuse(socket, 404, `no channel at ${pathname ?? "(an unreadable address)"}`);
       const why = upgradeRefusal(req, listen, port);
       if (why) return refuse(socket, 403, why);
       if (!tokenCheck(req).ok) return refuse(socket, 403, "missing or wrong access token");
