@@ -91,4 +91,19 @@ describe("RecordingTts", () => {
       "speak",
     ]);
   });
+
+  it("lets a test decide when speaking ends", async () => {
+    let finish!: () => void;
+    const tts = new RecordingTts(() => new Promise<void>((r) => (finish = r)));
+    let done = false;
+    const speaking = tts.speak("ต้มยำ").then(() => {
+      done = true;
+    });
+    await Promise.resolve();
+    expect(tts.spoken).toEqual(["ต้มยำ"]);
+    expect(done).toBe(false);
+    finish();
+    await speaking;
+    expect(done).toBe(true);
+  });
 });

@@ -106,6 +106,9 @@ export class RecordingTts implements TtsEngine {
   pitch: number | null = null;
   awaitCompletion = false;
 
+  /** onSpeak, when given, decides when each speak() resolves (tests of the speech queue). */
+  constructor(private readonly onSpeak?: (text: string) => Promise<void>) {}
+
   async awaitSpeakCompletion(wait: boolean): Promise<void> {
     this.calls.push({ call: "awaitSpeakCompletion", arg: wait });
     this.awaitCompletion = wait;
@@ -137,6 +140,7 @@ export class RecordingTts implements TtsEngine {
   async speak(text: string): Promise<void> {
     this.calls.push({ call: "speak", arg: text });
     this.spoken.push(text);
+    await this.onSpeak?.(text);
   }
   onInitialized(callback: () => void): void {
     this.calls.push({ call: "onInitialized" });
