@@ -194,10 +194,11 @@ export function statusUpdateBody(guid: string): string {
 }
 
 /**
- * Tells the terminal that the kitchen has finished the line. Returns at once; the outcome
- * only reaches the console.
+ * Tells the terminal that the kitchen has finished the line. Starts the request and returns
+ * at once; the outcome only reaches the console. The promise (which never rejects) settles
+ * when the terminal has answered, for a caller that must not overtake the update.
  */
-export function orderTempUpdateStatusByGuid(guid: string): void {
+export function orderTempUpdateStatusByGuid(guid: string): Promise<void> {
   const send = async () => {
     const res = await platform().http.request({
       url: `http://${runState.serverIp}:${runState.serverPort}/`,
@@ -207,7 +208,7 @@ export function orderTempUpdateStatusByGuid(guid: string): void {
     });
     console.log(res.status === 200 ? "Init table success" : "Init table failed");
   };
-  send().catch((e: unknown) => {
+  return send().catch((e: unknown) => {
     console.error(`orderTempUpdateStatusByGuid: ${e instanceof Error ? e.message : String(e)}`);
   });
 }
