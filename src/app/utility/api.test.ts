@@ -238,10 +238,9 @@ describe("done-status command", () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     const line = sim.lines("K1")[0]!;
     const before = line.lastUpdateDateTime.getTime();
-    expect(orderTempUpdateStatusByGuid(line.orderGuid)).toBeUndefined();
-    await vi.waitFor(() => expect(log).toHaveBeenCalledWith("Init table success"), {
-      timeout: 10_000,
-    });
+    // The promise settles once the terminal has answered.
+    await orderTempUpdateStatusByGuid(line.orderGuid);
+    expect(log).toHaveBeenCalledWith("Init table success");
     const req = sim.requests.find((r) => r.method === "POST")!;
     expect(req.path).toBe("/");
     expect(clientHeaders(req.rawHeaders)).toEqual([
