@@ -155,6 +155,7 @@ function OrderCardView({ line, showImage, onTap }: OrderCardProps): ReactNode {
         if (!el) return;
         cardLine.set(el, line);
         cardShown.delete(el);
+        return watchSight(el);
       }}
       type="button"
       className="order-card"
@@ -173,24 +174,58 @@ function OrderCardView({ line, showImage, onTap }: OrderCardProps): ReactNode {
   );
 }
 
-/** Brings the age text and fill of every card in `flow` to `now`; writes only what changed. */
+function updateCard(el: Element, now: DateTime): void {
+  const line = cardLine.get(el);
+  if (!line) return;
+  const age = cardAge(line, now);
+  const text = ageLabel(line, age);
+  const fill = cssColour(ageColour(age, line.kdsSuccess));
+  const shown = cardShown.get(el);
+  if (shown?.fill !== fill) (el as HTMLElement).style.background = fill;
+  if (shown?.text !== text) {
+    // the label's one text node is changed in place: no node is made or dropped
+    const label = el.firstElementChild?.lastElementChild;
+    const node = label?.firstChild;
+    if (node && node.nodeType === 3) node.nodeValue = text;
+    else if (label) label.textContent = text;
+  }
+  cardShown.set(el, { text, fill });
+}
+
+// Cards scrolled out of sight are skipped by layout (content-visibility: auto). Their ages
+// are not written every second but the moment they come within reach of the screen; the
+// margin lets a card scrolled in at drag speed arrive with its age already right.
+const farAway = new WeakSet<Element>();
+let sight: IntersectionObserver | undefined;
+
+function watchSight(el: Element): () => void {
+  if (typeof IntersectionObserver === "undefined") return () => {};
+  sight ??= new IntersectionObserver(
+    (entries) => {
+      const now = DateTime.now();
+      for (const e of entries) {
+        if (e.isIntersecting) {
+          farAway.delete(e.target);
+          updateCard(e.target, now);
+        } else {
+          farAway.add(e.target);
+        }
+      }
+    },
+    { rootMargin: "300px 0px" },
+  );
+  const observer = sight;
+  observer.observe(el);
+  return () => {
+    observer.unobserve(el);
+    farAway.delete(el);
+  };
+}
+
+/** Brings the age text and fill of every card in sight in `flow` to `now`. */
 export function updateCardAges(flow: HTMLElement, now: DateTime): void {
   for (const el of flow.children) {
-    const line = cardLine.get(el);
-    if (!line) continue;
-    const age = cardAge(line, now);
-    const text = ageLabel(line, age);
-    const fill = cssColour(ageColour(age, line.kdsSuccess));
-    const shown = cardShown.get(el);
-    if (shown?.fill !== fill) (el as HTMLElement).style.background = fill;
-    if (shown?.text !== text) {
-      // the label's one text node is changed in place: no node is made or dropped
-      const label = el.firstElementChild?.lastElementChild;
-      const node = label?.firstChild;
-      if (node && node.nodeType === 3) node.nodeValue = text;
-      else if (label) label.textContent = text;
-    }
-    cardShown.set(el, { text, fill });
+    if (!farAway.has(el)) updateCard(el, now);
   }
 }
 

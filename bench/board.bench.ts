@@ -1,0 +1,230 @@
+// The order board in Chromium.
+//  1. Refresh time for 500 lines: the reply decoded (bytes, charset, JSON, records) and the
+//     board rendered and laid out, median and p95, against the 16.7 ms of one 60 Hz frame.
+//     "steady" is the normal second (same lines, fresh objects, ages moved on); "changed"
+//     has every line's content different from the last refresh; "first" fills an empty board.
+//  2. Heap over a run against the terminal simulator: the live app polling every second,
+//     JS heap after a forced GC at the start and the end. BENCH_BOARD_MINUTES sets the run
+//     (default 0.5; the figure the display is held to is 10).
+
+import { mkdtempSync, readFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { extname, join, resolve } from "node:path";
+import react from "@vitejs/plugin-react";
+import { build } from "vite";
+import { launchChromium, openApp, startTestHost } from "../e2e/harness";
+import { DateTime } from "../src/app/model/date_time";
+import {
+  OrderTempObjectBoxStruct,
+  OrderTempObjectBoxStructToJson,
+} from "../src/app/model/order_temp_model";
+import { toJsonText } from "../src/app/model/strict_json";
+import { startTerminalSim } from "../tools/terminal-sim/server";
+
+const LINES = 500;
+const FRAME_MS = 1000 / 60;
+const ADDRESS = "127.0.39.1";
+const SIM_ADDRESS = "127.0.39.10";
+const HOST_LOCAL_IP = "127.0.39.37";
+
+const th = (name: string) => JSON.stringify([{ code: "th", name }]);
+const OPTIONS = JSON.stringify([
+  {
+    guid: "g",
+    choicetype: 0,
+    maxselect: 2,
+    minselect: 0,
+    names: [{ code: "th", name: "ท็อปปิ้ง" }],
+    choices: [
+      { guid: "c1", names: [{ code: "th", name: "ไข่ดาว" }], price: "10", qty: 1, selected: true },
+      { guid: "c2", names: [{ code: "th", name: "พิเศษ" }], price: "20", qty: 1, selected: false },
+    ],
+  },
+]);
+
+/** 500 lines of a busy kitchen; `variant` changes every line's content. */
+export function replyText(variant: number): string {
+  const now = Date.now();
+  const lines = [];
+  for (let i = 0; i < LINES; i++) {
+    const ordered = DateTime.fromEpochMs(now - i * 9_000);
+    lines.push(
+      OrderTempObjectBoxStructToJson(
+        new OrderTempObjectBoxStruct({
+          id: i,
+          orderId: `A${i % 40}`,
+          orderGuid: `guid-${i}`,
+          orderDateTime: ordered,
+          orderQty: 2,
+          qty: i % 37 === 0 ? 0 : 1 + (i % 3) + variant,
+          cancelQty: i % 11 === 0 ? 1 : 0,
+          optionSelected: i % 4 === 0 ? OPTIONS : "",
+          remark: i % 5 === 0 ? `ไม่ใส่ผัก ${variant}` : "",
+          names: th(`ข้าวผัดกะเพราหมูสับ ${i % 60}`),
+          unitName: th("จาน"),
+          takeAway: i % 6 === 0,
+          kdsSuccess: i % 9 === 0,
+          deliveryNumber: i % 13 === 0 ? `D${i}` : "",
+          deliveryCode: i % 13 === 0 ? "LINEMAN" : "",
+          lastUpdateDateTime: ordered,
+          kdsSuccessTime: ordered,
+        }),
+      ),
+    );
+  }
+  return toJsonText(lines);
+}
+
+const stats = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
+  return { median: at(0.5), p95: at(0.95) };
+};
+
+async function serve(dir: string): Promise<{ server: Server; url: string }> {
+  const types: Record<string, string> = {
+    ".html": "text/html",
+    ".js": "text/javascript",
+    ".css": "text/css",
+    ".gif": "image/gif",
+  };
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? "/", "http://x").pathname;
+    const file = join(dir, path === "/" ? "index.html" : path);
+    if (!file.startsWith(dir)) return void res.writeHead(403).end();
+    try {
+      const body = readFileSync(file);
+      res.writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream" });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((ok) => server.listen(0, ADDRESS, ok));
+  const port = (server.address() as { port: number }).port;
+  return { server, url: `http://${ADDRESS}:${port}/` };
+}
+
+async function refreshFigures(): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), "kds-board-bench-"));
+  await build({
+    configFile: false,
+    logLevel: "warn",
+    root: resolve(import.meta.dirname, "board_page"),
+    base: "./",
+    publicDir: resolve(import.meta.dirname, "../src/app/public"),
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true, target: "es2022" },
+  });
+  const { server, url } = await serve(outDir);
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.goto(url);
+    await page.waitForFunction(() => "benchBoard" in window);
+    const time = (text: string) =>
+      page.evaluate(
+        (t) =>
+          (
+            window as unknown as { benchBoard: { refresh(t: string): Promise<number> } }
+          ).benchBoard.refresh(t),
+        text,
+      );
+    const a = replyText(0);
+    const b = replyText(1);
+    const first = await time(a);
+    const cards = await page.evaluate(() => document.querySelectorAll(".order-card").length);
+    if (cards !== LINES) throw new Error(`the board shows ${cards} cards, not ${LINES}`);
+    for (let i = 0; i < 10; i++) await time(i % 2 ? a : b); // warm-up
+    const steady: number[] = [];
+    const changed: number[] = [];
+    // the page's clock moves on a second per refresh, as on the wall
+    for (let i = 0; i < 60; i++) steady.push(await time(a));
+    for (let i = 0; i < 40; i++) changed.push(await time(i % 2 ? a : b));
+    const line = (name: string, xs: number[]) => {
+      const { median, p95 } = stats(xs);
+      console.log(
+        `${name.padEnd(8)} median ${median.toFixed(2)} ms (${(median / FRAME_MS).toFixed(2)} of a frame)` +
+          `  p95 ${p95.toFixed(2)} ms (${(p95 / FRAME_MS).toFixed(2)} of a frame)`,
+      );
+    };
+    console.log(
+      `refresh of ${LINES} lines, decode + render + layout; frame = ${FRAME_MS.toFixed(1)} ms`,
+    );
+    console.log(`first    ${first.toFixed(2)} ms (${(first / FRAME_MS).toFixed(2)} of a frame)`);
+    line("steady", steady);
+    const decodeOnly: number[] = [];
+    for (let i = 0; i < 30; i++) {
+      decodeOnly.push(
+        await page.evaluate(
+          (t) =>
+            (
+              window as unknown as { benchBoard: { decodeOnly(t: string): Promise<number> } }
+            ).benchBoard.decodeOnly(t),
+          a,
+        ),
+      );
+    }
+    line("(decode)", decodeOnly);
+    line("changed", changed);
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+async function heapFigures(): Promise<void> {
+  const minutes = Number(process.env.BENCH_BOARD_MINUTES ?? "0.5");
+  const sim = await startTerminalSim({ address: SIM_ADDRESS, ordersPerMinute: 30 });
+  const now = Date.now();
+  const toAdd = LINES - sim.lines("K1").length;
+  for (let i = 0; i < toAdd; i++) {
+    sim.addLine({ kitchen: "K1", orderId: `H${i}`, orderDateTime: new Date(now - i * 7_000) });
+  }
+  const host = await startTestHost({ localIp: HOST_LOCAL_IP });
+  const browser = await launchChromium();
+  try {
+    const page = await openApp(browser, host);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.getByLabel("Enter IP Address").fill(SIM_ADDRESS);
+    await page.getByRole("button", { name: "save" }).click();
+    await page.locator(".kitchen-tile", { hasText: "ครัวร้อน" }).click();
+    await page.locator(".order-card").first().waitFor({ timeout: 30_000 });
+    const cdp = await page.context().newCDPSession(page);
+    const heap = async () => {
+      await cdp.send("HeapProfiler.collectGarbage");
+      const { usedSize } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+      return usedSize / 2 ** 20;
+    };
+    await page.waitForTimeout(5_000);
+    const start = await heap();
+    const startCards = await page.locator(".order-card").count();
+    let done = 0;
+    const end = Date.now() + minutes * 60_000;
+    while (Date.now() < end) {
+      // the kitchen works: a line is marked done now and then, orders keep coming
+      const open = sim.lines("K1").filter((l) => !l.kdsSuccess);
+      const pick = open[done % Math.max(1, open.length)];
+      if (pick) sim.updateLine(pick.orderGuid, { kdsSuccess: true });
+      done++;
+      await page.waitForTimeout(5_000);
+    }
+    const last = await heap();
+    const endCards = await page.locator(".order-card").count();
+    console.log(
+      `heap over ${minutes} min against the simulator, 1 s refresh: start ${start.toFixed(1)} MB ` +
+        `(${startCards} cards), end ${last.toFixed(1)} MB (${endCards} cards), ` +
+        `end/start ${(last / start).toFixed(2)}`,
+    );
+  } finally {
+    await browser.close();
+    await host.close();
+    await sim.stop();
+  }
+}
+
+export default async function (): Promise<void> {
+  await refreshFigures();
+  await heapFigures();
+}

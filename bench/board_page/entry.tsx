@@ -1,0 +1,101 @@
+// The order board alone in a page whose "terminal" answers from memory at once, so that a
+// refresh (the real reply decoding: bytes, charset, JSON, records; then render and layout)
+// can be timed in the browser without the network in the figure.
+
+import { flushSync } from "react-dom";
+import { createRoot } from "react-dom/client";
+import { AppContext } from "../../src/app/app_context";
+import { OrderTempGetData, OrderTempGetDataSuccess } from "../../src/app/bloc/order_temp_bloc";
+import { runState } from "../../src/app/global";
+import { _KdsHomePageState } from "../../src/app/pages/kds_home_page";
+import { setPlatform } from "../../src/app/platform";
+import type { Platform } from "../../src/app/platform/types";
+import { routes } from "../../src/app/routes";
+import { getOrderTempByKitchenFromTerminal } from "../../src/app/utility/api";
+import "../../src/app/styles.css";
+
+let replyBytes = new TextEncoder().encode("[]");
+
+// The board's clock, moved on by a second per refresh as on the wall.
+const realNow = Date.now.bind(Date);
+let clockOffset = 0;
+Date.now = () => realNow() + clockOffset;
+
+const silent = async () => {};
+setPlatform({
+  http: {
+    // probes fail, so the board's own ticks stay out of the timings
+    request: async (req: { url: string }) => ({
+      status: req.url.includes("/scan") ? 404 : 200,
+      headers: { "content-type": "application/json; charset=utf-8" },
+      body: replyBytes,
+    }),
+  },
+  prefs: {
+    getString: async () => null,
+    getBool: async () => null,
+    setString: async () => true,
+    setBool: async () => true,
+  },
+  createTts: () => ({
+    awaitSpeakCompletion: silent,
+    getDefaultEngine: async () => null,
+    getDefaultVoice: async () => null,
+    setVolume: silent,
+    setSpeechRate: silent,
+    setPitch: silent,
+    setLanguage: silent,
+    speak: silent,
+    onInitialized: () => {},
+  }),
+  keepAwake: { enable: silent, disable: silent },
+} as unknown as Platform);
+
+Object.assign(runState, {
+  posDeviceId: "BENCH",
+  posDeviceName: "bench",
+  kitchenId: "K1",
+  kitchenName: "ครัวร้อน",
+  terminalOnline: false,
+});
+
+const app = new AppContext(routes);
+const board = new _KdsHomePageState(app);
+board.mounted = true;
+board.initState();
+const root = createRoot(document.getElementById("root")!);
+flushSync(() => root.render(<>{board.build()}</>));
+
+/** One refresh: the reply is decoded, the board takes the list and is drawn and laid out. */
+async function refresh(text: string, tick = 1000): Promise<number> {
+  replyBytes = new TextEncoder().encode(text);
+  clockOffset += tick;
+  const t0 = performance.now();
+  const taken = new Promise<void>((resolve) => {
+    const stop = app.orderTempBloc.listen((state) => {
+      if (!(state instanceof OrderTempGetDataSuccess)) return;
+      stop();
+      resolve();
+    });
+  });
+  app.orderTempBloc.add(new OrderTempGetData("K1"));
+  await taken;
+  // React renders in the microtask queued by the board's setState, before this one resumes
+  await Promise.resolve();
+  void document.body.offsetHeight;
+  return performance.now() - t0;
+}
+
+Object.assign(window, {
+  benchBoard: {
+    refresh,
+    decodeOnly: async (text: string) => {
+      replyBytes = new TextEncoder().encode(text);
+      const t0 = performance.now();
+      await getOrderTempByKitchenFromTerminal("K1");
+      return performance.now() - t0;
+    },
+    cards: () => document.querySelectorAll(".order-card").length,
+    heap: () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory,
+  },
+});

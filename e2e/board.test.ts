@@ -1,0 +1,134 @@
+// The order board in Chromium through the real host, against the terminal simulator in
+// 127.0.30.0/24: reached through the start page and the kitchen selection, as a cook would.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTerminalSim, type TerminalSim } from "../tools/terminal-sim/server";
+import { ensureBuilt, launchChromium, openApp, startTestHost, type TestHost } from "./harness";
+
+const LOCAL_IP = "127.0.30.37";
+const TERMINAL_IP = "127.0.30.10";
+const WAIT = { timeout: 25_000, interval: 200 };
+
+let browser: Browser;
+let sim: TerminalSim;
+let host: TestHost;
+let page: Page;
+
+const rgb = (argb: string) => {
+  const n = Number.parseInt(argb.slice(3), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+};
+const GREEN = rgb("#FF4CAF50");
+const ORANGE = rgb("#FFFF9800");
+const RED = rgb("#FFF44336");
+const PURPLE = rgb("#FF9C27B0");
+const GREY = rgb("#FF9E9E9E");
+
+const card = (guid: string) => page.locator(`.order-card[data-guid="${guid}"]`);
+const fill = (guid: string) => card(guid).evaluate((el) => getComputedStyle(el).backgroundColor);
+const ageOf = (guid: string) => card(guid).locator(".card-age").textContent();
+const guidOf = (orderId: string) => {
+  const line = sim.lines("K1").find((l) => l.orderId === orderId);
+  if (!line) throw new Error(`the simulator has no K1 line for ${orderId}`);
+  return line.orderGuid;
+};
+const bar = () => page.locator("header.board-bar");
+
+beforeAll(async () => {
+  ensureBuilt();
+  browser = await launchChromium();
+  sim = await startTerminalSim({ address: TERMINAL_IP });
+  host = await startTestHost({ localIp: LOCAL_IP });
+  page = await openApp(browser, host);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.getByLabel("Enter IP Address").fill(TERMINAL_IP);
+  await page.getByRole("button", { name: "save" }).click();
+  await page.getByText("เลือกห้องครั้วที่ต้องการเชื่อมต่อ").waitFor();
+  await page.locator(".kitchen-tile", { hasText: "ครัวร้อน" }).click();
+  await page.locator(".order-card").first().waitFor();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  await sim?.stop();
+});
+
+describe("order board", () => {
+  it("shows every line of the kitchen with its waiting-time colour", async () => {
+    await expect.poll(() => page.locator(".order-card").count(), WAIT).toBe(sim.lines("K1").length);
+    // a typed address names no terminal: its id and name come only from discovery
+    await expect(bar().textContent()).resolves.toBe("TAVO KDS :  :  : K1 : ครัวร้อน");
+    // seeded ages: A1 2 min, "5" 45 min, GRAB 55 min, C2 70 min, B1 done
+    expect(await fill(guidOf("A1"))).toBe(GREEN);
+    expect(await fill(guidOf("5"))).toBe(ORANGE);
+    expect(await fill(guidOf("GRAB"))).toBe(RED);
+    expect(await fill(guidOf("C2"))).toBe(PURPLE);
+    expect(await fill(guidOf("B1"))).toBe(GREY);
+    expect(await ageOf(guidOf("B1"))).toBe("เสร็จ");
+    expect(await ageOf(guidOf("C2"))).toMatch(/^7\d:\d\d$/);
+    await expect(card(guidOf("GRAB")).textContent()).resolves.toContain("GRAB : GF-4821 : ");
+    await expect(card(guidOf("B3")).textContent()).resolves.toContain("โต๊ B3 : ");
+    // the take-away marker is the GIF, and the browser decodes it
+    const marker = card(guidOf("TA-07")).locator('img[src="assets/takeaway.gif"]');
+    await expect
+      .poll(() => marker.evaluate((img: HTMLImageElement) => img.naturalWidth), WAIT)
+      .toBe(88);
+  });
+
+  it("ages on the second and shows a new line within about a second", async () => {
+    const guid = guidOf("A1");
+    const first = await ageOf(guid);
+    await expect.poll(() => ageOf(guid), WAIT).not.toBe(first);
+    const added = sim.addLine({
+      kitchen: "K1",
+      orderId: "Z9",
+      orderDateTime: new Date(Date.now() - 65_000),
+    });
+    await card(added.orderGuid).waitFor({ timeout: WAIT.timeout });
+    expect(await fill(added.orderGuid)).toBe(GREEN);
+    expect(await ageOf(added.orderGuid)).toMatch(/^01:\d\d$/);
+  }, 60_000);
+
+  it("a tap sends the done-status command and the next refresh shows the card grey", async () => {
+    const guid = guidOf("B3");
+    sim.clear();
+    await card(guid).click();
+    await expect.poll(() => sim.statusUpdates, WAIT).toEqual([guid]);
+    const post = sim.requests.find((r) => r.method === "POST");
+    expect(post?.body).toBe(
+      `{"command":"kds.order_temp_update_kds_success_status","data":"{\\"guid\\":\\"${guid}\\"}"}`,
+    );
+    await expect.poll(() => fill(guid), WAIT).toBe(GREY);
+    expect(await ageOf(guid)).toBe("เสร็จ");
+  });
+
+  it("opens the settings dialog and closes it with a tap outside", async () => {
+    await page.getByRole("button", { name: "settings" }).click();
+    const dialog = page.getByRole("dialog", { name: "ตั้งค่า" });
+    await dialog.getByRole("button", { name: "ค้นหาเครื่อง POS Terminal" }).waitFor();
+    await dialog.getByRole("button", { name: "ค้นหาเครื่องพิมพ์" }).waitFor();
+    await page.mouse.click(5, 790);
+    await expect.poll(() => dialog.count(), WAIT).toBe(0);
+  });
+
+  it("turns the bar dark red while the terminal is away and blue again when it is back", async () => {
+    const count = await page.locator(".order-card").count();
+    await sim.stop();
+    await expect.poll(() => bar().getAttribute("data-online"), WAIT).toBe("false");
+    expect(await bar().evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+      rgb("#FFB71C1C"),
+    );
+    await expect(bar().textContent()).resolves.toBe(
+      "TAVO KDS :  : ไม่พบเครื่อง POS Terminal : K1 : ครัวร้อน",
+    );
+    // the cards stay and keep ageing
+    expect(await page.locator(".order-card").count()).toBe(count);
+    sim = await startTerminalSim({ address: TERMINAL_IP });
+    await expect.poll(() => bar().getAttribute("data-online"), WAIT).toBe("true");
+    expect(await bar().evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+      rgb("#FF0D47A1"),
+    );
+    await expect(bar().textContent()).resolves.toBe("TAVO KDS :  :  : K1 : ครัวร้อน");
+  }, 90_000);
+});
