@@ -130,9 +130,12 @@ export class _KdsHomePageState extends ScreenState {
 
   /** The tap on a card. */
   async finishOrder(line: OrderTempObjectBoxStruct): Promise<void> {
-    orderTempUpdateStatusByGuid(line.orderGuid);
+    const statusAnswered = orderTempUpdateStatusByGuid(line.orderGuid);
     this.refreshData();
     if (!runState.orderSendToPrinter) return;
+    // The ticket step fetches the line again and prints only if it is done: a fetch that
+    // overtook the done-status command would find it open and lose the ticket.
+    await statusAnswered;
     try {
       await printTicketIfDone(line.orderGuid);
     } catch (e) {

@@ -11,7 +11,7 @@ import { DateTime } from "../../model/date_time";
 import { KitchenObjectBoxStruct } from "../../model/kitchen_model";
 import { OrderTempObjectBoxStruct } from "../../model/order_temp_model";
 import type { RouteTable } from "../../navigator";
-import { setPlatform } from "../../platform";
+import { platform, setPlatform } from "../../platform";
 import type { Platform, TtsEngine } from "../../platform/types";
 import { ScreenState } from "../../screen";
 import { _KdsHomePageState } from "../kds_home_page";
@@ -238,6 +238,22 @@ describe("tap on a card", () => {
     expect(requests).toEqual(["POST http://127.0.30.1:4040/"]);
     expect(added.mock.calls[0]?.[0]).toBeInstanceOf(OrderTempGetData);
     expect(printed).toEqual(c.printed);
+  });
+
+  it("with printing on, the ticket's re-fetch waits for the done-status answer", async () => {
+    const { state } = board();
+    runState.orderSendToPrinter = true;
+    let answer: (() => void) | undefined;
+    platform().http.request = () =>
+      new Promise((resolve) => {
+        answer = () => resolve({ status: 200, headers: {}, body: new Uint8Array() });
+      });
+    const tap = state.finishOrder(new OrderTempObjectBoxStruct({ orderGuid: "g5" }));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(printed).toEqual([]);
+    answer?.();
+    await tap;
+    expect(printed).toEqual(["g5"]);
   });
 });
 
