@@ -1,9 +1,17 @@
 // The order board in Chromium through the real host, against the terminal simulator in
 // 127.0.30.0/24: reached through the start page and the kitchen selection, as a cook would.
+import { readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTerminalSim, type TerminalSim } from "../tools/terminal-sim/server";
-import { ensureBuilt, launchChromium, openApp, startTestHost, type TestHost } from "./harness";
+import {
+  consoleLines,
+  ensureBuilt,
+  launchChromium,
+  openApp,
+  startTestHost,
+  type TestHost,
+} from "./harness";
 
 const LOCAL_IP = "127.0.30.37";
 const TERMINAL_IP = "127.0.30.10";
@@ -33,6 +41,7 @@ const guidOf = (orderId: string) => {
   return line.orderGuid;
 };
 const bar = () => page.locator("header.board-bar");
+const title = () => page.locator(".board-title").textContent();
 
 beforeAll(async () => {
   ensureBuilt();
@@ -58,7 +67,7 @@ describe("order board", () => {
   it("shows every line of the kitchen with its waiting-time colour", async () => {
     await expect.poll(() => page.locator(".order-card").count(), WAIT).toBe(sim.lines("K1").length);
     // a typed address names no terminal: its id and name come only from discovery
-    await expect(bar().textContent()).resolves.toBe("TAVO KDS :  :  : K1 : ครัวร้อน");
+    await expect(title()).resolves.toBe("TAVO KDS :  :  : K1 : ครัวร้อน");
     // seeded ages: A1 2 min, "5" 45 min, GRAB 55 min, C2 70 min, B1 done
     expect(await fill(guidOf("A1"))).toBe(GREEN);
     expect(await fill(guidOf("5"))).toBe(ORANGE);
@@ -112,6 +121,72 @@ describe("order board", () => {
     await expect.poll(() => dialog.count(), WAIT).toBe(0);
   });
 
+  it("the picture switch shows product pictures, with an error icon for a broken one", async () => {
+    const base = new URL(host.url);
+    const good = sim.addLine({
+      kitchen: "K1",
+      orderId: "P1",
+      imageUri: `${base.origin}/assets/takeaway.gif`,
+    });
+    const broken = sim.addLine({
+      kitchen: "K1",
+      orderId: "P2",
+      imageUri: `${base.origin}/assets/no-such-picture.png`,
+    });
+    await card(broken.orderGuid).waitFor({ timeout: WAIT.timeout });
+    expect(await card(good.orderGuid).locator(".card-picture").count()).toBe(0);
+    await page.getByRole("button", { name: "pictures" }).click();
+    const picture = card(good.orderGuid).locator(".card-picture img");
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth), WAIT)
+      .toBe(88);
+    await card(broken.orderGuid).getByRole("img", { name: "picture failed" }).waitFor();
+    await page.getByRole("button", { name: "pictures" }).click();
+    await expect.poll(() => page.locator(".card-picture").count(), WAIT).toBe(0);
+  });
+
+  it("the voice switch shows the rate control, is stored, and new lines are spoken", async () => {
+    await page.getByRole("button", { name: "voice" }).click();
+    const rate = page.locator(".board-rate-value");
+    await expect.poll(() => rate.textContent(), WAIT).toBe("0.6");
+    await page.getByRole("button", { name: "faster" }).click();
+    await expect.poll(() => rate.textContent(), WAIT).toBe("0.65");
+    await expect
+      .poll(() => readFileSync(host.prefsFile, "utf8"), WAIT)
+      .toMatch(/"order_text_to_speech":\s*true/);
+    const said = consoleLines(page).length;
+    // Changed "later" than now: lines not later than the first announcement pass (which may
+    // still be to come) are never announced.
+    const spoken = sim.addLine({
+      kitchen: "K1",
+      orderId: "V1",
+      takeAway: true,
+      lastUpdateDateTime: new Date(Date.now() + 60_000),
+    });
+    // the announcement mark moves to the new line once it has been queued
+    await expect
+      .poll(
+        () =>
+          page.evaluate(
+            () => (window as never as KdsWindow).kds.runState.orderTextToSpeechLastTime.epochMs,
+          ),
+        WAIT,
+      )
+      .toBe(spoken.lastUpdateDateTime.getTime());
+    // the queue is worked off: by the browser's Thai voice or, without one, the host's
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() => (window as never as KdsWindow).kds.runState.orderTextToSpeechList),
+        WAIT,
+      )
+      .toEqual([]);
+    const spokenLines = consoleLines(page).slice(said);
+    expect(spokenLines.filter((l) => l.startsWith("speech: ") && l.includes("fail"))).toEqual([]);
+    await page.getByRole("button", { name: "voice" }).click();
+    await expect.poll(() => rate.count(), WAIT).toBe(0);
+  }, 60_000);
+
   it("turns the bar dark red while the terminal is away and blue again when it is back", async () => {
     const count = await page.locator(".order-card").count();
     await sim.stop();
@@ -119,9 +194,7 @@ describe("order board", () => {
     expect(await bar().evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
       rgb("#FFB71C1C"),
     );
-    await expect(bar().textContent()).resolves.toBe(
-      "TAVO KDS :  : ไม่พบเครื่อง POS Terminal : K1 : ครัวร้อน",
-    );
+    await expect(title()).resolves.toBe("TAVO KDS :  : ไม่พบเครื่อง POS Terminal : K1 : ครัวร้อน");
     // the cards stay and keep ageing
     expect(await page.locator(".order-card").count()).toBe(count);
     sim = await startTerminalSim({ address: TERMINAL_IP });
@@ -129,6 +202,12 @@ describe("order board", () => {
     expect(await bar().evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
       rgb("#FF0D47A1"),
     );
-    await expect(bar().textContent()).resolves.toBe("TAVO KDS :  :  : K1 : ครัวร้อน");
+    await expect(title()).resolves.toBe("TAVO KDS :  :  : K1 : ครัวร้อน");
   }, 90_000);
 });
+
+interface KdsWindow {
+  kds: {
+    runState: { orderTextToSpeechList: string[]; orderTextToSpeechLastTime: { epochMs: number } };
+  };
+}
