@@ -29,6 +29,13 @@ Options:
   --bluetooth MODE   simulated | bluez | none (default: bluez on Linux, none elsewhere)
   --help             show this text
 
+Environment:
+  KDS_TOKEN          a fixed access token (32+ characters) instead of a fresh one at every
+                     start, so screens beyond loopback reconnect after a restart
+  KDS_BT_RFCOMM      bluez mode: MAC=/dev/rfcommN,... device files bound with
+                     "rfcomm bind" for the paired printers (default /dev/rfcomm0)
+  KDS_BT_OUT         simulated mode: folder for the virtual Bluetooth printer's tickets
+
 Kiosk use: start Chromium with --enable-speech-dispatcher so that the page finds the
 system's voices (Thai needs a Thai voice, e.g. espeak-ng).
 `;
@@ -88,7 +95,13 @@ async function main(): Promise<void> {
     });
   }
 
+  // A fixed token lets a screen beyond loopback reconnect after the host restarts.
+  const token = process.env.KDS_TOKEN || undefined;
+  if (token !== undefined && !/^[\x21-\x7e]{32,}$/.test(token)) {
+    fail("KDS_TOKEN must be at least 32 printable characters without spaces");
+  }
   const host = await startHost({
+    token,
     port,
     host: values.host ?? "127.0.0.1",
     localIp: localIp ?? findLocalIp(networkInterfaces()),
