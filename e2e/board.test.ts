@@ -187,6 +187,32 @@ describe("order board", () => {
     await expect.poll(() => rate.count(), WAIT).toBe(0);
   }, 60_000);
 
+  it("a mouse drag scrolls the board without marking a card done", async () => {
+    for (let i = 0; i < 20; i++) sim.addLine({ kitchen: "K1", orderId: `S${i}` });
+    await page.setViewportSize({ width: 480, height: 360 });
+    try {
+      const scroller = page.locator(".board-scroll");
+      await expect
+        .poll(() => scroller.evaluate((el) => el.scrollHeight > el.clientHeight + 200), WAIT)
+        .toBe(true);
+      sim.clear();
+      const box = await scroller.boundingBox();
+      if (!box) throw new Error("the board has no scroll area");
+      const x = box.x + 60;
+      const y = box.y + box.height - 30;
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      for (let step = 1; step <= 10; step++) await page.mouse.move(x, y - step * 20);
+      await page.mouse.up();
+      await expect.poll(() => scroller.evaluate((el) => el.scrollTop), WAIT).toBeGreaterThan(150);
+      // a refresh or two later, still no done-status command went out
+      await expect.poll(() => sim.requests.length, WAIT).toBeGreaterThan(2);
+      expect(sim.statusUpdates).toEqual([]);
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 800 });
+    }
+  });
+
   it("turns the bar dark red while the terminal is away and blue again when it is back", async () => {
     const count = await page.locator(".order-card").count();
     await sim.stop();
