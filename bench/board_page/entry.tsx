@@ -64,7 +64,7 @@ const board = new _KdsHomePageState(app);
 board.mounted = true;
 board.initState();
 const root = createRoot(document.getElementById("root")!);
-flushSync(() => root.render(<>{board.build()}</>));
+flushSync(() => root.render(board.build()));
 
 /** One refresh: the reply is decoded, the board takes the list and is drawn and laid out. */
 async function refresh(text: string, tick = 1000): Promise<number> {
