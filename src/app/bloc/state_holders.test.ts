@@ -1,6 +1,13 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { startTerminalSim } from "../../../tools/terminal-sim/server";
+import { createNodePlatform } from "../../host/node_platform";
+import { resetRunState, runState } from "../global";
 import type { KitchenObjectBoxStruct } from "../model/kitchen_model";
 import type { OrderTempObjectBoxStruct } from "../model/order_temp_model";
+import { setPlatform } from "../platform";
 import {
   KitchenBloc,
   KitchenGetData,
@@ -158,6 +165,48 @@ describe("KitchenBloc", () => {
       expect(bloc.state).toBeInstanceOf(KitchenGetDataProcess);
     } finally {
       log.mockRestore();
+    }
+  });
+});
+
+describe("OrderTempBloc against the terminal simulator", () => {
+  it("a terminal taking 3 s, asked twice 1 s apart: two Process, then two Success", async () => {
+    const sim = await startTerminalSim({ address: "127.0.32.10" });
+    try {
+      resetRunState();
+      runState.serverIp = "127.0.32.10";
+      setPlatform(
+        createNodePlatform({
+          prefsFile: join(mkdtempSync(join(tmpdir(), "kds-bloc-")), "prefs.json"),
+          localIp: "127.0.32.37",
+        }),
+      );
+      sim.faults.delayMs = 3000;
+      const bloc = new OrderTempBloc();
+      const t0 = Date.now();
+      const seen: Array<{ at: number; state: OrderTempState }> = [];
+      bloc.listen((state) => seen.push({ at: Date.now() - t0, state }));
+      bloc.add(new OrderTempGetData("K1"));
+      await new Promise((r) => setTimeout(r, 1000));
+      bloc.add(new OrderTempGetData("K2"));
+      await vi.waitFor(() => expect(seen).toHaveLength(4), { timeout: 15_000 });
+      expect(seen.map((s) => s.state.constructor.name)).toEqual([
+        "OrderTempGetDataProcess",
+        "OrderTempGetDataProcess",
+        "OrderTempGetDataSuccess",
+        "OrderTempGetDataSuccess",
+      ]);
+      // each Success carries its own kitchen's lines; neither came before the 3 s delay
+      const [first, second] = [seen[2]!, seen[3]!];
+      expect(first.at).toBeGreaterThanOrEqual(2900);
+      expect(second.at).toBeGreaterThanOrEqual(3900);
+      const kitchens = [first, second].map((s) =>
+        (s.state as OrderTempGetDataSuccess).orderTempList.map((l) => l.kdsId),
+      );
+      expect(kitchens[0]!.length).toBe(sim.lines("K1").length);
+      expect(kitchens[1]!.length).toBe(sim.lines("K2").length);
+    } finally {
+      await sim.stop();
     }
   });
 });
