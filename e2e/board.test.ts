@@ -99,6 +99,28 @@ describe("order board", () => {
     expect(await ageOf(added.orderGuid)).toMatch(/^01:\d\d$/);
   }, 60_000);
 
+  it("an all-cancelled line shows its banner shrunk to the card and still its panel", async () => {
+    const gone = sim.addLine({ kitchen: "K1", orderId: "X1", qty: 0, cancelQty: 2, orderQty: 2 });
+    const banner = card(gone.orderGuid).locator(".card-cancelled");
+    await banner.waitFor({ timeout: WAIT.timeout });
+    await expect(banner.textContent()).resolves.toBe("ยกเลิกทั้งหมด");
+    await expect
+      .poll(
+        () =>
+          banner.evaluate((el) => {
+            const box = el.firstElementChild as HTMLElement;
+            const text = box.firstElementChild as HTMLElement;
+            return text.getBoundingClientRect().width <= box.clientWidth + 0.5;
+          }),
+        WAIT,
+      )
+      .toBe(true);
+    const panel = await card(gone.orderGuid).locator(".card-panel").textContent();
+    expect(panel).toContain("จำนวนสั่ง2");
+    expect(panel).toContain("จำนวนยกเลิก2");
+    expect(await card(gone.orderGuid).locator(".card-qty").textContent()).toBe("0");
+  });
+
   it("a tap sends the done-status command and the next refresh shows the card grey", async () => {
     const guid = guidOf("B3");
     sim.clear();
@@ -191,6 +213,17 @@ describe("order board", () => {
     for (let i = 0; i < 20; i++) sim.addLine({ kitchen: "K1", orderId: `S${i}` });
     await page.setViewportSize({ width: 480, height: 360 });
     try {
+      // the title is shrunk to one line in the narrow bar
+      await expect
+        .poll(
+          () =>
+            page.locator(".board-title").evaluate((box) => {
+              const text = box.firstElementChild as HTMLElement;
+              return text.getBoundingClientRect().width <= box.clientWidth + 0.5;
+            }),
+          WAIT,
+        )
+        .toBe(true);
       const scroller = page.locator(".board-scroll");
       await expect
         .poll(() => scroller.evaluate((el) => el.scrollHeight > el.clientHeight + 200), WAIT)

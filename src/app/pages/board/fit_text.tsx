@@ -3,10 +3,13 @@
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from "react";
 
 /**
- * Fixed texts (the same words on hundreds of cards) measure once: the scale found by the
- * first one shown is kept under `shareKey` for the rest, so a refresh does no layout reads.
+ * Fixed texts (the same words on hundreds of cards) are measured once: the scale found is
+ * kept in a CSS variable on the document, named after `shareKey`, which every copy's font
+ * size follows. It is measured again when the web fonts have loaded, since a fallback font
+ * has other widths.
  */
-const sharedScale = new Map<string, number>();
+const measuredShares = new Set<string>();
+const shareVar = (key: string) => `--fit-${key}`;
 
 export function FitText(props: {
   text: string;
@@ -18,28 +21,47 @@ export function FitText(props: {
   const box = useRef<HTMLDivElement>(null);
   const span = useRef<HTMLSpanElement>(null);
   const { text, fontSize, shareKey } = props;
-  const known = shareKey === undefined ? undefined : sharedScale.get(shareKey);
+  const sized =
+    shareKey === undefined
+      ? `${fontSize}px`
+      : `calc(${fontSize}px * var(${shareVar(shareKey)}, 1))`;
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new text is measured anew
   useLayoutEffect(() => {
-    if (known !== undefined) return;
+    if (shareKey !== undefined && measuredShares.has(shareKey)) return;
     const outer = box.current;
     const inner = span.current;
     if (!outer || !inner) return;
-    const measure = () => {
-      inner.style.fontSize = `${fontSize}px`;
-      const natural = inner.scrollWidth;
+    /** false while the box has no width yet (not laid out): measured again once it has */
+    const measure = (): boolean => {
       const room = outer.clientWidth;
-      const scale = natural > room && natural > 0 ? room / natural : 1;
-      inner.style.fontSize = `${fontSize * scale}px`;
-      if (shareKey !== undefined && room > 0) sharedScale.set(shareKey, scale);
+      if (room === 0) return false;
+      inner.style.fontSize = `${fontSize}px`;
+      const natural = inner.getBoundingClientRect().width;
+      const scale = natural > room ? room / natural : 1;
+      if (shareKey === undefined) {
+        inner.style.fontSize = `${fontSize * scale}px`;
+      } else {
+        inner.style.fontSize = sized;
+        document.documentElement.style.setProperty(shareVar(shareKey), String(scale));
+        measuredShares.add(shareKey);
+      }
+      return true;
     };
-    measure();
-    if (shareKey !== undefined || typeof ResizeObserver === "undefined") return;
-    const watch = new ResizeObserver(measure);
+    const fonts = typeof document !== "undefined" ? document.fonts : undefined;
+    if (fonts && fonts.status !== "loaded") {
+      void fonts.ready.then(() => {
+        if (inner.isConnected) measure();
+      });
+    }
+    if (measure() && shareKey !== undefined) return;
+    if (typeof ResizeObserver === "undefined") return;
+    const watch = new ResizeObserver(() => {
+      if (measure() && shareKey !== undefined) watch.disconnect();
+    });
     watch.observe(outer);
     return () => watch.disconnect();
-  }, [text, fontSize, shareKey, known]);
+  }, [text, fontSize, shareKey]);
 
   return (
     <div
@@ -47,7 +69,7 @@ export function FitText(props: {
       className={props.className}
       style={{ overflow: "hidden", whiteSpace: "nowrap", minWidth: 0, ...props.style }}
     >
-      <span ref={span} style={{ fontSize: fontSize * (known ?? 1) }}>
+      <span ref={span} style={{ fontSize: sized }}>
         {text}
       </span>
     </div>
