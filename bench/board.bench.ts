@@ -176,7 +176,8 @@ async function refreshFigures(): Promise<void> {
 
 async function heapFigures(): Promise<void> {
   const minutes = Number(process.env.BENCH_BOARD_MINUTES ?? "0.5");
-  const sim = await startTerminalSim({ address: SIM_ADDRESS, ordersPerMinute: 30 });
+  // A steady number of lines, so that a growing heap means a leak, not more cards.
+  const sim = await startTerminalSim({ address: SIM_ADDRESS });
   const now = Date.now();
   const toAdd = LINES - sim.lines("K1").length;
   for (let i = 0; i < toAdd; i++) {
@@ -200,15 +201,15 @@ async function heapFigures(): Promise<void> {
     await page.waitForTimeout(5_000);
     const start = await heap();
     const startCards = await page.locator(".order-card").count();
-    let done = 0;
     const end = Date.now() + minutes * 60_000;
-    while (Date.now() < end) {
-      // the kitchen works: a line is marked done now and then, orders keep coming
-      const open = sim.lines("K1").filter((l) => !l.kdsSuccess);
-      const pick = open[done % Math.max(1, open.length)];
-      if (pick) sim.updateLine(pick.orderGuid, { kdsSuccess: true });
-      done++;
-      await page.waitForTimeout(5_000);
+    for (let round = 0; Date.now() < end; round++) {
+      // the kitchen works: every few seconds a few lines are done or changed again
+      const lines = sim.lines("K1");
+      for (let k = 0; k < 5; k++) {
+        const l = lines[(round * 5 + k) % lines.length];
+        if (l) sim.updateLine(l.orderGuid, { kdsSuccess: !l.kdsSuccess, qty: 1 + (round % 3) });
+      }
+      await page.waitForTimeout(3_000);
     }
     const last = await heap();
     const endCards = await page.locator(".order-card").count();
