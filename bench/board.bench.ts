@@ -168,6 +168,19 @@ async function refreshFigures(): Promise<void> {
     }
     line("(decode)", decodeOnly);
     line("changed", changed);
+    // the board alone (no channel, no host): heap after GC across many refreshes
+    const cdp = await page.context().newCDPSession(page);
+    const heap = async () => {
+      await cdp.send("HeapProfiler.collectGarbage");
+      const { usedSize } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+      return (usedSize / 2 ** 20).toFixed(2);
+    };
+    const marks = [await heap()];
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < 600; i++) await time(a);
+      marks.push(await heap());
+    }
+    console.log(`board alone, heap after 0 / 600 / 1200 refreshes: ${marks.join(" / ")} MB`);
   } finally {
     await browser.close();
     server.close();
@@ -194,6 +207,9 @@ async function heapFigures(): Promise<void> {
     await page.locator(".order-card").first().waitFor({ timeout: 30_000 });
     const cdp = await page.context().newCDPSession(page);
     const heap = async () => {
+      // the inspector keeps the page's console messages ("refreshData" every second, with
+      // stack traces); they are the test harness's memory, not the board's
+      await cdp.send("Runtime.discardConsoleEntries");
       await cdp.send("HeapProfiler.collectGarbage");
       const { usedSize } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
       return usedSize / 2 ** 20;
@@ -202,7 +218,13 @@ async function heapFigures(): Promise<void> {
     const start = await heap();
     const startCards = await page.locator(".order-card").count();
     const end = Date.now() + minutes * 60_000;
+    const samples: string[] = [];
+    let nextSample = Date.now() + 60_000;
     for (let round = 0; Date.now() < end; round++) {
+      if (Date.now() >= nextSample) {
+        samples.push((await heap()).toFixed(1));
+        nextSample += 60_000;
+      }
       // the kitchen works: every few seconds a few lines are done or changed again
       const lines = sim.lines("K1");
       for (let k = 0; k < 5; k++) {
@@ -218,6 +240,7 @@ async function heapFigures(): Promise<void> {
         `(${startCards} cards), end ${last.toFixed(1)} MB (${endCards} cards), ` +
         `end/start ${(last / start).toFixed(2)}`,
     );
+    if (samples.length > 0) console.log(`  each minute: ${samples.join(", ")} MB`);
   } finally {
     await browser.close();
     await host.close();
