@@ -233,6 +233,21 @@ describe("reply shapes and charsets", () => {
   });
 });
 
+describe("order feed", () => {
+  it("reads an unchanged reply once: the same records again, in a new list", async () => {
+    const first = await getOrderTempByKitchenFromTerminal("K1");
+    const again = await getOrderTempByKitchenFromTerminal("K1");
+    expect(again).not.toBe(first);
+    expect(again).toEqual(first);
+    expect(again[0]).toBe(first[0]);
+
+    sim.updateLine(first[0]!.orderGuid, { remark: "ไม่ใส่ผงชูรส" });
+    const changed = await getOrderTempByKitchenFromTerminal("K1");
+    expect(changed[0]).not.toBe(first[0]);
+    expect(changed[0]!.remark).toBe("ไม่ใส่ผงชูรส");
+  });
+});
+
 describe("done-status command", () => {
   it("posts the body with the escaped inner object and marks the line done", async () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});

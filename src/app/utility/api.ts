@@ -144,9 +144,12 @@ export async function getFromServer(text: string): Promise<string> {
 // The only integer field of the kitchen and order line records is "id".
 const INTEGER_KEYS = ["id"];
 
+function envelope(code: string, argument: string): string {
+  return JSON.stringify(HttpGetDataModelToJson(new HttpGetDataModel(code, argument)));
+}
+
 async function command(code: string, argument: string): Promise<unknown> {
-  const envelope = JSON.stringify(HttpGetDataModelToJson(new HttpGetDataModel(code, argument)));
-  return parseRecordJson(await getFromServer(envelope), INTEGER_KEYS);
+  return parseRecordJson(await getFromServer(envelope(code, argument)), INTEGER_KEYS);
 }
 
 function readEach<T>(reply: unknown, read: (json: unknown) => T): T[] {
@@ -164,17 +167,25 @@ export async function getKitchenFromTerminal(): Promise<KitchenObjectBoxStruct[]
   return readEach(await command("get_all_kitchen", ""), KitchenObjectBoxStructFromJson);
 }
 
-/** The pending order lines of one kitchen, in reply order. */
+/**
+ * The last order feed reply and its records. The board asks every second and the terminal
+ * mostly answers the very same text; records never change once read, so an equal reply
+ * gives the same records again without reading them anew.
+ */
+let lastFeed: { text: string; lines: readonly OrderTempObjectBoxStruct[] } | undefined;
+
+/** The pending order lines of one kitchen, in reply order (a new list at every call). */
 export async function getOrderTempByKitchenFromTerminal(
   kitchenId: string,
 ): Promise<OrderTempObjectBoxStruct[]> {
   // The id is written as a JSON string, so a quote or backslash in it cannot break the
   // argument's JSON; ordinary codes come out byte for byte as plain joining would give.
   const argument = `{"kitchenId":${JSON.stringify(kitchenId)}}`;
-  return readEach(
-    await command("kds.order_temp_get_data_from_kitchen", argument),
-    OrderTempObjectBoxStructFromJson,
-  );
+  const text = await getFromServer(envelope("kds.order_temp_get_data_from_kitchen", argument));
+  if (lastFeed?.text === text) return [...lastFeed.lines];
+  const lines = readEach(parseRecordJson(text, INTEGER_KEYS), OrderTempObjectBoxStructFromJson);
+  lastFeed = { text, lines };
+  return [...lines];
 }
 
 /** One order line by its guid. */
