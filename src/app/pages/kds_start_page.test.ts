@@ -3,40 +3,18 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { createNodePlatform } from "../../host/node_platform";
-import { AppContext } from "../app_context";
+import type { AppContext } from "../app_context";
 import { resetRunState, runState } from "../global";
-import type { RouteTable } from "../navigator";
 import { setPlatform } from "../platform";
 import type { Platform } from "../platform/types";
 import { routes } from "../routes";
-import { ScreenState } from "../screen";
+import { stubRouteOf, testApp as testAppWith } from "../test_support";
 import { _KdsStartPageState } from "./kds_start_page";
 
-class Placeholder extends ScreenState {
-  constructor(
-    app: AppContext,
-    readonly route: string,
-  ) {
-    super(app);
-  }
-  build() {
-    return null;
-  }
-}
-
-/** The real start page; every other route a placeholder that records its name. */
-function testApp(): AppContext {
-  const table = Object.fromEntries(
-    Object.keys(routes).map((name) => [name, (app: AppContext) => new Placeholder(app, name)]),
-  ) as unknown as RouteTable;
-  table["/"] = routes["/"];
-  table["/start"] = routes["/start"];
-  return new AppContext(table);
-}
+const testApp = () => testAppWith({ "/": routes["/"], "/start": routes["/start"] });
 
 function routeOf(app: AppContext): string {
-  const top = app.navigator.top;
-  return top instanceof Placeholder ? top.route : top instanceof _KdsStartPageState ? "start" : "?";
+  return stubRouteOf(app) ?? (app.navigator.top instanceof _KdsStartPageState ? "start" : "?");
 }
 
 let platform: Platform;

@@ -5,40 +5,16 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { ReactNode } from "react";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTerminalSim, type TerminalSim } from "../../../tools/terminal-sim/server";
 import { createNodePlatform } from "../../host/node_platform";
 import { AppContext } from "../app_context";
 import { resetRunState, runState } from "../global";
-import type { RouteTable, ScreenFactory } from "../navigator";
 import { platform, setPlatform } from "../platform";
-import { ScreenState } from "../screen";
+import { type StubScreen, stubRoutes } from "../test_support";
 import { type _ScanServerPageState, ScanServerPage } from "./scan_server_page";
 
-class StubScreen extends ScreenState {
-  constructor(
-    app: AppContext,
-    readonly route: string,
-  ) {
-    super(app);
-  }
-  build(): ReactNode {
-    return null;
-  }
-}
-const stub =
-  (route: string): ScreenFactory =>
-  (app) =>
-    new StubScreen(app, route);
-const routes: RouteTable = {
-  "/": stub("/"),
-  "/start": stub("/start"),
-  "/home": stub("/home"),
-  "/scan_server": ScanServerPage,
-  "/scan_printer": stub("/scan_printer"),
-  "/select_kitchen": stub("/select_kitchen"),
-};
+const routes = stubRoutes({ "/scan_server": ScanServerPage });
 
 let dir: string;
 let exits: number[];

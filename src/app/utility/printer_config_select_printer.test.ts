@@ -4,7 +4,6 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { ReactNode } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startVirtualPrinter, type VirtualPrinter } from "../../../tools/virtual-printer/server";
 import {
@@ -15,9 +14,8 @@ import {
 import { createNodePlatform } from "../../host/node_platform";
 import { AppContext } from "../app_context";
 import { PrinterLocalStrongDataModel, resetRunState, runState } from "../global";
-import type { RouteTable, ScreenFactory } from "../navigator";
 import { platform, setPlatform } from "../platform";
-import { ScreenState } from "../screen";
+import { type StubScreen, stubRoutes } from "../test_support";
 import {
   type _PrinterConfigSelectPrinterScreenState,
   PrinterConfigSelectPrinterScreen,
@@ -26,29 +24,7 @@ import {
 const LOCAL_IP = "127.0.61.37";
 const PRINTER_IPS = ["127.0.61.50", "127.0.61.51"];
 
-class StubScreen extends ScreenState {
-  constructor(
-    app: AppContext,
-    readonly route: string,
-  ) {
-    super(app);
-  }
-  build(): ReactNode {
-    return null;
-  }
-}
-const stub =
-  (route: string): ScreenFactory =>
-  (app) =>
-    new StubScreen(app, route);
-const routes: RouteTable = {
-  "/": stub("/"),
-  "/start": stub("/start"),
-  "/home": stub("/home"),
-  "/scan_server": stub("/scan_server"),
-  "/scan_printer": PrinterConfigSelectPrinterScreen,
-  "/select_kitchen": stub("/select_kitchen"),
-};
+const routes = stubRoutes({ "/scan_printer": PrinterConfigSelectPrinterScreen });
 
 let dir: string;
 let printers: VirtualPrinter[];
