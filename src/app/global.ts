@@ -1,5 +1,6 @@
 // What all screens share: the run state, the stored settings and the printer record.
 
+import { errorText } from "../shared/error_text";
 import { DateTime } from "./model/date_time";
 import { platform } from "./platform";
 
@@ -206,7 +207,7 @@ export async function loadServerData(): Promise<void> {
     }
     s.printerConnectData = PrinterLocalStrongDataModelFromJson(json as Record<string, unknown>);
   } catch (e) {
-    console.log(`loadServerData: ${e instanceof Error ? e.message : String(e)}`);
+    console.log(`loadServerData: ${errorText(e)}`);
     s.posDeviceId = "";
   }
   s.serverIp = "";

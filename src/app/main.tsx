@@ -3,6 +3,7 @@
 
 import { type ReactNode, StrictMode, useEffect, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
+import { errorText } from "../shared/error_text";
 import { AppContext } from "./app_context";
 import { runState } from "./global";
 import type { Navigator } from "./navigator";
@@ -16,9 +17,7 @@ function registerPlatform(): void {
   try {
     setPlatform(createBrowserPlatform());
   } catch (e) {
-    console.log(
-      `platform: ${e instanceof Error ? e.message : String(e)}; the app may not work as expected`,
-    );
+    console.log(`platform: ${errorText(e)}; the app may not work as expected`);
   }
 }
 

@@ -23,6 +23,4 @@ export function invalidParams(message: string): HostError {
   return new HostError(ErrorCode.invalidParams, message);
 }
 
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
+export { errorText } from "../shared/error_text";

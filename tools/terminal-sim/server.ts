@@ -6,6 +6,7 @@
 import { randomUUID } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { errorText } from "../../src/shared/error_text";
 import {
   jsonDouble,
   MENU,
@@ -340,7 +341,7 @@ class Sim implements TerminalSim {
         try {
           this.route(entry, res);
         } catch (e) {
-          const msg = e instanceof Error ? e.message : String(e);
+          const msg = errorText(e);
           this.log(`${entry.method} ${entry.path}: ${msg}`);
           this.send(res, 400, "text/plain; charset=utf-8", msg);
         }

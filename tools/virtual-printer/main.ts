@@ -2,6 +2,7 @@
 
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { errorText } from "../../src/shared/error_text";
 import { startVirtualPrinter } from "./server";
 
 const USAGE = `Usage: npm run virtual-printer -- --address ADDRESS [--port PORT] [--out DIR]
@@ -30,7 +31,7 @@ try {
     },
   }));
 } catch (e) {
-  fail(e instanceof Error ? e.message : String(e));
+  fail(errorText(e));
 }
 if (values.help) {
   console.log(USAGE);

@@ -3,6 +3,8 @@
 // from the moment they listen (the current state is not replayed). An error ends only the
 // handler that raised it; it is written to the console and the holder keeps its state.
 
+import { errorText } from "../../shared/error_text";
+
 type Handler<E, S> = (event: E, emit: (state: S) => void) => Promise<void> | void;
 // biome-ignore lint/suspicious/noExplicitAny: event classes are matched by constructor
 type EventClass<E> = abstract new (...args: any[]) => E;
@@ -35,7 +37,7 @@ export abstract class Bloc<E extends object, S extends object> {
       Promise.resolve()
         .then(() => handler(event, emit))
         .catch((e: unknown) => {
-          console.log(`${this.constructor.name}: ${e instanceof Error ? e.message : String(e)}`);
+          console.log(`${this.constructor.name}: ${errorText(e)}`);
         });
     }
   }

@@ -1,5 +1,6 @@
 // Multilingual name lists and the option groups carried inside an order line's texts.
 
+import { errorText } from "../../shared/error_text";
 import {
   asArray,
   asObject,
@@ -127,7 +128,7 @@ export function decodeOptionGroups(text: string): ProductProcessOptionModel[] {
     try {
       return ProductProcessOptionModelFromJson(e);
     } catch (err) {
-      throw new TypeError(`optionSelected[${i}]: ${err instanceof Error ? err.message : err}`);
+      throw new TypeError(`optionSelected[${i}]: ${errorText(err)}`);
     }
   });
 }

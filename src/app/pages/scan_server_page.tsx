@@ -2,6 +2,7 @@
 // lists every terminal that answers. Choosing one leads to kitchen selection.
 
 import type { ReactNode } from "react";
+import { errorText } from "../../shared/error_text";
 import type { AppContext } from "../app_context";
 import { runState, saveServerData } from "../global";
 import { ServerDeviceModel } from "../model/global_model";
@@ -16,7 +17,6 @@ import { sendProbe } from "../utility/util";
 const PROBE_TIMEOUT_MS = 500;
 const PASS_PAUSE_MS = 1000;
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**

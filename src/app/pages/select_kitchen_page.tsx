@@ -2,6 +2,7 @@
 // and opens the order board.
 
 import { type ReactNode, useSyncExternalStore } from "react";
+import { errorText } from "../../shared/error_text";
 import type { AppContext } from "../app_context";
 import { KitchenGetData, KitchenGetDataSuccess, type KitchenState } from "../bloc/kitchen_bloc";
 import { runState, saveServerData } from "../global";
@@ -23,7 +24,7 @@ function kitchenThaiName(k: KitchenObjectBoxStruct): string {
   try {
     return getNameFromJsonLanguage(k.names);
   } catch (e) {
-    console.log(`kitchen names: ${e instanceof Error ? e.message : String(e)}`);
+    console.log(`kitchen names: ${errorText(e)}`);
     return "*";
   }
 }
@@ -93,7 +94,7 @@ function SelectKitchenView({ state }: { state: _SelectKitchenPageState }): React
             className="kitchen-tile"
             onClick={() => {
               state.selectKitchen(k).catch((e: unknown) => {
-                console.log(`saveServerData: ${e instanceof Error ? e.message : String(e)}`);
+                console.log(`saveServerData: ${errorText(e)}`);
               });
             }}
           >

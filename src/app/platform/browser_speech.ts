@@ -3,6 +3,7 @@
 // (some engines queue silently forever), the text goes to `fallback`: the host's speaker.
 
 import type { Params } from "../../shared/channel";
+import { errorText } from "../../shared/error_text";
 import type { KeepAwake, TtsEngine } from "./types";
 
 type SpeakParams = Params<"speech.speak">;
@@ -11,8 +12,6 @@ type SpeakParams = Params<"speech.speak">;
 const START_TIMEOUT_MS = 2000;
 /** How long to wait for the browser's voice list before going on without it. */
 const VOICES_TIMEOUT_MS = 1500;
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** True for "th", "th-TH", "th_TH" and the like: the language part is Thai. */
 export function isThaiLang(lang: string): boolean {

@@ -2,6 +2,7 @@
 // done-status command as POST "/". Every request is a fresh exchange to serverIp:serverPort
 // read anew at each call; read commands have no time-out of their own.
 
+import { errorText } from "../../shared/error_text";
 import { runState } from "../global";
 import { HttpGetDataModel, HttpGetDataModelToJson } from "../model/global_model";
 import { asArray, asObject } from "../model/json_fields";
@@ -157,7 +158,7 @@ function readEach<T>(reply: unknown, read: (json: unknown) => T): T[] {
     try {
       return read(e);
     } catch (err) {
-      throw new TypeError(`terminal reply [${i}]: ${err instanceof Error ? err.message : err}`);
+      throw new TypeError(`terminal reply [${i}]: ${errorText(err)}`);
     }
   });
 }
@@ -220,6 +221,6 @@ export function orderTempUpdateStatusByGuid(guid: string): Promise<void> {
     console.log(res.status === 200 ? "Init table success" : "Init table failed");
   };
   return send().catch((e: unknown) => {
-    console.error(`orderTempUpdateStatusByGuid: ${e instanceof Error ? e.message : String(e)}`);
+    console.error(`orderTempUpdateStatusByGuid: ${errorText(e)}`);
   });
 }

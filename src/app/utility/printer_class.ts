@@ -1,6 +1,7 @@
 // One ticket's print job: the command list drawn into one page picture, cut into raster
 // strips and sent to the configured printer over TCP or through the Bluetooth service.
 
+import { errorText } from "../../shared/error_text";
 import { PrinterConnectEnum, printerWidthByPixel, runState } from "../global";
 import { platform } from "../platform";
 import { drawCanvas } from "../platform/canvas";
@@ -53,7 +54,6 @@ export const TCP_STRIP_PAUSE_MS = 100;
 export const TCP_CONNECT_TIMEOUT_MS = 5000;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export class PrinterClass {
   /** The running job of the last sendToPrinter call (tests wait on it; callers do not). */

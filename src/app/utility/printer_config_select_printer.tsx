@@ -3,6 +3,7 @@
 // came out, stores it as the ticket printer and switches ticket printing on.
 
 import { type ReactNode, useLayoutEffect, useRef } from "react";
+import { errorText } from "../../shared/error_text";
 import type { AppContext } from "../app_context";
 import {
   PrinterConnectEnum,
@@ -23,8 +24,6 @@ const PRINTER_PORT = 9100;
 const CONNECT_TIMEOUT_MS = 5000;
 /** ESC @: what every printer connection is sent first. */
 const INITIALIZE = new EscPosBuilder().initialize();
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** One entry of the printer list. */
 export class PrinterDeviceModel {

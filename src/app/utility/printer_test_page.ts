@@ -2,6 +2,7 @@
 // as raster strips over TCP (with a barcode, a feed and a drawer pulse) or in one Bluetooth
 // write.
 
+import { errorText } from "../../shared/error_text";
 import { platform } from "../platform";
 import { TICKET_FONT_FAMILY } from "../platform/canvas";
 import type { TcpSocket } from "../platform/types";
@@ -26,8 +27,6 @@ export const TEST_PAGE = {
 } as const;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The test page picture `width` dots wide, as an RGBA bitmap as tall as its nine lines. */
 export async function composeTestPage(width: number): Promise<RgbaBitmap> {

@@ -18,6 +18,7 @@ import { constants, existsSync } from "node:fs";
 import { type FileHandle, open } from "node:fs/promises";
 import * as dbus from "dbus-next";
 import type { PairedDevice } from "../../shared/channel";
+import { errorText } from "../../shared/error_text";
 import type { BluetoothService } from "./index";
 
 export interface BluezOptions {
@@ -42,10 +43,6 @@ export function parseRfcommMap(text: string | undefined): Record<string, string>
     if (mac !== "" && path !== "") map[mac] = path;
   }
   return map;
-}
-
-function message(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function text(v: unknown): string | undefined {
@@ -155,9 +152,9 @@ export function createBluezBluetooth(
           err.code === "ENOENT" ||
           err.code === "ECONNREFUSED"
         ) {
-          reportAbsent(err.type === undefined ? message(e) : "no org.bluez on the bus");
+          reportAbsent(err.type === undefined ? errorText(e) : "no org.bluez on the bus");
         } else {
-          log(`Bluetooth: listing paired devices failed: ${message(e)}`);
+          log(`Bluetooth: listing paired devices failed: ${errorText(e)}`);
         }
         return [];
       }
@@ -176,7 +173,7 @@ export function createBluezBluetooth(
         link = { address: address.toUpperCase(), file };
         return true;
       } catch (e) {
-        log(`Bluetooth: connect ${address} failed: ${message(e)}`);
+        log(`Bluetooth: connect ${address} failed: ${errorText(e)}`);
         return false;
       }
     },
@@ -196,7 +193,7 @@ export function createBluezBluetooth(
         }
         return true;
       } catch (e) {
-        log(`Bluetooth: write failed: ${message(e)}`);
+        log(`Bluetooth: write failed: ${errorText(e)}`);
         if (link === current) await dropLink();
         return false;
       }
