@@ -98,23 +98,20 @@ async function pendingLine() {
 }
 
 /**
- * Taps the card until the terminal had the done status before the ticket step's fetch: the
- * status command is not waited for, so the fetch can arrive first and then prints nothing.
+ * Taps the card once. With printing on, the ticket step's fetch waits for the terminal's
+ * answer to the done status, so the terminal has it before the fetch.
  */
 async function tapDone(guid: string, card: ReturnType<Page["locator"]>) {
   const isFetch = (r: TerminalSim["requests"][number]) =>
     r.command?.code === "staff.order_temp_get_data_from_order_guid" &&
     r.command.json.includes(guid);
-  for (let tries = 0; tries < 3; tries++) {
-    const from = sim.requests.length;
-    await card.click();
-    await expect.poll(() => sim.requests.slice(from).some(isFetch), { timeout: 20_000 }).toBe(true);
-    const after = sim.requests.slice(from);
-    const fetchAt = after.findIndex(isFetch);
-    const statusAt = after.findIndex((r) => r.method === "POST" && r.body.includes(guid));
-    if (statusAt !== -1 && statusAt < fetchAt) return;
-  }
-  throw new Error("the done status never reached the terminal before the ticket step's fetch");
+  const from = sim.requests.length;
+  await card.click();
+  await expect.poll(() => sim.requests.slice(from).some(isFetch), { timeout: 20_000 }).toBe(true);
+  const after = sim.requests.slice(from);
+  const statusAt = after.findIndex((r) => r.method === "POST" && r.body.includes(guid));
+  expect(statusAt).toBeGreaterThanOrEqual(0);
+  expect(statusAt).toBeLessThan(after.findIndex(isFetch));
 }
 
 /** A one-column centred line as the composer draws it in Node at 576 dots, 1 bit a dot. */
