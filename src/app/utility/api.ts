@@ -126,8 +126,13 @@ function decodeOrRaise(decoder: TextDecoder, body: Uint8Array): string {
   }
 }
 
-/** Sends one read command (its envelope as JSON text) and gives the reply body as text. */
-export async function getFromServer(text: string): Promise<string> {
+interface Reply {
+  body: Uint8Array;
+  contentType: string | undefined;
+}
+
+/** Sends one read command (its envelope as JSON text) and gives the reply undecoded. */
+async function requestReply(text: string): Promise<Reply> {
   const query = encodeURIComponent(base64(utf8.encode(text)));
   const res = await platform().http.request({
     url: `http://${runState.serverIp}:${runState.serverPort}/?json=${query}`,
@@ -139,7 +144,32 @@ export async function getFromServer(text: string): Promise<string> {
     },
   });
   if (res.status !== 200) throw new Error("Failed to load data");
-  return decodeReplyText(res.body, res.headers["content-type"]);
+  return { body: res.body, contentType: res.headers["content-type"] };
+}
+
+/** Sends one read command (its envelope as JSON text) and gives the reply body as text. */
+export async function getFromServer(text: string): Promise<string> {
+  const reply = await requestReply(text);
+  return decodeReplyText(reply.body, reply.contentType);
+}
+
+/** Byte-for-byte equality, four bytes at a step where both start on a 4-byte boundary. */
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let i = 0;
+  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
+    const words = a.length >>> 2;
+    const a32 = new Uint32Array(a.buffer, a.byteOffset, words);
+    const b32 = new Uint32Array(b.buffer, b.byteOffset, words);
+    for (; i < words; i++) if (a32[i] !== b32[i]) return false;
+    i = words * 4;
+  }
+  for (; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function sameReply(a: Reply, b: Reply): boolean {
+  return a.contentType === b.contentType && sameBytes(a.body, b.body);
 }
 
 // The only integer field of the kitchen and order line records is "id".
@@ -170,10 +200,11 @@ export async function getKitchenFromTerminal(): Promise<KitchenObjectBoxStruct[]
 
 /**
  * The last order feed reply and its records. The board asks every second and the terminal
- * mostly answers the very same text; records never change once read, so an equal reply
- * gives the same records again without reading them anew.
+ * mostly answers the very same bytes; records never change once read, so an equal reply
+ * gives the same records again without decoding or reading it anew. Comparing the bytes
+ * costs a fraction of decoding them.
  */
-let lastFeed: { text: string; lines: readonly OrderTempObjectBoxStruct[] } | undefined;
+let lastFeed: { reply: Reply; lines: readonly OrderTempObjectBoxStruct[] } | undefined;
 
 /** The pending order lines of one kitchen, in reply order (a new list at every call). */
 export async function getOrderTempByKitchenFromTerminal(
@@ -182,10 +213,11 @@ export async function getOrderTempByKitchenFromTerminal(
   // The id is written as a JSON string, so a quote or backslash in it cannot break the
   // argument's JSON; ordinary codes come out byte for byte as plain joining would give.
   const argument = `{"kitchenId":${JSON.stringify(kitchenId)}}`;
-  const text = await getFromServer(envelope("kds.order_temp_get_data_from_kitchen", argument));
-  if (lastFeed?.text === text) return [...lastFeed.lines];
+  const reply = await requestReply(envelope("kds.order_temp_get_data_from_kitchen", argument));
+  if (lastFeed && sameReply(lastFeed.reply, reply)) return [...lastFeed.lines];
+  const text = decodeReplyText(reply.body, reply.contentType);
   const lines = readEach(parseRecordJson(text, INTEGER_KEYS), OrderTempObjectBoxStructFromJson);
-  lastFeed = { text, lines };
+  lastFeed = { reply, lines };
   return [...lines];
 }
 
