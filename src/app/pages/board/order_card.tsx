@@ -167,7 +167,9 @@ function OrderCardView({ line, showImage, onTap }: OrderCardProps): ReactNode {
         <span className="card-place">
           {placeText(line)} : {line.orderDateTime.format("HH:mm")}
         </span>
-        <span className="card-age">{ageLabel(line, age)}</span>
+        <span className="card-age">
+          <span className="card-age-text">{ageLabel(line, age)}</span>
+        </span>
       </div>
       <CardBody line={line} showImage={showImage} />
     </button>
@@ -184,7 +186,7 @@ function updateCard(el: Element, now: DateTime): void {
   if (shown?.fill !== fill) (el as HTMLElement).style.background = fill;
   if (shown?.text !== text) {
     // the label's one text node is changed in place: no node is made or dropped
-    const label = el.firstElementChild?.lastElementChild;
+    const label = el.firstElementChild?.lastElementChild?.firstElementChild;
     const node = label?.firstChild;
     if (node && node.nodeType === 3) node.nodeValue = text;
     else if (label) label.textContent = text;
