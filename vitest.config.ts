@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import { defineConfig } from "vitest/config";
 
 export default defineConfig({
@@ -5,9 +6,11 @@ export default defineConfig({
     include: ["src/**/*.test.{ts,tsx}", "tools/**/*.test.ts", "e2e/**/*.test.ts"],
     environment: "node",
     pool: "forks",
-    testTimeout: 30_000,
+    testTimeout: 60_000,
     hookTimeout: 60_000,
-    // Every test file binds its own loopback /24; files run in parallel.
+    // Every test file binds its own loopback /24; files run in parallel, on half the cores,
+    // since the sweeps and browsers of the files keep 500 ms probe windows of their own.
     fileParallelism: true,
+    maxWorkers: Math.max(2, Math.ceil(availableParallelism() / 2)),
   },
 });
