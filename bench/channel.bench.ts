@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createBluetoothService } from "../src/host/bluetooth/index";
 import { ChannelSession } from "../src/host/channel_session";
+import { DocStore } from "../src/host/doc_store";
 import { defaultPolicy } from "../src/host/outbound";
 import { OutboundIo } from "../src/host/outbound_io";
 import { PrefsStore } from "../src/host/prefs_store";
@@ -59,6 +60,7 @@ export default async function (): Promise<void> {
   const session = new ChannelSession(
     {
       prefs: async () => store,
+      docs: new DocStore(prefsFile),
       io: new OutboundIo(defaultPolicy()),
       localIp: "127.0.19.37",
       bluetooth: createBluetoothService("none", () => {}),

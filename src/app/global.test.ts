@@ -113,12 +113,28 @@ describe("loadServerData and saveServerData", () => {
     expect(runState.printerConnectData).toBe(before);
   });
 
-  it("a stored value of the other type stops the load there", async () => {
-    usePrefsFile({ pos_device_id: "POS-1", pos_kitchen_id: "K1", order_send_to_printer: "yes" });
+  it.each([
+    ["a string for a bool", "order_send_to_printer", "yes"],
+    ["a number for a bool", "order_send_to_printer", 1],
+    ["a number for a string", "pos_kitchen_id", 7],
+    ["an object for the printer text", "pos_printer", { ipPort: 9100 }],
+  ])("a key holding %s fails only that key; the others load", async (_, key, bad) => {
+    usePrefsFile({ ...stored, pos_printer: JSON.stringify({ paperSize: 1 }), [key]: bad });
+    const before = readFileSync(prefsFile, "utf8");
+    runState.orderSendToPrinter = false;
+    runState.kitchenId = "";
     await loadServerData();
-    expect(runState.posDeviceId).toBe("");
-    expect(runState.kitchenId).toBe("K1");
-    expect(runState.orderSendToPrinter).toBe(false);
+    const expected = { ...stored, pos_printer: undefined, [key]: undefined };
+    expect(runState).toMatchObject({
+      posDeviceId: expected.pos_device_id ?? "",
+      kitchenId: expected.pos_kitchen_id ?? "",
+      kitchenName: expected.pos_kitchen_name ?? "",
+      orderSendToPrinter: expected.order_send_to_printer ?? false,
+      orderTextToSpeech: expected.order_text_to_speech ?? false,
+    });
+    expect(printerWidthByPixel()).toBe(key === "pos_printer" ? 576 : 384);
+    // nothing set aside, nothing rewritten
+    expect(readFileSync(prefsFile, "utf8")).toBe(before);
   });
 
   it("saves the six settings and reads them back after a restart", async () => {

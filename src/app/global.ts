@@ -3,6 +3,7 @@
 import { errorText } from "../shared/error_text";
 import { DateTime } from "./model/date_time";
 import { platform } from "./platform";
+import { loadSettings } from "./settings";
 
 export const PrinterTypeEnum = {
   thermal: "thermal",
@@ -188,27 +189,48 @@ export const PrefKey = {
 } as const;
 
 /**
- * Fills the run state from the store. A failing step stops the load: posDeviceId becomes "",
- * earlier steps keep their values, the printer record stays as it was. serverIp is cleared
- * in every case.
+ * Fills the run state from the store. Each key is read on its own: a key holding a value of
+ * another type fails only itself (its variable keeps the value it had, and a console line
+ * says why), so one hand-edited key never costs the other settings. A damaged printer text
+ * sets posDeviceId to "" and keeps the printer record as it was. serverIp is cleared in
+ * every case. The screen's further settings (the settings table) are loaded first.
  */
 export async function loadServerData(): Promise<void> {
   const s = runState;
-  try {
-    const prefs = platform().prefs;
-    s.posDeviceId = (await prefs.getString(PrefKey.deviceId)) ?? "";
-    s.kitchenId = (await prefs.getString(PrefKey.kitchenId)) ?? "";
-    s.kitchenName = (await prefs.getString(PrefKey.kitchenName)) ?? "";
-    s.orderSendToPrinter = (await prefs.getBool(PrefKey.sendToPrinter)) ?? false;
-    s.orderTextToSpeech = (await prefs.getBool(PrefKey.textToSpeech)) ?? false;
-    const json: unknown = JSON.parse((await prefs.getString(PrefKey.printer)) ?? "{}");
-    if (typeof json !== "object" || json === null || Array.isArray(json)) {
-      throw new TypeError("pos_printer is not a JSON object");
+  await loadSettings();
+  const prefs = platform().prefs;
+  const read = async <T>(key: string, get: (key: string) => Promise<T | null>, fallback: T) => {
+    try {
+      return { ok: true as const, value: (await get(key)) ?? fallback };
+    } catch (e) {
+      console.log(`loadServerData: ${errorText(e)}`);
+      return { ok: false as const };
     }
-    s.printerConnectData = PrinterLocalStrongDataModelFromJson(json as Record<string, unknown>);
-  } catch (e) {
-    console.log(`loadServerData: ${errorText(e)}`);
-    s.posDeviceId = "";
+  };
+  const str = (key: string) => read(key, (k) => prefs.getString(k), "");
+  const bool = (key: string) => read(key, (k) => prefs.getBool(k), false);
+  const deviceId = await str(PrefKey.deviceId);
+  if (deviceId.ok) s.posDeviceId = deviceId.value;
+  const kitchenId = await str(PrefKey.kitchenId);
+  if (kitchenId.ok) s.kitchenId = kitchenId.value;
+  const kitchenName = await str(PrefKey.kitchenName);
+  if (kitchenName.ok) s.kitchenName = kitchenName.value;
+  const toPrinter = await bool(PrefKey.sendToPrinter);
+  if (toPrinter.ok) s.orderSendToPrinter = toPrinter.value;
+  const toSpeech = await bool(PrefKey.textToSpeech);
+  if (toSpeech.ok) s.orderTextToSpeech = toSpeech.value;
+  const printer = await read(PrefKey.printer, (k) => prefs.getString(k), "{}");
+  if (printer.ok) {
+    try {
+      const json: unknown = JSON.parse(printer.value);
+      if (typeof json !== "object" || json === null || Array.isArray(json)) {
+        throw new TypeError("pos_printer is not a JSON object");
+      }
+      s.printerConnectData = PrinterLocalStrongDataModelFromJson(json as Record<string, unknown>);
+    } catch (e) {
+      console.log(`loadServerData: ${errorText(e)}`);
+      s.posDeviceId = "";
+    }
   }
   s.serverIp = "";
 }

@@ -4,18 +4,19 @@
 import { type ReactNode, StrictMode, useEffect, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
 import { errorText } from "../shared/error_text";
+import { screenFromSearch } from "../shared/screen";
 import { AppContext } from "./app_context";
 import { runState } from "./global";
 import type { Navigator } from "./navigator";
 import { setPlatform } from "./platform";
-import { createBrowserPlatform } from "./platform/browser";
+import { ChannelClient, createBrowserPlatform } from "./platform/browser";
 import { APP_TITLE, routes } from "./routes";
 import type { ScreenState } from "./screen";
 import "./styles.css";
 
-function registerPlatform(): void {
+function registerPlatform(screen: string): void {
   try {
-    setPlatform(createBrowserPlatform());
+    setPlatform(createBrowserPlatform(new ChannelClient(), screen));
   } catch (e) {
     console.log(`platform: ${errorText(e)}; the app may not work as expected`);
   }
@@ -79,13 +80,19 @@ function ScreenHost({ screen }: { screen: ScreenState }): ReactNode {
 }
 
 function main(): void {
-  registerPlatform();
+  const root = document.getElementById("root");
+  if (!root) throw new Error("the page has no #root element");
+  const screen = screenFromSearch(location.search);
+  if (screen === null) {
+    root.textContent =
+      "The screen name in this address is not valid: use at most 32 letters, digits, - or _ (for example ?screen=bar).";
+    return;
+  }
+  registerPlatform(screen);
   const app = new AppContext(routes);
   // For browser tests and the person installing the display: the live app from the console.
   Object.assign(window, { kds: { app, runState } });
   app.navigator.pushNamedAndRemoveAll("/");
-  const root = document.getElementById("root");
-  if (!root) throw new Error("the page has no #root element");
   createRoot(root).render(
     <StrictMode>
       <Shell app={app} />

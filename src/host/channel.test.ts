@@ -166,6 +166,27 @@ describe("channel methods", () => {
     });
   });
 
+  it("keeps settings and documents per screen, named by the channel's address", async () => {
+    const bar = await openChannel(host.port, { screen: "bar" });
+    try {
+      await bar.call("prefs.set", { key: "pos_kitchen_id", value: "K09" });
+      await bar.call("prefs.set", { key: "board_card_scale", value: 1.5 });
+      expect(await bar.call("prefs.get", { key: "pos_kitchen_id" })).toBe("K09");
+      expect(await ch.call("prefs.get", { key: "pos_kitchen_id" })).toBe("K01");
+      expect(await bar.call("store.load", { name: "outbox" })).toBeNull();
+      expect(await bar.call("store.save", { name: "outbox", value: [{ g: "ก" }] })).toBe(true);
+      expect(await bar.call("store.load", { name: "outbox" })).toEqual([{ g: "ก" }]);
+      expect(await ch.call("store.load", { name: "outbox" })).toBeNull();
+      const bad = await bar.request("store.save", { name: "../prefs", value: 1 });
+      expect(bad).toMatchObject({ error: { code: ErrorCode.invalidParams } });
+      const wrong = await bar.request("prefs.set", { key: "k", value: { a: 1 } });
+      expect(wrong).toMatchObject({ error: { code: ErrorCode.invalidParams } });
+    } finally {
+      await bar.close();
+    }
+    await expect(openChannel(host.port, { screen: "../x" })).rejects.toThrow(/HTTP 403/);
+  });
+
   it("does raw HTTP with base64 bodies", async () => {
     const res = (await ch.call("http.request", {
       url: `http://${SUBNET}.10:${peerPort}/echo?x=1`,
@@ -363,8 +384,8 @@ describe("malformed messages", () => {
     ["prefs.get", {}, /missing parameter "key"/],
     ["prefs.get", { key: 5 }, /"key" must be a string/],
     ["prefs.get", { key: long }, /at most 1000/],
-    ["prefs.set", { key: "a", value: 1 }, /a string or a bool/],
-    ["prefs.set", { key: "a", value: null }, /a string or a bool/],
+    ["prefs.set", { key: "a", value: [1] }, /a string, a bool or a number/],
+    ["prefs.set", { key: "a", value: null }, /a string, a bool or a number/],
     ["permissions.request", { name: "camera" }, /one of "location", "speech", "audio"/],
     [
       "tcp.connect",

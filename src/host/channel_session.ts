@@ -11,7 +11,9 @@ import {
   type ResponseMessage,
   type Result,
 } from "../shared/channel";
+import { DEFAULT_SCREEN, DOC_NAMES } from "../shared/screen";
 import type { BluetoothService } from "./bluetooth/index";
+import type { DocStore } from "./doc_store";
 import { errorText, HostError, ioFailed } from "./errors";
 import type { OutboundIo, OutboundTcp } from "./outbound_io";
 import type { PrefsStore } from "./prefs_store";
@@ -19,6 +21,7 @@ import { checkParams, type Schema } from "./validate";
 
 export interface ChannelServices {
   prefs: () => Promise<PrefsStore>;
+  docs: DocStore;
   io: OutboundIo;
   localIp: string;
   bluetooth: BluetoothService;
@@ -37,7 +40,9 @@ const NONE: Schema = {};
 
 const SCHEMAS: Record<MethodName, Schema> = {
   "prefs.get": { key: { kind: "string", maxLength: 1000 } },
-  "prefs.set": { key: { kind: "string", maxLength: 1000 }, value: { kind: "stringOrBool" } },
+  "prefs.set": { key: { kind: "string", maxLength: 1000 }, value: { kind: "prefValue" } },
+  "store.load": { name: { kind: "enum", values: DOC_NAMES } },
+  "store.save": { name: { kind: "enum", values: DOC_NAMES }, value: { kind: "json" } },
   "net.localIp": NONE,
   "permissions.request": { name: { kind: "enum", values: ["location", "speech", "audio"] } },
   "http.request": {
@@ -82,6 +87,8 @@ export class ChannelSession {
   constructor(
     private readonly services: ChannelServices,
     private readonly onExit: (code: number) => void,
+    /** the screen whose settings and documents this channel reads and writes */
+    readonly screen: string = DEFAULT_SCREEN,
   ) {
     // Every HTTP exchange in flight listens on this signal; a sweep has 254 at once.
     setMaxListeners(0, this.abort.signal);
@@ -155,12 +162,27 @@ export class ChannelSession {
   }
 
   private readonly handlers: { [M in MethodName]: Handler<M> } = {
-    "prefs.get": async ({ key }) => (await this.services.prefs()).get(key),
+    "prefs.get": async ({ key }) => (await this.services.prefs()).get(key, this.screen),
     "prefs.set": async ({ key, value }) => {
       try {
-        await (await this.services.prefs()).set(key, value);
+        await (await this.services.prefs()).set(key, value, this.screen);
       } catch (e) {
         throw ioFailed(`the preferences could not be saved: ${errorText(e)}`);
+      }
+      return true;
+    },
+    "store.load": async ({ name }) => {
+      try {
+        return await this.services.docs.load(this.screen, name);
+      } catch (e) {
+        throw ioFailed(`the ${name} could not be read: ${errorText(e)}`);
+      }
+    },
+    "store.save": async ({ name, value }) => {
+      try {
+        await this.services.docs.save(this.screen, name, value);
+      } catch (e) {
+        throw ioFailed(`the ${name} could not be saved: ${errorText(e)}`);
       }
       return true;
     },

@@ -2,15 +2,20 @@
 // the same store and outbound code as the host. Tests of the app's logic run on it.
 
 import type { CanvasPlatform } from "../app/platform/canvas";
+import { type PrefKind, typedPref } from "../app/platform/pref_types";
 import type { Platform, TtsEngine } from "../app/platform/types";
+import { DEFAULT_SCREEN } from "../shared/screen";
 import { type BluetoothService, createBluetoothService } from "./bluetooth/index";
+import { DocStore } from "./doc_store";
 import { createNodeCanvas } from "./node_canvas";
 import { defaultPolicy, type OutboundPolicy } from "./outbound";
 import { OutboundIo } from "./outbound_io";
-import { PrefsStore } from "./prefs_store";
+import { PrefsStore, type PrefValue } from "./prefs_store";
 
 export interface NodePlatformOptions {
   prefsFile: string;
+  /** the screen whose settings and documents this platform reads and writes */
+  screen?: string;
   localIp: string;
   allowNet?: string[];
   outboundAllowed?: OutboundPolicy;
@@ -33,17 +38,19 @@ export function createNodePlatform(opts: NodePlatformOptions): NodePlatform {
     store ??= PrefsStore.open(opts.prefsFile, (line) => console.log(line));
     return store;
   };
-  const read = async (key: string, want: "string" | "boolean") => {
-    const v = (await prefs()).get(key);
-    if (v !== null && typeof v !== want) {
-      throw new Error(`preference "${key}" holds a ${typeof v === "string" ? "string" : "bool"}`);
-    }
-    return v;
+  const screen = opts.screen ?? DEFAULT_SCREEN;
+  const read = async (key: string, want: PrefKind) =>
+    typedPref(key, (await prefs()).get(key, screen), want);
+  const write = async (key: string, value: PrefValue) => {
+    await (await prefs()).set(key, value, screen);
+    return true;
   };
+  const docs = new DocStore(opts.prefsFile, (line) => console.log(line));
   const bt = opts.bluetooth ?? createBluetoothService("none", (line) => console.log(line));
   const onExit = opts.onExit ?? ((code: number) => process.exit(code));
 
   return {
+    screen,
     http: {
       request: async (req) => {
         const res = await io.http({
@@ -65,14 +72,14 @@ export function createNodePlatform(opts: NodePlatformOptions): NodePlatform {
     prefs: {
       getString: async (key) => (await read(key, "string")) as string | null,
       getBool: async (key) => (await read(key, "boolean")) as boolean | null,
-      setString: async (key, value) => {
-        await (await prefs()).set(key, value);
-        return true;
-      },
-      setBool: async (key, value) => {
-        await (await prefs()).set(key, value);
-        return true;
-      },
+      getNumber: async (key) => (await read(key, "number")) as number | null,
+      setString: write,
+      setBool: write,
+      setNumber: write,
+    },
+    store: {
+      load: (name) => docs.load(screen, name),
+      save: (name, value) => docs.save(screen, name, value),
     },
     network: { wifiIPv4: async () => opts.localIp },
     permissions: { request: async () => "granted" },

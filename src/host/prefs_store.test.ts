@@ -62,10 +62,50 @@ describe("PrefsStore", () => {
     expect((await PrefsStore.open(file)).get("__proto__")).toBe("x");
   });
 
+  it("keeps each screen's settings apart; the default screen's stay at the top level", async () => {
+    const file = await tempFile();
+    const old = '{\n  "pos_kitchen_id": "K01",\n  "order_text_to_speech": true\n}\n';
+    await writeFile(file, old);
+    const a = await PrefsStore.open(file);
+    expect(a.get("pos_kitchen_id")).toBe("K01");
+    expect(a.get("pos_kitchen_id", "bar")).toBeNull();
+    await a.set("pos_kitchen_id", "K09", "bar");
+    await a.set("board_card_scale", 1.5, "bar");
+    await a.set("pos_kitchen_id", "K02", "hot");
+    await a.set("pos_kitchen_name", "ครัวร้อน");
+    const b = await PrefsStore.open(file);
+    expect([b.get("pos_kitchen_id"), b.get("pos_kitchen_id", "bar")]).toEqual(["K01", "K09"]);
+    expect([b.get("board_card_scale", "bar"), b.get("pos_kitchen_id", "hot")]).toEqual([
+      1.5,
+      "K02",
+    ]);
+    expect(b.get("screens")).toBeNull();
+    expect(JSON.parse(await readFile(file, "utf8"))).toEqual({
+      pos_kitchen_id: "K01",
+      order_text_to_speech: true,
+      screens: {
+        bar: { pos_kitchen_id: "K09", board_card_scale: 1.5 },
+        hot: { pos_kitchen_id: "K02" },
+      },
+      pos_kitchen_name: "ครัวร้อน",
+    });
+  });
+
+  it("gives a key of another type back as it is, and neither sets the file aside nor rewrites it", async () => {
+    const file = await tempFile();
+    const text = '{"pos_kitchen_id": "K01", "order_send_to_printer": 1, "screens": 7}';
+    await writeFile(file, text);
+    const store = await PrefsStore.open(file);
+    expect([store.get("pos_kitchen_id"), store.get("order_send_to_printer")]).toEqual(["K01", 1]);
+    expect(store.get("pos_kitchen_id", "bar")).toBeNull();
+    expect(await readdir(join(file, ".."))).toEqual(["prefs.json"]);
+    expect(await readFile(file, "utf8")).toBe(text);
+  });
+
   it.each([
     ["not JSON", "{ pos_kitchen_id: K01"],
     ["an array", '["a"]'],
-    ["a number value", '{"pos_kitchen_id": 5}'],
+    ["a number", "5"],
     ["empty", ""],
   ])("sets a corrupt file (%s) aside and starts empty", async (_what, content) => {
     const file = await tempFile();

@@ -5,6 +5,7 @@ import type { Socket } from "node:net";
 import { networkInterfaces } from "node:os";
 import { type WebSocket, WebSocketServer } from "ws";
 import { CHANNEL_MAX_PAYLOAD, CHANNEL_PATH, ErrorCode } from "../shared/channel";
+import { screenFromSearch } from "../shared/screen";
 import {
   cookieName,
   isLoopbackAddress,
@@ -16,6 +17,7 @@ import {
 } from "./access";
 import { type BluetoothMode, createBluetoothService } from "./bluetooth/index";
 import { ChannelSession, errorReply, type Handled } from "./channel_session";
+import { DocStore } from "./doc_store";
 import { errorText } from "./errors";
 import { defaultPolicy, type OutboundPolicy } from "./outbound";
 import { OutboundIo } from "./outbound_io";
@@ -69,6 +71,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const onExit = opts.onExit ?? ((code: number) => process.exit(code));
   const services = {
     prefs: async () => store,
+    docs: new DocStore(opts.prefsFile, log),
     io,
     localIp: opts.localIp,
     bluetooth,
@@ -132,14 +135,18 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       const why = upgradeRefusal(req, listen, port);
       if (why) return refuse(socket, 403, why);
       if (!tokenCheck(req).ok) return refuse(socket, 403, "missing or wrong access token");
-      wss.handleUpgrade(req, socket, head, (ws) => connect(ws));
+      const screen = screenFromSearch(requestUrl(req)?.search ?? "");
+      if (screen === null) {
+        return refuse(socket, 403, "the screen name may hold only letters, digits, - and _");
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => connect(ws, screen));
     } catch (e) {
       refuse(socket, 403, `bad upgrade request: ${errorText(e)}`);
     }
   });
 
-  const connect = (ws: WebSocket) => {
-    const session = new ChannelSession(services, onExit);
+  const connect = (ws: WebSocket, screen: string) => {
+    const session = new ChannelSession(services, onExit, screen);
     sessions.add(session);
     const send = (h: Handled) => {
       if (ws.readyState !== ws.OPEN) return;

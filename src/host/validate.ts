@@ -6,7 +6,8 @@ import { invalidParams } from "./errors";
 export type Field =
   | { kind: "string"; optional?: boolean; maxLength?: number }
   | { kind: "bool" }
-  | { kind: "stringOrBool" }
+  | { kind: "prefValue" }
+  | { kind: "json" }
   | { kind: "int"; min: number; max: number; optional?: boolean }
   | { kind: "number"; min: number; max: number }
   | { kind: "base64"; optional?: boolean }
@@ -57,8 +58,13 @@ function checkField(key: string, f: Field, v: unknown): void {
     case "bool":
       if (typeof v !== "boolean") throw bad("true or false");
       return;
-    case "stringOrBool":
-      if (typeof v !== "string" && typeof v !== "boolean") throw bad("a string or a bool");
+    case "prefValue":
+      if (typeof v !== "string" && typeof v !== "boolean" && !Number.isFinite(v)) {
+        throw bad("a string, a bool or a number");
+      }
+      return;
+    case "json":
+      // any value that arrived as JSON; the message size bounds it
       return;
     case "int":
       if (typeof v !== "number" || !Number.isInteger(v) || v < f.min || v > f.max) {

@@ -2,6 +2,8 @@
 // JSON-RPC-2.0-shaped messages. This map is the single source of truth for every method,
 // its parameters and its result; both ends are typed from it. Bytes travel as base64 text.
 
+import type { DocName } from "./screen";
+
 export const CHANNEL_PATH = "/channel";
 /** Largest message either side accepts, in bytes of JSON text. */
 export const CHANNEL_MAX_PAYLOAD = 1024 * 1024 + 64 * 1024;
@@ -32,11 +34,22 @@ export interface PairedDevice {
   address: string;
 }
 
+/** A stored setting's value. */
+export type PrefValue = string | boolean | number;
+
+/**
+ * Settings and documents are the screen's own: the channel's address names the screen
+ * (/channel?screen=bar), and every prefs and store call of that channel acts on it.
+ */
 export interface Methods {
-  /** The stored value under key, or null when absent. */
-  "prefs.get": { params: { key: string }; result: string | boolean | null };
+  /** What the screen's settings hold under key (any JSON value), or null when absent. */
+  "prefs.get": { params: { key: string }; result: unknown };
   /** Stores the value; resolves once it is on disk. */
-  "prefs.set": { params: { key: string; value: string | boolean }; result: boolean };
+  "prefs.set": { params: { key: string; value: PrefValue }; result: boolean };
+  /** The screen's stored document, or null when it has none. */
+  "store.load": { params: { name: DocName }; result: unknown };
+  /** Replaces the screen's document; resolves once it is on disk. */
+  "store.save": { params: { name: DocName; value: unknown }; result: true };
   /** The device's Wi-Fi IPv4 address in dotted decimal form, "" when it has none. */
   "net.localIp": { params: Record<string, never>; result: string };
   "permissions.request": { params: { name: PermissionName }; result: "granted" | "denied" };

@@ -112,6 +112,10 @@ describe("helpers", () => {
       "ws://192.168.1.5:8080/channel?token=ab12",
     ],
     [{ protocol: "https:", host: "kds.local", search: "?x=1" }, "wss://kds.local/channel"],
+    [
+      { protocol: "http:", host: "127.0.0.1:8080", search: "?screen=bar&token=a%2Bb" },
+      "ws://127.0.0.1:8080/channel?token=a%2Bb&screen=bar",
+    ],
   ])("channelUrl(%j) = %s", (loc, url) => {
     expect(channelUrl(loc)).toBe(url);
   });

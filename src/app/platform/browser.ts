@@ -11,8 +11,10 @@ import {
   type ResponseMessage,
   type Result,
 } from "../../shared/channel";
+import { DEFAULT_SCREEN } from "../../shared/screen";
 import { createBrowserCanvas } from "./browser_canvas";
 import { createBrowserKeepAwake, createBrowserTts } from "./browser_speech";
+import { type PrefKind, typedPref } from "./pref_types";
 import type { Platform } from "./types";
 
 export const HOST_NOT_REACHABLE = "host not reachable";
@@ -136,11 +138,20 @@ export class ChannelClient {
   }
 }
 
-/** The channel address for the page's own host, with the page's ?token= when it has one. */
+/**
+ * The channel address for the page's own host, with the page's ?token= when it has one and
+ * its ?screen= when it names one (the host keeps settings and documents per screen).
+ */
 export function channelUrl(loc: Pick<Location, "protocol" | "host" | "search"> = location): string {
-  const token = new URLSearchParams(loc.search).get("token");
+  const page = new URLSearchParams(loc.search);
+  const query = new URLSearchParams();
+  const token = page.get("token");
+  if (token) query.set("token", token);
+  const screen = page.get("screen");
+  if (screen) query.set("screen", screen);
   const scheme = loc.protocol === "https:" ? "wss" : "ws";
-  return `${scheme}://${loc.host}${CHANNEL_PATH}${token ? `?token=${encodeURIComponent(token)}` : ""}`;
+  const q = query.toString();
+  return `${scheme}://${loc.host}${CHANNEL_PATH}${q ? `?${q}` : ""}`;
 }
 
 export function toBase64(bytes: Uint8Array): string {
@@ -163,14 +174,9 @@ type Call = ChannelClient["call"];
 /** The platform services that go over the channel, given its call(). */
 export function createChannelPlatform(
   call: Call,
-): Omit<Platform, "canvas" | "createTts" | "keepAwake"> {
-  const typed = async <T extends "string" | "boolean">(key: string, want: T) => {
-    const v = await call("prefs.get", { key });
-    if (v !== null && typeof v !== want) {
-      throw new Error(`preference "${key}" holds a ${typeof v === "string" ? "string" : "bool"}`);
-    }
-    return v;
-  };
+): Omit<Platform, "screen" | "canvas" | "createTts" | "keepAwake"> {
+  const typed = async (key: string, want: PrefKind) =>
+    typedPref(key, await call("prefs.get", { key }), want);
   return {
     http: {
       request: async (req) => {
@@ -208,8 +214,16 @@ export function createChannelPlatform(
     prefs: {
       getString: async (key) => (await typed(key, "string")) as string | null,
       getBool: async (key) => (await typed(key, "boolean")) as boolean | null,
+      getNumber: async (key) => (await typed(key, "number")) as number | null,
       setString: (key, value) => call("prefs.set", { key, value }),
       setBool: (key, value) => call("prefs.set", { key, value }),
+      setNumber: (key, value) => call("prefs.set", { key, value }),
+    },
+    store: {
+      load: (name) => call("store.load", { name }),
+      save: async (name, value) => {
+        await call("store.save", { name, value });
+      },
     },
     network: { wifiIPv4: () => call("net.localIp", {}) },
     permissions: { request: (name) => call("permissions.request", { name }) },
@@ -236,9 +250,13 @@ export function createChannelPlatform(
   };
 }
 
-export function createBrowserPlatform(client: ChannelClient = new ChannelClient()): Platform {
+export function createBrowserPlatform(
+  client: ChannelClient = new ChannelClient(),
+  screen: string = DEFAULT_SCREEN,
+): Platform {
   const call: Call = (method, params) => client.call(method, params);
   return {
+    screen,
     ...createChannelPlatform(call),
     canvas: createBrowserCanvas(),
     createTts: () =>

@@ -4,9 +4,10 @@
 // can run (a speaker, a Bluetooth radio).
 
 import type { PairedDevice, PermissionName } from "../../shared/channel";
+import type { DocName } from "../../shared/screen";
 import type { CanvasPlatform } from "./canvas";
 
-export type { PairedDevice, PermissionName };
+export type { DocName, PairedDevice, PermissionName };
 
 export interface HttpRequest {
   url: string;
@@ -49,14 +50,27 @@ export interface TcpClient {
 }
 
 /**
- * Key-value preference store for strings and bools. Reading a key that holds a value of the
- * other type raises an error; a write resolves once it is durable.
+ * Key-value preference store for strings, bools and numbers, the screen's own. Reading a key
+ * that holds a value of another type raises an error (that key only: the others read as
+ * usual); a write resolves once it is durable.
  */
 export interface Preferences {
   getString(key: string): Promise<string | null>;
   getBool(key: string): Promise<boolean | null>;
+  getNumber(key: string): Promise<number | null>;
   setString(key: string, value: string): Promise<boolean>;
   setBool(key: string, value: boolean): Promise<boolean>;
+  setNumber(key: string, value: number): Promise<boolean>;
+}
+
+/**
+ * The screen's stored documents (tap outbox, ticket history, recently done), kept on the
+ * host as JSON. load gives null when there is none; save replaces the whole document and
+ * resolves once it is durable. A document is whatever was saved: readers check its shape.
+ */
+export interface Documents {
+  load(name: DocName): Promise<unknown>;
+  save(name: DocName, value: unknown): Promise<void>;
 }
 
 export interface NetworkInfo {
@@ -102,9 +116,12 @@ export interface AppExit {
 }
 
 export interface Platform {
+  /** the screen's name ("default" for a page whose address names none) */
+  screen: string;
   http: HttpClient;
   tcp: TcpClient;
   prefs: Preferences;
+  store: Documents;
   network: NetworkInfo;
   permissions: Permissions;
   bluetooth: BluetoothPrinter;

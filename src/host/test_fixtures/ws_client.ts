@@ -19,11 +19,14 @@ export interface TestChannel {
 
 export async function openChannel(
   port: number,
-  opts: { address?: string; origin?: string; host?: string; token?: string } = {},
+  opts: { address?: string; origin?: string; host?: string; token?: string; screen?: string } = {},
 ): Promise<TestChannel> {
   const address = opts.address ?? "127.0.0.1";
   const host = opts.host ?? `${address}:${port}`;
-  const query = opts.token ? `?token=${opts.token}` : "";
+  const q = new URLSearchParams();
+  if (opts.token) q.set("token", opts.token);
+  if (opts.screen !== undefined) q.set("screen", opts.screen);
+  const query = q.size > 0 ? `?${q}` : "";
   const ws = new WebSocket(`ws://${address}:${port}/channel${query}`, {
     origin: opts.origin ?? `http://${host}`,
     headers: { Host: host },

@@ -1,0 +1,154 @@
+// Every stored setting of a screen, in one table: its key in the preference store, its kind,
+// its default and its bounds. The loaders and the settings dialog read this table; a key
+// that is absent, of another type or out of bounds reads as its default (with a console
+// line), so a settings file from an older version, or one edited by hand, always loads.
+//
+// The six settings of the first version (terminal id, kitchen, the two switches, the printer
+// record) keep their own loader and saver in global.ts, which read them with these keys.
+
+import { errorText } from "../shared/error_text";
+import { platform } from "./platform";
+
+interface StringSetting {
+  kind: "string";
+  key: string;
+  default: string;
+  maxLength?: number;
+}
+interface BoolSetting {
+  kind: "bool";
+  key: string;
+  default: boolean;
+}
+interface NumberSetting {
+  kind: "number";
+  key: string;
+  default: number;
+  min: number;
+  max: number;
+  /** whole numbers only */
+  integer?: boolean;
+}
+interface ChoiceSetting<T extends string = string> {
+  kind: "choice";
+  key: string;
+  default: T;
+  values: readonly T[];
+}
+export type SettingSpec = StringSetting | BoolSetting | NumberSetting | ChoiceSetting;
+
+/** The screen's settings beyond the first six. Add new ones in their own group. */
+export const SETTINGS = {
+  // --- voice ------------------------------------------------------------------------------
+  // --- board view -------------------------------------------------------------------------
+  // --- start and terminal -----------------------------------------------------------------
+  // --- kitchen tools ----------------------------------------------------------------------
+  // --- printing ---------------------------------------------------------------------------
+} as const satisfies Record<string, SettingSpec>;
+
+export type SettingName = keyof typeof SETTINGS;
+type ValueOf<S> = S extends { kind: "choice"; values: readonly (infer T)[] }
+  ? T
+  : S extends { kind: "number" }
+    ? number
+    : S extends { kind: "bool" }
+      ? boolean
+      : string;
+export type SettingValue<N extends SettingName> = ValueOf<(typeof SETTINGS)[N]>;
+type Values = { -readonly [N in SettingName]: SettingValue<N> };
+
+function defaults(): Values {
+  const out: Record<string, unknown> = {};
+  for (const [name, spec] of Object.entries(SETTINGS) as [string, SettingSpec][]) {
+    out[name] = spec.default;
+  }
+  return out as Values;
+}
+
+let values: Values = defaults();
+
+/** The setting's current value (its default until loaded). */
+export function setting<N extends SettingName>(name: N): SettingValue<N> {
+  return values[name];
+}
+
+/** Why value does not fit the setting, or null when it does. */
+export function settingProblem(spec: SettingSpec, value: unknown): string | null {
+  switch (spec.kind) {
+    case "string":
+      if (typeof value !== "string") return "must be text";
+      if (spec.maxLength !== undefined && value.length > spec.maxLength) {
+        return `must be at most ${spec.maxLength} characters`;
+      }
+      return null;
+    case "bool":
+      return typeof value === "boolean" ? null : "must be true or false";
+    case "number":
+      if (typeof value !== "number" || !Number.isFinite(value)) return "must be a number";
+      if (spec.integer && !Number.isInteger(value)) return "must be a whole number";
+      if (value < spec.min || value > spec.max) {
+        return `must be from ${spec.min} to ${spec.max}`;
+      }
+      return null;
+    case "choice":
+      return typeof value === "string" && spec.values.includes(value)
+        ? null
+        : `must be one of ${spec.values.join(", ")}`;
+  }
+}
+
+async function readStored(spec: SettingSpec): Promise<unknown> {
+  const prefs = platform().prefs;
+  switch (spec.kind) {
+    case "bool":
+      return prefs.getBool(spec.key);
+    case "number":
+      return prefs.getNumber(spec.key);
+    default:
+      return prefs.getString(spec.key);
+  }
+}
+
+/** Loads every setting of the table; never raises. */
+export async function loadSettings(): Promise<void> {
+  const next = defaults();
+  const target = next as Record<string, unknown>;
+  for (const [name, spec] of Object.entries(SETTINGS) as [SettingName, SettingSpec][]) {
+    try {
+      const stored = await readStored(spec);
+      if (stored === null) continue;
+      const problem = settingProblem(spec, stored);
+      if (problem) {
+        console.log(`settings: "${spec.key}" ${problem}; using ${JSON.stringify(spec.default)}`);
+        continue;
+      }
+      target[name] = stored;
+    } catch (e) {
+      console.log(`settings: ${errorText(e)}; using ${JSON.stringify(spec.default)}`);
+    }
+  }
+  values = next;
+}
+
+/**
+ * Stores a new value: checked against the table (a value that does not fit raises an error
+ * naming why, and nothing changes), then in use at once and on disk when this resolves.
+ */
+export async function saveSetting<N extends SettingName>(
+  name: N,
+  value: SettingValue<N>,
+): Promise<void> {
+  const spec: SettingSpec = SETTINGS[name];
+  const problem = settingProblem(spec, value);
+  if (problem) throw new RangeError(`${spec.key} ${problem}`);
+  values = { ...values, [name]: value };
+  const prefs = platform().prefs;
+  if (typeof value === "boolean") await prefs.setBool(spec.key, value);
+  else if (typeof value === "number") await prefs.setNumber(spec.key, value);
+  else await prefs.setString(spec.key, value as string);
+}
+
+/** Back to every default (tests; a real run loads once per start page). */
+export function resetSettings(): void {
+  values = defaults();
+}
