@@ -82,7 +82,7 @@ describe("the page's platform over the channel", () => {
       ),
     ).toEqual(["K01", true, null]);
     expect(await inPage(page, `return await p.prefs.getBool("pos_kitchen_id")`)).toEqual({
-      error: 'preference "pos_kitchen_id" holds a string',
+      error: 'preference "pos_kitchen_id" holds a string, not a bool',
     });
     expect(
       await inPage(
