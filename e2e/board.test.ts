@@ -52,7 +52,7 @@ beforeAll(async () => {
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.getByLabel("Enter IP Address").fill(TERMINAL_IP);
   await page.getByRole("button", { name: "save" }).click();
-  await page.getByText("เลือกห้องครั้วที่ต้องการเชื่อมต่อ").waitFor();
+  await page.getByText("เลือกห้องครัวที่ต้องการเชื่อมต่อ").waitFor();
   await page.locator(".kitchen-tile", { hasText: "ครัวร้อน" }).click();
   await page.locator(".order-card").first().waitFor();
 });
@@ -77,7 +77,7 @@ describe("order board", () => {
     expect(await ageOf(guidOf("B1"))).toBe("เสร็จ");
     expect(await ageOf(guidOf("C2"))).toMatch(/^7\d:\d\d$/);
     await expect(card(guidOf("GRAB")).textContent()).resolves.toContain("GRAB : GF-4821 : ");
-    await expect(card(guidOf("B3")).textContent()).resolves.toContain("โต๊ B3 : ");
+    await expect(card(guidOf("B3")).textContent()).resolves.toContain("โต๊ะ B3 : ");
     // the take-away marker is the GIF, and the browser decodes it
     const marker = card(guidOf("TA-07")).locator('img[src="assets/takeaway.gif"]');
     await expect

@@ -60,7 +60,7 @@ beforeAll(async () => {
   await page.getByLabel("Enter IP Address").fill(TERMINAL);
   await page.getByRole("button", { name: "save" }).click();
   const kitchen = sim.kitchens[0]!;
-  await page.getByText("เลือกห้องครั้วที่ต้องการเชื่อมต่อ").waitFor();
+  await page.getByText("เลือกห้องครัวที่ต้องการเชื่อมต่อ").waitFor();
   await showLogsOnFailure(
     page.getByRole("button", { name: new RegExp(`^${kitchen.code}`) }).click(),
   );

@@ -38,7 +38,7 @@ async function openPrinterSetup(host: TestHost): Promise<Page> {
   await page.evaluate(() =>
     (window as never as KdsWindow).kds.app.navigator.pushNamedAndRemoveAll("/scan_printer"),
   );
-  await page.getByRole("heading", { name: "printer_config" }).waitFor();
+  await page.getByRole("heading", { name: "ตั้งค่าเครื่องพิมพ์" }).waitFor();
   return page;
 }
 
@@ -57,17 +57,27 @@ describe("printer setup", () => {
         .getByRole("button", { name: "Bluetooth : Kitchen Headset AA:BB:CC:00:11:22" })
         .waitFor();
       await page.getByRole("button", { name: `IP Printer : ${PRINTER_IP}` }).click();
-      await page.getByText(`printer_selected : IP Printer : ${PRINTER_IP}`).waitFor();
-      await expect(page.getByLabel("printer_ip_address").inputValue()).resolves.toBe(PRINTER_IP);
-      await expect(page.getByLabel("printer_ip_port").inputValue()).resolves.toBe("9100");
+      await page.getByText(`เครื่องพิมพ์ที่เลือก : IP Printer : ${PRINTER_IP}`).waitFor();
+      await expect(page.getByLabel("printer IP address").inputValue()).resolves.toBe(PRINTER_IP);
+      await expect(page.getByLabel("printer port").inputValue()).resolves.toBe("9100");
+      // Thai labels on show, no raw keys, and no check box for a value nothing reads.
+      const panel = page.getByRole("region", { name: "printer settings" });
+      for (const label of ["IP เครื่องพิมพ์", "พอร์ต", "ขนาดกระดาษ"]) {
+        await expect(panel.getByText(label, { exact: true }).isVisible()).resolves.toBe(true);
+      }
+      await expect(panel.textContent()).resolves.not.toMatch(/printer_/);
+      await expect(page.getByRole("checkbox").count()).resolves.toBe(0);
 
       const before = printer.tickets.length;
-      await page.getByRole("button", { name: "printer_connect_test_and_save" }).click();
-      await page.getByRole("dialog", { name: "printer_connect_test" }).waitFor();
+      await page.getByRole("button", { name: "ทดสอบพิมพ์และบันทึก" }).click();
+      await page
+        .getByRole("dialog", { name: "ทดสอบเครื่องพิมพ์" })
+        .getByText("หน้าทดสอบพิมพ์ออกมาถูกต้องหรือไม่")
+        .waitFor();
       const tickets = await printer.waitForTickets(before + 1, 20_000);
       expect(tickets[before]!.image.width).toBe(640);
 
-      await page.getByRole("button", { name: "success" }).click();
+      await page.getByRole("button", { name: "ถูกต้อง", exact: true }).click();
       await page.getByLabel("Enter IP Address").waitFor();
       const state = await runState(page);
       expect(state.orderSendToPrinter).toBe(true);
@@ -93,19 +103,19 @@ describe("printer setup", () => {
       await page
         .getByRole("button", { name: "Bluetooth : Virtual BT Printer 00:11:22:33:44:55" })
         .click();
-      await expect(page.getByLabel("printer_mac_address").inputValue()).resolves.toBe(
+      await expect(page.getByLabel("printer MAC address").inputValue()).resolves.toBe(
         "00:11:22:33:44:55",
       );
       await page.getByLabel("58mm").check();
-      await page.getByRole("button", { name: "printer_connect_test_and_save" }).click();
-      await page.getByRole("dialog", { name: "printer_connect_test" }).waitFor();
+      await page.getByRole("button", { name: "ทดสอบพิมพ์และบันทึก" }).click();
+      await page.getByRole("dialog", { name: "ทดสอบเครื่องพิมพ์" }).waitFor();
       await expect
         .poll(() => host.logLines.find((l) => l.includes("Bluetooth virtual printer: ticket 1")), {
           timeout: 20_000,
         })
         .toMatch(/ticket 1, 384x\d+ dots/);
 
-      await page.getByRole("button", { name: "fail" }).click();
+      await page.getByRole("button", { name: "ไม่ถูกต้อง" }).click();
       await page.getByLabel("Enter IP Address").waitFor();
       expect(await runState(page)).toEqual(before);
       await page.close();

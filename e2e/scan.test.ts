@@ -38,12 +38,12 @@ describe("terminal discovery", () => {
       await openDiscovery(page);
       await expect.poll(() => page.title()).toBe("TAVO Customer Display");
       await page.getByRole("button", { name: "127.0.41.37 : Exit" }).waitFor();
-      await page.getByRole("heading", { name: "เลือกเครื่อง POS ที่ต้องการเชื่อมต่อ)" }).waitFor();
+      await page.getByRole("heading", { name: "เลือกเครื่อง POS ที่ต้องการเชื่อมต่อ" }).waitFor();
       const card = page.getByRole("button", {
         name: "1 : ชื่อเครื่อง POS : POS-01 : เคาน์เตอร์หน้า IP : 127.0.41.10",
       });
       await card.click();
-      await page.getByText("เลือกห้องครั้วที่ต้องการเชื่อมต่อ").waitFor();
+      await page.getByText("เลือกห้องครัวที่ต้องการเชื่อมต่อ").waitFor();
       await expect.poll(() => page.title()).toBe("TAVO Kitchen Display");
       const state = await page.evaluate(() => ({ ...(window as never as KdsWindow).kds.runState }));
       expect(state).toMatchObject({

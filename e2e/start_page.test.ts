@@ -29,11 +29,11 @@ describe("start page", () => {
       await expect
         .poll(() => page.evaluate(() => (window as never as KdsWindow).kds.runState.serverIp))
         .toBe("127.0.3.10");
-      await page.getByText("เลือกห้องครั้วที่ต้องการเชื่อมต่อ").waitFor();
+      await page.getByText("เลือกห้องครัวที่ต้องการเชื่อมต่อ").waitFor();
 
       // Back has nothing to return to.
       await page.goBack();
-      await page.getByText("เลือกห้องครั้วที่ต้องการเชื่อมต่อ").waitFor();
+      await page.getByText("เลือกห้องครัวที่ต้องการเชื่อมต่อ").waitFor();
       await expect(field.count()).resolves.toBe(0);
 
       // A new run always begins on the start page.

@@ -209,7 +209,7 @@ function ScanServerView({ state }: { state: _ScanServerPageState }): ReactNode {
       ) : (
         <div style={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}>
           <h1 style={{ fontSize: "18pt", fontWeight: "bold", textAlign: "center", margin: 12 }}>
-            เลือกเครื่อง POS ที่ต้องการเชื่อมต่อ)
+            เลือกเครื่อง POS ที่ต้องการเชื่อมต่อ
           </h1>
           <ul style={{ flex: 1, overflowY: "auto", listStyle: "none", margin: 0, padding: 8 }}>
             {devices.map((d, i) => (

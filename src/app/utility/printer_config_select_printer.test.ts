@@ -129,7 +129,8 @@ describe("choosing and saving", () => {
       "9100",
     ]);
     screen.setPaperSize(1);
-    screen.setPrintBillAuto(false);
+    // the record's printBillAuto has no control on this screen: its stored value stays
+    runState.printerConnectData = new PrinterLocalStrongDataModel({ printBillAuto: true });
 
     screen.connectTestAndSave();
     expect(screen.testDialogOpen).toBe(true);
@@ -142,7 +143,7 @@ describe("choosing and saving", () => {
       ipPort: 9100,
       deviceName: "Virtual BT Printer",
       paperSize: 1,
-      printBillAuto: false,
+      printBillAuto: true,
       printerConnectType: "bluetooth",
       isConfigConnectSuccess: true,
     });

@@ -1,6 +1,8 @@
 // Printer setup: lists the hosts of the /24 that accept TCP on port 9100 and the paired
 // Bluetooth devices, sends a test page to the chosen one and, once the user confirms that it
 // came out, stores it as the ticket printer and switches ticket printing on.
+//
+// The labels are Thai; each field also has an English accessible name.
 
 import { type ReactNode, useLayoutEffect, useRef } from "react";
 import { errorText } from "../../shared/error_text";
@@ -64,7 +66,6 @@ export class _PrinterConfigSelectPrinterScreenState extends ScreenState {
   selectedIndex = -1;
   /** 1 = 58 mm paper, 2 = 80 mm paper */
   paperSize = 2;
-  printBillAuto = true;
   /** the address field: IPv4 address or MAC address */
   addressController = "";
   portController = "";
@@ -164,12 +165,6 @@ export class _PrinterConfigSelectPrinterScreenState extends ScreenState {
     });
   }
 
-  setPrintBillAuto(on: boolean): void {
-    this.setState(() => {
-      this.printBillAuto = on;
-    });
-  }
-
   setPort(text: string): void {
     this.setState(() => {
       this.portController = text;
@@ -204,7 +199,7 @@ export class _PrinterConfigSelectPrinterScreenState extends ScreenState {
     await printTestPageByBluetooth(this.addressController, this.paperSize);
   }
 
-  /** The button "printer_connect_test_and_save": the test page, and the question at once. */
+  /** The button "ทดสอบพิมพ์และบันทึก": the test page, and the question at once. */
   connectTestAndSave(): void {
     if (!this.printTest()) return;
     this.setState(() => {
@@ -212,7 +207,10 @@ export class _PrinterConfigSelectPrinterScreenState extends ScreenState {
     });
   }
 
-  /** "success": the tested printer becomes the ticket printer and printing is switched on. */
+  /**
+   * "ถูกต้อง": the tested printer becomes the ticket printer and printing is switched on. The
+   * record's printBillAuto is read by nothing and has no control: it keeps its stored value.
+   */
   async success(): Promise<void> {
     // The entry whose test page the user has just confirmed.
     const device = this.chosen;
@@ -232,7 +230,7 @@ export class _PrinterConfigSelectPrinterScreenState extends ScreenState {
       vendorId: "",
       productId: "",
       paperSize: this.paperSize,
-      printBillAuto: this.printBillAuto,
+      printBillAuto: runState.printerConnectData.printBillAuto,
       printerType: PrinterTypeEnum.thermal,
       printerConnectType: device.printerConnectType,
       isConfigConnectSuccess: true,
@@ -243,7 +241,7 @@ export class _PrinterConfigSelectPrinterScreenState extends ScreenState {
     if (this.mounted) this.app.navigator.pushNamedAndRemoveAll("/start");
   }
 
-  /** "fail": back to the start page; nothing is changed or saved. */
+  /** "ไม่ถูกต้อง": back to the start page; nothing is changed or saved. */
   fail(): void {
     this.testDialogOpen = false;
     if (this.mounted) this.app.navigator.pushNamedAndRemoveAll("/start");
@@ -305,6 +303,8 @@ function FitLabel({ text }: { text: string }): ReactNode {
 
 function TextField(props: {
   label: string;
+  /** the English accessible name */
+  name: string;
   hint: string;
   value: string;
   readOnly?: boolean;
@@ -315,6 +315,7 @@ function TextField(props: {
       <span style={{ display: "block", fontSize: 12, color: "#616161" }}>{props.label}</span>
       <input
         type="text"
+        aria-label={props.name}
         placeholder={props.hint}
         value={props.value}
         readOnly={props.readOnly}
@@ -346,7 +347,7 @@ function PrinterConfigView({
         }}
       >
         <IconButton label="back" icon="arrow_back" onClick={() => state.goBack()} />
-        <h1 style={{ flex: 1, fontSize: 20, fontWeight: 500, margin: 0 }}>printer_config</h1>
+        <h1 style={{ flex: 1, fontSize: 20, fontWeight: 500, margin: 0 }}>ตั้งค่าเครื่องพิมพ์</h1>
         <IconButton label="refresh" icon="refresh" onClick={() => state.getDeviceList()} />
       </header>
       <div style={{ flex: 1, overflowY: "auto" }}>
@@ -387,18 +388,20 @@ function PrinterConfigView({
         {selected && (
           <section aria-label="printer settings" style={box}>
             <p style={{ color: BLUE, fontWeight: "bold", fontSize: "16pt", margin: "4px 0" }}>
-              {`printer_selected : ${selected.name}`}
+              {`เครื่องพิมพ์ที่เลือก : ${selected.name}`}
             </p>
             {selected.printerConnectType === PrinterConnectEnum.ip ? (
               <>
                 <TextField
-                  label="printer_ip_address"
+                  label="IP เครื่องพิมพ์"
+                  name="printer IP address"
                   hint="xxx.xxx.xxx.xxx"
                   value={state.addressController}
                   readOnly
                 />
                 <TextField
-                  label="printer_ip_port"
+                  label="พอร์ต"
+                  name="printer port"
                   hint="xxxx"
                   value={state.portController}
                   onChange={(t) => state.setPort(t)}
@@ -406,14 +409,19 @@ function PrinterConfigView({
               </>
             ) : (
               <TextField
-                label="printer_mac_address"
+                label="MAC เครื่องพิมพ์"
+                name="printer MAC address"
                 hint="xxx.xxx.xxx.xxx"
                 value={state.addressController}
                 readOnly
               />
             )}
-            <div style={{ display: "flex", alignItems: "center", gap: 12, margin: "8px 0" }}>
-              <span>printer_paper_size</span>
+            <div
+              role="radiogroup"
+              aria-label="paper size"
+              style={{ display: "flex", alignItems: "center", gap: 12, margin: "8px 0" }}
+            >
+              <span>ขนาดกระดาษ</span>
               {([1, 2] as const).map((size) => (
                 <label key={size}>
                   <input
@@ -426,28 +434,20 @@ function PrinterConfigView({
                 </label>
               ))}
             </div>
-            <label style={{ display: "flex", alignItems: "center", gap: 8, margin: "8px 0" }}>
-              <input
-                type="checkbox"
-                checked={state.printBillAuto}
-                onChange={(e) => state.setPrintBillAuto(e.target.checked)}
-              />
-              <span>printer_print_bill_auto</span>
-            </label>
             <button
               type="button"
               className="raised-button"
               style={{ width: "100%", overflow: "hidden" }}
               onClick={() => state.connectTestAndSave()}
             >
-              <FitLabel text="printer_connect_test_and_save" />
+              <FitLabel text="ทดสอบพิมพ์และบันทึก" />
             </button>
           </section>
         )}
       </div>
       {state.testDialogOpen && (
         <Dialog
-          title="printer_connect_test"
+          title="ทดสอบเครื่องพิมพ์"
           onDismiss={() => state.dismissTestDialog()}
           actions={
             <>
@@ -456,15 +456,15 @@ function PrinterConfigView({
                 className="text-button"
                 onClick={() => void state.success().catch((e) => console.log(errorText(e)))}
               >
-                success
+                ถูกต้อง
               </button>
               <button type="button" className="text-button" onClick={() => state.fail()}>
-                fail
+                ไม่ถูกต้อง
               </button>
             </>
           }
         >
-          printer_connect_test_success
+          หน้าทดสอบพิมพ์ออกมาถูกต้องหรือไม่
         </Dialog>
       )}
     </div>

@@ -35,7 +35,7 @@ function choiceLines(optionSelected: string): string[] {
 function placeText(line: OrderTempObjectBoxStruct): string {
   return line.deliveryNumber !== ""
     ? `${getDeliveryName(line.deliveryCode)} : ${line.deliveryNumber}`
-    : `โต๊ ${line.orderId}`;
+    : `โต๊ะ ${line.orderId}`;
 }
 
 export function ProductPicture({ uri }: { uri: string }): ReactNode {
