@@ -1,5 +1,7 @@
 // Reading a reply of 1,000 order lines with the strict readers (number forms kept, every key
-// typed, three date-times per line) against JSON.parse of the same text alone.
+// typed, three date-times per line) against JSON.parse of the same text alone. Then replies
+// of a hostile shape, about 1 MB each (one record of many keys, deep nesting), each read or
+// refused as the order feed does it (target: under 100 ms each, against JSON.parse of it).
 
 import { performance } from "node:perf_hooks";
 import { DateTime } from "../src/app/model/date_time";
@@ -71,6 +73,64 @@ function once(run: () => unknown): number {
   return performance.now() - t0;
 }
 
+/** What the order feed does with a reply text: records, or the error that refuses it. */
+function readReply(text: string): string {
+  try {
+    const lines = (parseRecordJson(text, ["id"]) as unknown[]).map(
+      OrderTempObjectBoxStructFromJson,
+    );
+    return `read ${lines.length} records`;
+  } catch (e) {
+    return `refused (${e instanceof Error ? e.name : "error"})`;
+  }
+}
+
+function hostileReplies(): Array<[string, string]> {
+  const MB = 1024 * 1024;
+  const manyKeys = (id: string) => {
+    const parts: string[] = [];
+    let size = 0;
+    for (let i = 0; size < MB; i++) {
+      const part = `"k${i}":${i}`;
+      parts.push(part);
+      size += part.length + 1;
+    }
+    return `[{"id":${id},${parts.join(",")}}]`;
+  };
+  const depth = MB / 2;
+  return [
+    ['one record of many keys, "id":1.0', manyKeys("1.0")],
+    ['one record of many keys, "id":1', manyKeys("1")],
+    ['deep nesting under "id":1.0', `[{"id":1.0,"x":${"[".repeat(depth)}${"]".repeat(depth)}}]`],
+    ["deep nesting alone", `${"[".repeat(depth)}${"]".repeat(depth)}`],
+  ];
+}
+
+function hostileRows(): void {
+  for (const [what, text] of hostileReplies()) {
+    let outcome = "";
+    const times: number[] = [];
+    const plain: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      times.push(
+        once(() => {
+          outcome = readReply(text);
+        }),
+      );
+      plain.push(
+        once(() => {
+          try {
+            JSON.parse(text);
+          } catch {}
+        }),
+      );
+    }
+    console.log(
+      `${what} (${(text.length / 1024).toFixed(0)} KiB): ${outcome} in median ${median(times).toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms (target < 100); JSON.parse ${median(plain).toFixed(1)} ms`,
+    );
+  }
+}
+
 export default async function (): Promise<void> {
   const text = replyText(1000);
   // what the order feed does with a reply
@@ -103,4 +163,5 @@ export default async function (): Promise<void> {
   console.log(
     `full number-form parser into records: median ${median(t.full).toFixed(2)} ms (${median(ratio.full).toFixed(2)}x)`,
   );
+  hostileRows();
 }

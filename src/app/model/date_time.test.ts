@@ -37,6 +37,8 @@ describe("DateTime", () => {
       true,
       "0001-01-01T00:00:00.000Z",
     ],
+    ["2024-02-29T08:00:00Z", Date.UTC(2024, 1, 29, 8), 0, true, "2024-02-29T08:00:00.000Z"],
+    ["2024-02-29T24:00:00Z", Date.UTC(2024, 2, 1), 0, true, "2024-03-01T00:00:00.000Z"],
   ])("parses %s", (text, epochMs, micros, utc, iso) => {
     const d = DateTime.parse(text);
     expect([d.epochMs, d.micros, d.isUtc, d.toIso()]).toEqual([epochMs, micros, utc, iso]);
@@ -51,6 +53,14 @@ describe("DateTime", () => {
     "2024-03-01T12:30:00.",
     "2024-03-01T12:30:00Zjunk",
     "2024-3-1",
+    "2024-02-30T12:00:00",
+    "2023-02-29T12:00:00",
+    "2024-04-31",
+    "2024-03-01T24:30:00",
+    "2024-03-01T24:00:01",
+    "2024-03-01T24:00:00.5",
+    "2024-03-01T12:00:00+24:00",
+    "2024-03-01T12:00:00+07:60",
   ])("rejects %j", (text) => {
     expect(() => DateTime.parse(text)).toThrow(/Invalid date format/);
   });

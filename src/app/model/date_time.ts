@@ -70,6 +70,30 @@ function localToEpoch(
   return wall - offset;
 }
 
+function daysInMonth(y: number, mo: number): number {
+  if (mo === 2) return (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0 ? 29 : 28;
+  return mo === 4 || mo === 6 || mo === 9 || mo === 11 ? 30 : 31;
+}
+
+/**
+ * Whether the fields name a real day and time of day. The hour 24 stands only for the end of
+ * a day, 24:00:00 exactly (ISO 8601); 2024-02-30 and 24:30 name nothing and are refused rather
+ * than carried over into another day.
+ */
+function realDateTime(
+  y: number,
+  mo: number,
+  d: number,
+  h: number,
+  mi: number,
+  s: number,
+  fraction: number,
+): boolean {
+  if (!(mo >= 1 && mo <= 12 && d >= 1 && d <= daysInMonth(y, mo))) return false;
+  if (!(h >= 0 && h <= 24 && mi >= 0 && mi <= 59 && s >= 0 && s <= 59)) return false;
+  return h < 24 || (mi === 0 && s === 0 && fraction === 0);
+}
+
 const digit = (t: string, i: number) => {
   const c = t.charCodeAt(i) - 0x30;
   return c >= 0 && c <= 9 ? c : Number.NaN;
@@ -90,10 +114,6 @@ function parseCommon(t: string): DateTime | undefined {
   const hour = two(t, 11);
   const minute = two(t, 14);
   const second = two(t, 17);
-  if (!(month >= 1 && month <= 12 && day >= 1 && day <= 31 && hour <= 24 && minute <= 59)) {
-    return undefined;
-  }
-  if (!(second <= 59)) return undefined;
   let i = 19;
   let micros6 = 0;
   if (t[i] === "." || t[i] === ",") {
@@ -109,6 +129,7 @@ function parseCommon(t: string): DateTime | undefined {
     if (i === from) return undefined;
     micros6 = Math.floor(micros6);
   }
+  if (!realDateTime(year, month, day, hour, minute, second, micros6)) return undefined;
   let utc = false;
   if (i < n) {
     if (i !== n - 1 || (t[i] !== "Z" && t[i] !== "z")) return undefined;
@@ -161,10 +182,10 @@ export class DateTime {
     const hour = Number(h);
     const minute = Number(mi);
     const second = Number(s);
-    if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) {
+    const fracMicros = frac.length === 0 ? 0 : Number(frac.padEnd(6, "0").slice(0, 6));
+    if (!realDateTime(year, month, day, hour, minute, second, fracMicros)) {
       throw new Error(`Invalid date format: ${JSON.stringify(text)}`);
     }
-    const fracMicros = frac.length === 0 ? 0 : Number(frac.padEnd(6, "0").slice(0, 6));
     const ms = Math.floor(fracMicros / 1000);
     const micros = fracMicros % 1000;
     const wall = wallClockMs(year, month, day, hour, minute, second, ms);
@@ -176,7 +197,12 @@ export class DateTime {
       if (zone !== "Z" && zone !== "z") {
         const sign = zone.startsWith("-") ? -1 : 1;
         const digits = zone.slice(1).replace(":", "");
-        offsetMin = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || "0"));
+        const zoneHours = Number(digits.slice(0, 2));
+        const zoneMinutes = Number(digits.slice(2) || "0");
+        if (zoneHours > 23 || zoneMinutes > 59) {
+          throw new Error(`Invalid date format: ${JSON.stringify(text)}`);
+        }
+        offsetMin = sign * (zoneHours * 60 + zoneMinutes);
       }
       epochMs = wall - offsetMin * 60_000;
     }

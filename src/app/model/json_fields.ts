@@ -48,9 +48,15 @@ export function textValue(v: unknown, key: string, record: string): string {
   return v;
 }
 
-/** A JSON number written without fraction or exponent. */
+/**
+ * A JSON number written without fraction or exponent, within ±(2^53 - 1): beyond that a
+ * number has already been rounded by the time it is read, so it could name another record.
+ */
 export function intValue(v: unknown, key: string, record: string): number {
   if (typeof v !== "number" || !Number.isInteger(v)) throw wrongType(record, key, "an integer", v);
+  if (!Number.isSafeInteger(v)) {
+    throw new TypeError(`${record}: "${key}" is too large to read exactly (beyond ±2^53)`);
+  }
   return v;
 }
 

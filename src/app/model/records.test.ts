@@ -21,7 +21,7 @@ import {
   ProductProcessOptionChoiceModel,
   ProductProcessOptionModel,
 } from "./product_model";
-import { JsonDouble, parseRecordJson, parseStrictJson, toJsonText } from "./strict_json";
+import { JsonDouble, MAX_DEPTH, parseRecordJson, parseStrictJson, toJsonText } from "./strict_json";
 
 // One order line as a terminal writes it (doubles with a fraction, local date-times).
 const LINE =
@@ -79,6 +79,11 @@ describe("order line reader", () => {
       /"orderDateTime" is not a date-time/,
     ],
     ["a number for a date", "lastUpdateDateTime", "1709271000000", /"lastUpdateDateTime" must be/],
+    ["a day February does not have", "orderDateTime", '"2024-02-30T12:00:00"', /not a date-time/],
+    ["29 February of a common year", "kdsSuccessTime", '"2023-02-29 08:00:00"', /not a date-time/],
+    ["half past the 24th hour", "lastUpdateDateTime", '"2024-03-01T24:30:00"', /not a date-time/],
+    ["an integer beyond 2^53", "id", "9007199254740993", /"id" is too large/],
+    ["an integer below -2^53", "id", "-9007199254740993", /"id" is too large/],
   ])("rejects %s", (_what, key, raw, message) => {
     const text = `[${lineWith(key, raw)}]`;
     expect(() => readLines(text)).toThrow(message);
@@ -94,6 +99,7 @@ describe("order line reader", () => {
     ["a fraction for a double", "qty", "2.5", 2.5],
     ["an exponent for a double", "price", "6e1", 60],
     ["a negative double", "cancelQty", "-1.0", -1],
+    ["the largest exact integer", "id", "9007199254740991", 9007199254740991],
   ])("accepts %s", (_what, key, raw, value) => {
     const [r] = readLines(`[${lineWith(key, raw)}]`);
     expect(r![key as "qty"]).toBe(value);
@@ -359,6 +365,25 @@ describe("strict JSON text", () => {
       const text = `${blank()}${value(0)}${blank()}`;
       expect(JSON.stringify(parseStrictJson(text)), text).toBe(JSON.stringify(JSON.parse(text)));
     }
+  });
+
+  it("reads objects of many keys as JSON.parse does, and refuses nesting past its limit", () => {
+    const keys = Array.from({ length: 300 }, (_, i) => `"k${i % 250}":${i}.5`);
+    for (const text of [
+      `{${keys.join(",")},"__proto__":{"z":1},"7":0}`,
+      `[{${keys.slice(0, 70).join(",")}},{${keys.slice(0, 63).join(",")}}]`,
+    ]) {
+      expect(JSON.stringify(parseStrictJson(text))).toBe(JSON.stringify(JSON.parse(text)));
+    }
+    const reached = parseStrictJson(`${"[".repeat(MAX_DEPTH)}${"]".repeat(MAX_DEPTH)}`);
+    expect(Array.isArray(reached)).toBe(true);
+    const deeper = MAX_DEPTH + 1;
+    expect(() => parseStrictJson(`${"[".repeat(deeper)}${"]".repeat(deeper)}`)).toThrow(
+      /nesting deeper than/,
+    );
+    expect(() => parseStrictJson(`${'{"a":'.repeat(100_000)}1${"}".repeat(100_000)}`)).toThrow(
+      SyntaxError,
+    );
   });
 
   it("keeps how numbers were written", () => {

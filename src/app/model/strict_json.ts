@@ -2,7 +2,8 @@
 // "id": 7.0 and "id": 7 would look the same; an integer field must reject the first. This
 // reader keeps that one bit: a number written with a fraction or an exponent comes back as
 // a JsonDouble, a plain integer literal as a JS number. Everything else is what JSON.parse
-// gives, and it accepts and rejects exactly the texts JSON.parse does.
+// gives, and it accepts and rejects the texts JSON.parse does, save one: nesting deeper than
+// MAX_DEPTH is refused rather than followed down the call stack.
 //
 // The writer side is the mirror: doubles travel as JsonDouble so that 2 is written "2.0".
 
@@ -18,11 +19,32 @@ export class JsonDouble {
 // biome-ignore lint/suspicious/noControlCharactersInRegex: raw control characters end a JSON string
 const SPECIAL = /[\\\u0000-\u001f]/g;
 
+/**
+ * A key sequence, as a node of a tree of sequences: its last key and the sequence before it.
+ * Each node holds only its own key, so a record of n keys costs n nodes, not n² copied keys.
+ */
 interface Shape {
-  keys: string[];
-  next: Map<string, Shape>;
+  key: string;
+  parent: Shape | undefined;
+  length: number;
+  next: Map<string, Shape> | undefined;
   template: Record<string, unknown> | undefined;
 }
+
+function shapeKeys(shape: Shape): string[] {
+  const keys = new Array<string>(shape.length);
+  for (let s: Shape | undefined = shape; s?.parent; s = s.parent) keys[s.length - 1] = s.key;
+  return keys;
+}
+
+/** Deepest nesting of arrays and objects read; a terminal's records nest three deep. */
+export const MAX_DEPTH = 512;
+
+/**
+ * Objects with more keys than this are built directly: at that size they are slow dictionary
+ * objects anyway, and a template per key sequence would cost more than it saves.
+ */
+const TEMPLATE_KEYS = 64;
 
 function sameText(t: string, at: number, k: string): boolean {
   for (let i = 0; i < k.length; i++) if (t.charCodeAt(at + i) !== k.charCodeAt(i)) return false;
@@ -33,10 +55,17 @@ const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
 
 class Reader {
   pos = 0;
+  private depth = 0;
   /** position of the next backslash or control character, as last looked up */
   private special = -1;
   /** objects' key sequences seen so far; see object() */
-  private readonly root: Shape = { keys: [], next: new Map(), template: undefined };
+  private readonly root: Shape = {
+    key: "",
+    parent: undefined,
+    length: 0,
+    next: undefined,
+    template: undefined,
+  };
   /** keys seen so far, by length and first character, reused without new allocation */
   private readonly keys: (string | undefined)[] = new Array(1024);
 
@@ -174,9 +203,9 @@ class Reader {
       case 0x22: // "
         return this.string();
       case 0x7b: // {
-        return this.object();
+        return this.nested(() => this.object());
       case 0x5b: // [
-        return this.array();
+        return this.nested(() => this.array());
       case 0x74: // t
         return this.literal("true", true);
       case 0x66: // f
@@ -189,6 +218,13 @@ class Reader {
     }
   }
 
+  private nested<T>(read: () => T): T {
+    if (++this.depth > MAX_DEPTH) this.fail(`nesting deeper than ${MAX_DEPTH}`);
+    const v = read();
+    this.depth--;
+    return v;
+  }
+
   // Objects with many keys built by computed stores fall into slow dictionary mode, so each
   // object is made as a copy of a template with its key sequence (made once, by JSON.parse)
   // and then filled in. Duplicate keys come out as JSON.parse has them: first place, last value.
@@ -199,17 +235,32 @@ class Reader {
       this.pos++;
       return {};
     }
-    let shape = this.root;
+    let shape: Shape | undefined = this.root;
+    const keys: string[] = [];
     const values: unknown[] = [];
     for (;;) {
       if (c !== 0x22) this.fail("expected a key");
       const key = this.key();
-      let next = shape.next.get(key);
-      if (next === undefined) {
-        next = { keys: [...shape.keys, key], next: new Map(), template: undefined };
-        shape.next.set(key, next);
+      keys.push(key);
+      if (shape !== undefined) {
+        if (shape.length >= TEMPLATE_KEYS) {
+          shape = undefined;
+        } else {
+          shape.next ??= new Map();
+          let next = shape.next.get(key);
+          if (next === undefined) {
+            next = {
+              key,
+              parent: shape,
+              length: shape.length + 1,
+              next: undefined,
+              template: undefined,
+            };
+            shape.next.set(key, next);
+          }
+          shape = next;
+        }
       }
-      shape = next;
       if (this.skipBlank() !== 0x3a) this.fail("expected ':'");
       this.pos++;
       values.push(this.value());
@@ -222,9 +273,13 @@ class Reader {
       this.pos++;
       c = this.skipBlank();
     }
-    shape.template ??= JSON.parse(`{${shape.keys.map((k) => `${JSON.stringify(k)}:0`).join(",")}}`);
+    if (shape === undefined) return directObject(keys, values);
+    shape.template ??= JSON.parse(
+      `{${shapeKeys(shape)
+        .map((k) => `${JSON.stringify(k)}:0`)
+        .join(",")}}`,
+    );
     const out: Record<string, unknown> = { ...shape.template };
-    const keys = shape.keys;
     for (let i = 0; i < keys.length; i++) out[keys[i]!] = values[i];
     return out;
   }
@@ -247,6 +302,28 @@ class Reader {
       this.pos++;
     }
   }
+}
+
+/** An object as JSON.parse makes it (an own "__proto__" included), key by key. */
+function directObject(
+  keys: readonly string[],
+  values: readonly unknown[],
+): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]!;
+    if (key === "__proto__") {
+      Object.defineProperty(out, key, {
+        value: values[i],
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      });
+    } else {
+      out[key] = values[i];
+    }
+  }
+  return out;
 }
 
 /**

@@ -10,7 +10,7 @@ import { startTerminalSim, type TerminalSim } from "../../../tools/terminal-sim/
 import { createNodePlatform } from "../../host/node_platform";
 import { resetRunState, runState } from "../global";
 import { getNameFromJsonLanguage } from "../model/product_model";
-import { setPlatform } from "../platform";
+import { platform, setPlatform } from "../platform";
 import {
   decodeReplyText,
   getFromServer,
@@ -223,6 +223,11 @@ describe("reply shapes and charsets", () => {
     ["application/problem+json", [0xe0, 0xb8, 0x81], "ก"],
     ["text/json", [0xe0, 0xb8, 0x81], "ก"],
     [undefined, [0xe9], "é"],
+    ["application/json", [0x5b, 0xe9, 0x5d], "[é]"],
+    ["application/json", [0xef, 0xbb, 0xbf, 0x5b, 0xe0, 0xb8, 0x81, 0x5d], "[ก]"],
+    ["application/json; charset=utf-8", [0xef, 0xbb, 0xbf, 0x5b, 0x5d], "[]"],
+    ["text/plain; charset=tis-620", [0xef, 0xbb, 0xbf, 0xa1], "ก"],
+    ["application/json; charset=utf-16le", [0xff, 0xfe, 0x5b, 0x00, 0x5d, 0x00], "[]"],
   ])("decodes a reply labelled %s", (type, bytes, text) => {
     expect(decodeReplyText(Uint8Array.from(bytes), type)).toBe(text);
   });
@@ -230,6 +235,27 @@ describe("reply shapes and charsets", () => {
   it("hands the body over as text with its own charset", async () => {
     reply = { status: 200, type: "text/plain; charset=tis-620", body: Buffer.from([0xa1, 0xd2]) };
     await expect(getFromServer('{"code":"x","json":""}')).resolves.toBe("กา");
+  });
+});
+
+describe("time-outs", () => {
+  it("bounds the three read commands at 10 s and leaves the status update unbounded", async () => {
+    const seen: Array<number | undefined> = [];
+    const http = platform().http;
+    const original = http.request;
+    http.request = (req) => {
+      seen.push(req.timeoutMs);
+      return original.call(http, req);
+    };
+    try {
+      await getKitchenFromTerminal();
+      await getOrderTempByKitchenFromTerminal("K1");
+      await getOrderTempByGuidFromTerminal(sim.lines("K1")[0]!.orderGuid);
+      await orderTempUpdateStatusByGuid(sim.lines("K1")[0]!.orderGuid);
+    } finally {
+      http.request = original;
+    }
+    expect(seen).toEqual([10_000, 10_000, 10_000, undefined]);
   });
 });
 

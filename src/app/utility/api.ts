@@ -1,6 +1,8 @@
 // The terminal's request protocol: read commands as GET "/?json=<base64 envelope>", the
 // done-status command as POST "/". Every request is a fresh exchange to serverIp:serverPort
-// read anew at each call; read commands have no time-out of their own.
+// read anew at each call. A read command gives up after READ_TIMEOUT_MS, closing its
+// connection, so a terminal that accepts and never answers holds no socket for long; the
+// status update has no time-out of its own.
 
 import { errorText } from "../../shared/error_text";
 import { runState } from "../global";
@@ -16,6 +18,10 @@ import {
 } from "../model/order_temp_model";
 import { parseRecordJson } from "../model/strict_json";
 import { platform } from "../platform";
+import { terminalUrl } from "./terminal_address";
+
+/** How long a read command waits for its whole answer before it fails like a network error. */
+export const READ_TIMEOUT_MS = 10_000;
 
 const utf8 = new TextEncoder();
 
@@ -92,31 +98,45 @@ function latin1(bytes: Uint8Array): string {
   return s;
 }
 
+/** The body without a leading UTF-8 byte order mark. */
+function withoutUtf8Bom(body: Uint8Array): Uint8Array {
+  return body[0] === 0xef && body[1] === 0xbb && body[2] === 0xbf ? body.subarray(3) : body;
+}
+
 /**
  * The body of a command reply as text, by the charset its Content-Type names. A named
  * charset is decoded strictly (malformed bytes raise). Without a charset a JSON media type
- * is UTF-8, as JSON has no other encoding; anything else, and an unknown charset, is
- * ISO 8859-1.
+ * is read as UTF-8 when it is valid UTF-8 (JSON's own encoding) and as ISO 8859-1 otherwise;
+ * anything else, and an unknown charset, is ISO 8859-1. A leading UTF-8 byte order mark is
+ * skipped in every ASCII-based charset (in UTF-16 those bytes are text).
  */
 export function decodeReplyText(body: Uint8Array, contentType: string | undefined): string {
   const charset = charsetOf(contentType);
   if (charset === undefined) {
-    return isJsonMediaType(contentType) ? strictDecode("utf-8", body) : latin1(body);
+    const bytes = withoutUtf8Bom(body);
+    if (!isJsonMediaType(contentType)) return latin1(bytes);
+    try {
+      return utf8Strict.decode(bytes);
+    } catch {
+      return latin1(bytes);
+    }
   }
-  if (LATIN1_LABELS.has(charset)) return latin1(body);
-  if (CP1252_LABELS.has(charset)) return windows1252(body);
+  if (LATIN1_LABELS.has(charset)) return latin1(withoutUtf8Bom(body));
+  if (CP1252_LABELS.has(charset)) return windows1252(withoutUtf8Bom(body));
   let decoder: TextDecoder;
   try {
     decoder = new TextDecoder(charset, { fatal: true, ignoreBOM: true });
   } catch {
-    return latin1(body);
+    return latin1(withoutUtf8Bom(body));
   }
-  return decodeOrRaise(decoder, body);
+  if (decoder.encoding.startsWith("utf-16")) {
+    // UTF-16 has a byte order mark of its own, which its decoder takes off
+    return decodeOrRaise(new TextDecoder(decoder.encoding, { fatal: true }), body);
+  }
+  return decodeOrRaise(decoder, withoutUtf8Bom(body));
 }
 
-function strictDecode(charset: string, body: Uint8Array): string {
-  return decodeOrRaise(new TextDecoder(charset, { fatal: true, ignoreBOM: true }), body);
-}
+const utf8Strict = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 function decodeOrRaise(decoder: TextDecoder, body: Uint8Array): string {
   try {
@@ -135,8 +155,9 @@ interface Reply {
 async function requestReply(text: string): Promise<Reply> {
   const query = encodeURIComponent(base64(utf8.encode(text)));
   const res = await platform().http.request({
-    url: `http://${runState.serverIp}:${runState.serverPort}/?json=${query}`,
+    url: terminalUrl(runState.serverIp, runState.serverPort, `/?json=${query}`),
     method: "GET",
+    timeoutMs: READ_TIMEOUT_MS,
     headers: {
       "Content-Type": "application/json",
       "Cache-Control": "no-cache",
@@ -245,7 +266,7 @@ export function statusUpdateBody(guid: string): string {
 export function orderTempUpdateStatusByGuid(guid: string): Promise<void> {
   const send = async () => {
     const res = await platform().http.request({
-      url: `http://${runState.serverIp}:${runState.serverPort}/`,
+      url: terminalUrl(runState.serverIp, runState.serverPort, "/"),
       method: "POST",
       headers: { "Content-Type": "application/json; charset=UTF-8" },
       body: utf8.encode(statusUpdateBody(guid)),

@@ -6,6 +6,7 @@ import { runState } from "../global";
 import { platform } from "../platform";
 import type { HttpResponse, PermissionName } from "../platform/types";
 import { isJsonMediaType } from "./api";
+import { terminalUrl } from "./terminal_address";
 
 const hex = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, "0"));
 
@@ -21,7 +22,7 @@ export function uuidV4(): string {
 /** GET http://ip:4040/scan?uuid=<fresh v4 uuid>, no headers of the app's own. */
 function probeRequest(ip: string, timeoutMs: number): Promise<HttpResponse> {
   return platform().http.request({
-    url: `http://${ip}:${runState.serverPort}/scan?uuid=${uuidV4()}`,
+    url: terminalUrl(ip, runState.serverPort, `/scan?uuid=${uuidV4()}`),
     method: "GET",
     headers: {},
     timeoutMs,
