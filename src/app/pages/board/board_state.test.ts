@@ -243,6 +243,7 @@ describe("tap on a card", () => {
   it("with printing on, the ticket's re-fetch waits for the done-status answer", async () => {
     const { state } = board();
     runState.orderSendToPrinter = true;
+    runState.serverIp = "127.0.30.1";
     let answer: (() => void) | undefined;
     platform().http.request = () =>
       new Promise((resolve) => {
