@@ -472,7 +472,7 @@ describe("start-up failures", () => {
   });
   it("names a preferences file it cannot read", async () => {
     await expect(startHost({ ...base(), prefsFile: dir })).rejects.toThrow(
-      `cannot read the preferences file ${dir}: EISDIR`,
+      `the preferences file ${dir} is a folder, not a regular file`,
     );
   });
 });

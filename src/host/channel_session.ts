@@ -17,6 +17,7 @@ import type { DocStore } from "./doc_store";
 import { errorText, HostError, ioFailed } from "./errors";
 import type { OutboundIo, OutboundTcp } from "./outbound_io";
 import type { PrefsStore } from "./prefs_store";
+import { SocketBudget } from "./socket_budget";
 import { checkParams, type Schema } from "./validate";
 
 export interface ChannelServices {
@@ -82,6 +83,8 @@ export class ChannelSession {
   private readonly tcp = new Map<number, OutboundTcp>();
   private nextTcpId = 1;
   private readonly abort = new AbortController();
+  /** Outbound sockets (HTTP and TCP) this page holds. */
+  private readonly sockets = new SocketBudget();
   private closed = false;
 
   constructor(
@@ -196,11 +199,12 @@ export class ChannelSession {
         body: p.body === undefined ? undefined : Buffer.from(p.body, "base64"),
         timeoutMs: p.timeoutMs,
         signal: this.abort.signal,
+        budget: this.sockets,
       });
       return { status: res.status, headers: res.headers, body: res.body.toString("base64") };
     },
     "tcp.connect": async ({ host, port, timeoutMs }) => {
-      const sock = await this.services.io.tcp(host, port, timeoutMs);
+      const sock = await this.services.io.tcp(host, port, timeoutMs, this.sockets);
       if (this.closed) {
         sock.destroy();
         throw ioFailed("the channel closed");

@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -59,6 +59,16 @@ describe("npm start", () => {
     }
     expect(r.out()).toContain("--enable-speech-dispatcher");
   });
+
+  it("refuses a preferences path naming a FIFO with one line, without waiting for a writer", async () => {
+    const fifo = join(await mkdtemp(join(tmpdir(), "kds-main-")), "prefs.json");
+    execFileSync("mkfifo", [fifo]);
+    const r = run(["--port", "0", "--prefs", fifo, "--bluetooth", "none"]);
+    expect(await r.exit).toBe(1);
+    expect(r.out()).toBe(
+      `host: the preferences file ${fifo} is a FIFO (named pipe), not a regular file\n`,
+    );
+  }, 60_000);
 
   it("prints the address to open and stops cleanly on SIGTERM", async () => {
     const dir = await mkdtemp(join(tmpdir(), "kds-main-"));

@@ -7,6 +7,7 @@ import net from "node:net";
 import { ErrorCode } from "../shared/channel";
 import { errorText, HostError, invalidParams, ioFailed } from "./errors";
 import { checkTarget, type OutboundPolicy } from "./outbound";
+import type { SocketBudget } from "./socket_budget";
 
 /** Largest response body passed on: its base64 form must fit in one channel message. */
 export const MAX_HTTP_BODY = 768 * 1024;
@@ -19,6 +20,8 @@ export interface OutboundHttpRequest {
   timeoutMs?: number;
   /** Abandons the exchange (closing its socket) when aborted. */
   signal?: AbortSignal;
+  /** Holds a place for the exchange's socket until it closes; full = refused at once. */
+  budget?: SocketBudget;
 }
 
 export interface OutboundHttpResponse {
@@ -95,6 +98,12 @@ export class OutboundIo {
     headers.Connection = "close";
     const body = req.body && req.body.length > 0 ? req.body : undefined;
     if (body || req.method === "POST") headers["Content-Length"] = String(body?.length ?? 0);
+    let release: (() => void) | undefined;
+    try {
+      release = req.budget?.take();
+    } catch (e) {
+      return Promise.reject(e);
+    }
 
     return new Promise<OutboundHttpResponse>((resolve, reject) => {
       let settled = false;
@@ -129,10 +138,20 @@ export class OutboundIo {
         });
       } catch (e) {
         // Node rejects header names or values it cannot send before any socket exists.
+        release?.();
         reject(invalidParams(`${req.method} ${req.url}: ${errorText(e)}`));
         return;
       }
-      request.on("socket", (s) => this.track(s));
+      let socketMade = false;
+      request.on("socket", (s) => {
+        socketMade = true;
+        this.track(s);
+        if (release) s.once("close", release);
+      });
+      // A request abandoned before its socket was handed over never sees it.
+      request.once("close", () => {
+        if (!socketMade) release?.();
+      });
       request.on("error", (e) => finish(e));
       request.on("response", (res) => {
         const chunks: Buffer[] = [];
@@ -185,10 +204,13 @@ export class OutboundIo {
     });
   }
 
-  tcp(host: string, port: number, timeoutMs: number): Promise<OutboundTcp> {
+  /** The budget, when given, holds a place for the connection until its socket closes. */
+  tcp(host: string, port: number, timeoutMs: number, budget?: SocketBudget): Promise<OutboundTcp> {
     let ip: string;
+    let release: (() => void) | undefined;
     try {
       ip = checkTarget(host, this.policy);
+      release = budget?.take();
     } catch (e) {
       return Promise.reject(e);
     }
@@ -196,6 +218,7 @@ export class OutboundIo {
     return new Promise<OutboundTcp>((resolve, reject) => {
       const socket = net.connect({ host: ip, port });
       this.track(socket);
+      if (release) socket.once("close", release);
       let broken: Error | null = null;
       const timer = setTimeout(() => {
         socket.destroy();

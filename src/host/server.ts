@@ -17,6 +17,7 @@ import {
 } from "./access";
 import { type BluetoothMode, createBluetoothService } from "./bluetooth/index";
 import { ChannelSession, errorReply, type Handled } from "./channel_session";
+import { GUARDED_SERVER_OPTIONS, guardConnections } from "./connection_guard";
 import { DocStore } from "./doc_store";
 import { errorText } from "./errors";
 import { defaultPolicy, type OutboundPolicy } from "./outbound";
@@ -24,6 +25,7 @@ import { OutboundIo } from "./outbound_io";
 import { PrefsStore } from "./prefs_store";
 import { speakOnHost } from "./speech";
 import { requestUrl, sendText, serveStatic } from "./static_files";
+import { checkStoreFile } from "./store_file";
 
 export interface HostOptions {
   /** 0 = any free port */
@@ -64,6 +66,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const token = needsToken ? (opts.token ?? newToken()) : null;
   const policy = opts.outboundAllowed ?? defaultPolicy(opts.allowNet ?? []);
   const io = new OutboundIo(policy);
+  await checkStoreFile(opts.prefsFile, "the preferences file");
   const store = await PrefsStore.open(opts.prefsFile, log).catch((e) => {
     throw new Error(`cannot read the preferences file ${opts.prefsFile}: ${errorText(e)}`);
   });
@@ -113,7 +116,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     });
   };
 
-  const server = createServer(onRequest);
+  const server = createServer(GUARDED_SERVER_OPTIONS, onRequest);
+  guardConnections(server, log);
   const wss = new WebSocketServer({ noServer: true, maxPayload: CHANNEL_MAX_PAYLOAD });
   const sessions = new Set<ChannelSession>();
 
