@@ -22,10 +22,12 @@ import { Dialog, IconButton } from "../ui/widgets";
 import { orderTempUpdateStatusByGuid } from "../utility/api";
 import { printTicketIfDone } from "../utility/print_ticket";
 import { pingTerminal } from "../utility/util";
+import { AllDayPanel, pickedGuids } from "./board/all_day_panel";
 import { announce } from "./board/announce";
 import { useDragScroll } from "./board/drag_scroll";
 import { FitText } from "./board/fit_text";
-import { OrderCard, updateCardAges } from "./board/order_card";
+import { OrderCard, type OrderCardProps, updateCardAges } from "./board/order_card";
+import type { ToolPanel } from "./board/side_panel";
 import "./board/board.css";
 
 const SCAN_PERIOD_MS = 9000;
@@ -50,6 +52,10 @@ export class _KdsHomePageState extends ScreenState {
   showImage = false;
   /** the settings dialog is open */
   settingsOpen = false;
+  /** the kitchen tools' panel shown beside the board */
+  panel: ToolPanel | null = null;
+  /** the dish picked in the all-day panel, whose cards are marked */
+  pickedDish: string | null = null;
   private stopListening: (() => void) | undefined;
 
   override initState(): void {
@@ -270,6 +276,26 @@ export class _KdsHomePageState extends ScreenState {
     });
   }
 
+  togglePanel(panel: ToolPanel): void {
+    this.setState(() => {
+      this.panel = this.panel === panel ? null : panel;
+      this.pickedDish = null;
+    });
+  }
+
+  closePanel(): void {
+    this.setState(() => {
+      this.panel = null;
+      this.pickedDish = null;
+    });
+  }
+
+  readonly pickDish = (key: string): void => {
+    this.setState(() => {
+      this.pickedDish = this.pickedDish === key ? null : key;
+    });
+  };
+
   scanServer(): void {
     this.app.navigator.pushNamedAndRemoveAll("/scan_server");
   }
@@ -279,8 +305,20 @@ export class _KdsHomePageState extends ScreenState {
   }
 
   /** The card of one line. */
-  orderWidget(line: OrderTempObjectBoxStruct, key: string = line.orderGuid): ReactNode {
-    return <OrderCard key={key} line={line} showImage={this.showImage} onTap={this.onCardTap} />;
+  orderWidget(
+    line: OrderTempObjectBoxStruct,
+    key: string = line.orderGuid,
+    marks?: Pick<OrderCardProps, "position" | "selected" | "highlighted" | "recalled">,
+  ): ReactNode {
+    return (
+      <OrderCard
+        key={key}
+        line={line}
+        showImage={this.showImage}
+        onTap={this.onCardTap}
+        {...marks}
+      />
+    );
   }
 
   build(): ReactNode {
@@ -323,6 +361,8 @@ function TopBar({ state }: { state: _KdsHomePageState }): ReactNode {
           icon={runState.orderSendToPrinter ? "print" : "print_disabled"}
           onClick={() => state.togglePrinting()}
         />
+        <IconButton label="all day" icon="all_day" onClick={() => state.togglePanel("all day")} />
+        <IconButton label="recent" icon="history" onClick={() => state.togglePanel("recent")} />
         <IconButton label="settings" icon="settings" onClick={() => state.openSettings()} />
       </div>
     </header>
@@ -339,10 +379,14 @@ function Cards({ state }: { state: _KdsHomePageState }): ReactNode {
   });
   // One card per line even if the terminal repeats a guid: repeats get keys of their own.
   const seen = new Map<string, number>();
-  const cards = state.orderList.map((line) => {
+  const picked = pickedGuids(state.orderList, state.panel === "all day" ? state.pickedDish : null);
+  const cards = state.orderList.map((line, i) => {
     const n = seen.get(line.orderGuid) ?? 0;
     seen.set(line.orderGuid, n + 1);
-    return state.orderWidget(line, n === 0 ? line.orderGuid : `${line.orderGuid}#${n}`);
+    return state.orderWidget(line, n === 0 ? line.orderGuid : `${line.orderGuid}#${n}`, {
+      position: i + 1,
+      highlighted: picked.has(line.orderGuid),
+    });
   });
   return (
     <div ref={scroller} className="board-scroll">
@@ -358,11 +402,21 @@ function KdsHomeView({ state }: { state: _KdsHomePageState }): ReactNode {
   return (
     <div className="board">
       <TopBar state={state} />
-      {state.orderList.length === 0 ? (
-        <div className="board-empty">ยังไม่มี Order</div>
-      ) : (
-        <Cards state={state} />
-      )}
+      <div className="board-main">
+        {state.orderList.length === 0 ? (
+          <div className="board-empty">ยังไม่มี Order</div>
+        ) : (
+          <Cards state={state} />
+        )}
+        {state.panel === "all day" && (
+          <AllDayPanel
+            lines={state.orderList}
+            picked={state.pickedDish}
+            onPick={state.pickDish}
+            onClose={() => state.closePanel()}
+          />
+        )}
+      </div>
       {state.settingsOpen && (
         <Dialog title="ตั้งค่า" onDismiss={() => state.closeSettings()}>
           <div className="board-settings">

@@ -19,6 +19,9 @@ const ICONS = {
   refresh: "M20 12a8 8 0 1 1-2.3-5.7 M20 4v5h-5",
   printer: "M7 3h10v5H7z M4 8h16v8h-3 M7 16H4V8 M7 13h10v8H7z",
   error: "M12 2a10 10 0 1 0 0.01 0z M12 7v6 M12 16v1.5",
+  close: "M6 6l12 12 M18 6L6 18",
+  all_day: "M17 5H7l6 7-6 7h10",
+  history: "M3 12a9 9 0 1 0 2.6-6.4 M3 4v5h5 M12 7v5l3 3",
 } as const;
 
 export type IconName = keyof typeof ICONS;

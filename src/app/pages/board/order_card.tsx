@@ -32,7 +32,7 @@ function choiceLines(optionSelected: string): string[] {
   }
 }
 
-function placeText(line: OrderTempObjectBoxStruct): string {
+export function placeText(line: OrderTempObjectBoxStruct): string {
   return line.deliveryNumber !== ""
     ? `${getDeliveryName(line.deliveryCode)} : ${line.deliveryNumber}`
     : `โต๊ะ ${line.orderId}`;
@@ -80,6 +80,12 @@ function CardBodyView({ line, showImage }: BodyProps): ReactNode {
       <div className="card-panel">
         <div className="card-name-row">
           <span className="card-name">{displayName(line.names)}</span>
+          {line.cancelQty !== 0 && (
+            <span className="card-qty-was">
+              <s>{moneyFormat.format(line.orderQty)}</s>
+              <span className="card-qty-cancelled">−{moneyFormat.format(line.cancelQty)}</span>
+            </span>
+          )}
           <span className="card-qty">{moneyFormat.format(line.qty)}</span>
         </div>
         {line.cancelQty !== 0 && (
@@ -131,6 +137,14 @@ export interface OrderCardProps {
   line: OrderTempObjectBoxStruct;
   showImage: boolean;
   onTap: (line: OrderTempObjectBoxStruct) => void;
+  /** the card's number on the board (keyboard and bump bar) */
+  position?: number;
+  /** the keyboard's selection is on this card */
+  selected?: boolean;
+  /** the dish picked in the all-day panel */
+  highlighted?: boolean;
+  /** brought back from the recently done list */
+  recalled?: boolean;
 }
 
 /** The age a card is drawn with: a done card looks the same at every age. */
@@ -147,7 +161,8 @@ const ageLabel = (line: OrderTempObjectBoxStruct, age: number) =>
 const cardLine = new WeakMap<Element, OrderTempObjectBoxStruct>();
 const cardShown = new WeakMap<Element, { text: string; fill: string }>();
 
-function OrderCardView({ line, showImage, onTap }: OrderCardProps): ReactNode {
+function OrderCardView(props: OrderCardProps): ReactNode {
+  const { line, showImage, onTap } = props;
   const age = cardAge(line, DateTime.now());
   return (
     <button
@@ -158,12 +173,13 @@ function OrderCardView({ line, showImage, onTap }: OrderCardProps): ReactNode {
         return watchSight(el);
       }}
       type="button"
-      className="order-card"
+      className={cardClass(props)}
       data-guid={line.orderGuid}
       style={{ background: cssColour(ageColour(age, line.kdsSuccess)) }}
       onClick={() => onTap(line)}
     >
       <div className="card-header">
+        {props.position !== undefined && <span className="card-position">{props.position}</span>}
         <span className="card-place">
           {placeText(line)} : {line.orderDateTime.format("HH:mm")}
         </span>
@@ -171,9 +187,15 @@ function OrderCardView({ line, showImage, onTap }: OrderCardProps): ReactNode {
           <span className="card-age-text">{ageLabel(line, age)}</span>
         </span>
       </div>
+      {props.recalled && <div className="card-recalled">recalled</div>}
       <CardBody line={line} showImage={showImage} />
     </button>
   );
+}
+
+/** The card's classes: the selection and the all-day mark are outlines, no layout shift. */
+export function cardClass(p: { selected?: boolean; highlighted?: boolean }): string {
+  return `order-card${p.selected ? " selected" : ""}${p.highlighted ? " highlighted" : ""}`;
 }
 
 function updateCard(el: Element, now: DateTime): void {
@@ -239,7 +261,7 @@ const HEADER_FIELDS = [
   "kdsSuccess",
 ] as const satisfies ReadonlyArray<keyof OrderTempObjectBoxStruct>;
 
-function sameCard(a: OrderTempObjectBoxStruct, b: OrderTempObjectBoxStruct): boolean {
+export function sameCard(a: OrderTempObjectBoxStruct, b: OrderTempObjectBoxStruct): boolean {
   if (a === b) return true;
   for (const f of HEADER_FIELDS) if (a[f] !== b[f]) return false;
   for (const f of SHOWN_FIELDS) if (a[f] !== b[f]) return false;
@@ -249,5 +271,12 @@ function sameCard(a: OrderTempObjectBoxStruct, b: OrderTempObjectBoxStruct): boo
 /** Drawn again only when what it shows (apart from its age) changes. */
 export const OrderCard = memo(
   OrderCardView,
-  (a, b) => a.showImage === b.showImage && a.onTap === b.onTap && sameCard(a.line, b.line),
+  (a, b) =>
+    a.showImage === b.showImage &&
+    a.onTap === b.onTap &&
+    a.position === b.position &&
+    a.selected === b.selected &&
+    a.highlighted === b.highlighted &&
+    a.recalled === b.recalled &&
+    sameCard(a.line, b.line),
 );
