@@ -1,25 +1,30 @@
-// The printer setup screen in Chromium through the real host: a virtual network printer in
-// 127.0.62.0/24 and the host's simulated Bluetooth radio.
+// The printer setup screen in Chromium through the real host: a virtual network printer and
+// the terminal simulator in 127.0.62.0/24, and the host's simulated Bluetooth radio.
 import { readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTerminalSim, type TerminalSim } from "../tools/terminal-sim/server";
 import { startVirtualPrinter, type VirtualPrinter } from "../tools/virtual-printer/server";
 import { ensureBuilt, launchChromium, openApp, startTestHost, type TestHost } from "./harness";
 
 const LOCAL_IP = "127.0.62.37";
 const PRINTER_IP = "127.0.62.50";
+const TERMINAL_IP = "127.0.62.10";
 
 let browser: Browser;
 let printer: VirtualPrinter;
+let sim: TerminalSim;
 
 beforeAll(async () => {
   ensureBuilt();
   browser = await launchChromium();
   printer = await startVirtualPrinter({ address: PRINTER_IP, port: 9100 });
+  sim = await startTerminalSim({ address: TERMINAL_IP });
 });
 afterAll(async () => {
   await browser?.close();
   await printer?.stop();
+  await sim?.stop();
 });
 
 interface KdsWindow {
@@ -118,6 +123,31 @@ describe("printer setup", () => {
       await page.getByRole("button", { name: "ไม่ถูกต้อง" }).click();
       await page.getByLabel("Enter IP Address").waitFor();
       expect(await runState(page)).toEqual(before);
+      await page.close();
+    } finally {
+      await host.close();
+    }
+  });
+
+  it('opened from the board, "ถูกต้อง" returns to the board with printing on', async () => {
+    const host = await startTestHost({ localIp: LOCAL_IP });
+    try {
+      const page = await openApp(browser, host);
+      await page.getByLabel("Enter IP Address").fill(TERMINAL_IP);
+      await page.getByRole("button", { name: "save" }).click();
+      await page.locator(".kitchen-tile", { hasText: sim.kitchens[0]!.code }).first().click();
+      await page.locator("header.board-bar").waitFor();
+      expect((await runState(page)).orderSendToPrinter).toBe(false);
+
+      await page.getByRole("button", { name: "settings" }).click();
+      await page.getByRole("button", { name: "ค้นหาเครื่องพิมพ์" }).click();
+      await page.getByRole("button", { name: `IP Printer : ${PRINTER_IP}` }).click();
+      await page.getByRole("button", { name: "ทดสอบพิมพ์และบันทึก" }).click();
+      await page.getByRole("button", { name: "ถูกต้อง", exact: true }).click();
+
+      await page.locator("header.board-bar").waitFor();
+      await expect(page.getByLabel("Enter IP Address").count()).resolves.toBe(0);
+      expect((await runState(page)).orderSendToPrinter).toBe(true);
       await page.close();
     } finally {
       await host.close();

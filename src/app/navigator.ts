@@ -1,5 +1,8 @@
 // A small stack navigator with named routes. Every route entry builds its screen anew.
 // The system back action (the browser's back button) pops the top screen.
+//
+// A new screen is made while the earlier ones are still on the stack, so its factory can
+// read `topRoute` to learn where it is being opened from.
 
 import type { AppContext } from "./app_context";
 import type { ScreenState } from "./screen";
@@ -11,6 +14,8 @@ export type RouteTable = Record<RouteName, ScreenFactory>;
 
 interface Entry {
   screen: ScreenState;
+  /** the route it was opened by; undefined for a screen pushed as a plain page */
+  route: RouteName | undefined;
   closed: () => void;
 }
 
@@ -31,25 +36,34 @@ export class Navigator {
     return this.stack.at(-1)?.screen;
   }
 
+  /** The route of the screen on top; undefined when it was pushed as a plain page. */
+  get topRoute(): RouteName | undefined {
+    return this.stack.at(-1)?.route;
+  }
+
   /** Pushes a screen on top; resolves when it is closed (popped or removed). */
   push(factory: ScreenFactory): Promise<void> {
-    return new Promise((closed) => {
-      const screen = factory(this.app);
-      this.stack.push({ screen, closed });
-      this.show(screen);
-    });
+    return this.pushEntry(factory, undefined);
   }
 
   pushNamed(name: RouteName): Promise<void> {
-    return this.push(this.routes[name]);
+    return this.pushEntry(this.routes[name], name);
   }
 
   /** Opens the route and removes every earlier screen, so back cannot return to them. */
   pushNamedAndRemoveAll(name: RouteName): void {
     const screen = this.routes[name](this.app);
     for (const entry of this.stack.splice(0).reverse()) this.remove(entry);
-    this.stack.push({ screen, closed: () => {} });
+    this.stack.push({ screen, route: name, closed: () => {} });
     this.show(screen);
+  }
+
+  private pushEntry(factory: ScreenFactory, route: RouteName | undefined): Promise<void> {
+    return new Promise((closed) => {
+      const screen = factory(this.app);
+      this.stack.push({ screen, route, closed });
+      this.show(screen);
+    });
   }
 
   canPop(): boolean {

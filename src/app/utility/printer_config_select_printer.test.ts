@@ -194,3 +194,42 @@ describe("choosing and saving", () => {
     },
   );
 });
+
+describe("where it returns", () => {
+  /** A new setup screen opened from a stand-in of `from` with this terminal and kitchen. */
+  function openFrom(from: "/home" | "/start", serverIp: string, kitchenId: string) {
+    Object.assign(runState, { serverIp, kitchenId });
+    app.navigator.pushNamedAndRemoveAll(from);
+    app.navigator.pushNamedAndRemoveAll("/scan_printer");
+    screen = app.navigator.top as _PrinterConfigSelectPrinterScreenState;
+    return screen;
+  }
+  const route = () => (app.navigator.top as StubScreen).route;
+
+  it.each([
+    ["/home", "127.0.61.10", "K1", "/home"],
+    ["/home", "", "K1", "/start"],
+    ["/home", "127.0.61.10", "", "/start"],
+    ["/start", "127.0.61.10", "K1", "/start"],
+  ] as const)(
+    "opened from %s (terminal %j, kitchen %j): back and fail lead to %s",
+    (from, ip, kitchen, to) => {
+      openFrom(from, ip, kitchen).goBack();
+      expect(route()).toBe(to);
+      openFrom(from, ip, kitchen).fail();
+      expect(route()).toBe(to);
+      expect(app.navigator.canPop()).toBe(false);
+    },
+  );
+
+  it("a confirmed test page opened from the board returns to the board with printing on", async () => {
+    openFrom("/home", "127.0.61.10", "K1");
+    await waitForAllListed();
+    screen.choose(index(`IP Printer : ${PRINTER_IPS[0]}`));
+    screen.connectTestAndSave();
+    await screen.success();
+    expect(route()).toBe("/home");
+    expect(runState.orderSendToPrinter).toBe(true);
+    expect(runState.printerConnectData.ipAddress).toBe(PRINTER_IPS[0]);
+  });
+});

@@ -1,6 +1,8 @@
 // Printer setup: lists the hosts of the /24 that accept TCP on port 9100 and the paired
 // Bluetooth devices, sends a test page to the chosen one and, once the user confirms that it
-// came out, stores it as the ticket printer and switches ticket printing on.
+// came out, stores it as the ticket printer and switches ticket printing on. It goes back to
+// the board when it was opened from the board with a terminal and a kitchen chosen, else to
+// the start page.
 //
 // The labels are Thai; each field also has an English accessible name.
 
@@ -14,7 +16,7 @@ import {
   runState,
   saveServerData,
 } from "../global";
-import type { ScreenFactory } from "../navigator";
+import type { RouteName, ScreenFactory } from "../navigator";
 import { platform } from "../platform";
 import { ScreenState } from "../screen";
 import { useScreen } from "../ui/use_screen";
@@ -60,7 +62,15 @@ function readWholeNumber(text: string): number | undefined {
   return /^[+-]?\d+$/.test(t) ? Number.parseInt(t, 10) : undefined;
 }
 
+/** Where printer setup goes when it is done: the board it was opened from, or the start. */
+export function printerSetupReturnRoute(openedFrom: RouteName | undefined): RouteName {
+  const ready = runState.serverIp !== "" && runState.kitchenId !== "";
+  return openedFrom === "/home" && ready ? "/home" : "/start";
+}
+
 export class _PrinterConfigSelectPrinterScreenState extends ScreenState {
+  /** Where the test's answers and the back arrow lead; fixed when the screen is made. */
+  readonly returnRoute: RouteName;
   printerDevices: PrinterDeviceModel[] = [];
   /** position of the chosen entry; -1 = none chosen */
   selectedIndex = -1;
@@ -73,6 +83,11 @@ export class _PrinterConfigSelectPrinterScreenState extends ScreenState {
   /** The entry as it was tapped; the list may be refilled in another order after a refresh. */
   chosen: PrinterDeviceModel | undefined;
   testDialogOpen = false;
+
+  constructor(app: AppContext) {
+    super(app);
+    this.returnRoute = printerSetupReturnRoute(app.navigator.topRoute);
+  }
 
   override initState(): void {
     this.getDeviceList();
@@ -238,13 +253,13 @@ export class _PrinterConfigSelectPrinterScreenState extends ScreenState {
     });
     runState.orderSendToPrinter = true;
     await saveServerData();
-    if (this.mounted) this.app.navigator.pushNamedAndRemoveAll("/start");
+    if (this.mounted) this.app.navigator.pushNamedAndRemoveAll(this.returnRoute);
   }
 
-  /** "ไม่ถูกต้อง": back to the start page; nothing is changed or saved. */
+  /** "ไม่ถูกต้อง": back where it came from; nothing is changed or saved. */
   fail(): void {
     this.testDialogOpen = false;
-    if (this.mounted) this.app.navigator.pushNamedAndRemoveAll("/start");
+    if (this.mounted) this.app.navigator.pushNamedAndRemoveAll(this.returnRoute);
   }
 
   /** The dialog closed without an answer. */
@@ -255,7 +270,7 @@ export class _PrinterConfigSelectPrinterScreenState extends ScreenState {
   }
 
   goBack(): void {
-    this.app.navigator.pushNamedAndRemoveAll("/start");
+    this.app.navigator.pushNamedAndRemoveAll(this.returnRoute);
   }
 
   build(): ReactNode {
