@@ -1,16 +1,23 @@
 // The kitchen tools on the board in Chromium through the real host, against the terminal
-// simulator in 127.0.150.0/24: all-day counts, cancelled quantities.
+// simulator and a virtual printer in 127.0.150.0/24: all-day counts, cancelled quantities,
+// the recently done list with recall and print again.
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type SimLine, startTerminalSim, type TerminalSim } from "../tools/terminal-sim/server";
+import { startVirtualPrinter, type VirtualPrinter } from "../tools/virtual-printer/server";
 import { ensureBuilt, launchChromium, openApp, startTestHost, type TestHost } from "./harness";
 
 const LOCAL_IP = "127.0.150.37";
 const TERMINAL_IP = "127.0.150.10";
+const PRINTER_IP = "127.0.150.20";
 const WAIT = { timeout: 25_000, interval: 200 };
 
 let browser: Browser;
 let sim: TerminalSim;
+let printer: VirtualPrinter;
 let host: TestHost;
 let page: Page;
 
@@ -65,22 +72,42 @@ async function shownSums(): Promise<Map<string, number>> {
   return new Map(rows.map((r) => [r.dish, r.qty]));
 }
 
-beforeAll(async () => {
-  ensureBuilt();
-  browser = await launchChromium();
-  sim = await startTerminalSim({ address: TERMINAL_IP });
-  host = await startTestHost({ localIp: LOCAL_IP });
-  page = await openApp(browser, host);
-  await page.setViewportSize({ width: 1280, height: 800 });
+/** From the start page to the hot kitchen's board, as a cook would. */
+async function openBoard(): Promise<void> {
   await page.getByLabel("Enter IP Address").fill(TERMINAL_IP);
   await page.getByRole("button", { name: "save" }).click();
   await page.locator(".kitchen-tile", { hasText: "ครัวร้อน" }).click();
   await page.locator(".order-card").first().waitFor();
+}
+
+beforeAll(async () => {
+  ensureBuilt();
+  browser = await launchChromium();
+  sim = await startTerminalSim({ address: TERMINAL_IP });
+  printer = await startVirtualPrinter({ address: PRINTER_IP });
+  // a printer is set up, but taps print nothing: only "print again" does
+  const prefsFile = join(mkdtempSync(join(tmpdir(), "kds-tools-")), "prefs.json");
+  writeFileSync(
+    prefsFile,
+    JSON.stringify({
+      order_send_to_printer: false,
+      pos_printer: JSON.stringify({
+        ipAddress: PRINTER_IP,
+        ipPort: 9100,
+        printerConnectType: "ip",
+      }),
+    }),
+  );
+  host = await startTestHost({ localIp: LOCAL_IP, prefsFile });
+  page = await openApp(browser, host);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await openBoard();
 });
 
 afterAll(async () => {
   await browser?.close();
   await host?.close();
+  await printer?.stop();
   await sim?.stop();
 });
 
@@ -126,5 +153,70 @@ describe("cancellations", () => {
     // the rows stay
     await expect(partly.locator(".card-panel").textContent()).resolves.toContain("จำนวนยกเลิก1");
     expect(await card(guidOf("A1")).locator(".card-qty-was").count()).toBe(0);
+  });
+});
+
+describe("recently done", () => {
+  const recent = () => page.getByRole("complementary", { name: "recent" });
+  const listed = () =>
+    recent()
+      .locator(".recent-entry")
+      .evaluateAll((els) => els.map((el) => el.getAttribute("data-guid")));
+
+  it("keeps the lines tapped here across a reload, newest first", async () => {
+    const tapped = ["B3", "TA-07", "GRAB"].map((id) => guidOf(id));
+    sim.clear();
+    for (const [i, guid] of tapped.entries()) {
+      await card(guid).click();
+      await expect.poll(() => sim.statusUpdates.length, WAIT).toBe(i + 1);
+    }
+    expect(sim.statusUpdates).toEqual(tapped);
+    await page.reload();
+    await openBoard();
+    await page.getByRole("button", { name: "recent" }).click();
+    await expect.poll(listed, WAIT).toEqual([...tapped].reverse());
+    const first = recent().locator(".recent-entry").first();
+    await expect(first.textContent()).resolves.toContain("GRAB : GF-4821");
+    await expect(first.textContent()).resolves.toContain("ผัดกะเพราหมูสับ");
+    await expect(recent().textContent()).resolves.toContain("this screen's own");
+  }, 60_000);
+
+  it("recall shows the card again, open and marked, until it is tapped again", async () => {
+    const guid = guidOf("TA-07");
+    await expect.poll(() => card(guid).locator(".card-age").textContent(), WAIT).toBe("เสร็จ");
+    await recent()
+      .locator(`.recent-entry[data-guid="${guid}"]`)
+      .getByRole("button", { name: "recall" })
+      .click();
+    await expect
+      .poll(() => card(guid).locator(".card-recalled").textContent(), WAIT)
+      .toBe("recalled");
+    // open again: its waiting time, not "done", although the terminal still has it done
+    expect(sim.lines("K1").find((l) => l.orderGuid === guid)?.kdsSuccess).toBe(true);
+    await expect
+      .poll(() => card(guid).locator(".card-age").textContent(), WAIT)
+      .toMatch(/^\d\d+:\d\d$/);
+    // the recall outlives a reload too
+    await page.reload();
+    await openBoard();
+    await expect.poll(() => card(guid).locator(".card-recalled").count(), WAIT).toBe(1);
+    sim.clear();
+    await card(guid).click();
+    await expect.poll(() => sim.statusUpdates, WAIT).toEqual([guid]);
+    await expect.poll(() => card(guid).locator(".card-recalled").count(), WAIT).toBe(0);
+    await expect.poll(() => card(guid).locator(".card-age").textContent(), WAIT).toBe("เสร็จ");
+  }, 60_000);
+
+  it("print again prints the line's ticket once", async () => {
+    await page.getByRole("button", { name: "recent" }).click();
+    const before = printer.tickets.length;
+    await recent()
+      .locator(".recent-entry")
+      .first()
+      .getByRole("button", { name: "print again" })
+      .click();
+    await printer.waitForTickets(before + 1, 20_000);
+    await printer.waitForIdle(20_000);
+    expect(printer.tickets.length).toBe(before + 1);
   });
 });

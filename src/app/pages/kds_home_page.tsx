@@ -20,13 +20,15 @@ import { ScreenState } from "../screen";
 import { useScreen } from "../ui/use_screen";
 import { Dialog, IconButton } from "../ui/widgets";
 import { orderTempUpdateStatusByGuid } from "../utility/api";
-import { printTicketIfDone } from "../utility/print_ticket";
+import { printOrderSuccess, printTicketIfDone } from "../utility/print_ticket";
 import { pingTerminal } from "../utility/util";
 import { AllDayPanel, pickedGuids } from "./board/all_day_panel";
 import { announce } from "./board/announce";
 import { useDragScroll } from "./board/drag_scroll";
 import { FitText } from "./board/fit_text";
 import { OrderCard, type OrderCardProps, updateCardAges } from "./board/order_card";
+import { type RecentEntry, RecentList, withRecalls } from "./board/recent";
+import { RecentPanel } from "./board/recent_panel";
 import type { ToolPanel } from "./board/side_panel";
 import "./board/board.css";
 
@@ -56,11 +58,16 @@ export class _KdsHomePageState extends ScreenState {
   panel: ToolPanel | null = null;
   /** the dish picked in the all-day panel, whose cards are marked */
   pickedDish: string | null = null;
+  /** the lines recently marked done here, with their recalls */
+  readonly recent = new RecentList(() => {
+    if (this.mounted) this.setState();
+  });
   private stopListening: (() => void) | undefined;
 
   override initState(): void {
     this.stopListening = this.app.orderTempBloc.listen((s) => this.onOrderState(s));
     this.initTts();
+    void this.recent.load();
     this.timerScan = setInterval(() => this.scanTick(), SCAN_PERIOD_MS);
     this.timerRefresh = setInterval(() => this.refreshTick(), REFRESH_PERIOD_MS);
     platform()
@@ -114,6 +121,7 @@ export class _KdsHomePageState extends ScreenState {
   onOrderState(state: OrderTempState): void {
     if (!(state instanceof OrderTempGetDataSuccess)) return;
     this.orderList = state.orderTempList;
+    this.recent.follow(this.orderList);
     if (runState.orderTextToSpeech) this.announceOrders();
     this.setState();
     this.app.orderTempBloc.add(new OrderTempGetDataFinish());
@@ -136,6 +144,7 @@ export class _KdsHomePageState extends ScreenState {
 
   /** The tap on a card. */
   async finishOrder(line: OrderTempObjectBoxStruct): Promise<void> {
+    this.recent.add(line);
     const statusAnswered = orderTempUpdateStatusByGuid(line.orderGuid);
     this.refreshData();
     if (!runState.orderSendToPrinter) return;
@@ -296,6 +305,24 @@ export class _KdsHomePageState extends ScreenState {
     });
   };
 
+  /** The terminal's lines with the recalled ones open again: what the board shows. */
+  shownLines(): { lines: readonly OrderTempObjectBoxStruct[]; recalled: ReadonlySet<string> } {
+    return withRecalls(this.orderList, this.recent.entries);
+  }
+
+  readonly recallLine = (entry: RecentEntry): void => {
+    this.recent.recall(entry.line.orderGuid);
+  };
+
+  /** Prints the ticket of a recently done line once more, whatever the printing switch. */
+  readonly printAgain = (entry: RecentEntry): void => {
+    try {
+      printOrderSuccess(entry.line);
+    } catch (e) {
+      console.log(`print again: ${errorText(e)}`);
+    }
+  };
+
   scanServer(): void {
     this.app.navigator.pushNamedAndRemoveAll("/scan_server");
   }
@@ -379,13 +406,15 @@ function Cards({ state }: { state: _KdsHomePageState }): ReactNode {
   });
   // One card per line even if the terminal repeats a guid: repeats get keys of their own.
   const seen = new Map<string, number>();
-  const picked = pickedGuids(state.orderList, state.panel === "all day" ? state.pickedDish : null);
-  const cards = state.orderList.map((line, i) => {
+  const shown = state.shownLines();
+  const picked = pickedGuids(shown.lines, state.panel === "all day" ? state.pickedDish : null);
+  const cards = shown.lines.map((line, i) => {
     const n = seen.get(line.orderGuid) ?? 0;
     seen.set(line.orderGuid, n + 1);
     return state.orderWidget(line, n === 0 ? line.orderGuid : `${line.orderGuid}#${n}`, {
       position: i + 1,
       highlighted: picked.has(line.orderGuid),
+      recalled: shown.recalled.has(line.orderGuid),
     });
   });
   return (
@@ -403,16 +432,24 @@ function KdsHomeView({ state }: { state: _KdsHomePageState }): ReactNode {
     <div className="board">
       <TopBar state={state} />
       <div className="board-main">
-        {state.orderList.length === 0 ? (
+        {state.shownLines().lines.length === 0 ? (
           <div className="board-empty">ยังไม่มี Order</div>
         ) : (
           <Cards state={state} />
         )}
         {state.panel === "all day" && (
           <AllDayPanel
-            lines={state.orderList}
+            lines={state.shownLines().lines}
             picked={state.pickedDish}
             onPick={state.pickDish}
+            onClose={() => state.closePanel()}
+          />
+        )}
+        {state.panel === "recent" && (
+          <RecentPanel
+            entries={state.recent.entries}
+            onRecall={state.recallLine}
+            onPrint={state.printAgain}
             onClose={() => state.closePanel()}
           />
         )}

@@ -1,0 +1,207 @@
+// The lines recently marked done on this screen, newest first, kept in the screen's "recent"
+// document so that a reload keeps them. A cook who bumped the wrong card recalls it from
+// here: the terminal has no undo, so a recall is this screen's own. The card shows again,
+// open and marked, until the cook taps it again or the terminal, having listed it since,
+// drops it.
+
+import { errorText } from "../../../shared/error_text";
+import { DateTime } from "../../model/date_time";
+import {
+  OrderTempObjectBoxStruct,
+  OrderTempObjectBoxStructFromJson,
+  OrderTempObjectBoxStructToJson,
+} from "../../model/order_temp_model";
+import { platform } from "../../platform";
+
+/** how many done lines the list keeps */
+export const RECENT_LIMIT = 30;
+
+export interface RecentEntry {
+  /** when the cook marked it done */
+  readonly at: DateTime;
+  /** the line as it was shown then */
+  readonly line: OrderTempObjectBoxStruct;
+  /** brought back onto the board */
+  readonly recalled: boolean;
+  /** the terminal has listed the line since it was recalled */
+  readonly listed: boolean;
+}
+
+/** A line marked done at `at` goes on top; an earlier entry of the same line leaves. */
+export function addDone(
+  entries: readonly RecentEntry[],
+  line: OrderTempObjectBoxStruct,
+  at: DateTime,
+): RecentEntry[] {
+  const rest = entries.filter((e) => e.line.orderGuid !== line.orderGuid);
+  return [{ at, line, recalled: false, listed: false }, ...rest].slice(0, RECENT_LIMIT);
+}
+
+export function recall(entries: readonly RecentEntry[], guid: string): RecentEntry[] {
+  return entries.map((e) =>
+    e.line.orderGuid === guid && !e.recalled ? { ...e, recalled: true, listed: false } : e,
+  );
+}
+
+/**
+ * The entries after a new list from the terminal: a recalled line it lists is noted, and a
+ * recalled line it listed before and lists no more ends its recall. Gives `entries` itself
+ * when nothing changed.
+ */
+export function followFeed(
+  entries: readonly RecentEntry[],
+  lines: readonly OrderTempObjectBoxStruct[],
+): readonly RecentEntry[] {
+  if (!entries.some((e) => e.recalled)) return entries;
+  const guids = new Set(lines.map((l) => l.orderGuid));
+  let changed = false;
+  const next = entries.map((e) => {
+    if (!e.recalled) return e;
+    const listed = guids.has(e.line.orderGuid);
+    if (listed === e.listed) return e;
+    changed = true;
+    return listed ? { ...e, listed } : { ...e, recalled: false, listed: false };
+  });
+  return changed ? next : entries;
+}
+
+// The open copy of a recalled line, kept per record so that an unchanged refresh shows the
+// same object again.
+const openCopies = new WeakMap<OrderTempObjectBoxStruct, OrderTempObjectBoxStruct>();
+
+function openCopy(line: OrderTempObjectBoxStruct): OrderTempObjectBoxStruct {
+  if (!line.kdsSuccess) return line;
+  let copy = openCopies.get(line);
+  if (!copy) {
+    copy = new OrderTempObjectBoxStruct({ ...line, kdsSuccess: false });
+    openCopies.set(line, copy);
+  }
+  return copy;
+}
+
+/**
+ * The lines the board shows: the terminal's, with each recalled line open again (the
+ * terminal's record where it lists it, else the copy kept here, after the terminal's lines),
+ * and the guids that are recalled. Without recalls, `lines` itself.
+ */
+export function withRecalls(
+  lines: readonly OrderTempObjectBoxStruct[],
+  entries: readonly RecentEntry[],
+): { lines: readonly OrderTempObjectBoxStruct[]; recalled: ReadonlySet<string> } {
+  const recalled = new Map<string, RecentEntry>();
+  for (const e of entries) if (e.recalled) recalled.set(e.line.orderGuid, e);
+  if (recalled.size === 0) return { lines, recalled: new Set() };
+  const listed = new Set<string>();
+  const shown = lines.map((l) => {
+    if (!recalled.has(l.orderGuid)) return l;
+    listed.add(l.orderGuid);
+    return openCopy(l);
+  });
+  for (const [guid, e] of recalled) if (!listed.has(guid)) shown.push(openCopy(e.line));
+  return { lines: shown, recalled: new Set(recalled.keys()) };
+}
+
+// --- the stored document ------------------------------------------------------------------
+
+/** The document as stored: newest first, each line in the terminal's own JSON form. */
+export function recentToJson(entries: readonly RecentEntry[]): unknown {
+  return entries.map((e) => ({
+    at: e.at.toIso(),
+    line: OrderTempObjectBoxStructToJson(e.line),
+    recalled: e.recalled,
+    listed: e.listed,
+  }));
+}
+
+/**
+ * The entries of a stored document. A document that is not a list reads as empty, and an
+ * entry that does not read is left out (with a console line): a damaged file costs at most
+ * what it damaged.
+ */
+export function recentFromJson(doc: unknown): RecentEntry[] {
+  if (doc === null || doc === undefined) return [];
+  if (!Array.isArray(doc)) {
+    console.log("recent: the stored list is not a list; starting empty");
+    return [];
+  }
+  const out: RecentEntry[] = [];
+  for (const item of doc.slice(0, RECENT_LIMIT)) {
+    try {
+      if (typeof item !== "object" || item === null) throw new Error("not an object");
+      const o = item as Record<string, unknown>;
+      if (typeof o.at !== "string") throw new Error('"at" is not text');
+      const at = DateTime.parse(o.at);
+      const line = OrderTempObjectBoxStructFromJson(o.line);
+      out.push({ at, line, recalled: o.recalled === true, listed: o.listed === true });
+    } catch (e) {
+      console.log(`recent: an entry left out: ${errorText(e)}`);
+    }
+  }
+  return out;
+}
+
+/**
+ * The screen's list: what the board reads, changed by taps and recalls, saved after each
+ * change (one save at a time, the last one winning). Taps made before the stored list has
+ * loaded are kept on top of it.
+ */
+export class RecentList {
+  entries: readonly RecentEntry[] = [];
+  private loaded = false;
+  private saving: Promise<void> = Promise.resolve();
+
+  constructor(private readonly onChange: () => void = () => {}) {}
+
+  async load(): Promise<void> {
+    let stored: RecentEntry[] = [];
+    try {
+      stored = recentFromJson(await platform().store.load("recent"));
+    } catch (e) {
+      console.log(`recent: not loaded: ${errorText(e)}`);
+    }
+    const tapped = new Set(this.entries.map((e) => e.line.orderGuid));
+    this.entries = [...this.entries, ...stored.filter((e) => !tapped.has(e.line.orderGuid))].slice(
+      0,
+      RECENT_LIMIT,
+    );
+    const hadTaps = tapped.size > 0;
+    this.loaded = true;
+    if (hadTaps) this.save();
+    this.onChange();
+  }
+
+  add(line: OrderTempObjectBoxStruct, at: DateTime = DateTime.now()): void {
+    this.change(addDone(this.entries, line, at));
+  }
+
+  recall(guid: string): void {
+    this.change(recall(this.entries, guid));
+  }
+
+  /** Follows a new list from the terminal (see followFeed). */
+  follow(lines: readonly OrderTempObjectBoxStruct[]): void {
+    const next = followFeed(this.entries, lines);
+    if (next !== this.entries) this.change(next);
+  }
+
+  /** Resolves when every change so far is stored (or failed to be, with a console line). */
+  flushed(): Promise<void> {
+    return this.saving;
+  }
+
+  private change(next: readonly RecentEntry[]): void {
+    this.entries = next;
+    if (this.loaded) this.save();
+    this.onChange();
+  }
+
+  private save(): void {
+    this.saving = this.saving.then(async () => {
+      try {
+        await platform().store.save("recent", recentToJson(this.entries));
+      } catch (e) {
+        console.log(`recent: not saved: ${errorText(e)}`);
+      }
+    });
+  }
+}

@@ -1,0 +1,54 @@
+// The recently done panel: the last lines marked done on this screen, newest first, each
+// with its recall and print-again buttons.
+
+import type { ReactNode } from "react";
+import { moneyFormat } from "../../global";
+import { dishOf } from "./all_day";
+import { placeText } from "./order_card";
+import type { RecentEntry } from "./recent";
+import { SidePanel } from "./side_panel";
+
+export function RecentPanel(props: {
+  entries: readonly RecentEntry[];
+  onRecall: (entry: RecentEntry) => void;
+  onPrint: (entry: RecentEntry) => void;
+  onClose: () => void;
+}): ReactNode {
+  return (
+    <SidePanel title="recent" onClose={props.onClose}>
+      <p className="tools-hint">
+        A recall is this screen's own: the card shows again here, and the terminal keeps the line
+        done.
+      </p>
+      {props.entries.length === 0 ? (
+        <p className="tools-empty">nothing done yet</p>
+      ) : (
+        <ul className="recent-list">
+          {props.entries.map((e) => (
+            <li key={e.line.orderGuid} className="recent-entry" data-guid={e.line.orderGuid}>
+              <div className="recent-what">
+                <span className="recent-time">{e.at.format("HH:mm")}</span>
+                <span className="recent-place">{placeText(e.line)}</span>
+                <span className="recent-qty">{moneyFormat.format(e.line.qty)}</span>
+              </div>
+              <div className="recent-dish">{dishOf(e.line).name}</div>
+              <div className="recent-actions">
+                <button
+                  type="button"
+                  className="recent-button"
+                  disabled={e.recalled}
+                  onClick={() => props.onRecall(e)}
+                >
+                  {e.recalled ? "recalled" : "recall"}
+                </button>
+                <button type="button" className="recent-button" onClick={() => props.onPrint(e)}>
+                  print again
+                </button>
+              </div>
+            </li>
+          ))}
+        </ul>
+      )}
+    </SidePanel>
+  );
+}
