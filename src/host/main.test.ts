@@ -1,15 +1,31 @@
+// The installed command as a person runs it: the built host on plain Node, through its bin
+// and through npm start.
+
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { dirname, join, resolve } from "node:path";
+import { beforeAll, describe, expect, it } from "vitest";
 import { findLocalIp } from "./local_ip";
 
-const MAIN = join(import.meta.dirname, "main.ts");
+const ROOT = resolve(import.meta.dirname, "../..");
+const BIN = join(ROOT, "bin", "kitchen-display.js");
+/** No TypeScript runner on the way: plain Node, with nothing preloaded. */
+const PLAIN_ENV = { ...process.env, NODE_OPTIONS: "" };
 
-function run(args: string[]): { child: ChildProcess; out: () => string; exit: Promise<number> } {
-  const child = spawn(process.execPath, ["--import", "tsx", MAIN, ...args], {
+interface Run {
+  child: ChildProcess;
+  out: () => string;
+  exit: Promise<number>;
+}
+
+function run(command: string, args: string[], opts: { detached?: boolean } = {}): Run {
+  const child = spawn(command, args, {
+    cwd: ROOT,
+    env: PLAIN_ENV,
     stdio: ["ignore", "pipe", "pipe"],
+    detached: opts.detached ?? false,
   });
   let out = "";
   child.stdout?.on("data", (d) => {
@@ -24,6 +40,24 @@ function run(args: string[]): { child: ChildProcess; out: () => string; exit: Pr
   return { child, out: () => out, exit };
 }
 
+const host = (args: string[]) => run(process.execPath, [BIN, ...args]);
+
+/** True while any process of the group is alive. */
+function groupAlive(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+beforeAll(() => {
+  if (!existsSync(join(ROOT, "dist-host", "main.js"))) {
+    throw new Error("dist-host/main.js is missing: run npm run build first");
+  }
+});
+
 describe("findLocalIp", () => {
   const v4 = (address: string, internal = false) => ({ address, family: "IPv4", internal });
   it.each([
@@ -37,7 +71,7 @@ describe("findLocalIp", () => {
   });
 });
 
-describe("npm start", () => {
+describe("kitchen-display", () => {
   it.each([
     [["--port", "http"], /--port must be a whole number/],
     [["--port", "70000"], /--port must be a whole number/],
@@ -46,48 +80,88 @@ describe("npm start", () => {
     [["--local-ip", "wifi"], /--local-ip must be an IPv4 address/],
     [["--colour"], /Unknown option '--colour'/],
   ])("%j: exits 2 with a clear message", async (args, message) => {
-    const r = run(args);
+    const r = host(args);
     expect(await r.exit).toBe(2);
     expect(r.out()).toMatch(message);
-  });
-
-  it("--help documents every option and the kiosk speech flag", async () => {
-    const r = run(["--help"]);
-    expect(await r.exit).toBe(0);
-    for (const o of ["--port", "--host", "--local-ip", "--prefs", "--allow-net", "--bluetooth"]) {
-      expect(r.out()).toContain(o);
-    }
-    expect(r.out()).toContain("--enable-speech-dispatcher");
   });
 
   it("refuses a preferences path naming a FIFO with one line, without waiting for a writer", async () => {
     const fifo = join(await mkdtemp(join(tmpdir(), "kds-main-")), "prefs.json");
     execFileSync("mkfifo", [fifo]);
-    const r = run(["--port", "0", "--prefs", fifo, "--bluetooth", "none"]);
+    const r = host(["--port", "0", "--prefs", fifo, "--bluetooth", "none"]);
     expect(await r.exit).toBe(1);
     expect(r.out()).toBe(
       `host: the preferences file ${fifo} is a FIFO (named pipe), not a regular file\n`,
     );
   }, 60_000);
 
-  it("prints the address to open and stops cleanly on SIGTERM", async () => {
-    const dir = await mkdtemp(join(tmpdir(), "kds-main-"));
-    const r = run([
-      "--port",
-      "0",
-      "--local-ip",
-      "127.0.17.37",
-      "--prefs",
-      join(dir, "prefs.json"),
-      "--bluetooth",
-      "none",
-    ]);
-    await expect
-      .poll(r.out, { timeout: 60_000 })
-      .toMatch(/Kitchen display host: open http:\/\/127\.0\.0\.1:\d+\/\n/);
-    const url = /open (http:\S+)/.exec(r.out())![1]!;
-    expect((await fetch(url)).status).toBe(200);
-    r.child.kill("SIGTERM");
-    expect(await r.exit).toBe(0);
-  }, 90_000);
+  it("installs as a command that runs on plain Node and documents every option", async () => {
+    const prefix = await mkdtemp(join(tmpdir(), "kds-install-"));
+    execFileSync(
+      "npm",
+      [
+        "install",
+        "--global",
+        "--prefix",
+        prefix,
+        "--ignore-scripts",
+        "--no-audit",
+        "--no-fund",
+        ROOT,
+      ],
+      { env: PLAIN_ENV, stdio: "ignore" },
+    );
+    // Only Node itself and the system on PATH: no TypeScript runner to fall back on.
+    const path = `${dirname(process.execPath)}:/usr/bin:/bin`;
+    const help = execFileSync(join(prefix, "bin", "kitchen-display"), ["--help"], {
+      env: { PATH: path },
+      encoding: "utf8",
+    });
+    for (const o of ["--port", "--host", "--local-ip", "--prefs", "--allow-net", "--bluetooth"]) {
+      expect(help).toContain(o);
+    }
+    expect(help).toContain("--enable-speech-dispatcher");
+  }, 60_000);
+
+  // npm start through npm and the bin directly; npm forwards the signal to the host (never
+  // to a shell in between), and the host stops everything it started.
+  it.each([
+    ["npm start", "SIGTERM"],
+    ["npm start", "SIGINT"],
+    ["kitchen-display", "SIGTERM"],
+  ] as const)(
+    "%s: prints the address to open; %s leaves no process behind",
+    async (how, signal) => {
+      const dir = await mkdtemp(join(tmpdir(), "kds-main-"));
+      const args = [
+        "--port",
+        "0",
+        "--local-ip",
+        "127.0.17.37",
+        "--prefs",
+        join(dir, "prefs.json"),
+        "--bluetooth",
+        "none",
+      ];
+      const r =
+        how === "npm start"
+          ? run("npm", ["start", "--silent", "--", ...args], { detached: true })
+          : run(process.execPath, [BIN, ...args], { detached: true });
+      const pgid = r.child.pid!;
+      try {
+        await expect
+          .poll(r.out, { timeout: 30_000 })
+          .toMatch(/Kitchen display host: open http:\/\/127\.0\.0\.1:\d+\/\n/);
+        const url = /open (http:\S+)/.exec(r.out())![1]!;
+        expect((await fetch(url)).status).toBe(200);
+        // the signal to the command alone, as systemd or a supervisor would send it
+        r.child.kill(signal);
+        expect(await r.exit).toBe(0);
+        await expect.poll(() => groupAlive(pgid), { timeout: 10_000 }).toBe(false);
+      } finally {
+        if (groupAlive(pgid)) process.kill(-pgid, "SIGKILL");
+      }
+    },
+    60_000,
+  );
 });

@@ -1,8 +1,10 @@
-// npm start: the kitchen display host. Serves the page and answers its method channel.
+// kitchen-display (npm start): the kitchen display host. Serves the page and answers its
+// method channel. Runs from the build (dist-host/main.js, through bin/kitchen-display.js) on
+// plain Node.
 
 import { existsSync } from "node:fs";
 import { homedir, networkInterfaces, platform } from "node:os";
-import { join, resolve } from "node:path";
+import { dirname, join } from "node:path";
 import { parseArgs } from "node:util";
 import type { BluetoothMode } from "./bluetooth/index";
 import { errorText } from "./errors";
@@ -10,7 +12,7 @@ import { findLocalIp } from "./local_ip";
 import { ipv4ToInt, parseCidr } from "./outbound";
 import { startHost } from "./server";
 
-const HELP = `Usage: npm start -- [options]
+const HELP = `Usage: kitchen-display [options]        (from a checkout: npm start -- [options])
 
 Serves the kitchen display page and the device services it uses (HTTP and TCP to the
 kitchen network, the preferences file, the Bluetooth printer, speech).
@@ -50,10 +52,21 @@ function fail(message: string): never {
   process.exit(2);
 }
 
-async function main(): Promise<void> {
+/** The folder of the package (the one with package.json) that holds this module. */
+function packageRoot(): string {
+  let dir = import.meta.dirname;
+  while (!existsSync(join(dir, "package.json"))) {
+    const up = dirname(dir);
+    if (up === dir) throw new Error(`no package.json above ${import.meta.dirname}`);
+    dir = up;
+  }
+  return dir;
+}
+
+export async function main(argv: string[]): Promise<void> {
   let values: ReturnType<typeof parse>["values"];
   try {
-    values = parse().values;
+    values = parse(argv).values;
   } catch (e) {
     fail(errorText(e));
   }
@@ -83,16 +96,10 @@ async function main(): Promise<void> {
     fail(`--bluetooth must be one of ${modes.join(", ")}, not "${bluetooth}"`);
   }
 
-  const root = resolve(import.meta.dirname, "../..");
+  const root = packageRoot();
   const staticDir = join(root, "dist");
   if (!existsSync(join(staticDir, "index.html"))) {
-    console.log("host: building the page (dist/ has no index.html)...");
-    const { build } = await import("vite");
-    await build({
-      configFile: join(root, "vite.config.ts"),
-      root: join(root, "src/app"),
-      logLevel: "warn",
-    });
+    throw new Error(`the page is not built (${staticDir} has no index.html): run npm run build`);
   }
 
   // A fixed token lets a screen beyond loopback reconnect after the host restarts.
@@ -125,8 +132,9 @@ async function main(): Promise<void> {
   process.once("SIGTERM", stop);
 }
 
-function parse() {
+function parse(args: string[]) {
   return parseArgs({
+    args,
     options: {
       port: { type: "string" },
       host: { type: "string" },
@@ -138,15 +146,5 @@ function parse() {
     },
     allowPositionals: false,
     strict: true,
-  });
-}
-
-if (
-  import.meta.url === `file://${process.argv[1]}` ||
-  process.argv[1]?.endsWith("src/host/main.ts")
-) {
-  main().catch((e) => {
-    process.stderr.write(`host: ${errorText(e)}\n`);
-    process.exit(1);
   });
 }

@@ -23,7 +23,7 @@ import { errorText } from "./errors";
 import { defaultPolicy, type OutboundPolicy } from "./outbound";
 import { OutboundIo } from "./outbound_io";
 import { PrefsStore } from "./prefs_store";
-import { speakOnHost } from "./speech";
+import { speakOnHost, stopHostSpeech } from "./speech";
 import { requestUrl, sendText, serveStatic } from "./static_files";
 import { checkStoreFile } from "./store_file";
 
@@ -226,6 +226,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
         for (const s of sessions) s.close();
         sessions.clear();
         io.destroyAll();
+        stopHostSpeech();
         wss.close();
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeAllConnections();

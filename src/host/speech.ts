@@ -2,7 +2,7 @@
 // standard input and the program is started without a shell, so nothing in an order line
 // (quotes, "$(...)", a leading "-") can become a command or an option.
 
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 
 export interface SpeakParams {
   text: string;
@@ -48,6 +48,14 @@ export function espeakArgs(p: SpeakParams, wavFile?: string): string[] {
   return args;
 }
 
+/** Speakers still running, so that a stopping host ends them too. */
+const speaking = new Set<ChildProcess>();
+
+/** Ends every text still being spoken (the host is stopping). */
+export function stopHostSpeech(): void {
+  for (const child of speaking) child.kill("SIGTERM");
+}
+
 /** Speaks the text on the host's speaker; resolves when done. */
 export function speakOnHost(params: SpeakParams, options: SpeakOptions = {}): Promise<void> {
   const command = options.command ?? "espeak-ng";
@@ -56,12 +64,14 @@ export function speakOnHost(params: SpeakParams, options: SpeakOptions = {}): Pr
       shell: false,
       stdio: ["pipe", "ignore", "pipe"],
     });
+    speaking.add(child);
     let stderr = "";
     child.stderr.setEncoding("utf8");
     child.stderr.on("data", (chunk: string) => {
       stderr = (stderr + chunk).slice(-2000);
     });
     child.on("error", (e: NodeJS.ErrnoException) => {
+      speaking.delete(child);
       reject(
         e.code === "ENOENT"
           ? new Error(
@@ -71,6 +81,7 @@ export function speakOnHost(params: SpeakParams, options: SpeakOptions = {}): Pr
       );
     });
     child.on("close", (code, signal) => {
+      speaking.delete(child);
       if (code === 0) return resolve();
       const last = stderr.trim().split("\n").at(-1) ?? "";
       reject(

@@ -1,0 +1,16 @@
+// The host for plain Node: src/host/main.ts and what it imports, bundled into one ES module
+// (dist-host/main.js). Packages from node_modules stay outside the bundle and are loaded at
+// run time; the TypeScript sources need no runner.
+import { defineConfig } from "vite";
+
+export default defineConfig({
+  build: {
+    ssr: "src/host/main.ts",
+    outDir: "dist-host",
+    emptyOutDir: true,
+    target: "node20",
+    minify: false,
+    sourcemap: true,
+    rolldownOptions: { output: { entryFileNames: "main.js" } },
+  },
+});
