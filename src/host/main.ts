@@ -5,6 +5,7 @@
 import { existsSync } from "node:fs";
 import { homedir, networkInterfaces, platform } from "node:os";
 import { dirname, join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import type { BluetoothMode } from "./bluetooth/index";
 import { errorText } from "./errors";
@@ -146,5 +147,13 @@ function parse(args: string[]) {
     },
     allowPositionals: false,
     strict: true,
+  });
+}
+
+// Run as a script from the sources (tsx src/host/main.ts) as well as through the bin.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main(process.argv.slice(2)).catch((e) => {
+    process.stderr.write(`host: ${errorText(e)}\n`);
+    process.exit(1);
   });
 }
