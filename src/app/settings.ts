@@ -42,6 +42,10 @@ export const SETTINGS = {
   // --- voice ------------------------------------------------------------------------------
   // --- board view -------------------------------------------------------------------------
   // --- start and terminal -----------------------------------------------------------------
+  /** at launch, go on to the board of the last terminal and kitchen after a short countdown */
+  resumeAtStart: { kind: "bool", key: "resume_at_start", default: false },
+  /** the terminal address last saved or chosen (the run's own address is not stored) */
+  lastServerIp: { kind: "string", key: "pos_server_ip", default: "", maxLength: 15 },
   // --- kitchen tools ----------------------------------------------------------------------
   // --- printing ---------------------------------------------------------------------------
 } as const satisfies Record<string, SettingSpec>;

@@ -30,6 +30,7 @@ import { OrderCard, type OrderCardProps, updateCardAges } from "./board/order_ca
 import { type RecentEntry, RecentList, withRecalls } from "./board/recent";
 import { RecentPanel } from "./board/recent_panel";
 import type { ToolPanel } from "./board/side_panel";
+import { StartSettings } from "./board/start_settings";
 import "./board/board.css";
 
 const SCAN_PERIOD_MS = 9000;
@@ -463,6 +464,7 @@ function KdsHomeView({ state }: { state: _KdsHomePageState }): ReactNode {
             <button type="button" className="raised-button" onClick={() => state.printerConnect()}>
               ค้นหาเครื่องพิมพ์
             </button>
+            <StartSettings />
           </div>
         </Dialog>
       )}

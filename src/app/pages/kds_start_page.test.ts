@@ -105,3 +105,110 @@ describe("start page", () => {
     expect(page.ipController?.text).toBe("127.0.2.99");
   });
 });
+
+describe("resume at start", () => {
+  const ADDRESS = "127.0.2.10";
+  const KITCHEN = { pos_kitchen_id: "K1", pos_kitchen_name: "ครัวร้อน" };
+
+  /** A launch on a store holding `prefs`, the page's settings load finished. */
+  async function launch(prefs: Record<string, unknown>, app = testApp()) {
+    const dir = mkdtempSync(join(tmpdir(), "kds-resume-"));
+    const prefsFile = join(dir, "prefs.json");
+    writeFileSync(prefsFile, JSON.stringify({ pos_device_id: "POS-1", ...prefs }));
+    platform = createNodePlatform({ prefsFile, localIp: "127.0.2.37" });
+    setPlatform(platform);
+    app.navigator.pushNamedAndRemoveAll("/");
+    const page = app.navigator.top as _KdsStartPageState;
+    await vi.waitFor(() => expect(runState.posDeviceId).toBe("POS-1"));
+    await new Promise((r) => setTimeout(r, 10));
+    return { app, page };
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    return () => vi.useRealTimers();
+  });
+
+  it("counts down from 5 s, then opens the stored kitchen's board at the stored address", async () => {
+    const { app, page } = await launch({
+      resume_at_start: true,
+      pos_server_ip: ADDRESS,
+      ...KITCHEN,
+    });
+    expect(page.resume).toEqual({ address: ADDRESS, kitchenId: "K1", kitchenName: "ครัวร้อน" });
+    expect(page.secondsLeft).toBe(5);
+    vi.advanceTimersByTime(4000);
+    expect([routeOf(app), page.secondsLeft, runState.serverIp]).toEqual(["start", 1, ""]);
+    vi.advanceTimersByTime(1000);
+    expect(routeOf(app)).toBe("/home");
+    expect(app.navigator.canPop()).toBe(false);
+    expect([runState.serverIp, runState.terminalOnline, runState.kitchenId]).toEqual([
+      ADDRESS,
+      true,
+      "K1",
+    ]);
+  });
+
+  it.each([
+    ["off", { resume_at_start: false, pos_server_ip: ADDRESS, ...KITCHEN }],
+    ["never set (off by default)", { pos_server_ip: ADDRESS, ...KITCHEN }],
+    ["on, no stored address", { resume_at_start: true, ...KITCHEN }],
+    [
+      "on, a stored address no request can use",
+      { resume_at_start: true, pos_server_ip: " 127.0.2.10", ...KITCHEN },
+    ],
+    ["on, no stored kitchen", { resume_at_start: true, pos_server_ip: ADDRESS }],
+    ["on, a damaged value", { resume_at_start: "yes", pos_server_ip: ADDRESS, ...KITCHEN }],
+  ])("%s: the start page stays", async (_, prefs) => {
+    const { app, page } = await launch(prefs);
+    vi.advanceTimersByTime(10_000);
+    expect(page.resume).toBeUndefined();
+    expect(routeOf(app)).toBe("start");
+  });
+
+  it.each([
+    ["stay here", (page: _KdsStartPageState) => page.stayHere()],
+    ["typing an address", (page: _KdsStartPageState) => page.setAddressText("127.0.2.11")],
+    ["search", (page: _KdsStartPageState) => void page.scanServerPage()],
+  ])("%s stops the countdown for good", async (_, act) => {
+    const { app, page } = await launch({
+      resume_at_start: true,
+      pos_server_ip: ADDRESS,
+      ...KITCHEN,
+    });
+    vi.advanceTimersByTime(2000);
+    act(page);
+    expect(page.resume).toBeUndefined();
+    vi.advanceTimersByTime(10_000);
+    expect(app.navigator.screens[0]).toBe(page);
+    expect(stubRouteOf(app)).toBeUndefined();
+    expect(runState.serverIp).toBe("");
+  });
+
+  it("only a launch resumes: a screen that leads back to /start gets the plain page", async () => {
+    const app = testApp();
+    app.navigator.pushNamedAndRemoveAll("/home");
+    await launch({ resume_at_start: true, pos_server_ip: ADDRESS, ...KITCHEN }, app);
+    app.navigator.pushNamedAndRemoveAll("/start");
+    const page = app.navigator.top as _KdsStartPageState;
+    await vi.waitFor(() => expect(runState.posDeviceId).toBe("POS-1"));
+    await new Promise((r) => setTimeout(r, 10));
+    vi.advanceTimersByTime(10_000);
+    expect(page.resume).toBeUndefined();
+    expect(routeOf(app)).toBe("start");
+  });
+
+  it("the save keeps a usable address for the next launch, and the stored one otherwise", async () => {
+    const first = await launch({});
+    first.page.setAddressText(ADDRESS);
+    await first.page.save();
+    expect(await platform.prefs.getString("pos_server_ip")).toBe(ADDRESS);
+    const again = testApp();
+    again.navigator.pushNamedAndRemoveAll("/");
+    const second = again.navigator.top as _KdsStartPageState;
+    second.setAddressText(" 127.0.2.11");
+    await second.save();
+    expect(runState.serverIp).toBe(" 127.0.2.11");
+    expect(await platform.prefs.getString("pos_server_ip")).toBe(ADDRESS);
+  });
+});

@@ -1,5 +1,7 @@
-// The start page: shown at every launch, since the terminal's address is chosen anew in
-// every run. Type the terminal's address and save, or search the network for it.
+// The start page: shown at every launch. Type the terminal's address and save, or search the
+// network for it. With "resume at start" on, a launch that finds a stored terminal address
+// and kitchen shows them with a countdown and then goes on to that kitchen's board by itself,
+// unless "stay here" is pressed (or the page is used) first.
 
 import { type ReactNode, useEffect, useRef } from "react";
 import type { AppContext } from "../app_context";
@@ -9,6 +11,12 @@ import { ScreenState } from "../screen";
 import { useScreen } from "../ui/use_screen";
 import { IconButton } from "../ui/widgets";
 import { getIpAddress } from "../utility/util";
+import {
+  RESUME_COUNTDOWN_SECONDS,
+  type ResumeTarget,
+  rememberTerminalAddress,
+  resumeTarget,
+} from "./resume";
 import { ScanServerPage } from "./scan_server_page";
 
 /** The text of the address field. */
@@ -20,9 +28,27 @@ export class _KdsStartPageState extends ScreenState {
   ipController: TextController | undefined = new TextController();
   /** The settings load of this showing; the save action waits for it (see save()). */
   private loading: Promise<void> = Promise.resolve();
+  /**
+   * Made as the app's first screen. Only a launch resumes: a screen that leads back to the
+   * start page ("/start") does so because the user wants to choose again.
+   */
+  readonly atLaunch: boolean;
+  /** What the countdown will resume; undefined when none runs. */
+  resume: ResumeTarget | undefined;
+  /** Whole seconds left before the countdown resumes. */
+  secondsLeft = 0;
+  private countdown: ReturnType<typeof setInterval> | undefined;
+  /** The user has used the page (or pressed "stay here"): no countdown from now on. */
+  private stayed = false;
+
+  constructor(app: AppContext) {
+    super(app);
+    this.atLaunch = app.navigator.screens.length === 0;
+  }
 
   override initState(): void {
     this.loading = loadServerData();
+    if (this.atLaunch) void this.loading.then(() => this.offerResume());
     void getIpAddress().then((ip) => {
       runState.localIpAddress = ip;
       if (!this.ipController) return;
@@ -32,10 +58,55 @@ export class _KdsStartPageState extends ScreenState {
   }
 
   override dispose(): void {
+    this.stopCountdown();
     this.ipController = undefined;
   }
 
+  /** Starts the countdown when there is something to resume. */
+  private offerResume(): void {
+    const target = resumeTarget();
+    if (!this.mounted || this.stayed || !target) return;
+    this.setState(() => {
+      this.resume = target;
+      this.secondsLeft = RESUME_COUNTDOWN_SECONDS;
+    });
+    this.countdown = setInterval(() => this.countdownTick(), 1000);
+  }
+
+  private countdownTick(): void {
+    this.setState(() => {
+      this.secondsLeft--;
+    });
+    if (this.secondsLeft <= 0) this.resumeNow();
+  }
+
+  /** The end of the countdown: the stored terminal and kitchen, as the save action would. */
+  private resumeNow(): void {
+    const target = this.resume;
+    this.stopCountdown();
+    if (!target || !this.mounted) return;
+    runState.serverIp = target.address;
+    runState.terminalOnline = true;
+    this.app.navigator.pushNamedAndRemoveAll("/home");
+  }
+
+  private stopCountdown(): void {
+    clearInterval(this.countdown);
+    this.countdown = undefined;
+  }
+
+  /** "stay here": the countdown ends (or never starts) and the page stays as it is. */
+  stayHere(): void {
+    this.stayed = true;
+    this.stopCountdown();
+    if (!this.resume) return;
+    this.setState(() => {
+      this.resume = undefined;
+    });
+  }
+
   setAddressText(text: string): void {
+    this.stayHere();
     if (this.ipController) this.ipController.text = text;
     this.setState();
   }
@@ -45,16 +116,19 @@ export class _KdsStartPageState extends ScreenState {
    * after this showing's load has finished: a load that ends later must not clear it.
    */
   async save(): Promise<void> {
+    this.stayHere();
     const text = this.ipController?.text ?? "";
     await this.loading;
     if (!this.mounted) return;
     runState.serverIp = text;
     runState.terminalOnline = true;
-    this.app.navigator.pushNamedAndRemoveAll("/select_kitchen");
+    await rememberTerminalAddress(text);
+    if (this.mounted) this.app.navigator.pushNamedAndRemoveAll("/select_kitchen");
   }
 
   /** Opens terminal discovery on top of this page and waits until it is closed. */
   async scanServerPage(): Promise<void> {
+    this.stayHere();
     await this.app.navigator.push(ScanServerPage);
   }
 
@@ -69,6 +143,7 @@ function KdsStartPageView({ state }: { state: _KdsStartPageState }): ReactNode {
   useEffect(() => input.current?.focus(), []);
   return (
     <div className="start-page">
+      {state.resume && <ResumePanel state={state} target={state.resume} />}
       <div className="start-row">
         <label className="text-field">
           <span className="text-field-label">Enter IP Address</span>
@@ -91,6 +166,22 @@ function KdsStartPageView({ state }: { state: _KdsStartPageState }): ReactNode {
         ค้นหาเครื่อง POS Terminal ใหม่ อัตโนมัติ
       </button>
     </div>
+  );
+}
+
+function ResumePanel(props: { state: _KdsStartPageState; target: ResumeTarget }): ReactNode {
+  const { target } = props;
+  return (
+    <section className="start-resume" aria-label="resume">
+      <p>{`เครื่อง POS Terminal : ${target.address}`}</p>
+      <p>{`ห้องครัว : ${target.kitchenId} : ${target.kitchenName}`}</p>
+      <p className="start-resume-count" aria-live="polite">
+        {`เปิดหน้าจอรายการอาหารใน ${props.state.secondsLeft} วินาที`}
+      </p>
+      <button type="button" className="raised-button" onClick={() => props.state.stayHere()}>
+        stay here
+      </button>
+    </section>
   );
 }
 

@@ -127,6 +127,8 @@ describe("sweep of 127.0.40.0/24", () => {
       ]);
       expect(runState.terminalOnline).toBe(true);
       expect(await platform().prefs.getString("pos_device_id")).toBe("POS-1");
+      // the address is kept for a resume at the next launch
+      expect(await platform().prefs.getString("pos_server_ip")).toBe("127.0.40.11");
       expect(runState.scanRunning).toBe(false);
       expect((top() as StubScreen).route).toBe("/select_kitchen");
       expect(app.navigator.canPop()).toBe(false);

@@ -12,6 +12,7 @@ import { ScreenState } from "../screen";
 import { useScreen } from "../ui/use_screen";
 import { Dialog, Spinner } from "../ui/widgets";
 import { sendProbe } from "../utility/util";
+import { rememberTerminalAddress } from "./resume";
 
 /** How long one probe may take; passes are further apart, so probes of one host never overlap. */
 const PROBE_TIMEOUT_MS = 500;
@@ -147,6 +148,7 @@ export class _ScanServerPageState extends ScreenState {
     // found until its first reachability probe, 9 s later.
     runState.terminalOnline = true;
     await saveServerData();
+    await rememberTerminalAddress(device.ip);
     runState.scanRunning = false;
     if (this.mounted) this.app.navigator.pushNamedAndRemoveAll("/select_kitchen");
   }

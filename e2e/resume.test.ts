@@ -1,0 +1,89 @@
+// Resume at start in Chromium through the real host and the terminal simulator in
+// 127.0.170.0/24: the setting is switched on the board, the host restarted on the same
+// preferences file and port, and the page reloaded.
+import { readFileSync } from "node:fs";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTerminalSim, type TerminalSim } from "../tools/terminal-sim/server";
+import { ensureBuilt, launchChromium, openApp, startTestHost, type TestHost } from "./harness";
+
+const LOCAL_IP = "127.0.170.37";
+const TERMINAL_IP = "127.0.170.10";
+
+let browser: Browser;
+let sim: TerminalSim;
+
+beforeAll(async () => {
+  ensureBuilt();
+  browser = await launchChromium();
+  sim = await startTerminalSim({ address: TERMINAL_IP });
+});
+afterAll(async () => {
+  await browser?.close();
+  await sim?.stop();
+});
+
+interface KdsWindow {
+  kds: { runState: { kitchenId: string; serverIp: string } };
+}
+const kitchenIdOf = (page: Page) =>
+  page.evaluate(() => (window as never as KdsWindow).kds.runState.kitchenId);
+
+/** Switches "resume at start" in the board's settings dialog and waits until it is stored. */
+async function setResume(page: Page, host: TestHost, on: boolean): Promise<void> {
+  await page.getByRole("button", { name: "settings" }).click();
+  await page.getByLabel("resume at start").setChecked(on);
+  await expect
+    .poll(() => JSON.parse(readFileSync(host.prefsFile, "utf8")).resume_at_start)
+    .toBe(on);
+  await page.locator(".dialog-backdrop").click({ position: { x: 5, y: 5 } });
+}
+
+/** Stops the host and starts it again on the same port and preferences file. */
+async function restart(host: TestHost): Promise<TestHost> {
+  await host.close();
+  return startTestHost({ localIp: LOCAL_IP, prefsFile: host.prefsFile, port: host.port });
+}
+
+describe("resume at start", () => {
+  it("on: a reload after a host restart shows the saved kitchen's board with no touch; off: the start page stays", async () => {
+    let host = await startTestHost({ localIp: LOCAL_IP });
+    const kitchen = sim.kitchens[0]!;
+    try {
+      const page = await openApp(browser, host);
+      await page.getByLabel("Enter IP Address").fill(TERMINAL_IP);
+      await page.getByRole("button", { name: "save" }).click();
+      await page.locator(".kitchen-tile", { hasText: kitchen.code }).first().click();
+      await page.locator("header.board-bar").waitFor();
+      await setResume(page, host, true);
+
+      host = await restart(host);
+      const reloaded = Date.now();
+      await page.reload();
+      const panel = page.getByRole("region", { name: "resume" });
+      await expect(panel.textContent()).resolves.toContain(TERMINAL_IP);
+      await expect(panel.textContent()).resolves.toContain(kitchen.code);
+      await page.getByRole("button", { name: "stay here" }).waitFor();
+      await page.locator("header.board-bar").waitFor({ timeout: 20_000 });
+      console.log(`resume: board shown ${Date.now() - reloaded} ms after the reload`);
+      await expect(page.locator(".board-title").textContent()).resolves.toContain(kitchen.code);
+      await page.locator(".order-card").first().waitFor();
+      await expect(
+        page.evaluate(() => (window as never as KdsWindow).kds.runState.serverIp),
+      ).resolves.toBe(TERMINAL_IP);
+
+      await setResume(page, host, false);
+      host = await restart(host);
+      await page.reload();
+      await expect.poll(() => kitchenIdOf(page)).toBe(kitchen.code);
+      // longer than the countdown would take
+      await page.waitForTimeout(6500);
+      await expect(page.getByLabel("Enter IP Address").isVisible()).resolves.toBe(true);
+      await expect(page.getByRole("button", { name: "stay here" }).count()).resolves.toBe(0);
+      await expect(page.locator("header.board-bar").count()).resolves.toBe(0);
+      await page.close();
+    } finally {
+      await host.close();
+    }
+  });
+});
