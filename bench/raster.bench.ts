@@ -1,13 +1,15 @@
 // Raster conversion of a 576 x 2000 page, ours against @point-of-sale/receipt-printer-encoder's
 // image encoding of the same pixels (its 'threshold' algorithm at 127.5 marks the same dots:
 // the same luminance sum, compared with < 127.5), and the time to compose and encode a
-// typical kitchen ticket.
+// kitchen ticket with the fitting cut against the share cut it replaced, side by side.
 
 import ReceiptPrinterEncoder from "@point-of-sale/receipt-printer-encoder";
 import { PrinterLocalStrongDataModel, resetRunState, runState } from "../src/app/global";
 import { OrderTempObjectBoxStruct } from "../src/app/model/order_temp_model";
 import { setPlatform } from "../src/app/platform";
+import type { CanvasPlatform } from "../src/app/platform/canvas";
 import { concatBytes, EscPosBuilder } from "../src/app/utility/escpos";
+import { type CutRule, fitCut, PrintProcess, shareCut } from "../src/app/utility/print_process";
 import { kitchenTicketCommands } from "../src/app/utility/print_ticket";
 import { PrinterClass, TICKET_STRIP_ROWS } from "../src/app/utility/printer_class";
 import { canvasToBitmap, type RgbaBitmap, rasterData, stripRects } from "../src/app/utility/raster";
@@ -98,61 +100,99 @@ function compare(name: string, bitmap: RgbaBitmap): void {
   console.log(`  raster bytes identical       ${same} (${ours.length} bytes)`);
 }
 
+/** A print job whose lines are wrapped with the given cut. */
+class JobWithCut extends PrinterClass {
+  constructor(
+    commands: ReturnType<typeof kitchenTicketCommands>,
+    private readonly cut: CutRule,
+  ) {
+    super(commands);
+  }
+  protected override lineComposer(canvas: CanvasPlatform): PrintProcess {
+    return new PrintProcess(canvas, this.cut);
+  }
+}
+
+const thai = (name: string) => JSON.stringify([{ code: "th", name }]);
+const choice = (guid: string, name: string) => ({
+  guid,
+  names: [{ code: "th", name }],
+  price: "0",
+  qty: 1.0,
+  selected: true,
+});
+
+/** The typical ticket: a dish, a short remark, one option group with two choices. */
+const TYPICAL = Object.assign(new OrderTempObjectBoxStruct(), {
+  orderId: "A12",
+  names: thai("ข้าวผัดกุ้งใส่ไข่ดาว ไม่ใส่ผักชี"),
+  unitName: thai("จาน"),
+  qty: 2,
+  remark: "ไม่เผ็ด แยกน้ำจิ้ม",
+  optionSelected: JSON.stringify([
+    {
+      guid: "g",
+      choicetype: 0,
+      maxselect: 2,
+      minselect: 0,
+      names: [{ code: "th", name: "ความเผ็ด" }],
+      choices: [choice("a", "เผ็ดน้อย"), choice("b", "ไข่ดาว")],
+    },
+  ]),
+});
+/** A ticket whose remark and dish name wrap over several rows. */
+const LONG = Object.assign(new OrderTempObjectBoxStruct(), {
+  ...TYPICAL,
+  names: thai("ข้าวผัดกุ้งใส่ไข่ดาว ไม่ใส่ผักชี ไม่ใส่ต้นหอม เพิ่มกุ้งอีกสองตัว"),
+  remark: "ห้ามใส่ถั่วลิสง ลูกค้าแพ้ถั่วลิสงรุนแรง ไม่เผ็ด แยกน้ำจิ้ม ขอริมหน้าไหม้ ๆ ใส่กล่อง",
+});
+
+/** Compose + encode of one ticket with each cut, runs interleaved; medians in ms. */
+async function ticketTimes(
+  line: OrderTempObjectBoxStruct,
+  paperSize: 1 | 2,
+): Promise<{ share: number; fit: number; height: number }> {
+  runState.printerConnectData = new PrinterLocalStrongDataModel({ paperSize });
+  const commands = kitchenTicketCommands(line);
+  const times = { share: [] as number[], fit: [] as number[] };
+  let height = 0;
+  for (let i = 0; i < 41; i++) {
+    for (const [name, cut] of [
+      ["share", shareCut],
+      ["fit", fitCut],
+    ] as const) {
+      const t = performance.now();
+      const bitmap = await new JobWithCut(commands, cut).composePage();
+      const builder = new EscPosBuilder();
+      for (const { top, rows } of stripRects(bitmap.height, TICKET_STRIP_ROWS)) {
+        builder.rasterImage(rasterData(bitmap, top, rows), bitmap.width, rows);
+      }
+      if (i > 0) times[name].push(performance.now() - t);
+      height = bitmap.height;
+    }
+  }
+  return { share: median(times.share), fit: median(times.fit), height };
+}
+
 export default async function (): Promise<void> {
   compare("text page", await textPage());
   compare("noise page (worst case)", noisePage());
 
-  // A typical ticket: composed with @napi-rs/canvas and turned into its strips' commands.
+  // Kitchen tickets composed with @napi-rs/canvas and turned into their strips' commands.
   resetRunState();
   setPlatform(
     createNodePlatform({ prefsFile: "/nonexistent/bench-prefs.json", localIp: "127.0.58.37" }),
   );
-  runState.printerConnectData = new PrinterLocalStrongDataModel({ paperSize: 2 });
-  const line = Object.assign(new OrderTempObjectBoxStruct(), {
-    orderId: "A12",
-    names: JSON.stringify([{ code: "th", name: "ข้าวผัดกุ้งใส่ไข่ดาว ไม่ใส่ผักชี" }]),
-    unitName: JSON.stringify([{ code: "th", name: "จาน" }]),
-    qty: 2,
-    remark: "ไม่เผ็ด แยกน้ำจิ้ม",
-    optionSelected: JSON.stringify([
-      {
-        guid: "g",
-        choicetype: 0,
-        maxselect: 2,
-        minselect: 0,
-        names: [{ code: "th", name: "ความเผ็ด" }],
-        choices: [
-          {
-            guid: "a",
-            names: [{ code: "th", name: "เผ็ดน้อย" }],
-            price: "0",
-            qty: 1.0,
-            selected: true,
-          },
-          {
-            guid: "b",
-            names: [{ code: "th", name: "ไข่ดาว" }],
-            price: "10",
-            qty: 1.0,
-            selected: true,
-          },
-        ],
-      },
-    ]),
-  });
-  const ticketMs: number[] = [];
-  let height = 0;
-  for (let i = 0; i < 21; i++) {
-    const t = performance.now();
-    const job = new PrinterClass(kitchenTicketCommands(line));
-    const bitmap = await job.composePage();
-    const builder = new EscPosBuilder();
-    for (const { top, rows } of stripRects(bitmap.height, TICKET_STRIP_ROWS)) {
-      builder.rasterImage(rasterData(bitmap, top, rows), bitmap.width, rows);
-    }
-    if (i > 0) ticketMs.push(performance.now() - t);
-    height = bitmap.height;
+  console.log("kitchen ticket composed and encoded (median), share cut -> fitting cut");
+  for (const [name, line, paper] of [
+    ["typical, 80 mm", TYPICAL, 2],
+    ["typical, 58 mm", TYPICAL, 1],
+    ["long remark, 80 mm", LONG, 2],
+    ["long remark, 58 mm", LONG, 1],
+  ] as const) {
+    const { share, fit, height } = await ticketTimes(line, paper);
+    console.log(
+      `  ${`${name} (${paper === 1 ? 384 : 576} x ${height})`.padEnd(34)} ${share.toFixed(2)} -> ${fit.toFixed(2)} ms  (${((fit / share - 1) * 100).toFixed(1)} %)`,
+    );
   }
-  console.log(`kitchen ticket, ${W} x ${height} dots, composed and encoded (median)`);
-  console.log(`  ${median(ticketMs).toFixed(2)} ms`);
 }

@@ -80,7 +80,7 @@ describe("printer setup", () => {
         .getByText("หน้าทดสอบพิมพ์ออกมาถูกต้องหรือไม่")
         .waitFor();
       const tickets = await printer.waitForTickets(before + 1, 20_000);
-      expect(tickets[before]!.image.width).toBe(640);
+      expect(tickets[before]!.image.width).toBe(576);
 
       await page.getByRole("button", { name: "ถูกต้อง", exact: true }).click();
       await page.getByLabel("Enter IP Address").waitFor();

@@ -168,3 +168,33 @@ describe("EscPosDecoder", () => {
     expect([d.tickets, d.errors]).toEqual([[], []]);
   });
 });
+
+describe("paper width", () => {
+  /** GS v 0 of `dots` wide and one row, all black, then a cut. */
+  const ticketOf = (dots: number) => [
+    0x1d,
+    0x76,
+    0x30,
+    0x00,
+    (dots / 8) & 0xff,
+    (dots / 8) >> 8,
+    0x01,
+    0x00,
+    ...new Array<number>(dots / 8).fill(0xff),
+    ...fullCut,
+  ];
+
+  it.each([
+    [58, 384, true],
+    [58, 576, false],
+    [80, 576, true],
+    [80, 640, false],
+    [undefined, 640, true],
+  ] as const)("on %s mm paper a %i-dot image prints: %s", (paper, dots, prints) => {
+    const d = new EscPosDecoder(paper);
+    // the refused image is skipped whole: the 8-dot image after it still prints
+    d.push(Uint8Array.from([...ticketOf(dots), ...ticketOf(8)]));
+    expect(d.tickets.map((t) => t.image.width)).toEqual(prints ? [dots, 8] : [0, 8]);
+    expect(d.errors).toEqual(prints ? [] : [expect.stringMatching(/refused: the \d+ mm paper/)]);
+  });
+});

@@ -139,7 +139,13 @@ type Step =
       strip?: RasterStrip;
       cut?: boolean;
     }
-  | { kind: "unknown"; length: number; message: string };
+  | { kind: "unknown"; length: number; message: string }
+  /** a whole command read and not carried out */
+  | { kind: "refused"; length: number; message: string };
+
+/** Print head widths in dots of the paper widths a receipt printer takes. */
+export const PAPER_DOTS = { 58: 384, 80: 576 } as const;
+export type PaperWidth = keyof typeof PAPER_DOTS;
 
 export class EscPosDecoder {
   readonly tickets: VirtualTicket[] = [];
@@ -161,6 +167,13 @@ export class EscPosDecoder {
   justification = 0;
   private ended = false;
   private justCut = false;
+
+  /**
+   * With `paper`, a raster image with rows wider than that paper's print head is refused:
+   * reported as an error and not printed. Without it any width up to the decoder's limit
+   * prints.
+   */
+  constructor(readonly paper?: PaperWidth) {}
 
   push(bytes: Uint8Array): void {
     if (this.ended) throw new Error("push after end");
@@ -205,6 +218,11 @@ export class EscPosDecoder {
       }
       const step = this.read(buf, at);
       if (step.kind === "need-more") break;
+      if (step.kind === "refused") {
+        this.error(`${step.message} at offset ${this.base + at}`);
+        at += step.length;
+        continue;
+      }
       if (step.kind === "unknown") {
         this.error(`${step.message} at offset ${this.base + at}; skipping to the next command`);
         at += step.length;
@@ -321,6 +339,13 @@ export class EscPosDecoder {
           };
         }
         if (need(8 + size)) return { kind: "need-more" };
+        if (this.paper !== undefined && rowBytes * 8 > PAPER_DOTS[this.paper]) {
+          return {
+            kind: "refused",
+            length: 8 + size,
+            message: `GS v 0 image ${rowBytes * 8} dots wide refused: the ${this.paper} mm paper takes ${PAPER_DOTS[this.paper]}`,
+          };
+        }
         const step = cmd("raster-image", 8, { mode, widthBytes: rowBytes, rows, dataBytes: size });
         if (step.kind !== "command") return step;
         return {

@@ -1,17 +1,19 @@
-// npm run virtual-printer -- --address 127.0.0.1 [--port 9100] [--out DIR]
+// npm run virtual-printer -- --address 127.0.0.1 [--port 9100] [--paper 58|80] [--out DIR]
 
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { errorText } from "../../src/shared/error_text";
 import { startVirtualPrinter } from "./server";
 
-const USAGE = `Usage: npm run virtual-printer -- --address ADDRESS [--port PORT] [--out DIR]
+const USAGE = `Usage: npm run virtual-printer -- --address ADDRESS [--port PORT] [--paper 58|80] [--out DIR]
 
 A receipt printer on the network for development: decodes the ESC/POS it is sent and
 writes each ticket as ticket-<n>.png and ticket-<n>.json into DIR.
 
   --address ADDRESS  the IPv4 address to listen on (required), e.g. 127.0.0.1
   --port PORT        TCP port (default 9100)
+  --paper 58|80      the paper loaded, in mm (default 80): a raster image wider than its
+                     print head (384 or 576 dots) is refused
   --out DIR          where tickets are written (default: kept in memory only)
   --help             this text`;
 
@@ -20,12 +22,13 @@ function fail(message: string): never {
   process.exit(2);
 }
 
-let values: { address?: string; port?: string; out?: string; help?: boolean };
+let values: { address?: string; port?: string; paper?: string; out?: string; help?: boolean };
 try {
   ({ values } = parseArgs({
     options: {
       address: { type: "string" },
       port: { type: "string" },
+      paper: { type: "string" },
       out: { type: "string" },
       help: { type: "boolean" },
     },
@@ -40,11 +43,14 @@ if (values.help) {
 if (!values.address) fail("--address is required");
 const port = values.port === undefined ? 9100 : Number(values.port);
 if (!Number.isInteger(port) || port < 1 || port > 65535) fail(`bad --port: ${values.port}`);
+const paper = values.paper === undefined ? 80 : Number(values.paper);
+if (paper !== 58 && paper !== 80) fail(`bad --paper: ${values.paper} (58 or 80)`);
 
 try {
   const printer = await startVirtualPrinter({
     address: values.address,
     port,
+    paper,
     ...(values.out ? { outDir: resolve(values.out) } : {}),
     log: (line) => console.log(line),
   });

@@ -5,7 +5,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
-import { EscPosDecoder, type VirtualTicket } from "./decoder";
+import { EscPosDecoder, type PaperWidth, type VirtualTicket } from "./decoder";
 
 export interface VirtualPrinterOptions {
   address: string;
@@ -15,6 +15,8 @@ export interface VirtualPrinterOptions {
   log?: (line: string) => void;
   /** keep every byte each connection received (tests comparing exact streams) */
   keepBytes?: boolean;
+  /** the paper loaded, 58 or 80 mm (default 80): wider raster images are refused */
+  paper?: PaperWidth;
 }
 
 export interface PrinterConnection {
@@ -34,6 +36,7 @@ export interface PrinterConnection {
 export interface VirtualPrinter {
   readonly address: string;
   readonly port: number;
+  readonly paper: PaperWidth;
   /** every ticket of every connection, in the order they were cut */
   readonly tickets: VirtualTicket[];
   readonly connections: PrinterConnection[];
@@ -46,6 +49,7 @@ export interface VirtualPrinter {
 
 export async function startVirtualPrinter(opts: VirtualPrinterOptions): Promise<VirtualPrinter> {
   const port = opts.port ?? 9100;
+  const paper = opts.paper ?? 80;
   const log = opts.log ?? (() => {});
   const tickets: VirtualTicket[] = [];
   const connections: PrinterConnection[] = [];
@@ -94,7 +98,7 @@ export async function startVirtualPrinter(opts: VirtualPrinterOptions): Promise<
       received: [],
     };
     connections.push(conn);
-    const decoder = new EscPosDecoder();
+    const decoder = new EscPosDecoder(paper);
     decoder.onTicket = (t) => keep(t, conn);
     decoder.onTicketChange = (t) => write(t, false);
     decoder.onError = (message) => {
@@ -122,7 +126,7 @@ export async function startVirtualPrinter(opts: VirtualPrinterOptions): Promise<
       resolve();
     });
   });
-  log(`virtual printer listening on ${opts.address}:${port}`);
+  log(`virtual printer (${paper} mm paper) listening on ${opts.address}:${port}`);
 
   const waitFor = <T>(done: () => T | undefined, timeoutMs: number, what: string) =>
     new Promise<T>((resolve, reject) => {
@@ -144,6 +148,7 @@ export async function startVirtualPrinter(opts: VirtualPrinterOptions): Promise<
   return {
     address: opts.address,
     port,
+    paper,
     tickets,
     connections,
     waitForTickets: (n, timeoutMs) =>

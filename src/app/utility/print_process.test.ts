@@ -2,7 +2,16 @@ import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createNodeCanvas } from "../../host/node_canvas";
 import { resetRunState, runState } from "../global";
 import type { Context2D } from "../platform/canvas";
-import { layoutLine, MAX_ROWS, PrintColumn, PrintColumnAlign, PrintProcess } from "./print_process";
+import {
+  type CutRule,
+  fitCut,
+  layoutLine,
+  MAX_ROWS,
+  PrintColumn,
+  PrintColumnAlign,
+  PrintProcess,
+  shareCut,
+} from "./print_process";
 import { canvasToBitmap, rasterData } from "./raster";
 
 const canvas = createNodeCanvas();
@@ -163,6 +172,91 @@ describe("wrapping", () => {
     expect(layout.rows.length).toBe(MAX_ROWS);
     expect(layout.rows.slice(0, -1).every((r) => r[0] === "0")).toBe(true);
     expect(layout.rows.at(-1)![0]).toBe("0".repeat(200 - 19));
+  });
+});
+
+describe("wrapping that keeps every character on the paper", () => {
+  const REMARK = "x หมายเหตุ x : ห้ามใส่ถั่วลิสง แพ้ถั่วลิสงรุนแรง เผ็ดน้อย ขอริมหน้าไหม้ ไม่ใส่ผักชี";
+  const left = PrintColumnAlign.left;
+  type Case = [string, number, Array<[number, string, PrintColumnAlign, number]>];
+  // Lines as the kitchen ticket writes them, and single words pressed into narrow columns.
+  const lines = (W: number): Case[] => [
+    ["a long remark", W, [[1, REMARK, left, 32]]],
+    [
+      "a long Latin dish name beside its quantity",
+      W,
+      [
+        [4, "Spaghetti carbonara with extra parmesan and black pepper-plate", left, 32],
+        [1, "1,234.57", PrintColumnAlign.right, 24],
+      ],
+    ],
+    [
+      "Thai mixed with digits",
+      W,
+      [[4, "ข้าวมันไก่ 2 ที่ ไก่ต้ม 350 กรัม ไก่ทอด 200 กรัม ราดซอส 3 รส-จาน", left, 32]],
+    ],
+    ["an option", W, [[1, "   - เผ็ดน้อยมากที่สุด ริมหน้าไหม้ ถั่วลิสงคั่วบดหยาบ", left, 32]]],
+    ["a big table line", W, [[1, "นำส่งโต๊ะ : ถั่วลิสงริมหน้าเผ็ดน้อย", PrintColumnAlign.center, 80]]],
+    ...["เผ็ดน้อย", "ริมหน้า", "ถั่วลิสง", "ห้ามใส่ถั่วลิสง"].map(
+      (word): Case => [
+        `"${word}" in a narrow first column`,
+        W,
+        [
+          [1, word, left, 32],
+          [W / 60 - 1, "", left, 24],
+        ],
+      ],
+    ),
+  ];
+  const strip = (t: string) => t.replace(/\s+/g, "");
+
+  /** The rows of each column, checked: no row starts with a mark, each fits, none is lost. */
+  function check(W: number, spec: Case[2], cut: CutRule) {
+    const columns = spec.map(([, text, align, size]) => new PrintColumn(text, align, size));
+    const layout = layoutLine(
+      columns,
+      spec.map((c) => c[0]),
+      W,
+      measurer,
+      cut,
+    );
+    const faults: string[] = [];
+    columns.forEach((column, k) => {
+      const rows = layout.rows.map((r) => r[k]!).filter((t) => t !== "");
+      measurer.font = `${column.fontSize}px Prompt`;
+      for (const row of rows) {
+        if (/^\p{M}/u.test(row)) faults.push(`starts with a mark: ${row}`);
+        const width = measurer.measureText(row.trimEnd()).width;
+        if (width > layout.widths[k]!) faults.push(`${width} > ${layout.widths[k]}: ${row}`);
+      }
+      if (strip(rows.join("")) !== strip(column.text)) faults.push(`lost text: ${rows.join("|")}`);
+    });
+    return { faults, layout };
+  }
+
+  it.each([...lines(384), ...lines(576)])("%s at %i dots", (_, W, spec) => {
+    const { faults, layout } = check(W, spec, fitCut);
+    expect(faults).toEqual([]);
+    expect(layout.rows.length).toBeGreaterThan(1);
+  });
+
+  it("the share cut fails the same table", () => {
+    const failing = [...lines(384), ...lines(576)].filter(
+      ([, W, spec]) => check(W, spec, shareCut).faults.length > 0,
+    );
+    expect(failing.length).toBeGreaterThan(4);
+  });
+
+  it.each([
+    ["ends a Thai row at a word boundary", "ห้ามใส่ถั่วลิสง", ["ห้ามใส่ถั่ว", "ลิสง"]],
+    ["fills the row with one long word", "0".repeat(40), null],
+  ])("%s", (_, text, expected) => {
+    measurer.font = "32px Prompt";
+    const w = measurer.measureText(text).width * 0.7;
+    const layout = layoutLine([new PrintColumn(text, left, 32)], [1], w, measurer, fitCut);
+    const rows = layout.rows.map((r) => r[0]);
+    if (expected) expect(rows).toEqual(expected);
+    else expect(rows[0]!.length).toBeGreaterThanOrEqual(Math.floor(text.length * 0.7) - 1);
   });
 });
 

@@ -67,6 +67,77 @@ function measure(ctx: Context2D, text: string, size: number): Measured {
   };
 }
 
+/**
+ * Where a text too wide for its column (cw > w dots) is cut: the number of code units that
+ * stay on the row, at least 1 and less than the text's length. `width` measures a text with
+ * the column's style.
+ */
+export type CutRule = (
+  text: string,
+  w: number,
+  cw: number,
+  width: (text: string) => number,
+) => number;
+
+/**
+ * The share cut: a share of the code units proportional to the width that fits, less one.
+ * Blind to what the units are, it can part a Thai vowel or tone mark from its consonant, and
+ * with glyphs of uneven width the row it keeps need not fit.
+ */
+export const shareCut: CutRule = (t, w, cw) => Math.max(1, Math.floor((t.length * w) / cw) - 1);
+
+let graphemes: Intl.Segmenter | undefined;
+let words: Intl.Segmenter | undefined;
+
+/** The code unit offsets where a grapheme cluster ends, in order; the last is the length. */
+function graphemeEnds(t: string): number[] {
+  graphemes ??= new Intl.Segmenter("th", { granularity: "grapheme" });
+  const ends: number[] = [];
+  for (const { index } of graphemes.segment(t)) if (index > 0) ends.push(index);
+  ends.push(t.length);
+  return ends;
+}
+
+function isGraphemeBoundary(t: string, at: number): boolean {
+  graphemes ??= new Intl.Segmenter("th", { granularity: "grapheme" });
+  return graphemes.segment(t).containing(at)?.index === at;
+}
+
+/** The last word boundary inside (0, at], or 0 when the first word runs past `at`. */
+function wordBoundaryUpTo(t: string, at: number): number {
+  words ??= new Intl.Segmenter("th", { granularity: "word" });
+  const segment = words.segment(t).containing(at);
+  if (!segment) return at;
+  return segment.index;
+}
+
+/**
+ * The fitting cut: rows end only between grapheme clusters, so a consonant keeps its vowel
+ * and tone marks and no row starts with a mark that would be drawn left of its column, and a
+ * row's ink (its text without trailing white space) fits its column. The share cut is kept
+ * where it already does both; otherwise the row takes the most clusters that fit, ending at
+ * the last word boundary among them when there is one (Thai words by dictionary). A row
+ * holds at least one cluster, even one wider than the column.
+ */
+export const fitCut: CutRule = (t, w, cw, width) => {
+  const fits = (end: number) => width(t.slice(0, end).trimEnd()) <= w;
+  const share = shareCut(t, w, cw, width);
+  if (isGraphemeBoundary(t, share) && fits(share)) return share;
+  const ends = graphemeEnds(t);
+  // ends[lo] is known to fit (or is the one cluster a row must hold); ends[hi] is not
+  let lo = 0;
+  let hi = ends.length - 1;
+  if (!fits(ends[0]!)) return ends[0]!;
+  while (hi - lo > 1) {
+    const mid = (lo + hi) >> 1;
+    if (fits(ends[mid]!)) lo = mid;
+    else hi = mid;
+  }
+  const end = ends[lo]!;
+  const word = wordBoundaryUpTo(t, end);
+  return word > 0 && fits(word) ? word : end;
+};
+
 /** Where a line's texts go: column boxes, the rows left after wrapping, their heights. */
 export interface LineLayout {
   widths: number[];
@@ -80,13 +151,15 @@ export interface LineLayout {
 
 /**
  * Wraps and measures one line of columns on a page W dots wide. Needs as many ratios as
- * columns (at least one) with an integer sum of at least 1.
+ * columns (at least one) with an integer sum of at least 1. `cut` places the cut of a text
+ * too wide for its column.
  */
 export function layoutLine(
   columns: readonly PrintColumn[],
   ratios: readonly number[],
   W: number,
   measurer: Context2D,
+  cut: CutRule = fitCut,
 ): LineLayout {
   const n = ratios.length;
   const S = Math.trunc(ratios.reduce((a, b) => a + b, 0));
@@ -108,18 +181,20 @@ export function layoutLine(
   const grid: string[][] = [];
   for (let j = 0; j < MAX_ROWS; j++) grid.push(columns.map((c) => (j === 0 ? c.text : "")));
 
-  // Wrapping: a cell too wide for its column keeps a share of its code units proportional
-  // to the width that fits, less one, and hands the rest to the same column one row down.
-  // A cut always keeps at least one code unit, and the last row keeps whatever is left.
+  // Wrapping: a cell too wide for its column keeps what `cut` leaves on the row and hands the
+  // rest to the same column one row down; the last row keeps whatever is left.
+  const widthAt = (k: number) => (text: string) =>
+    measure(measurer, text, columns[k]!.fontSize).width;
   for (let j = 0; j < MAX_ROWS - 1; j++) {
     const row = grid[j]!;
     for (let k = 0; k < n; k++) {
       const t = row[k]!.trim();
       if (t === "") continue;
-      const cw = measure(measurer, t, columns[k]!.fontSize).width;
+      const width = widthAt(k);
+      const cw = width(t);
       const w = widths[k]!;
       if (cw <= w) continue;
-      const c = Math.max(1, Math.floor((t.length * w) / cw) - 1);
+      const c = cut(t, w, cw, width);
       row[k] = t.slice(0, c);
       grid[j + 1]![k] = t.slice(c);
     }
@@ -166,7 +241,10 @@ export class PrintProcess {
   columnRatios: number[] = [];
 
   /** `canvas` defaults to the installed platform's, read when a line is drawn. */
-  constructor(private readonly canvas?: CanvasPlatform) {}
+  constructor(
+    private readonly canvas?: CanvasPlatform,
+    private readonly cut: CutRule = fitCut,
+  ) {}
 
   /**
    * Draws the line that printColumns and columnRatios describe into a picture as wide as the
@@ -182,6 +260,7 @@ export class PrintProcess {
       this.columnRatios,
       W,
       canvasPlatform.create(1, 1).getContext("2d"),
+      this.cut,
     );
     this.printColumns = [];
 

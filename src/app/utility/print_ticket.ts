@@ -1,8 +1,9 @@
 // The kitchen ticket of one finished order line: the print commands of the ticket, handed to
 // a print job for the configured printer.
 
-import { moneyFormat } from "../global";
+import { moneyFormat, printerWidthByPixel } from "../global";
 import { DateTime } from "../model/date_time";
+import { getDeliveryName } from "../model/global_model";
 import type { OrderTempObjectBoxStruct } from "../model/order_temp_model";
 import { decodeOptionGroups, getNameFromJsonLanguage } from "../model/product_model";
 import { getOrderTempByGuidFromTerminal } from "./api";
@@ -17,12 +18,18 @@ import {
 const PLAIN: PrintStyle = { bold: false, align: PrintColumnAlign.left, height: 1, width: 1 };
 const BOLD: PrintStyle = { ...PLAIN, bold: true };
 
-/** Text sizes in dots. */
-const SIZE_TIME = 24;
-const SIZE_TABLE = 80;
-const SIZE_ITEM = 32;
-const SIZE_QTY = 24;
-const SIZE_DETAIL = 32;
+/**
+ * Text sizes in dots and the share of the item line left of the quantity, by paper. On 80 mm
+ * paper the big table line and a quantity of 24 dots fit; on 58 mm the time line, a table id
+ * of eight characters and a quantity up to "9,999.99" each fit one row only when smaller,
+ * and the quantity takes a quarter of the line.
+ */
+const SIZES = {
+  576: { time: 24, table: 80, item: 32, qty: 24, detail: 32, itemRatio: 4 },
+  384: { time: 20, table: 36, item: 32, qty: 20, detail: 32, itemRatio: 3 },
+} as const;
+const SIZE_TAKEAWAY = 48;
+const SIZE_COUNT = 24;
 /** Blank dots below the last line, before the printer's cut. */
 const TAIL_SPACE = 80;
 
@@ -38,41 +45,62 @@ function firstName(names: ReadonlyArray<{ name: string }>, what: string): string
   return first.name;
 }
 
+/** The Thai name of a decoded name list, "*" when it has none (as for names in JSON text). */
+function thaiName(names: ReadonlyArray<{ code: string; name: string }>): string {
+  return names.find((n) => n.code === "th")?.name ?? "*";
+}
+
+/** Where the dish goes: the table, or the sale channel and number of a delivery. */
+function placeText(line: OrderTempObjectBoxStruct): string {
+  return line.deliveryNumber !== ""
+    ? `${getDeliveryName(line.deliveryCode)} : ${line.deliveryNumber}`
+    : `นำส่งโต๊ะ : ${line.orderId}`;
+}
+
 /**
- * The ticket's commands, in print order. Throws (before anything is printed) when the line's
- * names or option groups cannot be read, or a selected choice has no "selected" value or no
- * name to print.
+ * The ticket's commands, in print order, sized for the configured paper. Throws (before
+ * anything is printed) when the line's names or option groups cannot be read, or a selected
+ * choice has no "selected" value or its group no name to print.
  */
 export function kitchenTicketCommands(
   line: OrderTempObjectBoxStruct,
   now: DateTime = DateTime.now(),
 ): PosPrintBillCommandModel[] {
+  const size = SIZES[printerWidthByPixel()];
   const left = PrintColumnAlign.left;
+  const right = PrintColumnAlign.right;
+  const center = PrintColumnAlign.center;
   const commands: PosPrintBillCommandModel[] = [
     new PosPrintBillCommandModel(0, [], 0, PLAIN),
     textLine(
       BOLD,
-      column(
-        1,
-        `Printing time : ${now.format("dd/MM/yyyy - HH:mm")}`,
-        PrintColumnAlign.center,
-        SIZE_TIME,
-      ),
+      column(1, `Printing time : ${now.format("dd/MM/yyyy - HH:mm")}`, center, size.time),
     ),
-    textLine(BOLD, column(1, `นำส่งโต๊ะ : ${line.orderId}`, PrintColumnAlign.center, SIZE_TABLE)),
-    textLine(
-      BOLD,
-      column(
-        4,
-        `${getNameFromJsonLanguage(line.names)}-${getNameFromJsonLanguage(line.unitName)}`,
-        left,
-        SIZE_ITEM,
-      ),
-      column(1, moneyFormat.format(line.qty), PrintColumnAlign.right, SIZE_QTY),
-    ),
+    textLine(BOLD, column(1, placeText(line), center, size.table)),
   ];
+  if (line.takeAway) commands.push(textLine(BOLD, column(1, "กลับบ้าน", center, SIZE_TAKEAWAY)));
+  const item = `${getNameFromJsonLanguage(line.names)}-${getNameFromJsonLanguage(line.unitName)}`;
+  // A line whose whole quantity was cancelled says so where the quantity stands.
+  const qty = line.qty === 0 ? "ยกเลิกทั้งหมด" : moneyFormat.format(line.qty);
+  commands.push(
+    textLine(BOLD, column(size.itemRatio, item, left, size.item), column(1, qty, right, size.qty)),
+  );
+  if (line.cancelQty !== 0) {
+    for (const [label, value] of [
+      ["จำนวนสั่ง", line.orderQty],
+      ["จำนวนยกเลิก", line.cancelQty],
+    ] as const) {
+      commands.push(
+        textLine(
+          BOLD,
+          column(size.itemRatio, label, left, SIZE_COUNT),
+          column(1, moneyFormat.format(value), right, size.qty),
+        ),
+      );
+    }
+  }
   if (line.remark.trim() !== "") {
-    commands.push(textLine(BOLD, column(1, `x หมายเหตุ x : ${line.remark}`, left, SIZE_DETAIL)));
+    commands.push(textLine(BOLD, column(1, `x หมายเหตุ x : ${line.remark}`, left, size.detail)));
   }
   for (const group of decodeOptionGroups(line.optionSelected)) {
     let groupWritten = false;
@@ -81,11 +109,13 @@ export function kitchenTicketCommands(
       if (choice.selected !== true) continue;
       if (!groupWritten) {
         const name = firstName(group.names, `option group "${group.guid}"`);
-        commands.push(textLine(PLAIN, column(1, ` * ${name}`, left, SIZE_DETAIL)));
+        commands.push(textLine(PLAIN, column(1, ` * ${name}`, left, size.detail)));
         groupWritten = true;
       }
-      const name = firstName(choice.names, `option choice "${choice.guid}"`);
-      commands.push(textLine(PLAIN, column(1, `   - ${name}`, left, SIZE_DETAIL)));
+      // Choices print by their Thai name, as the card shows them.
+      commands.push(
+        textLine(PLAIN, column(1, `   - ${thaiName(choice.names)}`, left, size.detail)),
+      );
     }
   }
   commands.push(new PosPrintBillCommandModel(PrintCommandType.blankSpace, [], TAIL_SPACE, PLAIN));

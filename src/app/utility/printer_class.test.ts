@@ -1,3 +1,4 @@
+import { createServer } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startVirtualPrinter, type VirtualPrinter } from "../../../tools/virtual-printer/server";
 import { createNodePlatform } from "../../host/node_platform";
@@ -16,6 +17,7 @@ import { PosPrintBillCommandModel, PrintCommandType, PrinterClass } from "./prin
 const NET = "127.0.50";
 const PRINTER = `${NET}.20`;
 const NOBODY = `${NET}.99`;
+const DYING = `${NET}.21`;
 
 const INIT = [0x1b, 0x40];
 const CENTRE = [0x1b, 0x61, 0x31];
@@ -29,6 +31,7 @@ class RecordingBluetooth implements BluetoothPrinter {
   connected = true;
   connects: string[] = [];
   writes: Uint8Array[] = [];
+  writeAnswer = true;
   async connect(address: string) {
     this.connects.push(address);
     return this.connected;
@@ -38,7 +41,7 @@ class RecordingBluetooth implements BluetoothPrinter {
   }
   async writeBytes(data: Uint8Array) {
     this.writes.push(data);
-    return true;
+    return this.writeAnswer;
   }
   async pairedDevices() {
     return [];
@@ -68,6 +71,7 @@ beforeEach(() => {
   bluetooth.connected = true;
   bluetooth.connects = [];
   bluetooth.writes = [];
+  bluetooth.writeAnswer = true;
 });
 
 function configure(connect: PrinterConnectEnum, paperSize: 1 | 2, ipAddress = PRINTER) {
@@ -141,20 +145,61 @@ describe("TCP job", () => {
     },
   );
 
-  it("ends silently when the printer does not answer", async () => {
+  it("reports a ticket handed over in full as printed", async () => {
+    configure("ip", 1);
+    const job = rulePage(450);
+    await printOverTcp(job);
+    await expect(job.job).resolves.toEqual({ ok: true });
+  });
+
+  it("reports a printer that refuses the connection as failed, sending nothing", async () => {
     configure("ip", 2, NOBODY);
     const job = rulePage(10);
     job.sendToPrinter();
-    await expect(job.job).resolves.toBeUndefined();
+    await expect(job.job).resolves.toEqual({
+      ok: false,
+      reason: expect.stringContaining(`the printer at ${NOBODY}:9100 cannot be reached`),
+    });
   });
 
-  it("closes the connection when the page cannot be composed", async () => {
+  it("reports a printer that closes the connection mid-ticket as failed", async () => {
+    // A printer that takes the first bytes of a ticket and then goes away.
+    const received: number[] = [];
+    const dying = createServer((socket) => {
+      socket.once("data", (chunk) => {
+        received.push(chunk.length);
+        socket.destroy();
+      });
+    });
+    await new Promise<void>((resolve) => dying.listen(9100, DYING, resolve));
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    try {
+      configure("ip", 2, DYING);
+      const job = rulePage(1000);
+      job.sendToPrinter();
+      await expect(job.job).resolves.toEqual({
+        ok: false,
+        reason: expect.stringContaining("did not reach the printer"),
+      });
+      expect(received).toHaveLength(1);
+    } finally {
+      log.mockRestore();
+      await new Promise((resolve) => dying.close(resolve));
+    }
+  });
+
+  it("closes the connection when the page cannot be composed, and reports why", async () => {
     configure("ip", 2);
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    const bytes = await printOverTcp(new PrinterClass([new PosPrintBillCommandModel(0)]));
+    const job = new PrinterClass([new PosPrintBillCommandModel(0)]);
+    const bytes = await printOverTcp(job);
     expect([...bytes]).toEqual(INIT);
     expect(printer.tickets).toHaveLength(0);
     expect(log).toHaveBeenCalledWith(expect.stringContaining("0 rows"));
+    await expect(job.job).resolves.toEqual({
+      ok: false,
+      reason: expect.stringContaining("0 rows"),
+    });
     log.mockRestore();
   });
 });
@@ -169,7 +214,7 @@ describe("Bluetooth job", () => {
       configure("bluetooth", paper, "00:11:22:33:44:55");
       const job = rulePage(450);
       job.sendToPrinter();
-      await job.job;
+      await expect(job.job).resolves.toEqual({ ok: true });
       expect(bluetooth.connects).toEqual(["00:11:22:33:44:55"]);
       expect(bluetooth.writes).toHaveLength(1);
       const expected = [...ruleStrips(width, [...heights]), ...CUT, ...DRAWER];
@@ -177,14 +222,28 @@ describe("Bluetooth job", () => {
     },
   );
 
-  it("sends nothing when the printer is not connected", async () => {
+  it("sends nothing when the printer is not connected, and reports it failed", async () => {
     configure("bluetooth", 1, "00:11:22:33:44:55");
     bluetooth.connected = false;
     const job = rulePage(10);
     job.sendToPrinter();
-    await job.job;
+    await expect(job.job).resolves.toEqual({
+      ok: false,
+      reason: "the Bluetooth printer 00:11:22:33:44:55 is not connected",
+    });
     expect(bluetooth.connects).toHaveLength(1);
     expect(bluetooth.writes).toHaveLength(0);
+  });
+
+  it("reports a write the service refuses as failed", async () => {
+    configure("bluetooth", 1, "00:11:22:33:44:55");
+    bluetooth.writeAnswer = false;
+    const job = rulePage(10);
+    job.sendToPrinter();
+    await expect(job.job).resolves.toEqual({
+      ok: false,
+      reason: "the Bluetooth printer 00:11:22:33:44:55 did not take the ticket",
+    });
   });
 });
 
@@ -192,7 +251,7 @@ it.each(["usb", "windows", "sunmi1"] as const)("prints nothing for %s", async (t
   configure(type, 2);
   const job = rulePage(10);
   job.sendToPrinter();
-  expect(job.job).toBeUndefined();
+  await expect(job.job).resolves.toMatchObject({ ok: false });
   expect(bluetooth.connects).toHaveLength(0);
   expect(printer.connections).toHaveLength(0);
 });

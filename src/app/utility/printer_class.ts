@@ -4,7 +4,7 @@
 import { errorText } from "../../shared/error_text";
 import { PrinterConnectEnum, printerWidthByPixel, runState } from "../global";
 import { platform } from "../platform";
-import { drawCanvas } from "../platform/canvas";
+import { type CanvasPlatform, drawCanvas } from "../platform/canvas";
 import type { TcpSocket } from "../platform/types";
 import { concatBytes, EscPosBuilder } from "./escpos";
 import {
@@ -55,9 +55,20 @@ export const TCP_CONNECT_TIMEOUT_MS = 5000;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/**
+ * How a print job ended. `ok` means every byte of the ticket, the cut included, was handed
+ * to the printer's connection (or taken by the Bluetooth service); anything else is a
+ * failure with a reason a person can read.
+ */
+export type PrintOutcome = { ok: true } | { ok: false; reason: string };
+
+const failed = (reason: string): PrintOutcome => ({ ok: false, reason });
+const PRINTED: PrintOutcome = { ok: true };
+
 export class PrinterClass {
-  /** The running job of the last sendToPrinter call (tests wait on it; callers do not). */
-  job: Promise<void> | undefined;
+  /** The running job of the last sendToPrinter call; it never rejects. */
+  job: Promise<PrintOutcome> | undefined;
+  private composed: Promise<RgbaBitmap> | undefined;
 
   constructor(public commandList: PosPrintBillCommandModel[] = []) {}
 
@@ -65,16 +76,34 @@ export class PrinterClass {
     this.commandList.push(command);
   }
 
-  /** Starts the print for the configured connection; returns at once and reports nothing. */
+  /**
+   * Starts the print for the configured connection and returns at once; `job` tells how it
+   * ended. A connection type the display cannot print to sends nothing and ends as failed.
+   */
   sendToPrinter(): void {
     const type = runState.printerConnectData.printerConnectType;
-    let run: (() => Promise<void>) | undefined;
+    let run: (() => Promise<PrintOutcome>) | undefined;
     if (type === PrinterConnectEnum.ip) run = () => this.printByIpImageMode();
     else if (type === PrinterConnectEnum.bluetooth) run = () => this.printByBluetoothImageMode();
-    if (!run) return;
+    if (!run) {
+      this.job = Promise.resolve(failed(`tickets are not printed to a ${type} printer`));
+      return;
+    }
     this.job = run().catch((e: unknown) => {
       console.log(`print job failed: ${errorText(e)}`);
+      return failed(errorText(e));
     });
+  }
+
+  /** The page of this job, composed at its first use and kept. */
+  page(): Promise<RgbaBitmap> {
+    this.composed ??= this.composePage();
+    return this.composed;
+  }
+
+  /** The composer of the page's text lines. */
+  protected lineComposer(canvas: CanvasPlatform): PrintProcess {
+    return new PrintProcess(canvas);
   }
 
   /** Draws every command one under the other into one white page W dots wide. */
@@ -82,7 +111,7 @@ export class PrinterClass {
     const canvasPlatform = platform().canvas;
     const W = printerWidthByPixel();
     const ruleEnd = runState.printerConnectData.paperSize === 1 ? 384.0 : 576.0;
-    const process = new PrintProcess(canvasPlatform);
+    const process = this.lineComposer(canvasPlatform);
     const items: Array<{ y: number; line?: LineImage }> = [];
     let y = 0.0;
     for (const command of this.commandList) {
@@ -130,37 +159,50 @@ export class PrinterClass {
     return canvasToBitmap(page, W, H);
   }
 
-  /** Raw TCP: 1B 40 at once, the strips each followed by a pause, the cut, close. */
-  async printByIpImageMode(): Promise<void> {
+  /**
+   * Raw TCP: 1B 40 at once, the strips each followed by a pause, the cut, close. Fails when
+   * the printer cannot be reached, or when any part of the ticket could not be sent (the
+   * printer closed the connection mid-ticket).
+   */
+  async printByIpImageMode(): Promise<PrintOutcome> {
     const { ipAddress, ipPort } = runState.printerConnectData;
     const builder = new EscPosBuilder();
     let socket: TcpSocket;
     try {
       socket = await platform().tcp.connect(ipAddress, ipPort, TCP_CONNECT_TIMEOUT_MS);
-    } catch {
-      return;
+    } catch (e) {
+      return failed(`the printer at ${ipAddress}:${ipPort} cannot be reached: ${errorText(e)}`);
     }
+    let lost: string | undefined;
     try {
       await socket.write(builder.initialize());
-      const page = await this.composePage();
+      const page = await this.page();
       for (const { top, rows } of stripRects(page.height, TICKET_STRIP_ROWS)) {
         try {
           await socket.write(builder.rasterImage(rasterData(page, top, rows), page.width, rows));
         } catch (e) {
           console.log(`strip at row ${top} not sent: ${errorText(e)}`);
+          lost ??= `rows from ${top} not sent: ${errorText(e)}`;
           continue;
         }
         await sleep(TCP_STRIP_PAUSE_MS);
       }
       await sleep(TCP_STRIP_PAUSE_MS);
       await socket.write(builder.cut());
+    } catch (e) {
+      console.log(`print job to ${ipAddress}:${ipPort} ended: ${errorText(e)}`);
+      return failed(`the ticket did not reach the printer: ${lost ?? errorText(e)}`);
     } finally {
       await socket.close();
     }
+    return lost ? failed(`part of the ticket did not reach the printer: ${lost}`) : PRINTED;
   }
 
-  /** Bluetooth: the whole ticket, cut and drawer pulse in one write; no 1B 40. */
-  async printByBluetoothImageMode(): Promise<void> {
+  /**
+   * Bluetooth: the whole ticket, cut and drawer pulse in one write; no 1B 40. Fails when the
+   * printer is not connected, a strip could not be built or the service refuses the bytes.
+   */
+  async printByBluetoothImageMode(): Promise<PrintOutcome> {
     const bt = platform().bluetooth;
     const { ipAddress } = runState.printerConnectData;
     await bt.connect(ipAddress).catch((e: unknown) => {
@@ -171,21 +213,26 @@ export class PrinterClass {
       console.log(`bluetooth status: ${errorText(e)}`);
       return false;
     });
-    if (connected !== true) return;
+    if (connected !== true) return failed(`the Bluetooth printer ${ipAddress} is not connected`);
     const builder = new EscPosBuilder();
     const bytes: Uint8Array[] = [];
-    const page = await this.composePage();
+    const page = await this.page();
+    let lost: string | undefined;
     for (const { top, rows } of stripRects(page.height, TICKET_STRIP_ROWS)) {
       try {
         bytes.push(builder.rasterImage(rasterData(page, top, rows), page.width, rows));
       } catch (e) {
         console.log(`strip at row ${top} left out: ${errorText(e)}`);
+        lost ??= `rows from ${top} left out: ${errorText(e)}`;
       }
     }
     bytes.push(builder.cut(), builder.openCashDrawer());
-    await bt.writeBytes(concatBytes(bytes)).catch((e: unknown) => {
+    const written = await bt.writeBytes(concatBytes(bytes)).catch((e: unknown) => {
       console.log(`bluetooth write: ${errorText(e)}`);
       return false;
     });
+    if (written !== true)
+      return failed(`the Bluetooth printer ${ipAddress} did not take the ticket`);
+    return lost ? failed(`part of the ticket was not printed: ${lost}`) : PRINTED;
   }
 }

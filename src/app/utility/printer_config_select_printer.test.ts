@@ -157,7 +157,7 @@ describe("choosing and saving", () => {
     expect(app.navigator.canPop()).toBe(false);
   });
 
-  it('network test page reaches the printer at 640 dots; "fail" changes nothing', async () => {
+  it('network test page reaches the printer at the 58 mm width; "fail" changes nothing', async () => {
     const printer = printers[1]!;
     const ticketsBefore = printer.tickets.length;
     screen.choose(index(`IP Printer : ${PRINTER_IPS[1]}`));
@@ -165,7 +165,7 @@ describe("choosing and saving", () => {
     screen.connectTestAndSave();
     expect(screen.testDialogOpen).toBe(true);
     const tickets = await printer.waitForTickets(ticketsBefore + 1, 15_000);
-    expect(tickets[ticketsBefore]!.image.width).toBe(640);
+    expect(tickets[ticketsBefore]!.image.width).toBe(384);
 
     screen.fail();
     expect(runState.printerConnectData).toEqual(new PrinterLocalStrongDataModel());

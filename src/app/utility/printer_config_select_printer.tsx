@@ -207,7 +207,7 @@ export class _PrinterConfigSelectPrinterScreenState extends ScreenState {
   }
 
   async printTestByIpAddress(address: string, port: number): Promise<void> {
-    await printTestPageByIpAddress(address, port);
+    await printTestPageByIpAddress(address, port, this.paperSize);
   }
 
   async printTestByBluetooth(): Promise<void> {

@@ -49,7 +49,7 @@ afterAll(async () => {
 });
 
 describe("the test page picture", () => {
-  it.each([640, 384, 576])("is %i dots wide, white above row 10, black text below", async (w) => {
+  it.each([384, 576])("is %i dots wide, white above row 10, black text below", async (w) => {
     const page = await composeTestPage(w);
     expect(page.width).toBe(w);
     // nine lines of 26..42 px text: one strip of either kind
@@ -63,35 +63,43 @@ describe("the test page picture", () => {
 });
 
 describe("network test page", () => {
-  it("sends ESC @, one 640-dot strip, UPC-A, feed, cut and drawer, then closes", async () => {
-    const page = await composeTestPage(640);
-    await printTestPageByIpAddress(HOST, PORT);
-    await vi.waitFor(() => expect(printer.connections[0]?.closed).toBeDefined(), {
-      timeout: 10_000,
-    });
-    const h = page.height;
-    const pixels = rasterData(page, 0, h);
-    const commands = [
-      INIT,
-      [...CENTRE, ...NO_KANJI, ...RASTER, 0x50, 0x00, ...lowHigh(h)],
-      [...NO_KANJI, ...UPC_A_12345678904],
-      FEED_3,
-      CUT,
-      DRAWER,
-    ];
-    // The printer keeps each command's bytes apart from a raster image's pixels: together
-    // they are the whole stream, byte for byte.
-    expect(printer.connections).toHaveLength(1);
-    expect(printer.connections[0]!.closed).toBeDefined();
-    expect(printer.connections[0]!.bytesReceived).toBe(bytes(...commands).length + pixels.length);
-    const seen = printer.tickets.flatMap((t) => t.commands.map((c) => c.bytes));
-    expect(bytes(...seen)).toEqual(bytes(...commands));
-    expect(printer.tickets[0]!.image.width).toBe(640);
-    expect(printer.tickets[0]!.image.bits).toEqual(pixels);
-  });
+  it.each([
+    [1, 384, [0x30, 0x00]],
+    [2, 576, [0x48, 0x00]],
+  ])(
+    "paper size %i: ESC @, one %i-dot strip, UPC-A, feed, cut and drawer, then closes",
+    async (paper, width, widthBytes) => {
+      printer.tickets.length = 0;
+      printer.connections.length = 0;
+      const page = await composeTestPage(width);
+      await printTestPageByIpAddress(HOST, PORT, paper);
+      await vi.waitFor(() => expect(printer.connections[0]?.closed).toBeDefined(), {
+        timeout: 10_000,
+      });
+      const h = page.height;
+      const pixels = rasterData(page, 0, h);
+      const commands = [
+        INIT,
+        [...CENTRE, ...NO_KANJI, ...RASTER, ...widthBytes, ...lowHigh(h)],
+        [...NO_KANJI, ...UPC_A_12345678904],
+        FEED_3,
+        CUT,
+        DRAWER,
+      ];
+      // The printer keeps each command's bytes apart from a raster image's pixels: together
+      // they are the whole stream, byte for byte.
+      expect(printer.connections).toHaveLength(1);
+      expect(printer.connections[0]!.closed).toBeDefined();
+      expect(printer.connections[0]!.bytesReceived).toBe(bytes(...commands).length + pixels.length);
+      const seen = printer.tickets.flatMap((t) => t.commands.map((c) => c.bytes));
+      expect(bytes(...seen)).toEqual(bytes(...commands));
+      expect(printer.tickets[0]!.image.width).toBe(width);
+      expect(printer.tickets[0]!.image.bits).toEqual(pixels);
+    },
+  );
 
   it("ends silently when nothing listens", async () => {
-    await expect(printTestPageByIpAddress("127.0.60.22", PORT)).resolves.toBeUndefined();
+    await expect(printTestPageByIpAddress("127.0.60.22", PORT, 2)).resolves.toBeUndefined();
   });
 });
 

@@ -19,11 +19,13 @@ const PAUSE_MS = 100;
 /** UPC-A 12345678904: the check digit is the printer's to add. */
 const BARCODE_DIGITS = [1, 2, 3, 4, 5, 6, 7, 8, 9, 0, 4] as const;
 
-/** How the two test pages differ. */
+/** The print head's width in dots: 384 on 58 mm paper (paper size 1), else 576. */
+const headWidth = (paperSize: number) => (paperSize === 1 ? 384 : 576);
+
+/** How the two test pages differ; both are as wide as the chosen paper's print head. */
 export const TEST_PAGE = {
-  /** Network printers get a page wider than the 80 mm head; the printer crops it. */
-  network: { width: () => 640, stripRows: 1000 },
-  bluetooth: { width: (paperSize: number) => (paperSize === 1 ? 384 : 576), stripRows: 500 },
+  network: { width: headWidth, stripRows: 1000 },
+  bluetooth: { width: headWidth, stripRows: 500 },
 } as const;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -71,11 +73,16 @@ function* rasterStrips(
 }
 
 /**
- * The network test page: ESC @ on connect, the strips of 1000 rows with a pause after each,
- * UPC-A, feed 3, cut and drawer. A printer that cannot be reached gets nothing and nobody is
- * told. The pauses wait on a timer, so the screen keeps drawing meanwhile.
+ * The network test page for paper size `paperSize` (1 = 58 mm, 2 = 80 mm): ESC @ on connect,
+ * the strips of 1000 rows with a pause after each, UPC-A, feed 3, cut and drawer. A printer
+ * that cannot be reached gets nothing and nobody is told. The pauses wait on a timer, so the
+ * screen keeps drawing meanwhile.
  */
-export async function printTestPageByIpAddress(address: string, port: number): Promise<void> {
+export async function printTestPageByIpAddress(
+  address: string,
+  port: number,
+  paperSize: number,
+): Promise<void> {
   let socket: TcpSocket;
   try {
     socket = await platform().tcp.connect(address, port, CONNECT_TIMEOUT_MS);
@@ -86,7 +93,7 @@ export async function printTestPageByIpAddress(address: string, port: number): P
     const builder = new EscPosBuilder();
     await socket.write(builder.initialize());
     const { width, stripRows } = TEST_PAGE.network;
-    const page = await composeTestPage(width());
+    const page = await composeTestPage(width(paperSize));
     for (const strip of rasterStrips(builder, page, stripRows)) {
       await socket.write(strip);
       await sleep(PAUSE_MS);
