@@ -248,15 +248,32 @@ describe("wrapping that keeps every character on the paper", () => {
   });
 
   it.each([
-    ["ends a Thai row at a word boundary", "ห้ามใส่ถั่วลิสง", ["ห้ามใส่ถั่ว", "ลิสง"]],
-    ["fills the row with one long word", "0".repeat(40), null],
-  ])("%s", (_, text, expected) => {
+    // at 70 % of the text's width
+    ["ends a Thai row at a word boundary", "ห้ามใส่ถั่วลิสง", 0.7, ["ห้ามใส่ถั่ว", "ลิสง"]],
+    // the share cut falls after "ห้า" (five), a cluster boundary inside "ห้าม" (do not)
+    [
+      "moves a share cut that parts a Thai word",
+      "x หมายเหตุ x : ลูกค้าแพ้ ห้ามใส่ถั่วลิสง",
+      384,
+      ["x หมายเหตุ x : ลูกค้าแพ้ ", "ห้ามใส่ถั่วลิสง"],
+    ],
+    // a Latin word parted by the share cut keeps that cut, and so its bytes
+    [
+      "keeps a share cut inside a Latin word",
+      "0".repeat(40),
+      0.7,
+      ["0".repeat(27), "0".repeat(13)],
+    ],
+  ])("%s", (_, text, width, expected) => {
     measurer.font = "32px Prompt";
-    const w = measurer.measureText(text).width * 0.7;
+    const w = width < 1 ? measurer.measureText(text).width * width : width;
     const layout = layoutLine([new PrintColumn(text, left, 32)], [1], w, measurer, fitCut);
-    const rows = layout.rows.map((r) => r[0]);
-    if (expected) expect(rows).toEqual(expected);
-    else expect(rows[0]!.length).toBeGreaterThanOrEqual(Math.floor(text.length * 0.7) - 1);
+    expect(layout.rows.map((r) => r[0])).toEqual(expected);
+    if (text.startsWith("0")) {
+      expect(
+        layoutLine([new PrintColumn(text, left, 32)], [1], w, measurer, shareCut).rows,
+      ).toEqual(layout.rows);
+    }
   });
 });
 

@@ -103,26 +103,40 @@ function isGraphemeBoundary(t: string, at: number): boolean {
   return graphemes.segment(t).containing(at)?.index === at;
 }
 
+function wordAt(t: string, at: number): Intl.SegmentData | undefined {
+  words ??= new Intl.Segmenter("th", { granularity: "word" });
+  return words.segment(t).containing(at);
+}
+
 /** The last word boundary inside (0, at], or 0 when the first word runs past `at`. */
 function wordBoundaryUpTo(t: string, at: number): number {
-  words ??= new Intl.Segmenter("th", { granularity: "word" });
-  const segment = words.segment(t).containing(at);
-  if (!segment) return at;
-  return segment.index;
+  return wordAt(t, at)?.index ?? at;
+}
+
+const THAI = /[\u0E00-\u0E7F]/;
+
+/**
+ * Whether `at` falls inside a Thai word. Thai is written without spaces, so the two halves
+ * of a word parted over two rows read as other words ("ห้าม", do not, parted after "ห้า"
+ * leaves "ห้า", five); a Latin word parted over two rows still reads as itself.
+ */
+function insideThaiWord(t: string, at: number): boolean {
+  const word = wordAt(t, at);
+  return word !== undefined && word.index < at && THAI.test(word.segment);
 }
 
 /**
  * The fitting cut: rows end only between grapheme clusters, so a consonant keeps its vowel
  * and tone marks and no row starts with a mark that would be drawn left of its column, and a
  * row's ink (its text without trailing white space) fits its column. The share cut is kept
- * where it already does both; otherwise the row takes the most clusters that fit, ending at
- * the last word boundary among them when there is one (Thai words by dictionary). A row
- * holds at least one cluster, even one wider than the column.
+ * where it already does both and parts no Thai word; otherwise the row takes the most
+ * clusters that fit, ending at the last word boundary among them when there is one (Thai
+ * words by dictionary). A row holds at least one cluster, even one wider than the column.
  */
 export const fitCut: CutRule = (t, w, cw, width) => {
   const fits = (end: number) => width(t.slice(0, end).trimEnd()) <= w;
   const share = shareCut(t, w, cw, width);
-  if (isGraphemeBoundary(t, share) && fits(share)) return share;
+  if (isGraphemeBoundary(t, share) && fits(share) && !insideThaiWord(t, share)) return share;
   const ends = graphemeEnds(t);
   // ends[lo] is known to fit (or is the one cluster a row must hold); ends[hi] is not
   let lo = 0;

@@ -1,0 +1,217 @@
+// Tickets on 58 mm paper in Chromium through the real host: the terminal simulator and a
+// virtual printer loaded with 58 mm paper (it refuses anything wider than 384 dots), all in
+// 127.0.130.0/24, ticket printing switched on in the stored settings before the host starts.
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PrinterLocalStrongDataModel, resetRunState, runState } from "../src/app/global";
+import { OrderTempObjectBoxStructFromJson } from "../src/app/model/order_temp_model";
+import { setPlatform } from "../src/app/platform";
+import { layoutLine, PrintColumn } from "../src/app/utility/print_process";
+import { kitchenTicketCommands } from "../src/app/utility/print_ticket";
+import { PrinterClass } from "../src/app/utility/printer_class";
+import { rasterData } from "../src/app/utility/raster";
+import { createNodeCanvas } from "../src/host/node_canvas";
+import { createNodePlatform } from "../src/host/node_platform";
+import {
+  lineJson,
+  type SimLine,
+  startTerminalSim,
+  type TerminalSim,
+} from "../tools/terminal-sim/server";
+import type { MonoImage } from "../tools/virtual-printer/decoder";
+import { startVirtualPrinter, type VirtualPrinter } from "../tools/virtual-printer/server";
+import {
+  consoleLines,
+  ensureBuilt,
+  launchChromium,
+  openApp,
+  startTestHost,
+  type TestHost,
+} from "./harness";
+
+const NET = "127.0.130";
+const TERMINAL = `${NET}.10`;
+const PRINTER = `${NET}.20`;
+const REMARK = "ห้ามใส่ถั่วลิสง";
+
+let browser: Browser;
+let sim: TerminalSim;
+let printer: VirtualPrinter;
+let host: TestHost;
+let page: Page;
+let kitchen: string;
+
+beforeAll(async () => {
+  ensureBuilt();
+  sim = await startTerminalSim({ address: TERMINAL });
+  kitchen = sim.kitchens[0]!.code;
+  printer = await startVirtualPrinter({ address: PRINTER, paper: 58 });
+  const prefsFile = join(mkdtempSync(join(tmpdir(), "kds-tickets-")), "prefs.json");
+  writeFileSync(
+    prefsFile,
+    JSON.stringify({
+      order_send_to_printer: true,
+      pos_printer: JSON.stringify({
+        ipAddress: PRINTER,
+        ipPort: 9100,
+        printerConnectType: "ip",
+        paperSize: 1,
+      }),
+    }),
+  );
+  host = await startTestHost({ localIp: `${NET}.37`, prefsFile });
+  browser = await launchChromium();
+  page = await openApp(browser, host);
+  await page.getByLabel("Enter IP Address").fill(TERMINAL);
+  await page.getByRole("button", { name: "save" }).click();
+  await page.getByText("เลือกห้องครัวที่ต้องการเชื่อมต่อ").waitFor();
+  await showLogsOnFailure(page.getByRole("button", { name: new RegExp(`^${kitchen}`) }).click());
+  await page.locator("button.order-card").first().waitFor();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  await printer?.stop();
+  await sim?.stop();
+});
+
+/** Passes the outcome through; on a failure writes the page's console and the host's log. */
+async function showLogsOnFailure<T>(step: Promise<T>): Promise<T> {
+  try {
+    return await step;
+  } catch (e) {
+    console.error(
+      `page console:\n${consoleLines(page).join("\n")}\nhost:\n${host.logLines.join("\n")}`,
+    );
+    throw e;
+  }
+}
+
+/** Taps the card of a line added now, and waits for its ticket. */
+async function printLine(fields: Partial<SimLine>) {
+  const line = sim.addLine({ kitchen, ...fields });
+  const card = page.locator(`button.order-card[data-guid="${line.orderGuid}"]`);
+  await showLogsOnFailure(card.waitFor({ timeout: 20_000 }));
+  const before = printer.tickets.length;
+  await card.click();
+  const tickets = await showLogsOnFailure(printer.waitForTickets(before + 1, 20_000));
+  return { line, ticket: tickets[before]! };
+}
+
+/** The same ticket composed in Node: its page, and where each command's line starts. */
+async function nodeTicket(line: SimLine) {
+  resetRunState();
+  setPlatform(
+    createNodePlatform({ prefsFile: "/nonexistent/kds-prefs.json", localIp: `${NET}.37` }),
+  );
+  runState.printerConnectData = new PrinterLocalStrongDataModel({ paperSize: 1 });
+  const commands = kitchenTicketCommands(
+    OrderTempObjectBoxStructFromJson(JSON.parse(lineJson(line))),
+  );
+  const canvas = createNodeCanvas();
+  await canvas.ready();
+  const measurer = canvas.create(1, 1).getContext("2d");
+  let y = 0;
+  const lines = commands.map((c) => {
+    const columns = c.columnList.map((k) => new PrintColumn(k.content, k.alignment, k.textSize));
+    const at = y;
+    if (c.commandType === 2) {
+      const layout = layoutLine(
+        columns,
+        c.columnList.map((k) => k.ratio),
+        384,
+        measurer,
+      );
+      y += layout.height;
+      return { at, text: columns[0]!.text, layout };
+    }
+    if (c.commandType === 4) y += c.lineSpace;
+    return { at, text: "", layout: undefined };
+  });
+  return { page: await new PrinterClass(commands).composePage(), lines };
+}
+
+/** Black dots in rows [top, top+rows) and columns [0, cols). */
+function inkLeft(image: MonoImage, top: number, rows: number, cols: number): number {
+  let n = 0;
+  for (let y = top; y < top + rows; y++) {
+    for (let x = 0; x < cols; x++) if (image.isBlack(x, y)) n++;
+  }
+  return n;
+}
+
+describe("58 mm tickets", () => {
+  it("prints every row of a wrapped remark inside the paper, as Node composes it", async () => {
+    const { line, ticket } = await printLine({ remark: REMARK });
+    expect(ticket.image.width).toBe(384);
+    expect(printer.connections.flatMap((c) => c.errors)).toEqual([]);
+
+    const node = await nodeTicket(line);
+    expect(ticket.image.height).toBe(node.page.height);
+    const remark = node.lines.find((l) => l.text.includes(REMARK))!;
+    const rows = remark.layout!.rows.map((r) => r[0]!);
+    expect(rows.length).toBeGreaterThan(1);
+    let top = remark.at;
+    remark.layout!.rowHeights.forEach((h, j) => {
+      // each row's first glyph is a consonant drawn from the paper's left edge on
+      expect(rows[j]).toMatch(/^\P{M}/u);
+      expect(inkLeft(ticket.image, top, h, 8)).toBeGreaterThan(0);
+      top += h;
+    });
+
+    // Below the time line, the browser's page is Node's, dot for dot give or take the
+    // rasterisers' edges (about an eighth of the ink at these sizes): the same rows, cut at
+    // the same places. A row cut elsewhere moves its glyphs and differs in most of its ink.
+    const from = node.lines[2]!.at;
+    const ref = rasterData(node.page, from, node.page.height - from);
+    let differ = 0;
+    let black = 0;
+    for (let i = 0; i < ref.length; i++) {
+      const a = ticket.image.bits[from * ticket.image.rowBytes + i]!;
+      differ += popcount(a ^ ref[i]!);
+      black += popcount(ref[i]!);
+    }
+    expect(black).toBeGreaterThan(1000);
+    expect(differ / black).toBeLessThan(0.2);
+  });
+
+  it("prints the network test page 48 bytes a row", async () => {
+    const setup = await openApp(browser, host);
+    try {
+      await setup.evaluate(() =>
+        (
+          window as never as {
+            kds: { app: { navigator: { pushNamedAndRemoveAll(r: string): void } } };
+          }
+        ).kds.app.navigator.pushNamedAndRemoveAll("/scan_printer"),
+      );
+      await setup
+        .getByRole("button", { name: `IP Printer : ${PRINTER}` })
+        .click({ timeout: 20_000 });
+      await setup.getByLabel("58mm").check();
+      const before = printer.tickets.length;
+      await setup.getByRole("button", { name: "ทดสอบพิมพ์และบันทึก" }).click();
+      const tickets = await printer.waitForTickets(before + 1, 20_000);
+      const rasters = tickets[before]!.commands.filter((c) => c.name === "raster-image");
+      expect(rasters.length).toBeGreaterThan(0);
+      expect(rasters.every((c) => c.args?.widthBytes === 48)).toBe(true);
+      expect(printer.connections.flatMap((c) => c.errors)).toEqual([]);
+      await setup.getByRole("button", { name: "ไม่ถูกต้อง" }).click();
+    } finally {
+      await setup.close();
+    }
+  });
+});
+
+function popcount(x: number): number {
+  let n = 0;
+  while (x) {
+    n += x & 1;
+    x >>= 1;
+  }
+  return n;
+}
