@@ -79,6 +79,13 @@ afterAll(async () => {
   await sim?.stop();
 });
 
+interface KdsWindow {
+  kds: {
+    app: { navigator: { pushNamedAndRemoveAll(route: string): void } };
+    runState: { localIpAddress: string };
+  };
+}
+
 /** Passes the outcome through; on a failure writes the page's console and the host's log. */
 async function showLogsOnFailure<T>(step: Promise<T>): Promise<T> {
   try {
@@ -182,16 +189,14 @@ describe("58 mm tickets", () => {
   it("prints the network test page 48 bytes a row", async () => {
     const setup = await openApp(browser, host);
     try {
+      // the sweep covers the /24 of the device's address, which the start page looks up
+      await setup.waitForFunction(() => (window as never as KdsWindow).kds.runState.localIpAddress);
       await setup.evaluate(() =>
-        (
-          window as never as {
-            kds: { app: { navigator: { pushNamedAndRemoveAll(r: string): void } } };
-          }
-        ).kds.app.navigator.pushNamedAndRemoveAll("/scan_printer"),
+        (window as never as KdsWindow).kds.app.navigator.pushNamedAndRemoveAll("/scan_printer"),
       );
-      await setup
-        .getByRole("button", { name: `IP Printer : ${PRINTER}` })
-        .click({ timeout: 20_000 });
+      await showLogsOnFailure(
+        setup.getByRole("button", { name: `IP Printer : ${PRINTER}` }).click({ timeout: 20_000 }),
+      );
       await setup.getByLabel("58mm").check();
       const before = printer.tickets.length;
       await setup.getByRole("button", { name: "ทดสอบพิมพ์และบันทึก" }).click();
