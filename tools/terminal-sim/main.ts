@@ -16,6 +16,7 @@ command and the probe, with a Thai restaurant's kitchens (K1, K2, BAR) and lines
   --delay-ms <n>            wait before every answer
   --hang                    accept requests and never answer
   --status <code>           answer everything with this status and no body
+  --status-update <code>    answer done-status commands with this status (lines stay open)
   --garbage                 read commands answer with a body that is not JSON
   --no-charset              read commands labelled application/json without charset
   --json-probe              label the probe reply application/json
@@ -37,6 +38,7 @@ const valued = new Set([
   "orders-per-minute",
   "delay-ms",
   "status",
+  "status-update",
 ]);
 const flags = new Set(["no-seed", "hang", "garbage", "no-charset", "json-probe", "help"]);
 for (let i = 0; i < args.length; i++) {
@@ -79,6 +81,7 @@ const sim = await startTerminalSim({
 sim.faults.delayMs = num("delay-ms") ?? 0;
 sim.faults.hang = opts.hang === true;
 sim.faults.status = num("status");
+sim.faults.statusUpdateStatus = num("status-update");
 sim.faults.garbage = opts.garbage === true;
 sim.faults.noCharset = opts["no-charset"] === true;
 sim.faults.jsonProbe = opts["json-probe"] === true;

@@ -81,6 +81,8 @@ export interface SimFaults {
   noCharset: boolean;
   /** the probe is labelled "application/json" instead of plain text */
   jsonProbe: boolean;
+  /** done-status commands answer with this status and leave the line open (reads work) */
+  statusUpdateStatus: number | undefined;
 }
 
 export interface TerminalSimOptions {
@@ -160,6 +162,7 @@ class Sim implements TerminalSim {
     garbage: false,
     noCharset: false,
     jsonProbe: false,
+    statusUpdateStatus: undefined,
   };
   private readonly all: SimLine[] = [];
   private nextId = 1;
@@ -437,6 +440,10 @@ class Sim implements TerminalSim {
     }
     const data = JSON.parse(msg.data) as { guid?: unknown };
     if (typeof data.guid !== "string") throw new Error('the data has no "guid"');
+    if (this.faults.statusUpdateStatus !== undefined) {
+      this.send(res, this.faults.statusUpdateStatus, "text/plain; charset=utf-8", "not now");
+      return;
+    }
     this.statusUpdates.push(data.guid);
     const line = this.all.find((l) => l.orderGuid === data.guid);
     if (!line) {

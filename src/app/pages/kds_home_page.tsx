@@ -19,8 +19,7 @@ import type { TtsEngine } from "../platform/types";
 import { ScreenState } from "../screen";
 import { useScreen } from "../ui/use_screen";
 import { Dialog, IconButton } from "../ui/widgets";
-import { orderTempUpdateStatusByGuid } from "../utility/api";
-import { printOrderSuccess, printTicketIfDone } from "../utility/print_ticket";
+import { printOrderSuccess } from "../utility/print_ticket";
 import { pingTerminal } from "../utility/util";
 import { AllDayPanel, pickedGuids } from "./board/all_day_panel";
 import { announce } from "./board/announce";
@@ -31,6 +30,7 @@ import { type RecentEntry, RecentList, withRecalls } from "./board/recent";
 import { RecentPanel } from "./board/recent_panel";
 import type { ToolPanel } from "./board/side_panel";
 import { StartSettings } from "./board/start_settings";
+import { tapOutbox } from "./board/tap_outbox";
 import "./board/board.css";
 
 const SCAN_PERIOD_MS = 9000;
@@ -64,9 +64,16 @@ export class _KdsHomePageState extends ScreenState {
     if (this.mounted) this.setState();
   });
   private stopListening: (() => void) | undefined;
+  /** done taps until the terminal has them (shared by every board of this page) */
+  readonly outbox = tapOutbox();
+  private stopOutbox: (() => void) | undefined;
 
   override initState(): void {
     this.stopListening = this.app.orderTempBloc.listen((s) => this.onOrderState(s));
+    this.stopOutbox = this.outbox.listen(() => {
+      if (this.mounted) this.setState();
+    });
+    void this.outbox.open();
     this.initTts();
     void this.recent.load();
     this.timerScan = setInterval(() => this.scanTick(), SCAN_PERIOD_MS);
@@ -81,6 +88,8 @@ export class _KdsHomePageState extends ScreenState {
     clearInterval(this.timerRefresh);
     this.stopListening?.();
     this.stopListening = undefined;
+    this.stopOutbox?.();
+    this.stopOutbox = undefined;
     platform()
       .keepAwake.disable()
       .catch((e: unknown) => console.log(`keepAwake: ${errorText(e)}`));
@@ -94,6 +103,7 @@ export class _KdsHomePageState extends ScreenState {
     void pingTerminal()
       .catch((e: unknown) => console.log(`pingTerminal: ${errorText(e)}`))
       .then(() => {
+        if (runState.terminalOnline) void this.outbox.retry();
         if (this.mounted) this.setState();
       });
     this.setState();
@@ -143,20 +153,17 @@ export class _KdsHomePageState extends ScreenState {
     this.checkSlowOrder = result.checkSlowOrder;
   }
 
-  /** The tap on a card. */
+  /**
+   * The tap on a card. The done status goes through the outbox: sent at once while the
+   * terminal answers, otherwise kept and sent after a successful probe; with printing on,
+   * the ticket step runs once it has gone through (its fetch then finds the line done).
+   * Resolves once the tap's first attempt has ended.
+   */
   async finishOrder(line: OrderTempObjectBoxStruct): Promise<void> {
     this.recent.add(line);
-    const statusAnswered = orderTempUpdateStatusByGuid(line.orderGuid);
+    const attempt = this.outbox.tap(line.orderGuid, runState.terminalOnline);
     this.refreshData();
-    if (!runState.orderSendToPrinter) return;
-    // The ticket step fetches the line again and prints only if it is done: a fetch that
-    // overtook the done-status command would find it open and lose the ticket.
-    await statusAnswered;
-    try {
-      await printTicketIfDone(line.orderGuid);
-    } catch (e) {
-      console.log(`printTicketIfDone: ${errorText(e)}`);
-    }
+    await attempt;
   }
 
   readonly onCardTap = (line: OrderTempObjectBoxStruct): void => {
@@ -343,6 +350,7 @@ export class _KdsHomePageState extends ScreenState {
         key={key}
         line={line}
         showImage={this.showImage}
+        waiting={this.outbox.isWaiting(line.orderGuid)}
         onTap={this.onCardTap}
         {...marks}
       />

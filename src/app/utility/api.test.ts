@@ -239,7 +239,7 @@ describe("reply shapes and charsets", () => {
 });
 
 describe("time-outs", () => {
-  it("bounds the three read commands at 10 s and leaves the status update unbounded", async () => {
+  it("bounds the three read commands and the status update at 10 s", async () => {
     const seen: Array<number | undefined> = [];
     const http = platform().http;
     const original = http.request;
@@ -255,7 +255,7 @@ describe("time-outs", () => {
     } finally {
       http.request = original;
     }
-    expect(seen).toEqual([10_000, 10_000, 10_000, undefined]);
+    expect(seen).toEqual([10_000, 10_000, 10_000, 10_000]);
   });
 });
 
@@ -279,8 +279,8 @@ describe("done-status command", () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     const line = sim.lines("K1")[0]!;
     const before = line.lastUpdateDateTime.getTime();
-    // The promise settles once the terminal has answered.
-    await orderTempUpdateStatusByGuid(line.orderGuid);
+    // The promise settles once the terminal has answered, true for 200.
+    expect(await orderTempUpdateStatusByGuid(line.orderGuid)).toBe(true);
     expect(log).toHaveBeenCalledWith("Init table success");
     const req = sim.requests.find((r) => r.method === "POST")!;
     expect(req.path).toBe("/");
@@ -310,12 +310,10 @@ describe("done-status command", () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     sim.faults.status = 500;
-    orderTempUpdateStatusByGuid(sim.lines()[0]!.orderGuid);
-    await vi.waitFor(() => expect(log).toHaveBeenCalledWith("Init table failed"), {
-      timeout: 10_000,
-    });
+    expect(await orderTempUpdateStatusByGuid(sim.lines()[0]!.orderGuid)).toBe(false);
+    expect(log).toHaveBeenCalledWith("Init table failed");
     runState.serverIp = NOBODY;
-    orderTempUpdateStatusByGuid("g");
+    expect(await orderTempUpdateStatusByGuid("g")).toBe(false);
     await vi.waitFor(() => expect(error).toHaveBeenCalledTimes(1), { timeout: 10_000 });
     expect(String(error.mock.calls[0]![0])).toMatch(/^orderTempUpdateStatusByGuid: /);
   });

@@ -1,8 +1,8 @@
 // The terminal's request protocol: read commands as GET "/?json=<base64 envelope>", the
 // done-status command as POST "/". Every request is a fresh exchange to serverIp:serverPort
 // read anew at each call. A read command gives up after READ_TIMEOUT_MS, closing its
-// connection, so a terminal that accepts and never answers holds no socket for long; the
-// status update has no time-out of its own.
+// connection, so a terminal that accepts and never answers holds no socket for long; so does
+// the status update after STATUS_TIMEOUT_MS.
 
 import { errorText } from "../../shared/error_text";
 import { runState } from "../global";
@@ -22,6 +22,11 @@ import { terminalUrl } from "./terminal_address";
 
 /** How long a read command waits for its whole answer before it fails like a network error. */
 export const READ_TIMEOUT_MS = 10_000;
+/**
+ * How long the done status waits for its answer: a terminal that accepts and never answers
+ * would otherwise hold the tap outbox (and a socket) for good.
+ */
+export const STATUS_TIMEOUT_MS = 10_000;
 
 const utf8 = new TextEncoder();
 
@@ -260,20 +265,24 @@ export function statusUpdateBody(guid: string): string {
 
 /**
  * Tells the terminal that the kitchen has finished the line. Starts the request and returns
- * at once; the outcome only reaches the console. The promise (which never rejects) settles
- * when the terminal has answered, for a caller that must not overtake the update.
+ * at once; the outcome reaches the console. The promise (which never rejects) settles when
+ * the terminal has answered or the request has failed or timed out (STATUS_TIMEOUT_MS), with
+ * true only for an answer with status 200: the tap outbox keeps every other outcome.
  */
-export function orderTempUpdateStatusByGuid(guid: string): Promise<void> {
+export function orderTempUpdateStatusByGuid(guid: string): Promise<boolean> {
   const send = async () => {
     const res = await platform().http.request({
       url: terminalUrl(runState.serverIp, runState.serverPort, "/"),
       method: "POST",
       headers: { "Content-Type": "application/json; charset=UTF-8" },
       body: utf8.encode(statusUpdateBody(guid)),
+      timeoutMs: STATUS_TIMEOUT_MS,
     });
     console.log(res.status === 200 ? "Init table success" : "Init table failed");
+    return res.status === 200;
   };
   return send().catch((e: unknown) => {
     console.error(`orderTempUpdateStatusByGuid: ${errorText(e)}`);
+    return false;
   });
 }

@@ -65,6 +65,7 @@ let stored: Map<string, string | boolean>;
 let failOn: string | undefined;
 let awake: string[];
 let requests: string[];
+let docs: Map<string, unknown>;
 
 beforeEach(() => {
   resetRunState();
@@ -72,6 +73,7 @@ beforeEach(() => {
   awake = [];
   requests = [];
   stored = new Map();
+  docs = new Map();
   failOn = undefined;
   printed.length = 0;
   setPlatform({
@@ -86,6 +88,10 @@ beforeEach(() => {
       getBool: async (k: string) => (stored.get(k) as boolean | undefined) ?? null,
       setString: async (k: string, v: string) => stored.set(k, v) && true,
       setBool: async (k: string, v: boolean) => stored.set(k, v) && true,
+    },
+    store: {
+      load: async (name: string) => docs.get(name) ?? null,
+      save: async (name: string, value: unknown) => void docs.set(name, value),
     },
     createTts: () => recordingTts(calls, failOn),
     keepAwake: {
@@ -227,23 +233,61 @@ describe("order feed listener", () => {
 });
 
 describe("tap on a card", () => {
+  const answer = (status: number) => {
+    platform().http.request = async (r) => {
+      requests.push(`${r.method ?? "GET"} ${r.url}`);
+      return { status, headers: {}, body: new Uint8Array() };
+    };
+  };
+
   it.each([
-    { printing: false, printed: [] },
-    { printing: true, printed: ["g9"] },
-  ])("sends the status, refreshes, prints only with printing on ($printing)", async (c) => {
-    const { state, added } = board();
-    runState.orderSendToPrinter = c.printing;
+    { printing: false, status: 200, printed: [], waiting: false },
+    { printing: true, status: 200, printed: ["g9"], waiting: false },
+    { printing: true, status: 500, printed: [], waiting: true },
+  ])(
+    "sends the status, refreshes, prints once it went through with printing on ($printing, $status)",
+    async (c) => {
+      const { state, added } = board();
+      runState.orderSendToPrinter = c.printing;
+      runState.serverIp = "127.0.30.1";
+      runState.terminalOnline = true;
+      answer(c.status);
+      await state.finishOrder(new OrderTempObjectBoxStruct({ orderGuid: "g9" }));
+      expect(requests).toEqual(["POST http://127.0.30.1:4040/"]);
+      expect(added.mock.calls[0]?.[0]).toBeInstanceOf(OrderTempGetData);
+      await vi.waitFor(() => expect(printed).toEqual(c.printed));
+      expect(state.outbox.isWaiting("g9")).toBe(c.waiting);
+    },
+  );
+
+  it("a tap made while the terminal is away waits, and goes with the next successful probe", async () => {
+    const { state } = board();
+    runState.orderSendToPrinter = true;
     runState.serverIp = "127.0.30.1";
-    await state.finishOrder(new OrderTempObjectBoxStruct({ orderGuid: "g9" }));
-    expect(requests).toEqual(["POST http://127.0.30.1:4040/"]);
-    expect(added.mock.calls[0]?.[0]).toBeInstanceOf(OrderTempGetData);
-    expect(printed).toEqual(c.printed);
+    runState.terminalOnline = false;
+    answer(200);
+    await state.finishOrder(new OrderTempObjectBoxStruct({ orderGuid: "g7" }));
+    expect(requests).toEqual([]);
+    expect(state.outbox.isWaiting("g7")).toBe(true);
+    await vi.waitFor(() =>
+      expect(docs.get("outbox")).toEqual({
+        entries: [{ guid: "g7", tappedAt: expect.any(String) }],
+      }),
+    );
+    state.scanTick(); // the probe is answered 200 as well
+    await vi.waitFor(() => expect(printed).toEqual(["g7"]));
+    expect(requests).toEqual([
+      expect.stringMatching(/^GET http:\/\/127\.0\.30\.1:4040\/scan\?uuid=/),
+      "POST http://127.0.30.1:4040/",
+    ]);
+    expect(state.outbox.isWaiting("g7")).toBe(false);
   });
 
   it("with printing on, the ticket's re-fetch waits for the done-status answer", async () => {
     const { state } = board();
     runState.orderSendToPrinter = true;
     runState.serverIp = "127.0.30.1";
+    runState.terminalOnline = true;
     let answer: (() => void) | undefined;
     platform().http.request = () =>
       new Promise((resolve) => {

@@ -136,6 +136,8 @@ const CardBody = memo(CardBodyView);
 export interface OrderCardProps {
   line: OrderTempObjectBoxStruct;
   showImage: boolean;
+  /** the line's done tap waits in the outbox */
+  waiting?: boolean;
   onTap: (line: OrderTempObjectBoxStruct) => void;
   /** the card's number on the board (keyboard and bump bar) */
   position?: number;
@@ -162,7 +164,7 @@ const cardLine = new WeakMap<Element, OrderTempObjectBoxStruct>();
 const cardShown = new WeakMap<Element, { text: string; fill: string }>();
 
 function OrderCardView(props: OrderCardProps): ReactNode {
-  const { line, showImage, onTap } = props;
+  const { line, showImage, waiting, onTap } = props;
   const age = cardAge(line, DateTime.now());
   return (
     <button
@@ -183,6 +185,11 @@ function OrderCardView(props: OrderCardProps): ReactNode {
         <span className="card-place">
           {placeText(line)} : {line.orderDateTime.format("HH:mm")}
         </span>
+        {waiting && (
+          <span className="card-waiting" role="img" aria-label="waiting to send">
+            <Icon name="schedule" size={16} />
+          </span>
+        )}
         <span className="card-age">
           <span className="card-age-text">{ageLabel(line, age)}</span>
         </span>
@@ -273,6 +280,7 @@ export const OrderCard = memo(
   OrderCardView,
   (a, b) =>
     a.showImage === b.showImage &&
+    a.waiting === b.waiting &&
     a.onTap === b.onTap &&
     a.position === b.position &&
     a.selected === b.selected &&
