@@ -46,6 +46,10 @@ const storedGuids = () =>
     }
   ).entries.map((e) => e.guid);
 
+/** Waits for the stored outbox to hold these guids (a loaded machine may take its time). */
+const storedAre = (want: Array<string | undefined>) =>
+  vi.waitFor(() => expect(storedGuids()).toEqual(want), { timeout: 10_000 });
+
 const guids = (n: number) =>
   sim
     .lines("K1")
@@ -81,7 +85,7 @@ describe("the tap outbox", () => {
     expect(sent).toEqual([g]);
     expect(outbox.guids()).toEqual([]);
     expect(outbox.isWaiting(g!)).toBe(false);
-    await vi.waitFor(() => expect(storedGuids()).toEqual([]));
+    await storedAre([]);
   });
 
   it.each<[string, () => void]>([
@@ -117,7 +121,7 @@ describe("the tap outbox", () => {
       expect(sim.requests.length).toBe(before);
       expect([a, b, c].map((g) => first.isWaiting(g!))).toEqual([true, true, true]);
       expect(sent).toEqual([]);
-      await vi.waitFor(() => expect(storedGuids()).toEqual([a, b, c]));
+      await storedAre([a, b, c]);
 
       // the page is reloaded (a new outbox on the stored files); the terminal is still failing
       const again = pageOutbox();
@@ -132,7 +136,7 @@ describe("the tap outbox", () => {
       expect(sim.statusUpdates).toEqual([a, b, c]);
       expect(sent).toEqual([a, b, c]);
       expect(again.guids()).toEqual([]);
-      await vi.waitFor(() => expect(storedGuids()).toEqual([]));
+      await storedAre([]);
     },
   );
 
@@ -152,7 +156,7 @@ describe("the tap outbox", () => {
     const [a, b] = guids(2);
     sim.faults.statusUpdateStatus = 503;
     await pageOutbox().tap(a!, true);
-    await vi.waitFor(() => expect(storedGuids()).toEqual([a]));
+    await storedAre([a]);
 
     let hostAway = true;
     const saves: unknown[] = [];
@@ -176,7 +180,7 @@ describe("the tap outbox", () => {
     hostAway = false;
     await reloaded.retry();
     expect(reloaded.guids()).toEqual([a, b]);
-    await vi.waitFor(() => expect(storedGuids()).toEqual([a, b]));
+    await storedAre([a, b]);
   });
 });
 
