@@ -66,8 +66,13 @@ afterAll(async () => {
 describe("order board", () => {
   it("shows every line of the kitchen with its waiting-time colour", async () => {
     await expect.poll(() => page.locator(".order-card").count(), WAIT).toBe(sim.lines("K1").length);
-    // a typed address names no terminal: its id and name come only from discovery
-    await expect(title()).resolves.toBe("TAVO KDS :  :  : K1 : ครัวร้อน");
+    // a typed address: the board asks the terminal once for its id and name
+    await expect
+      .poll(title, WAIT)
+      .toBe("TAVO KDS : POS-TERMINAL-01 : ร้านอาหารบ้านสวน : K1 : ครัวร้อน");
+    await expect(page.locator(".board-line").textContent()).resolves.toBe(
+      `POS ${TERMINAL_IP} : ร้านอาหารบ้านสวน`,
+    );
     // seeded ages: A1 2 min, "5" 45 min, GRAB 55 min, C2 70 min, B1 done
     expect(await fill(guidOf("A1"))).toBe(GREEN);
     expect(await fill(guidOf("5"))).toBe(ORANGE);
@@ -253,7 +258,9 @@ describe("order board", () => {
     expect(await bar().evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
       rgb("#FFB71C1C"),
     );
-    await expect(title()).resolves.toBe("TAVO KDS :  : ไม่พบเครื่อง POS Terminal : K1 : ครัวร้อน");
+    await expect(title()).resolves.toBe(
+      "TAVO KDS : POS-TERMINAL-01 : ไม่พบเครื่อง POS Terminal : K1 : ครัวร้อน",
+    );
     // the cards stay and keep ageing
     expect(await page.locator(".order-card").count()).toBe(count);
     sim = await startTerminalSim({ address: TERMINAL_IP });
@@ -261,7 +268,9 @@ describe("order board", () => {
     expect(await bar().evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
       rgb("#FF0D47A1"),
     );
-    await expect(title()).resolves.toBe("TAVO KDS :  :  : K1 : ครัวร้อน");
+    await expect(title()).resolves.toBe(
+      "TAVO KDS : POS-TERMINAL-01 : ร้านอาหารบ้านสวน : K1 : ครัวร้อน",
+    );
   }, 90_000);
 });
 

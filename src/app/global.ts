@@ -2,6 +2,7 @@
 
 import { errorText } from "../shared/error_text";
 import { DateTime } from "./model/date_time";
+import { limitSeconds } from "./pages/board/limits";
 import { platform } from "./platform";
 import { loadSettings } from "./settings";
 
@@ -146,8 +147,10 @@ class RunState {
   kitchenId = "";
   kitchenName = "";
   scanRunning = false;
-  /** waiting-time limits in seconds: orange, red, purple */
-  readonly cookingTimeSecond: readonly number[] = [2400, 3000, 3600];
+  /** waiting-time limits in seconds: orange, red, purple (the kitchen's setting) */
+  get cookingTimeSecond(): readonly number[] {
+    return limitSeconds();
+  }
   orderSendToPrinter = false;
   orderTextToSpeech = false;
   printerConnectData = new PrinterLocalStrongDataModel();

@@ -41,6 +41,24 @@ export type SettingSpec = StringSetting | BoolSetting | NumberSetting | ChoiceSe
 export const SETTINGS = {
   // --- voice ------------------------------------------------------------------------------
   // --- board view -------------------------------------------------------------------------
+  /** card size in per cent of the standard 150 px card */
+  cardScale: {
+    kind: "choice",
+    key: "board_card_scale",
+    default: "100",
+    values: ["100", "125", "150", "200"],
+  },
+  /** "terminal": as the terminal lists them; "oldest": open lines by order time, done last */
+  boardSort: {
+    kind: "choice",
+    key: "board_sort",
+    default: "terminal",
+    values: ["terminal", "oldest"],
+  },
+  /** the three waiting-time limits in whole minutes, ascending: "40,50,60" (board/limits.ts) */
+  waitLimits: { kind: "string", key: "board_wait_limits", default: "40,50,60", maxLength: 40 },
+  /** a short chime for new lines while voice is off */
+  newLineChime: { kind: "bool", key: "board_new_line_chime", default: false },
   // --- start and terminal -----------------------------------------------------------------
   /** at launch, go on to the board of the last terminal and kitchen after a short countdown */
   resumeAtStart: { kind: "bool", key: "resume_at_start", default: false },

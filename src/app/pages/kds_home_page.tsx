@@ -17,20 +17,28 @@ import type { ScreenFactory } from "../navigator";
 import { platform } from "../platform";
 import type { TtsEngine } from "../platform/types";
 import { ScreenState } from "../screen";
+import { setting } from "../settings";
 import { useScreen } from "../ui/use_screen";
 import { Dialog, IconButton } from "../ui/widgets";
 import { printOrderSuccess } from "../utility/print_ticket";
 import { pingTerminal } from "../utility/util";
 import { AllDayPanel, pickedGuids } from "./board/all_day_panel";
 import { announce } from "./board/announce";
+import { currentBarLine, learnTerminalName } from "./board/bar_line";
+import { playChime, unlockChimeOnFirstTouch } from "./board/chime";
 import { useDragScroll } from "./board/drag_scroll";
 import { FitText } from "./board/fit_text";
+import { FreshMarks } from "./board/fresh";
+import { useMoreBelow } from "./board/more_below";
 import { OrderCard, type OrderCardProps, updateCardAges } from "./board/order_card";
 import { type RecentEntry, RecentList, withRecalls } from "./board/recent";
 import { RecentPanel } from "./board/recent_panel";
 import type { ToolPanel } from "./board/side_panel";
+import { sortedLinesMemo } from "./board/sort";
 import { StartSettings } from "./board/start_settings";
+import { TapGuard } from "./board/tap_guard";
 import { tapOutbox } from "./board/tap_outbox";
+import { ViewSettings } from "./board/view_settings";
 import "./board/board.css";
 
 const SCAN_PERIOD_MS = 9000;
@@ -63,6 +71,12 @@ export class _KdsHomePageState extends ScreenState {
   readonly recent = new RecentList(() => {
     if (this.mounted) this.setState();
   });
+  /** lines tapped a moment ago: further taps on them do nothing */
+  readonly tapGuard = new TapGuard();
+  /** lines new or changed in the last seconds */
+  readonly fresh = new FreshMarks();
+  readonly sorted = sortedLinesMemo();
+  private markTimer: ReturnType<typeof setTimeout> | undefined;
   private stopListening: (() => void) | undefined;
   /** done taps until the terminal has them (shared by every board of this page) */
   readonly outbox = tapOutbox();
@@ -81,11 +95,16 @@ export class _KdsHomePageState extends ScreenState {
     platform()
       .keepAwake.enable()
       .catch((e: unknown) => console.log(`keepAwake: ${errorText(e)}`));
+    unlockChimeOnFirstTouch();
+    void learnTerminalName().then((changed) => {
+      if (changed && this.mounted) this.setState();
+    });
   }
 
   override dispose(): void {
     clearInterval(this.timerScan);
     clearInterval(this.timerRefresh);
+    clearTimeout(this.markTimer);
     this.stopListening?.();
     this.stopListening = undefined;
     this.stopOutbox?.();
@@ -134,7 +153,10 @@ export class _KdsHomePageState extends ScreenState {
     this.orderList = state.orderTempList;
     this.recent.follow(this.orderList);
     if (runState.orderTextToSpeech) this.announceOrders();
+    const added = this.fresh.take(this.orderList, Date.now());
+    if (added > 0 && !runState.orderTextToSpeech && setting("newLineChime")) playChime();
     this.setState();
+    this.redrawWhenMarksEnd();
     this.app.orderTempBloc.add(new OrderTempGetDataFinish());
   }
 
@@ -153,6 +175,24 @@ export class _KdsHomePageState extends ScreenState {
     this.checkSlowOrder = result.checkSlowOrder;
   }
 
+  /** Redraws the board when the next new-line or tap mark ends, also while offline. */
+  redrawWhenMarksEnd(): void {
+    clearTimeout(this.markTimer);
+    const now = Date.now();
+    const ends = [this.fresh.nextEnd(now), this.tapGuard.nextEnd(now)].filter(
+      (t) => t !== undefined,
+    );
+    if (ends.length === 0) return;
+    this.markTimer = setTimeout(
+      () => {
+        if (!this.mounted) return;
+        this.setState();
+        this.redrawWhenMarksEnd();
+      },
+      Math.min(...ends) - now + 1,
+    );
+  }
+
   /**
    * The tap on a card. The done status goes through the outbox: sent at once while the
    * terminal answers, otherwise kept and sent after a successful probe; with printing on,
@@ -160,7 +200,11 @@ export class _KdsHomePageState extends ScreenState {
    * Resolves once the tap's first attempt has ended.
    */
   async finishOrder(line: OrderTempObjectBoxStruct): Promise<void> {
+    if (!this.tapGuard.accept(line.orderGuid, Date.now())) return;
     this.recent.add(line);
+    // the card shows the tap at once; the terminal's answer comes with a later refresh
+    this.setState();
+    this.redrawWhenMarksEnd();
     const attempt = this.outbox.tap(line.orderGuid, runState.terminalOnline);
     this.refreshData();
     await attempt;
@@ -313,9 +357,13 @@ export class _KdsHomePageState extends ScreenState {
     });
   };
 
-  /** The terminal's lines with the recalled ones open again: what the board shows. */
+  /**
+   * The terminal's lines with the recalled ones open again, in the board's order: what the
+   * board shows.
+   */
   shownLines(): { lines: readonly OrderTempObjectBoxStruct[]; recalled: ReadonlySet<string> } {
-    return withRecalls(this.orderList, this.recent.entries);
+    const shown = withRecalls(this.orderList, this.recent.entries);
+    return { lines: this.sorted(shown.lines, setting("boardSort")), recalled: shown.recalled };
   }
 
   readonly recallLine = (entry: RecentEntry): void => {
@@ -345,6 +393,7 @@ export class _KdsHomePageState extends ScreenState {
     key: string = line.orderGuid,
     marks?: Pick<OrderCardProps, "position" | "selected" | "highlighted" | "recalled">,
   ): ReactNode {
+    const now = Date.now();
     return (
       <OrderCard
         key={key}
@@ -352,9 +401,18 @@ export class _KdsHomePageState extends ScreenState {
         showImage={this.showImage}
         waiting={this.outbox.isWaiting(line.orderGuid)}
         onTap={this.onCardTap}
+        fresh={!line.kdsSuccess && this.fresh.isFresh(line.orderGuid, now)}
+        tapped={this.tapGuard.holds(line.orderGuid, now)}
         {...marks}
       />
     );
+  }
+
+  /** The open lines: what is still to cook. */
+  pendingCount(): number {
+    let n = 0;
+    for (const l of this.orderList) if (!l.kdsSuccess) n++;
+    return n;
   }
 
   build(): ReactNode {
@@ -366,19 +424,25 @@ function TopBar({ state }: { state: _KdsHomePageState }): ReactNode {
   const online = runState.terminalOnline;
   return (
     <header className={`board-bar ${online ? "online" : "offline"}`} data-online={online}>
-      <FitText className="board-title" text={state.barTitle()} fontSize={20} />
+      <div className="board-heading">
+        <FitText className="board-title" text={state.barTitle()} fontSize={20} />
+        <FitText className="board-line" text={currentBarLine()} fontSize={13} />
+      </div>
+      <span className="board-pending" role="status" aria-label="pending lines">
+        ค้าง {state.pendingCount()}
+      </span>
       <div className="board-controls">
         {runState.orderTextToSpeech ? (
-          <div className="board-rate">
+          <fieldset className="board-rate" aria-label="speech rate">
             <IconButton
               label="slower"
               icon="remove"
-              color="#4CAF50"
+              color="#1B5E20"
               onClick={() => state.slower()}
             />
             <span className="board-rate-value">{moneyFormat.format(state.rate)}</span>
-            <IconButton label="faster" icon="add" color="#4CAF50" onClick={() => state.faster()} />
-          </div>
+            <IconButton label="faster" icon="add" color="#1B5E20" onClick={() => state.faster()} />
+          </fieldset>
         ) : (
           <span />
         )}
@@ -408,10 +472,13 @@ function TopBar({ state }: { state: _KdsHomePageState }): ReactNode {
 function Cards({ state }: { state: _KdsHomePageState }): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
   const flow = useRef<HTMLDivElement>(null);
+  const mark = useRef<HTMLDivElement>(null);
   useDragScroll(scroller);
+  const countBelow = useMoreBelow(scroller, flow, mark);
   // every rebuild brings each card's age and colour to the current second
   useLayoutEffect(() => {
     if (flow.current) updateCardAges(flow.current, DateTime.now());
+    countBelow();
   });
   // One card per line even if the terminal repeats a guid: repeats get keys of their own.
   const seen = new Map<string, number>();
@@ -431,6 +498,7 @@ function Cards({ state }: { state: _KdsHomePageState }): ReactNode {
       <div ref={flow} className="board-flow">
         {cards}
       </div>
+      <div ref={mark} className="board-more" role="status" aria-label="more below" hidden />
     </div>
   );
 }
@@ -438,7 +506,7 @@ function Cards({ state }: { state: _KdsHomePageState }): ReactNode {
 function KdsHomeView({ state }: { state: _KdsHomePageState }): ReactNode {
   useScreen(state);
   return (
-    <div className="board">
+    <div className="board" data-card-scale={setting("cardScale")}>
       <TopBar state={state} />
       <div className="board-main">
         {state.shownLines().lines.length === 0 ? (
@@ -473,6 +541,7 @@ function KdsHomeView({ state }: { state: _KdsHomePageState }): ReactNode {
               ค้นหาเครื่องพิมพ์
             </button>
             <StartSettings />
+            <ViewSettings onChange={() => state.setState()} />
           </div>
         </Dialog>
       )}

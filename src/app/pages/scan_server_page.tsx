@@ -11,7 +11,7 @@ import { platform } from "../platform";
 import { ScreenState } from "../screen";
 import { useScreen } from "../ui/use_screen";
 import { Dialog, Spinner } from "../ui/widgets";
-import { sendProbe } from "../utility/util";
+import { readProbeReply, sendProbe } from "../utility/util";
 import { rememberTerminalAddress } from "./resume";
 
 /** How long one probe may take; passes are further apart, so probes of one host never overlap. */
@@ -19,25 +19,6 @@ const PROBE_TIMEOUT_MS = 500;
 const PASS_PAUSE_MS = 1000;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/**
- * The terminal's id and name from a probe reply. The reply must come as text holding a JSON
- * object with text values under "deviceId" and "deviceName"; a reply labelled as JSON comes
- * already parsed and is refused, as is an empty body.
- */
-function readProbeReply(data: unknown): { deviceId: string; deviceName: string } {
-  if (typeof data !== "string") throw new Error("probe reply is not text");
-  if (data === "") throw new Error("probe reply is empty");
-  const json: unknown = JSON.parse(data);
-  if (typeof json !== "object" || json === null || Array.isArray(json)) {
-    throw new Error("probe reply is not a JSON object");
-  }
-  const { deviceId, deviceName } = json as Record<string, unknown>;
-  if (typeof deviceId !== "string" || typeof deviceName !== "string") {
-    throw new Error('probe reply lacks text "deviceId" and "deviceName"');
-  }
-  return { deviceId, deviceName };
-}
 
 type Phase = "sweep" | "noWifi" | "ended";
 

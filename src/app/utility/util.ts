@@ -49,6 +49,25 @@ export async function sendProbe(
   return { status: res.status, data };
 }
 
+/**
+ * The terminal's id and name from a probe reply. The reply must come as text holding a JSON
+ * object with text values under "deviceId" and "deviceName"; a reply labelled as JSON comes
+ * already parsed and is refused, as is an empty body.
+ */
+export function readProbeReply(data: unknown): { deviceId: string; deviceName: string } {
+  if (typeof data !== "string") throw new Error("probe reply is not text");
+  if (data === "") throw new Error("probe reply is empty");
+  const json: unknown = JSON.parse(data);
+  if (typeof json !== "object" || json === null || Array.isArray(json)) {
+    throw new Error("probe reply is not a JSON object");
+  }
+  const { deviceId, deviceName } = json as Record<string, unknown>;
+  if (typeof deviceId !== "string" || typeof deviceName !== "string") {
+    throw new Error('probe reply lacks text "deviceId" and "deviceName"');
+  }
+  return { deviceId, deviceName };
+}
+
 /** The device's Wi-Fi IPv4 address, "" when it has none (asks the three permissions first). */
 export async function getIpAddress(): Promise<string> {
   const asked: PermissionName[] = ["location", "speech", "audio"];

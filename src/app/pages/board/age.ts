@@ -1,7 +1,7 @@
 // Waiting time of an order line and what the card makes of it.
 
-import { runState } from "../../global";
 import type { DateTime } from "../../model/date_time";
+import { limitSeconds } from "./limits";
 
 export const CARD_GREEN = "#FF4CAF50";
 export const CARD_ORANGE = "#FFFF9800";
@@ -21,7 +21,7 @@ export function ageSeconds(orderDateTime: DateTime, now: DateTime): number {
 /** The card's fill, #AARRGGBB, from the waiting-time limits. */
 export function ageColour(age: number, kdsSuccess: boolean): string {
   if (kdsSuccess) return CARD_GREY;
-  const [orange = 2400, red = 3000, purple = 3600] = runState.cookingTimeSecond;
+  const [orange, red, purple] = limitSeconds();
   if (age >= purple) return CARD_PURPLE;
   if (age >= red) return CARD_RED;
   if (age >= orange) return CARD_ORANGE;

@@ -283,6 +283,27 @@ describe("tap on a card", () => {
     expect(state.outbox.isWaiting("g7")).toBe(false);
   });
 
+  it("a second tap on a line within 3 s sends and prints nothing; other lines and later taps count", async () => {
+    const { state } = board();
+    runState.orderSendToPrinter = true;
+    runState.serverIp = "127.0.30.1";
+    runState.terminalOnline = true;
+    answer(200);
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const t0 = Date.now();
+    const g1 = new OrderTempObjectBoxStruct({ orderGuid: "g1" });
+    await Promise.all([state.finishOrder(g1), state.finishOrder(g1)]);
+    expect(state.tapGuard.holds("g1", Date.now())).toBe(true);
+    vi.setSystemTime(t0 + 2999);
+    await state.finishOrder(g1);
+    await state.finishOrder(new OrderTempObjectBoxStruct({ orderGuid: "g2" }));
+    vi.setSystemTime(t0 + 3000);
+    expect(state.tapGuard.holds("g1", Date.now())).toBe(false);
+    await state.finishOrder(g1);
+    await vi.waitFor(() => expect(printed).toEqual(["g1", "g2", "g1"]));
+    expect(requests).toEqual(Array(3).fill("POST http://127.0.30.1:4040/"));
+  });
+
   it("with printing on, the ticket's re-fetch waits for the done-status answer", async () => {
     const { state } = board();
     runState.orderSendToPrinter = true;

@@ -17,14 +17,14 @@ export function FitText(props: {
   style?: CSSProperties;
   className?: string;
   shareKey?: string;
+  /** a CSS variable the font size is multiplied by (the card size); the fit holds at any */
+  scaleVar?: string;
 }): ReactNode {
   const box = useRef<HTMLDivElement>(null);
   const span = useRef<HTMLSpanElement>(null);
-  const { text, fontSize, shareKey } = props;
-  const sized =
-    shareKey === undefined
-      ? `${fontSize}px`
-      : `calc(${fontSize}px * var(${shareVar(shareKey)}, 1))`;
+  const { text, fontSize, shareKey, scaleVar } = props;
+  const full = scaleVar === undefined ? `${fontSize}px` : `calc(${fontSize}px * var(${scaleVar}))`;
+  const sized = shareKey === undefined ? full : `calc(${full} * var(${shareVar(shareKey)}, 1))`;
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new text is measured anew
   useLayoutEffect(() => {
@@ -36,11 +36,11 @@ export function FitText(props: {
     const measure = (): boolean => {
       const room = outer.clientWidth;
       if (room === 0) return false;
-      inner.style.fontSize = `${fontSize}px`;
+      inner.style.fontSize = full;
       const natural = inner.getBoundingClientRect().width;
       const scale = natural > room ? room / natural : 1;
       if (shareKey === undefined) {
-        inner.style.fontSize = `${fontSize * scale}px`;
+        inner.style.fontSize = `calc(${full} * ${scale})`;
       } else {
         inner.style.fontSize = sized;
         document.documentElement.style.setProperty(shareVar(shareKey), String(scale));
@@ -61,7 +61,7 @@ export function FitText(props: {
     });
     watch.observe(outer);
     return () => watch.disconnect();
-  }, [text, fontSize, shareKey]);
+  }, [text, fontSize, shareKey, scaleVar]);
 
   return (
     <div

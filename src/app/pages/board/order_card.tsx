@@ -74,7 +74,12 @@ function CardBodyView({ line, showImage }: BodyProps): ReactNode {
     <>
       {line.qty === 0 && (
         <div className="card-cancelled">
-          <FitText text="ยกเลิกทั้งหมด" fontSize={24} shareKey="cancelled-banner" />
+          <FitText
+            text="ยกเลิกทั้งหมด"
+            fontSize={24}
+            shareKey="cancelled-banner"
+            scaleVar="--card-scale"
+          />
         </div>
       )}
       <div className="card-panel">
@@ -147,6 +152,10 @@ export interface OrderCardProps {
   highlighted?: boolean;
   /** brought back from the recently done list */
   recalled?: boolean;
+  /** new or changed a moment ago: marked with a pulsing outline */
+  fresh?: boolean;
+  /** tapped a moment ago: shown as taken before the terminal answers */
+  tapped?: boolean;
 }
 
 /** The age a card is drawn with: a done card looks the same at every age. */
@@ -201,8 +210,16 @@ function OrderCardView(props: OrderCardProps): ReactNode {
 }
 
 /** The card's classes: the selection and the all-day mark are outlines, no layout shift. */
-export function cardClass(p: { selected?: boolean; highlighted?: boolean }): string {
-  return `order-card${p.selected ? " selected" : ""}${p.highlighted ? " highlighted" : ""}`;
+export function cardClass(p: {
+  selected?: boolean;
+  highlighted?: boolean;
+  fresh?: boolean;
+  tapped?: boolean;
+}): string {
+  return (
+    `order-card${p.selected ? " selected" : ""}${p.highlighted ? " highlighted" : ""}` +
+    `${p.fresh ? " card-fresh" : ""}${p.tapped ? " card-tapped" : ""}`
+  );
 }
 
 function updateCard(el: Element, now: DateTime): void {
@@ -286,5 +303,7 @@ export const OrderCard = memo(
     a.selected === b.selected &&
     a.highlighted === b.highlighted &&
     a.recalled === b.recalled &&
+    a.fresh === b.fresh &&
+    a.tapped === b.tapped &&
     sameCard(a.line, b.line),
 );

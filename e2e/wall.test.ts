@@ -1,0 +1,249 @@
+// The board on the kitchen wall, in Chromium through the real host, against the terminal
+// simulator and a virtual printer in 127.0.141.0/24, with 60 lines: card size, order and
+// limits set in the dialog and kept across a restart, the "more below" mark, the mark of a
+// new line, one ticket for a double tap, touch targets.
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTerminalSim, type TerminalSim } from "../tools/terminal-sim/server";
+import { startVirtualPrinter, type VirtualPrinter } from "../tools/virtual-printer/server";
+import { ensureBuilt, launchChromium, openApp, startTestHost, type TestHost } from "./harness";
+
+const NET = "127.0.141";
+const TERMINAL = `${NET}.10`;
+const PRINTER = `${NET}.20`;
+const LINES = 60;
+const WAIT = { timeout: 25_000, interval: 200 };
+
+let browser: Browser;
+let sim: TerminalSim;
+let printer: VirtualPrinter;
+let host: TestHost;
+let prefsFile: string;
+let page: Page;
+
+const rgb = (hex: string) => {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+};
+const card = (guid: string) => page.locator(`.order-card[data-guid="${guid}"]`);
+const cards = () => page.locator(".order-card");
+const fill = (guid: string) => card(guid).evaluate((el) => getComputedStyle(el).backgroundColor);
+
+async function startHost(): Promise<void> {
+  host = await startTestHost({ localIp: `${NET}.37`, prefsFile });
+}
+
+/** Through the start page and the kitchen selection, as a cook would. */
+async function openBoard(): Promise<void> {
+  page = await openApp(browser, host);
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await page.getByLabel("Enter IP Address").fill(TERMINAL);
+  await page.getByRole("button", { name: "save" }).click();
+  await page.locator(".kitchen-tile", { hasText: "ครัวร้อน" }).click();
+  await page.waitForFunction(
+    (n) => document.querySelectorAll(".order-card").length === n,
+    sim.lines("K1").length,
+    { timeout: WAIT.timeout },
+  );
+}
+
+async function settings<T>(step: () => Promise<T>): Promise<T> {
+  await page.getByRole("button", { name: "settings" }).click();
+  const dialog = page.getByRole("dialog", { name: "ตั้งค่า" });
+  await dialog.waitFor();
+  try {
+    return await step();
+  } finally {
+    await page.keyboard.press("Escape");
+    await expect.poll(() => dialog.count(), WAIT).toBe(0);
+  }
+}
+
+/** The guid of the open line ordered first. */
+const oldestOpen = () =>
+  sim
+    .lines("K1")
+    .filter((l) => !l.kdsSuccess)
+    .sort((a, b) => a.orderDateTime.getTime() - b.orderDateTime.getTime())[0]!.orderGuid;
+
+beforeAll(async () => {
+  ensureBuilt();
+  sim = await startTerminalSim({ address: TERMINAL });
+  const now = Date.now();
+  // ages spread over the first 50 minutes, out of order, so the sort has something to do
+  for (let i = 0; sim.lines("K1").length < LINES; i++) {
+    sim.addLine({
+      kitchen: "K1",
+      orderId: `W${i}`,
+      orderDateTime: new Date(now - (((i * 37) % 50) * 60 + 30) * 1000),
+    });
+  }
+  printer = await startVirtualPrinter({ address: PRINTER });
+  prefsFile = join(mkdtempSync(join(tmpdir(), "kds-wall-")), "prefs.json");
+  writeFileSync(
+    prefsFile,
+    JSON.stringify({
+      order_send_to_printer: true,
+      pos_printer: JSON.stringify({ ipAddress: PRINTER, ipPort: 9100, printerConnectType: "ip" }),
+    }),
+  );
+  await startHost();
+  browser = await launchChromium();
+  await openBoard();
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  await printer?.stop();
+  await sim?.stop();
+});
+
+describe("the board on the wall", () => {
+  it("card size, order and limits are set in the dialog and kept across a restart", async () => {
+    const first = cards().first();
+    expect(await first.evaluate((el) => el.getBoundingClientRect().width)).toBe(150);
+    await settings(async () => {
+      await page.getByRole("button", { name: "150 %" }).click();
+      await page.getByRole("button", { name: "รอนานที่สุดก่อน" }).click();
+      // limits that do not ascend are refused with the reason, and nothing changes
+      await page.getByLabel("orange after minutes").fill("5");
+      await page.getByLabel("red after minutes").fill("5");
+      await page.getByLabel("purple after minutes").fill("6");
+      await page.getByRole("button", { name: "บันทึกเวลา" }).click();
+      await expect(page.getByRole("alert").textContent()).resolves.toContain("น้อยไปมาก");
+      await page.getByLabel("orange after minutes").fill("1");
+      await page.getByLabel("red after minutes").fill("2");
+      await page.getByLabel("purple after minutes").fill("3");
+      await page.getByRole("button", { name: "บันทึกเวลา" }).click();
+      await expect.poll(() => page.getByRole("alert").count(), WAIT).toBe(0);
+    });
+    const young = sim.addLine({
+      kitchen: "K1",
+      orderId: "Y1",
+      orderDateTime: new Date(Date.now() - 150_000),
+    });
+    const check = async () => {
+      await card(young.orderGuid).waitFor({ timeout: WAIT.timeout });
+      // 150 %: a 225 px card, the dish name at least 24 px, the header on one line
+      const look = await cards()
+        .first()
+        .evaluate((el) => {
+          const place = el.querySelector(".card-place") as HTMLElement;
+          const name = el.querySelector(".card-name") as HTMLElement;
+          return {
+            width: el.getBoundingClientRect().width,
+            name: Number.parseFloat(getComputedStyle(name).fontSize),
+            oneLine:
+              place.scrollHeight <= Number.parseFloat(getComputedStyle(place).lineHeight) + 1,
+          };
+        });
+      expect(look).toEqual({ width: 225, name: 24, oneLine: true });
+      // oldest first: the longest waiting open line top left
+      await expect.poll(() => cards().first().getAttribute("data-guid"), WAIT).toBe(oldestOpen());
+      // 1, 2 and 3 minutes: 2.5 minutes is red, the seeded hour-old lines purple
+      await expect.poll(() => fill(young.orderGuid), WAIT).toBe(rgb("#F44336"));
+    };
+    await check();
+    const stored = JSON.parse(readFileSync(prefsFile, "utf8")) as Record<string, unknown>;
+    expect(stored).toMatchObject({
+      board_card_scale: "150",
+      board_sort: "oldest",
+      board_wait_limits: "1,2,3",
+    });
+    // the host restarts; the page is opened anew
+    await page.close();
+    await host.close();
+    await startHost();
+    await openBoard();
+    await check();
+  }, 90_000);
+
+  it("the 'more below' mark counts the cards out of sight, at 1920×1080 and 800×1280", async () => {
+    for (const [width, height] of [
+      [1920, 1080],
+      [800, 1280],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      const mark = page.locator(".board-more");
+      // the mark's number and the cards whose top lies at or below the board's bottom edge
+      const counts = () =>
+        page.evaluate(() => {
+          const edge = document.querySelector(".board-scroll")!.getBoundingClientRect().bottom;
+          const below = [...document.querySelectorAll(".order-card")].filter(
+            (c) => c.getBoundingClientRect().top >= edge - 0.5,
+          ).length;
+          const el = document.querySelector(".board-more") as HTMLElement;
+          return { mark: el.hidden ? 0 : Number(el.dataset.count), below, text: el.textContent };
+        });
+      await expect.poll(async () => (await counts()).below, WAIT).toBeGreaterThan(0);
+      await expect
+        .poll(async () => (await counts()).mark === (await counts()).below, WAIT)
+        .toBe(true);
+      const { below, text } = await counts();
+      expect(text).toBe(`อีก ${below} รายการด้านล่าง`);
+      await expect(mark.isVisible()).resolves.toBe(true);
+      await page.locator(".board-scroll").evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await expect.poll(() => mark.isVisible(), WAIT).toBe(false);
+      await page.locator(".board-scroll").evaluate((el) => el.scrollTo(0, 0));
+    }
+    await page.setViewportSize({ width: 1920, height: 1080 });
+  });
+
+  it("a new line is marked with a pulsing outline for 10 s", async () => {
+    const added = sim.addLine({ kitchen: "K1", orderId: "N1" });
+    await card(added.orderGuid).waitFor({ timeout: WAIT.timeout });
+    const seen = Date.now();
+    const marked = () =>
+      card(added.orderGuid).evaluate((el) => el.classList.contains("card-fresh"));
+    expect(await marked()).toBe(true);
+    expect(await card(added.orderGuid).evaluate((el) => getComputedStyle(el).outlineStyle)).toBe(
+      "solid",
+    );
+    const box = await card(added.orderGuid).boundingBox();
+    await expect.poll(marked, { timeout: 15_000, interval: 250 }).toBe(false);
+    expect(Date.now() - seen).toBeGreaterThan(8_000);
+    // the outline took no room: the card has not moved or changed its size
+    expect(await card(added.orderGuid).boundingBox()).toEqual(box);
+  }, 30_000);
+
+  it("a double tap sends one done status and prints one ticket; the card shows the tap at once", async () => {
+    const line = sim.addLine({ kitchen: "K1", orderId: "D1" });
+    await card(line.orderGuid).waitFor({ timeout: WAIT.timeout });
+    sim.clear();
+    const tickets = printer.tickets.length;
+    sim.faults.delayMs = 1500;
+    try {
+      await card(line.orderGuid).click();
+      // the terminal has not answered yet
+      expect(
+        await card(line.orderGuid).evaluate((el) => el.classList.contains("card-tapped")),
+      ).toBe(true);
+      await page.waitForTimeout(150);
+      await card(line.orderGuid).click();
+      await expect.poll(() => sim.statusUpdates, WAIT).toEqual([line.orderGuid]);
+    } finally {
+      sim.faults.delayMs = 0;
+    }
+    await printer.waitForTickets(tickets + 1, 20_000);
+    await page.waitForTimeout(4_000);
+    expect(sim.statusUpdates).toEqual([line.orderGuid]);
+    expect(printer.tickets.length).toBe(tickets + 1);
+  }, 60_000);
+
+  it("every button of the bar is at least 44 × 44 px, the rate control's included", async () => {
+    await page.getByRole("button", { name: "voice" }).click();
+    await page.getByRole("button", { name: "faster" }).waitFor();
+    const small = await page.locator("header.board-bar button").evaluateAll((buttons) =>
+      buttons
+        .map((b) => ({ name: b.getAttribute("aria-label"), box: b.getBoundingClientRect() }))
+        .filter(({ box }) => box.width < 44 || box.height < 44)
+        .map(({ name }) => name),
+    );
+    expect(small).toEqual([]);
+    await page.getByRole("button", { name: "voice" }).click();
+  });
+});
