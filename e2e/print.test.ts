@@ -194,4 +194,34 @@ describe("kitchen ticket printing", () => {
     expect(printer.connections).toHaveLength(1);
     expect(consoleLines(page).filter((l) => l.startsWith("pageerror"))).toEqual([]);
   });
+
+  it("prints a tap whose status the terminal refuses once the status goes through", async () => {
+    const { line, card } = await pendingLine();
+    const before = printer.tickets.length;
+    sim.faults.statusUpdateStatus = 503;
+    const tapped = sim.requests.length;
+    try {
+      await card.click();
+      await card.getByRole("img", { name: "waiting to send" }).waitFor({ timeout: 20_000 });
+      // refreshes go on; the line is not fetched for its ticket, nothing is printed
+      const from = sim.requests.length;
+      await expect.poll(() => sim.requests.length, { timeout: 20_000 }).toBeGreaterThan(from + 2);
+      expect(
+        sim.requests
+          .slice(tapped)
+          .some(
+            (r) =>
+              r.command?.code === "staff.order_temp_get_data_from_order_guid" &&
+              r.command.json.includes(line.orderGuid),
+          ),
+      ).toBe(false);
+    } finally {
+      sim.faults.statusUpdateStatus = undefined;
+    }
+    // sent again after the next probe, then the ticket step
+    await showLogsOnFailure(printer.waitForTickets(before + 1, 30_000));
+    await card.getByText("เสร็จ").waitFor({ timeout: 20_000 });
+    expect(await card.getByRole("img", { name: "waiting to send" }).count()).toBe(0);
+    expect(printer.tickets.length).toBe(before + 1);
+  }, 60_000);
 });
