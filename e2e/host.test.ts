@@ -49,6 +49,13 @@ async function host(opts: Parameters<typeof startTestHost>[0]): Promise<TestHost
   return h;
 }
 
+/** n bytes whose values follow their offsets, so a lost, doubled or moved piece shows. */
+function patterned(n: number): Buffer {
+  const b = Buffer.allocUnsafe(n);
+  for (let i = 0; i < n; i++) b[i] = (i * 7 + (i >>> 16)) & 255;
+  return b;
+}
+
 /** Runs a platform call in the page; resolves with its result or { error: message }. */
 function inPage(page: Page, body: string): Promise<unknown> {
   return page.evaluate(
@@ -58,7 +65,14 @@ function inPage(page: Page, body: string): Promise<unknown> {
 
 beforeAll(async () => {
   [site, browser] = await Promise.all([buildChannelPage(), launchChromium()]);
-  peer = createServer((req, res) => res.end(`peer saw ${req.method} ${req.url}`));
+  peer = createServer((req, res) => {
+    const big = /^\/big\?n=(\d+)$/.exec(req.url ?? "");
+    if (big) {
+      res.end(patterned(Number(big[1])));
+      return;
+    }
+    res.end(`peer saw ${req.method} ${req.url}`);
+  });
   await new Promise<void>((r) => peer.listen(0, `${SUBNET}.10`, r));
   peerUrl = `http://${SUBNET}.10:${(peer.address() as AddressInfo).port}`;
 }, 120_000);
@@ -97,6 +111,36 @@ describe("the page's platform over the channel", () => {
     });
     expect(await inPage(page, "await p.exit.exit(0); return 'asked'")).toBe("asked");
     expect(h.exitCodes).toEqual([0]);
+  });
+
+  it("carries replies far past one message's size whole, and a batch of requests", async () => {
+    const h = await host({ localIp: `${SUBNET}.39` });
+    const page = await openApp(browser, h);
+    const sizes = [0, 512 * 1024, 512 * 1024 + 1, 5_000_000, 3 * 1024 * 1024 + 8];
+    const check = `
+      const out = [];
+      for (const n of ${JSON.stringify(sizes)}) {
+        const r = await p.http.request({ url: "${peerUrl}/big?n=" + n, timeoutMs: 20000 });
+        let wrong = 0;
+        for (let i = 0; i < r.body.length; i++) if (r.body[i] !== ((i * 7 + (i >>> 16)) & 255)) wrong++;
+        out.push([r.status, r.body.length, wrong]);
+      }
+      return out;`;
+    expect(await inPage(page, check)).toEqual(sizes.map((n) => [200, n, 0]));
+    const batch = (await inPage(
+      page,
+      `const o = await p.http.batch([
+         { url: "${peerUrl}/scan?uuid=a", timeoutMs: 2000 },
+         { url: "http://8.8.8.8/", timeoutMs: 2000 },
+         { url: "${peerUrl}/big?n=70000", timeoutMs: 2000 },
+       ]);
+       return o.map((x) => [x.index, x.response ? new TextDecoder().decode(x.response.body) : x.error]);`,
+    )) as Array<[number, string]>;
+    expect(batch.sort((a, b) => a[0] - b[0])).toEqual([
+      [0, "peer saw GET /scan?uuid=a"],
+      [1, expect.stringMatching(/^refused: 8\.8\.8\.8 is outside/)],
+      [2, expect.stringMatching(/larger than 65536 bytes/)],
+    ]);
   });
 
   it("rides out a host restart: calls fail while it is away and work once it is back", async () => {

@@ -4,18 +4,26 @@
 
 import { setMaxListeners } from "node:events";
 import {
+  BODY_FRAME_BYTES,
+  BODY_FRAME_HEADER,
   ErrorCode,
   type ErrorObject,
+  HTTP_BATCH_BODY_MAX,
+  HTTP_BATCH_MAX,
+  HTTP_BODY_INLINE,
   type MethodName,
   type Params,
   type ResponseMessage,
   type Result,
+  type WireHttpOutcome,
+  type WireHttpRequest,
+  type WireHttpResponse,
 } from "../shared/channel";
 import { DEFAULT_SCREEN, DOC_NAMES } from "../shared/screen";
 import type { BluetoothService } from "./bluetooth/index";
 import type { DocStore } from "./doc_store";
 import { errorText, HostError, ioFailed } from "./errors";
-import type { OutboundIo, OutboundTcp } from "./outbound_io";
+import type { OutboundHttpResponse, OutboundIo, OutboundTcp } from "./outbound_io";
 import type { PrefsStore } from "./prefs_store";
 import { SocketBudget } from "./socket_budget";
 import { checkParams, type Schema } from "./validate";
@@ -32,12 +40,51 @@ export interface ChannelServices {
 
 export interface Handled {
   reply: ResponseMessage;
+  /** Binary frames to send, in order, just before the reply (large HTTP bodies). */
+  frames?: Buffer[];
   /** Runs once the reply has been sent (app.exit). */
   afterReply?: () => void;
 }
 
 const TIMEOUT = { kind: "int", min: 0, max: 600_000 } as const;
 const NONE: Schema = {};
+const HTTP_REQUEST: Schema = {
+  url: { kind: "string", maxLength: 8192 },
+  method: { kind: "enum", values: ["GET", "POST"] },
+  headers: { kind: "headers" },
+  body: { kind: "base64", optional: true },
+  timeoutMs: { ...TIMEOUT, optional: true },
+};
+
+/**
+ * Bodies of http.request results too large to go inline, by result: handleText sends them as
+ * binary frames ahead of the reply, whose JSON carries only their length.
+ */
+const framedBodies = new WeakMap<WireHttpResponse, Buffer>();
+
+/** A binary frame of a body: the request id (float64, little-endian), then the bytes. */
+function bodyFrames(id: number, body: Buffer): Buffer[] {
+  const frames: Buffer[] = [];
+  for (let at = 0; at < body.length; at += BODY_FRAME_BYTES) {
+    const part = body.subarray(at, at + BODY_FRAME_BYTES);
+    const frame = Buffer.allocUnsafe(BODY_FRAME_HEADER + part.length);
+    frame.writeDoubleLE(id, 0);
+    part.copy(frame, BODY_FRAME_HEADER);
+    frames.push(frame);
+  }
+  return frames;
+}
+
+function wireResponse(res: OutboundHttpResponse, inlineMax: number): WireHttpResponse {
+  const wire: WireHttpResponse = { status: res.status, headers: res.headers, body: "" };
+  if (res.body.length <= inlineMax) {
+    wire.body = res.body.toString("base64");
+  } else {
+    wire.bodyLength = res.body.length;
+    framedBodies.set(wire, res.body);
+  }
+  return wire;
+}
 
 const SCHEMAS: Record<MethodName, Schema> = {
   "prefs.get": { key: { kind: "string", maxLength: 1000 } },
@@ -46,13 +93,8 @@ const SCHEMAS: Record<MethodName, Schema> = {
   "store.save": { name: { kind: "enum", values: DOC_NAMES }, value: { kind: "json" } },
   "net.localIp": NONE,
   "permissions.request": { name: { kind: "enum", values: ["location", "speech", "audio"] } },
-  "http.request": {
-    url: { kind: "string", maxLength: 8192 },
-    method: { kind: "enum", values: ["GET", "POST"] },
-    headers: { kind: "headers" },
-    body: { kind: "base64", optional: true },
-    timeoutMs: { ...TIMEOUT, optional: true },
-  },
+  "http.request": HTTP_REQUEST,
+  "http.batch": { requests: { kind: "list", max: HTTP_BATCH_MAX, of: HTTP_REQUEST } },
   "tcp.connect": {
     host: { kind: "string", maxLength: 255 },
     port: { kind: "int", min: 1, max: 65535 },
@@ -140,6 +182,8 @@ export class ChannelSession {
     try {
       const result = await this.call(method, checkParams(m.params, SCHEMAS[method]) as never);
       const handled: Handled = { reply: { jsonrpc: "2.0", id, result } };
+      const framed = method === "http.request" && framedBodies.get(result as WireHttpResponse);
+      if (framed) handled.frames = bodyFrames(id, framed);
       if (method === "app.exit") {
         const code = (m.params as Params<"app.exit">).code;
         handled.afterReply = () => this.onExit(code);
@@ -154,6 +198,19 @@ export class ChannelSession {
   /** Runs a method with params already checked. */
   call<M extends MethodName>(method: M, params: Params<M>): Promise<Result<M>> {
     return (this.handlers[method] as Handler<M>)(params);
+  }
+
+  private http(p: WireHttpRequest, maxBodyBytes?: number): Promise<OutboundHttpResponse> {
+    return this.services.io.http({
+      url: p.url,
+      method: p.method,
+      headers: p.headers,
+      body: p.body === undefined ? undefined : Buffer.from(p.body, "base64"),
+      timeoutMs: p.timeoutMs,
+      maxBodyBytes,
+      signal: this.abort.signal,
+      budget: this.sockets,
+    });
   }
 
   /** Drops the session's TCP connections and abandons its HTTP exchanges. */
@@ -191,17 +248,23 @@ export class ChannelSession {
     },
     "net.localIp": async () => this.services.localIp,
     "permissions.request": async () => "granted",
-    "http.request": async (p) => {
-      const res = await this.services.io.http({
-        url: p.url,
-        method: p.method,
-        headers: p.headers,
-        body: p.body === undefined ? undefined : Buffer.from(p.body, "base64"),
-        timeoutMs: p.timeoutMs,
-        signal: this.abort.signal,
-        budget: this.sockets,
-      });
-      return { status: res.status, headers: res.headers, body: res.body.toString("base64") };
+    "http.request": async (p) => wireResponse(await this.http(p), HTTP_BODY_INLINE),
+    "http.batch": async ({ requests }) => {
+      const outcomes: WireHttpOutcome[] = [];
+      // Each exchange starts (and its time-out with it) in this loop, before any answer.
+      await Promise.all(
+        requests.map((p, index) =>
+          this.http(p, HTTP_BATCH_BODY_MAX).then(
+            (res) => {
+              outcomes.push({ index, response: wireResponse(res, HTTP_BATCH_BODY_MAX) });
+            },
+            (e: unknown) => {
+              outcomes.push({ index, error: errorText(e) });
+            },
+          ),
+        ),
+      );
+      return outcomes;
     },
     "tcp.connect": async ({ host, port, timeoutMs }) => {
       const sock = await this.services.io.tcp(host, port, timeoutMs, this.sockets);

@@ -3,7 +3,9 @@
 
 import type { CanvasPlatform } from "../app/platform/canvas";
 import { type PrefKind, typedPref } from "../app/platform/pref_types";
-import type { Platform, TtsEngine } from "../app/platform/types";
+import type { HttpOutcome, Platform, TtsEngine } from "../app/platform/types";
+import { HTTP_BATCH_BODY_MAX } from "../shared/channel";
+import { errorText } from "../shared/error_text";
 import { DEFAULT_SCREEN } from "../shared/screen";
 import { type BluetoothService, createBluetoothService } from "./bluetooth/index";
 import { DocStore } from "./doc_store";
@@ -61,6 +63,35 @@ export function createNodePlatform(opts: NodePlatformOptions): NodePlatform {
           timeoutMs: req.timeoutMs,
         });
         return { status: res.status, headers: res.headers, body: new Uint8Array(res.body) };
+      },
+      batch: async (reqs) => {
+        const outcomes: HttpOutcome[] = [];
+        await Promise.all(
+          reqs.map((req, index) =>
+            io
+              .http({
+                url: req.url,
+                method: req.method ?? "GET",
+                headers: req.headers ?? {},
+                body: req.body,
+                timeoutMs: req.timeoutMs,
+                maxBodyBytes: HTTP_BATCH_BODY_MAX,
+              })
+              .then(
+                (res) => {
+                  const body = new Uint8Array(res.body);
+                  outcomes.push({
+                    index,
+                    response: { status: res.status, headers: res.headers, body },
+                  });
+                },
+                (e: unknown) => {
+                  outcomes.push({ index, error: errorText(e) });
+                },
+              ),
+          ),
+        );
+        return outcomes;
       },
     },
     tcp: {

@@ -3,9 +3,11 @@ import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ErrorCode } from "../shared/channel";
 import { defaultPolicy } from "./outbound";
-import { MAX_HTTP_BODY, OutboundIo } from "./outbound_io";
+import { OutboundIo } from "./outbound_io";
 
 const ADDR = "127.0.13.10";
+/** the response size of /big, past the cap the test asks for */
+const BIG = 256 * 1024;
 let server: Server;
 let base: string;
 const seen: IncomingMessage[] = [];
@@ -34,7 +36,7 @@ beforeAll(async () => {
         res.writeHead(200, { "Content-Length": "100" });
         res.write("0123456789", () => res.destroy());
       } else if (path === "/big") {
-        res.end(Buffer.alloc(MAX_HTTP_BODY + 1, 65));
+        res.end(Buffer.alloc(BIG + 1, 65));
       } else {
         res.writeHead(404);
         res.end("nope");
@@ -96,11 +98,13 @@ describe("OutboundIo.http", () => {
     await vi.waitFor(() => expect(serverSockets.size).toBe(0));
   });
 
-  it("refuses a response too large for the channel", async () => {
-    await expect(io.http({ url: `${base}/big`, method: "GET", headers: {} })).rejects.toThrow(
-      /larger than/,
+  it("refuses a response larger than the request's cap, and takes it without one", async () => {
+    const big = { url: `${base}/big`, method: "GET", headers: {} } as const;
+    await expect(io.http({ ...big, maxBodyBytes: BIG })).rejects.toThrow(
+      `larger than ${BIG} bytes`,
     );
     await vi.waitFor(() => expect(io.openSockets()).toBe(0));
+    expect((await io.http(big)).body.length).toBe(BIG + 1);
   });
 
   it("rejects a response cut short", async () => {

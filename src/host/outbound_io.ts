@@ -4,20 +4,23 @@
 
 import http from "node:http";
 import net from "node:net";
-import { ErrorCode } from "../shared/channel";
+import { ErrorCode, HTTP_BODY_MAX } from "../shared/channel";
 import { errorText, HostError, invalidParams, ioFailed } from "./errors";
 import { checkTarget, type OutboundPolicy } from "./outbound";
 import type { SocketBudget } from "./socket_budget";
 
-/** Largest response body passed on: its base64 form must fit in one channel message. */
-export const MAX_HTTP_BODY = 768 * 1024;
+/** Largest response body read, unless a request sets its own (bigger bodies fail the request). */
+export const MAX_HTTP_BODY = HTTP_BODY_MAX;
 
 export interface OutboundHttpRequest {
   url: string;
   method: "GET" | "POST";
   headers: Record<string, string>;
   body?: Uint8Array;
+  /** Gives up after this many ms from the call, wherever the exchange is; closes the socket. */
   timeoutMs?: number;
+  /** Largest response body accepted; default MAX_HTTP_BODY. */
+  maxBodyBytes?: number;
   /** Abandons the exchange (closing its socket) when aborted. */
   signal?: AbortSignal;
   /** Holds a place for the exchange's socket until it closes; full = refused at once. */
@@ -153,16 +156,15 @@ export class OutboundIo {
         if (!socketMade) release?.();
       });
       request.on("error", (e) => finish(e));
+      const maxBody = req.maxBodyBytes ?? MAX_HTTP_BODY;
       request.on("response", (res) => {
         const chunks: Buffer[] = [];
         let size = 0;
         res.on("data", (chunk: Buffer) => {
           size += chunk.length;
-          if (size > MAX_HTTP_BODY) {
+          if (size > maxBody) {
             finish(
-              ioFailed(
-                `${req.method} ${req.url}: the response is larger than ${MAX_HTTP_BODY} bytes`,
-              ),
+              ioFailed(`${req.method} ${req.url}: the response is larger than ${maxBody} bytes`),
             );
             return;
           }

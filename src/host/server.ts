@@ -162,6 +162,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
           errorReply(null, ErrorCode.internal, `internal error: ${errorText(e)}`),
         );
       }
+      // a large body's frames go first: the page puts them together when the reply comes
+      for (const frame of h.frames ?? []) ws.send(frame, { binary: true });
       ws.send(text, () => h.afterReply?.());
     };
     ws.on("message", (data, isBinary) => {

@@ -12,7 +12,9 @@ export type Field =
   | { kind: "number"; min: number; max: number }
   | { kind: "base64"; optional?: boolean }
   | { kind: "enum"; values: readonly string[] }
-  | { kind: "headers" };
+  | { kind: "headers" }
+  /** an array of at most `max` objects, each checked against `of` */
+  | { kind: "list"; max: number; of: Schema };
 
 export type Schema = Record<string, Field>;
 
@@ -83,6 +85,17 @@ function checkField(key: string, f: Field, v: unknown): void {
       if (typeof v !== "string" || !f.values.includes(v)) {
         throw bad(`one of ${f.values.map((x) => `"${x}"`).join(", ")}`);
       }
+      return;
+    case "list":
+      if (!Array.isArray(v)) throw bad("an array");
+      if (v.length > f.max) throw bad(`an array of at most ${f.max} entries`);
+      v.forEach((entry, i) => {
+        try {
+          checkParams(entry, f.of);
+        } catch (e) {
+          throw invalidParams(`"${key}"[${i}]: ${e instanceof Error ? e.message : String(e)}`);
+        }
+      });
       return;
     case "headers":
       if (typeof v !== "object" || v === null || Array.isArray(v)) throw bad("an object");

@@ -1,6 +1,8 @@
 // The method channel between the page and the host: one WebSocket at /channel carrying
 // JSON-RPC-2.0-shaped messages. This map is the single source of truth for every method,
-// its parameters and its result; both ends are typed from it. Bytes travel as base64 text.
+// its parameters and its result; both ends are typed from it. Bytes travel as base64 text,
+// except large HTTP response bodies, which the host sends as binary frames just before the
+// reply that they belong to.
 
 import type { DocName } from "./screen";
 
@@ -25,9 +27,29 @@ export interface WireHttpResponse {
   status: number;
   /** header names in lower case; repeated headers joined with ", " */
   headers: Record<string, string>;
-  /** base64 */
+  /** base64 of a body of at most HTTP_BODY_INLINE bytes; "" for a body sent as frames */
   body: string;
+  /** For a larger body: its length in bytes. It came as binary frames before this reply. */
+  bodyLength?: number;
 }
+
+/** Largest HTTP response body the host passes on. */
+export const HTTP_BODY_MAX = 64 * 1024 * 1024;
+/** Larger response bodies leave the reply and travel as binary frames ahead of it. */
+export const HTTP_BODY_INLINE = 512 * 1024;
+/** Body bytes per binary frame. */
+export const BODY_FRAME_BYTES = 1024 * 1024;
+/** A body frame starts with its request's id as a little-endian float64; the bytes follow. */
+export const BODY_FRAME_HEADER = 8;
+
+/** One request of a batch: its response, or the text of its failure. */
+export type WireHttpOutcome =
+  { index: number; response: WireHttpResponse } | { index: number; error: string };
+
+/** Most requests in one batch (a discovery pass has 254). */
+export const HTTP_BATCH_MAX = 256;
+/** Largest response body of a batched request (they are probes). */
+export const HTTP_BATCH_BODY_MAX = 64 * 1024;
 
 export interface PairedDevice {
   name: string;
@@ -54,6 +76,11 @@ export interface Methods {
   "net.localIp": { params: Record<string, never>; result: string };
   "permissions.request": { params: { name: PermissionName }; result: "granted" | "denied" };
   "http.request": { params: WireHttpRequest; result: WireHttpResponse };
+  /**
+   * Sends every request at once, each timed from the moment it is sent; resolves when all
+   * have ended, with one outcome per request in the order they ended.
+   */
+  "http.batch": { params: { requests: WireHttpRequest[] }; result: WireHttpOutcome[] };
   /** Opens a TCP connection; the id names it in later calls. */
   "tcp.connect": {
     params: { host: string; port: number; timeoutMs: number };

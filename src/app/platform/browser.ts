@@ -4,18 +4,21 @@
 // it is away (or in flight when it dropped) fail at once, as a network error would.
 
 import {
+  BODY_FRAME_HEADER,
   CHANNEL_PATH,
   type MethodName,
   type Params,
   type RequestMessage,
   type ResponseMessage,
   type Result,
+  type WireHttpRequest,
+  type WireHttpResponse,
 } from "../../shared/channel";
 import { DEFAULT_SCREEN } from "../../shared/screen";
 import { createBrowserCanvas } from "./browser_canvas";
 import { createBrowserKeepAwake, createBrowserTts } from "./browser_speech";
 import { type PrefKind, typedPref } from "./pref_types";
-import type { Platform } from "./types";
+import type { HttpRequest, Platform } from "./types";
 
 export const HOST_NOT_REACHABLE = "host not reachable";
 
@@ -44,6 +47,23 @@ const RETRY_MAX_MS = 2000;
 interface Pending {
   resolve(reply: ResponseMessage): void;
   reject(e: Error): void;
+  /** binary frames of a large HTTP body, as they came ahead of the reply */
+  frames?: Uint8Array[];
+}
+
+/** An http.request result as the client hands it on: a large body put together from frames. */
+export type ReceivedHttpResponse = WireHttpResponse & { bytes?: Uint8Array };
+
+function joined(frames: readonly Uint8Array[]): Uint8Array {
+  let size = 0;
+  for (const f of frames) size += f.length;
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const f of frames) {
+    out.set(f, at);
+    at += f.length;
+  }
+  return out;
 }
 
 export class ChannelClient {
@@ -96,6 +116,7 @@ export class ChannelClient {
   private open(): Promise<void> {
     return new Promise<void>((settle) => {
       const ws: Socket = new globalThis.WebSocket(this.url);
+      ws.binaryType = "arraybuffer";
       this.ws = ws;
       ws.onopen = () => {
         this.everOpen = true;
@@ -120,6 +141,10 @@ export class ChannelClient {
   }
 
   private receive(data: unknown): void {
+    if (data instanceof ArrayBuffer) {
+      this.receiveFrame(data);
+      return;
+    }
     if (typeof data !== "string") return;
     let reply: ResponseMessage;
     try {
@@ -134,7 +159,25 @@ export class ChannelClient {
     const p = this.pending.get(reply.id);
     if (!p) return;
     this.pending.delete(reply.id);
+    const result = "result" in reply ? (reply.result as ReceivedHttpResponse | null) : null;
+    if (typeof result?.bodyLength === "number") {
+      const bytes = joined(p.frames ?? []);
+      if (bytes.length !== result.bodyLength) {
+        p.reject(new Error(`a reply body of ${result.bodyLength} bytes arrived incomplete`));
+        return;
+      }
+      result.bytes = bytes;
+    }
     p.resolve(reply);
+  }
+
+  /** One binary frame of a large HTTP body: the request's id, then bytes of the body. */
+  private receiveFrame(data: ArrayBuffer): void {
+    if (data.byteLength < BODY_FRAME_HEADER) return;
+    const p = this.pending.get(new DataView(data).getFloat64(0, true));
+    if (!p) return;
+    p.frames ??= [];
+    p.frames.push(new Uint8Array(data, BODY_FRAME_HEADER));
   }
 }
 
@@ -171,6 +214,19 @@ export function fromBase64(b64: string): Uint8Array {
 
 type Call = ChannelClient["call"];
 
+function wireRequest(req: HttpRequest): WireHttpRequest {
+  if (req.body && req.body.length > MAX_HTTP_BODY) {
+    throw new Error(`request body of ${req.body.length} bytes is larger than ${MAX_HTTP_BODY}`);
+  }
+  return {
+    url: req.url,
+    method: req.method ?? "GET",
+    headers: req.headers ?? {},
+    ...(req.body ? { body: toBase64(req.body) } : {}),
+    ...(req.timeoutMs !== undefined ? { timeoutMs: req.timeoutMs } : {}),
+  };
+}
+
 /** The platform services that go over the channel, given its call(). */
 export function createChannelPlatform(
   call: Call,
@@ -180,19 +236,28 @@ export function createChannelPlatform(
   return {
     http: {
       request: async (req) => {
-        if (req.body && req.body.length > MAX_HTTP_BODY) {
-          throw new Error(
-            `request body of ${req.body.length} bytes is larger than ${MAX_HTTP_BODY}`,
-          );
-        }
-        const res = await call("http.request", {
-          url: req.url,
-          method: req.method ?? "GET",
-          headers: req.headers ?? {},
-          ...(req.body ? { body: toBase64(req.body) } : {}),
-          ...(req.timeoutMs !== undefined ? { timeoutMs: req.timeoutMs } : {}),
-        });
-        return { status: res.status, headers: res.headers, body: fromBase64(res.body) };
+        const res = await call("http.request", wireRequest(req));
+        const received: ReceivedHttpResponse = res;
+        return {
+          status: res.status,
+          headers: res.headers,
+          body: received.bytes ?? fromBase64(res.body),
+        };
+      },
+      batch: async (reqs) => {
+        const outcomes = await call("http.batch", { requests: reqs.map(wireRequest) });
+        return outcomes.map((o) =>
+          "response" in o
+            ? {
+                index: o.index,
+                response: {
+                  status: o.response.status,
+                  headers: o.response.headers,
+                  body: fromBase64(o.response.body),
+                },
+              }
+            : o,
+        );
       },
     },
     tcp: {

@@ -35,7 +35,18 @@ export interface HttpResponse {
  */
 export interface HttpClient {
   request(req: HttpRequest): Promise<HttpResponse>;
+  /**
+   * Sends all the requests at once (a discovery pass), each one's time-out running from the
+   * moment that request is sent; resolves once every one has ended, with one outcome per
+   * request in the order they ended. A body larger than 64 KiB fails its request. Never
+   * rejects for a request's failure.
+   */
+  batch(reqs: HttpRequest[]): Promise<HttpOutcome[]>;
 }
+
+/** How one request of a batch ended: its response, or the text of its failure. */
+export type HttpOutcome =
+  { index: number; response: HttpResponse } | { index: number; error: string };
 
 export interface TcpSocket {
   /** Resolves when the bytes have been handed to the OS; rejects once the socket is broken. */

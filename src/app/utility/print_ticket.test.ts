@@ -367,7 +367,7 @@ beforeEach(() => {
   });
   printer.tickets.length = 0;
   printer.connections.length = 0;
-  setPlatform({ ...base, http: { request: (req) => reply(req) } });
+  setPlatform({ ...base, http: { ...base.http, request: (req) => reply(req) } });
 });
 
 describe("ticket step", () => {
@@ -398,7 +398,11 @@ describe("ticket step", () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     reply = answer;
     const connect = vi.fn(base.tcp.connect);
-    setPlatform({ ...base, http: { request: (req) => reply(req) }, tcp: { connect } });
+    setPlatform({
+      ...base,
+      http: { ...base.http, request: (req) => reply(req) },
+      tcp: { connect },
+    });
     await expect(printTicketIfDone("g-1")).resolves.toBeUndefined();
     // A print job opens its connection before the step returns.
     expect(connect).not.toHaveBeenCalled();

@@ -40,7 +40,9 @@ export async function openChannel(
   });
   let nextId = 1;
   const waiting = new Map<number | null, Array<(m: ResponseMessage) => void>>();
-  ws.on("message", (data) => {
+  ws.on("message", (data, isBinary) => {
+    // the frames of a large HTTP body; tests of those read them in the page
+    if (isBinary) return;
     const msg = JSON.parse(String(data)) as ResponseMessage;
     const list = waiting.get(msg.id);
     list?.shift()?.(msg);
