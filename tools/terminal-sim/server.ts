@@ -73,6 +73,10 @@ export interface SimFaults {
   delayMs: number;
   /** accept requests and never answer them */
   hang: boolean;
+  /** the order feed command only: wait this long before answering it */
+  feedDelayMs: number;
+  /** read commands only: accept them and never answer (the probe still answers) */
+  readHang: boolean;
   /** answer everything with this status and an empty body */
   status: number | undefined;
   /** read commands answer 200 with a body that is not JSON */
@@ -83,6 +87,15 @@ export interface SimFaults {
   jsonProbe: boolean;
   /** done-status commands answer with this status and leave the line open (reads work) */
   statusUpdateStatus: number | undefined;
+  /**
+   * read commands: answered by this function instead, given the reply the terminal would
+   * have sent (tests write replies of any shape, cut them short or drip them out)
+   */
+  readAnswer?: (
+    res: ServerResponse,
+    reply: string,
+    command: { code: string; json: string },
+  ) => void;
 }
 
 export interface TerminalSimOptions {
@@ -158,6 +171,8 @@ class Sim implements TerminalSim {
   readonly faults: SimFaults = {
     delayMs: 0,
     hang: false,
+    feedDelayMs: 0,
+    readHang: false,
     status: undefined,
     garbage: false,
     noCharset: false,
@@ -335,6 +350,8 @@ class Sim implements TerminalSim {
       };
       this.requests.push(entry);
       if (this.faults.hang) return;
+      const read = entry.method === "GET" && !entry.path.startsWith("/scan");
+      if (read && this.faults.readHang) return;
       const answer = () => {
         if (res.destroyed) return;
         if (this.faults.status !== undefined) {
@@ -393,23 +410,42 @@ class Sim implements TerminalSim {
       const command = envelope as { code: string; json: string };
       entry.command = { code: command.code, json: command.json };
       const reply = this.readCommand(command.code, command.json);
-      if (reply === undefined) {
-        this.send(res, 404, "text/plain; charset=utf-8", "not found");
+      const feedDelay = this.faults.feedDelayMs;
+      if (feedDelay > 0 && command.code === "kds.order_temp_get_data_from_kitchen") {
+        setTimeout(() => {
+          if (!res.destroyed) this.answerRead(res, reply, command);
+        }, feedDelay);
         return;
       }
-      if (this.faults.garbage) {
-        this.send(res, 200, "application/json; charset=utf-8", "<html>Service Unavailable</html>");
-        return;
-      }
-      this.send(
-        res,
-        200,
-        this.faults.noCharset ? "application/json" : "application/json; charset=utf-8",
-        reply,
-      );
+      this.answerRead(res, reply, command);
       return;
     }
     this.send(res, 404, "text/plain; charset=utf-8", "not found");
+  }
+
+  private answerRead(
+    res: ServerResponse,
+    reply: string | undefined,
+    command: { code: string; json: string },
+  ): void {
+    if (reply === undefined) {
+      this.send(res, 404, "text/plain; charset=utf-8", "not found");
+      return;
+    }
+    if (this.faults.readAnswer) {
+      this.faults.readAnswer(res, reply, command);
+      return;
+    }
+    if (this.faults.garbage) {
+      this.send(res, 200, "application/json; charset=utf-8", "<html>Service Unavailable</html>");
+      return;
+    }
+    this.send(
+      res,
+      200,
+      this.faults.noCharset ? "application/json" : "application/json; charset=utf-8",
+      reply,
+    );
   }
 
   private readCommand(code: string, argument: string): string | undefined {

@@ -20,8 +20,12 @@ export abstract class OrderTempState {}
 export class OrderTempInitial extends OrderTempState {}
 export class OrderTempGetDataProcess extends OrderTempState {}
 export class OrderTempGetDataSuccess extends OrderTempState {
-  /** in the terminal's order; owned by whoever takes it over, never changed */
-  constructor(readonly orderTempList: OrderTempObjectBoxStruct[]) {
+  constructor(
+    /** in the terminal's order; owned by whoever takes it over, never changed */
+    readonly orderTempList: OrderTempObjectBoxStruct[],
+    /** the kitchen whose lines these are (as asked); a slow reply may outlive a switch */
+    readonly kitchenId?: string,
+  ) {
     super();
   }
 }
@@ -44,7 +48,7 @@ export class OrderTempBloc extends Bloc<OrderTempEvent, OrderTempState> {
   ): Promise<void> {
     emit(new OrderTempGetDataProcess());
     const list = await this.fetchLines(event.kitchenId);
-    emit(new OrderTempGetDataSuccess(list));
+    emit(new OrderTempGetDataSuccess(list, event.kitchenId));
   }
 
   private _selectFinish(emit: (s: OrderTempState) => void): void {

@@ -35,6 +35,7 @@ import { type RecentEntry, RecentList, withRecalls } from "./board/recent";
 import { RecentPanel } from "./board/recent_panel";
 import type { ToolPanel } from "./board/side_panel";
 import { sortedLinesMemo } from "./board/sort";
+import { StaleNotice, staleSeconds } from "./board/stale_feed";
 import { StartSettings } from "./board/start_settings";
 import { TapGuard } from "./board/tap_guard";
 import { tapOutbox } from "./board/tap_outbox";
@@ -77,6 +78,8 @@ export class _KdsHomePageState extends ScreenState {
   readonly fresh = new FreshMarks();
   readonly sorted = sortedLinesMemo();
   private markTimer: ReturnType<typeof setTimeout> | undefined;
+  /** when the last good feed reply came (the board's opening until the first) */
+  lastFeedMs = Date.now();
   private stopListening: (() => void) | undefined;
   /** done taps until the terminal has them (shared by every board of this page) */
   readonly outbox = tapOutbox();
@@ -138,6 +141,9 @@ export class _KdsHomePageState extends ScreenState {
       }
       this.refreshData();
       this.setState();
+    } else if (this.feedStaleSeconds() !== undefined) {
+      // offline the bar's count of stale seconds still goes on
+      this.setState();
     }
     void this.speech();
   }
@@ -150,6 +156,9 @@ export class _KdsHomePageState extends ScreenState {
   /** The listener on the order feed. */
   onOrderState(state: OrderTempState): void {
     if (!(state instanceof OrderTempGetDataSuccess)) return;
+    // a slow reply asked for the kitchen shown before a switch is not this board's
+    if (state.kitchenId !== undefined && state.kitchenId !== runState.kitchenId) return;
+    this.lastFeedMs = Date.now();
     this.orderList = state.orderTempList;
     this.recent.follow(this.orderList);
     if (runState.orderTextToSpeech) this.announceOrders();
@@ -158,6 +167,11 @@ export class _KdsHomePageState extends ScreenState {
     this.setState();
     this.redrawWhenMarksEnd();
     this.app.orderTempBloc.add(new OrderTempGetDataFinish());
+  }
+
+  /** Seconds since the last good feed reply while that is over 5 s; else undefined. */
+  feedStaleSeconds(): number | undefined {
+    return staleSeconds(this.lastFeedMs, Date.now());
   }
 
   /** The announcement step: queues texts for new and changed lines and slow orders. */
@@ -431,6 +445,7 @@ function TopBar({ state }: { state: _KdsHomePageState }): ReactNode {
       <span className="board-pending" role="status" aria-label="pending lines">
         ค้าง {state.pendingCount()}
       </span>
+      <StaleNotice seconds={state.feedStaleSeconds()} />
       <div className="board-controls">
         {runState.orderTextToSpeech ? (
           <fieldset className="board-rate" aria-label="speech rate">
@@ -506,7 +521,10 @@ function Cards({ state }: { state: _KdsHomePageState }): ReactNode {
 function KdsHomeView({ state }: { state: _KdsHomePageState }): ReactNode {
   useScreen(state);
   return (
-    <div className="board" data-card-scale={setting("cardScale")}>
+    <div
+      className={state.feedStaleSeconds() === undefined ? "board" : "board stale"}
+      data-card-scale={setting("cardScale")}
+    >
       <TopBar state={state} />
       <div className="board-main">
         {state.shownLines().lines.length === 0 ? (

@@ -1,0 +1,163 @@
+// The board in Chromium through the real host against a terminal that misbehaves, on loopback
+// 127.0.101.0/24: a feed that stalls while the probe answers, a slow reply that outlives a
+// kitchen switch, a kitchen of 5,000 lines, and one record of 40,000 keys.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTerminalSim, type TerminalSim } from "../tools/terminal-sim/server";
+import { ensureBuilt, launchChromium, openApp, startTestHost, type TestHost } from "./harness";
+
+const NET = "127.0.101";
+const LOCAL_IP = `${NET}.37`;
+const TERMINAL_IP = `${NET}.10`;
+const WAIT = { timeout: 30_000, interval: 100 };
+/** How long the feed stalls; KDS_STALL_MS=60000 runs the full minute. */
+const STALL_MS = Number(process.env.KDS_STALL_MS ?? 20_000);
+
+let browser: Browser;
+let sim: TerminalSim;
+let host: TestHost;
+let page: Page;
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+const cards = () => page.locator(".order-card");
+const stale = () => page.locator(".board-stale");
+const dimmed = () => page.locator(".board.stale").count();
+
+async function openKitchen(name: string): Promise<void> {
+  await page.getByText("เลือกห้องครัวที่ต้องการเชื่อมต่อ").waitFor();
+  await page.locator(".kitchen-tile", { hasText: name }).click();
+  await page.locator("header.board-bar").waitFor();
+}
+
+/** From the board through discovery to another kitchen, as a cook switches. */
+async function switchKitchen(name: string): Promise<void> {
+  // CSS locators: a role query walks the accessibility tree of up to 5,000 cards
+  await page.locator('header button[aria-label="settings"]').click();
+  await page.locator(".dialog button", { hasText: "ค้นหาเครื่อง POS Terminal" }).click();
+  await page.locator(".server-card").first().click({ timeout: WAIT.timeout });
+  await openKitchen(name);
+}
+
+beforeAll(async () => {
+  ensureBuilt();
+  browser = await launchChromium();
+  sim = await startTerminalSim({ address: TERMINAL_IP });
+  host = await startTestHost({ localIp: LOCAL_IP });
+  page = await openApp(browser, host);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.getByLabel("Enter IP Address").fill(TERMINAL_IP);
+  await page.getByRole("button", { name: "save" }).click();
+  await openKitchen("ครัวร้อน");
+  await cards().first().waitFor();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  await sim?.stop();
+});
+
+describe("a terminal that misbehaves", () => {
+  it("a stalled feed: sockets stay few, the list shows its age and dims, and recovers", async () => {
+    await expect.poll(() => cards().count(), WAIT).toBe(sim.lines("K1").length);
+    expect(await stale().count()).toBe(0);
+    const before = host.openSockets();
+    sim.faults.readHang = true;
+    const stalledAt = Date.now();
+    let most = 0;
+    let shownAfter: number | undefined;
+    while (Date.now() - stalledAt < STALL_MS) {
+      most = Math.max(most, host.openSockets());
+      if (shownAfter === undefined && (await stale().count()) > 0) {
+        shownAfter = Date.now() - stalledAt;
+        expect(await stale().textContent()).toMatch(/^ข้อมูลล่าสุด [5-9] วินาทีที่แล้ว$/);
+        expect(await dimmed()).toBe(1);
+      }
+      await sleep(200);
+    }
+    const added = sim.addLine({ kitchen: "K1", orderId: "S1" });
+    sim.faults.readHang = false;
+    const answeredAt = Date.now();
+    await page.locator(`.order-card[data-guid="${added.orderGuid}"]`).waitFor(WAIT);
+    await expect.poll(() => stale().count(), WAIT).toBe(0);
+    const recovery = Date.now() - answeredAt;
+    expect(await dimmed()).toBe(0);
+    console.log(
+      `stall of ${STALL_MS} ms: open sockets before ${before}, at most ${most}; warning after ${shownAfter} ms; back ${recovery} ms after the terminal answered`,
+    );
+    // one feed request a second, each given up after 10 s, and the probe besides
+    expect(most).toBeLessThanOrEqual(before + 13);
+    expect(shownAfter).toBeLessThanOrEqual(6_500);
+    expect(recovery).toBeLessThanOrEqual(2_500);
+  }, 120_000);
+
+  it("a slow reply for the kitchen shown before a switch never shows on the new board", async () => {
+    const k1 = new Set(sim.lines("K1").map((l) => l.orderGuid));
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seenOnK2: string[] }).seenOnK2 = seen;
+      new MutationObserver(() => {
+        if (!document.querySelector(".board-title")?.textContent?.includes(" : K2 : ")) return;
+        for (const c of document.querySelectorAll(".order-card")) {
+          seen.push(c.getAttribute("data-guid") ?? "");
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    sim.faults.feedDelayMs = 3000;
+    try {
+      // K1 fetches are on their way, three seconds each, when the switch begins
+      await sleep(2500);
+      await switchKitchen("ครัวเย็น");
+      const k2 = sim.lines("K2").map((l) => l.orderGuid);
+      await expect
+        .poll(() => page.locator(".order-card").count(), { ...WAIT, timeout: 20_000 })
+        .toBe(k2.length);
+      await sleep(4000);
+    } finally {
+      sim.faults.feedDelayMs = 0;
+    }
+    const seen = await page.evaluate(() => (window as unknown as { seenOnK2: string[] }).seenOnK2);
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.filter((g) => k1.has(g))).toEqual([]);
+  }, 90_000);
+
+  it("shows a kitchen of 5,000 pending lines whole", async () => {
+    const base = Date.now() - 30 * 60_000;
+    for (let i = 0; i < 5000; i++) {
+      sim.addLine({ kitchen: "BAR", orderId: `T${i}`, orderDateTime: new Date(base + i * 100) });
+    }
+    await switchKitchen("เครื่องดื่ม");
+    await expect
+      .poll(() => cards().count(), { ...WAIT, timeout: 60_000 })
+      .toBe(sim.lines("BAR").length);
+    await expect.poll(() => stale().count(), WAIT).toBe(0);
+  }, 120_000);
+
+  it("one record of 40,000 keys with an id written 1.0: the page stays responsive", async () => {
+    const keys = Array.from({ length: 40_000 }, (_, i) => `"k${i}":${i}`).join(",");
+    const hostile = Buffer.from(`[{"id":1.0,${keys}}]`);
+    await switchKitchen("ครัวร้อน");
+    await expect.poll(() => cards().count(), WAIT).toBe(sim.lines("K1").length);
+    sim.faults.readAnswer = (res) => {
+      res.writeHead(200, { "Content-Type": "application/json; charset=utf-8" });
+      res.end(hostile);
+    };
+    try {
+      const started = Date.now();
+      let slowest = 0;
+      while (Date.now() - started < 8000) {
+        const t = Date.now();
+        await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+        slowest = Math.max(slowest, Date.now() - t);
+        await sleep(100);
+      }
+      console.log(`40,000-key replies: slowest frame round trip ${slowest} ms`);
+      expect(slowest).toBeLessThan(1000);
+      // refused like any unreadable reply: the list stays, and it shows its age
+      expect(await stale().count()).toBe(1);
+      expect(await cards().count()).toBe(sim.lines("K1").length);
+    } finally {
+      sim.faults.readAnswer = undefined;
+    }
+  }, 90_000);
+});

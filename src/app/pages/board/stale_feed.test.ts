@@ -1,0 +1,82 @@
+import type { ReactNode } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppContext } from "../../app_context";
+import { OrderTempGetDataFinish, OrderTempGetDataSuccess } from "../../bloc/order_temp_bloc";
+import { resetRunState, runState } from "../../global";
+import { DateTime } from "../../model/date_time";
+import { OrderTempObjectBoxStruct } from "../../model/order_temp_model";
+import type { RouteTable } from "../../navigator";
+import { ScreenState } from "../../screen";
+import { _KdsHomePageState } from "../kds_home_page";
+import { staleSeconds, staleText } from "./stale_feed";
+
+class Blank extends ScreenState {
+  build(): ReactNode {
+    return null;
+  }
+}
+const blank = (app: AppContext) => new Blank(app);
+const routes = {
+  "/": blank,
+  "/start": blank,
+  "/home": blank,
+  "/scan_server": blank,
+  "/scan_printer": blank,
+  "/select_kitchen": blank,
+} satisfies RouteTable;
+
+beforeEach(() => {
+  resetRunState();
+  vi.useFakeTimers({ toFake: ["Date"], now: Date.parse("2024-03-01T12:00:00Z") });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("stale feed", () => {
+  it.each([
+    [0, undefined],
+    [5000, undefined],
+    [5001, 5],
+    [6999, 6],
+    [61_000, 61],
+  ])("a last good reply %i ms ago shows %s", (ago, seconds) => {
+    expect(staleSeconds(1_000_000 - ago, 1_000_000)).toBe(seconds);
+  });
+
+  it("says the age in Thai", () => {
+    expect(staleText(12)).toBe("ข้อมูลล่าสุด 12 วินาทีที่แล้ว");
+  });
+
+  it("counts from the last reply of the board's own kitchen; another kitchen's is ignored", () => {
+    const app = new AppContext(routes);
+    const added = vi.spyOn(app.orderTempBloc, "add").mockImplementation(() => {});
+    const board = new _KdsHomePageState(app);
+    runState.kitchenId = "K2";
+    runState.orderTextToSpeech = true;
+    runState.orderTextToSpeechLastTime = DateTime.parse("2024-01-01T00:00:00Z");
+    const line = (kitchen: string) =>
+      new OrderTempObjectBoxStruct({
+        orderGuid: `g-${kitchen}`,
+        names: '[{"code":"th","name":"ต้มยำ"}]',
+        unitName: "[]",
+        lastUpdateDateTime: DateTime.parse("2024-03-01T11:59:00Z"),
+      });
+    vi.advanceTimersByTime(4000);
+    expect(board.feedStaleSeconds()).toBeUndefined();
+    vi.advanceTimersByTime(3000);
+    expect(board.feedStaleSeconds()).toBe(7);
+
+    board.onOrderState(new OrderTempGetDataSuccess([line("K1")], "K1"));
+    expect(board.orderList).toEqual([]);
+    expect(runState.orderTextToSpeechList).toEqual([]);
+    expect(added).not.toHaveBeenCalled();
+    expect(board.feedStaleSeconds()).toBe(7);
+
+    board.onOrderState(new OrderTempGetDataSuccess([line("K2")], "K2"));
+    expect(board.orderList.map((l) => l.orderGuid)).toEqual(["g-K2"]);
+    expect(runState.orderTextToSpeechList.at(-1)).toMatch(/^ต้มยำ/);
+    expect(added.mock.calls[0]?.[0]).toBeInstanceOf(OrderTempGetDataFinish);
+    expect(board.feedStaleSeconds()).toBeUndefined();
+  });
+});
