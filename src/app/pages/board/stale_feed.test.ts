@@ -1,11 +1,16 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createNodePlatform } from "../../../host/node_platform";
 import { AppContext } from "../../app_context";
 import { OrderTempGetDataFinish, OrderTempGetDataSuccess } from "../../bloc/order_temp_bloc";
 import { resetRunState, runState } from "../../global";
 import { DateTime } from "../../model/date_time";
 import { OrderTempObjectBoxStruct } from "../../model/order_temp_model";
 import type { RouteTable } from "../../navigator";
+import { setPlatform } from "../../platform";
 import { ScreenState } from "../../screen";
 import { _KdsHomePageState } from "../kds_home_page";
 import { staleSeconds, staleText } from "./stale_feed";
@@ -27,6 +32,12 @@ const routes = {
 
 beforeEach(() => {
   resetRunState();
+  setPlatform(
+    createNodePlatform({
+      prefsFile: join(mkdtempSync(join(tmpdir(), "kds-stale-")), "prefs.json"),
+      localIp: "127.0.103.37",
+    }),
+  );
   vi.useFakeTimers({ toFake: ["Date"], now: Date.parse("2024-03-01T12:00:00Z") });
 });
 afterEach(() => {
