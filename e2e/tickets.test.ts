@@ -212,6 +212,37 @@ describe("58 mm tickets", () => {
   });
 });
 
+describe("ticket history", () => {
+  it("lists 2 printed and 1 failed; print again on the failed one prints it once", async () => {
+    await printLine({ orderId: "H1" });
+    await printLine({ orderId: "H2" });
+    await printer.stop();
+    const down = sim.addLine({ kitchen, orderId: "H3" });
+    const card = page.locator(`button.order-card[data-guid="${down.orderGuid}"]`);
+    await card.click({ timeout: 20_000 });
+
+    await page.getByRole("button", { name: "tickets" }).click();
+    const panel = page.getByRole("complementary", { name: "tickets" });
+    const entries = panel.locator("li.ticket-entry");
+    const newest = async () =>
+      (
+        await entries.evaluateAll((els) => els.slice(0, 3).map((e) => e.getAttribute("data-state")))
+      ).join(" ");
+    await expect.poll(newest, { timeout: 20_000 }).toBe("failed printed printed");
+    const failed = entries.first();
+    await expect(failed.textContent()).resolves.toMatch(/cannot be reached/);
+    await expect(failed.getByRole("img", { name: "ticket" }).count()).resolves.toBe(1);
+
+    printer = await startVirtualPrinter({ address: PRINTER, paper: 58 });
+    await failed.getByRole("button", { name: "print again" }).click();
+    await expect.poll(newest, { timeout: 20_000 }).toBe("printed printed printed");
+    await printer.waitForIdle(10_000);
+    expect(printer.tickets).toHaveLength(1);
+    expect(printer.tickets[0]!.image.width).toBe(384);
+    await page.getByRole("button", { name: "close" }).click();
+  });
+});
+
 function popcount(x: number): number {
   let n = 0;
   while (x) {

@@ -39,6 +39,8 @@ import { StaleNotice, staleSeconds } from "./board/stale_feed";
 import { StartSettings } from "./board/start_settings";
 import { TapGuard } from "./board/tap_guard";
 import { tapOutbox } from "./board/tap_outbox";
+import { type TicketEntry, ticketHistory } from "./board/ticket_history";
+import { TicketsPanel } from "./board/tickets_panel";
 import { ViewSettings } from "./board/view_settings";
 import "./board/board.css";
 
@@ -84,6 +86,9 @@ export class _KdsHomePageState extends ScreenState {
   /** done taps until the terminal has them (shared by every board of this page) */
   readonly outbox = tapOutbox();
   private stopOutbox: (() => void) | undefined;
+  /** the tickets composed on this screen, with how their jobs ended */
+  readonly tickets = ticketHistory();
+  private stopTickets: (() => void) | undefined;
 
   override initState(): void {
     this.stopListening = this.app.orderTempBloc.listen((s) => this.onOrderState(s));
@@ -91,6 +96,9 @@ export class _KdsHomePageState extends ScreenState {
       if (this.mounted) this.setState();
     });
     void this.outbox.open();
+    this.stopTickets = this.tickets.listen(() => {
+      if (this.mounted) this.setState();
+    });
     this.initTts();
     void this.recent.load();
     this.timerScan = setInterval(() => this.scanTick(), SCAN_PERIOD_MS);
@@ -112,6 +120,8 @@ export class _KdsHomePageState extends ScreenState {
     this.stopListening = undefined;
     this.stopOutbox?.();
     this.stopOutbox = undefined;
+    this.stopTickets?.();
+    this.stopTickets = undefined;
     platform()
       .keepAwake.disable()
       .catch((e: unknown) => console.log(`keepAwake: ${errorText(e)}`));
@@ -387,10 +397,15 @@ export class _KdsHomePageState extends ScreenState {
   /** Prints the ticket of a recently done line once more, whatever the printing switch. */
   readonly printAgain = (entry: RecentEntry): void => {
     try {
-      printOrderSuccess(entry.line);
+      void this.tickets.record(printOrderSuccess(entry.line));
     } catch (e) {
       console.log(`print again: ${errorText(e)}`);
     }
+  };
+
+  /** Prints a ticket of the history once more, to the printer configured now. */
+  readonly printTicketAgain = (entry: TicketEntry): void => {
+    void this.tickets.reprint(entry.id);
   };
 
   scanServer(): void {
@@ -478,6 +493,7 @@ function TopBar({ state }: { state: _KdsHomePageState }): ReactNode {
         />
         <IconButton label="all day" icon="all_day" onClick={() => state.togglePanel("all day")} />
         <IconButton label="recent" icon="history" onClick={() => state.togglePanel("recent")} />
+        <IconButton label="tickets" icon="receipt" onClick={() => state.togglePanel("tickets")} />
         <IconButton label="settings" icon="settings" onClick={() => state.openSettings()} />
       </div>
     </header>
@@ -545,6 +561,13 @@ function KdsHomeView({ state }: { state: _KdsHomePageState }): ReactNode {
             entries={state.recent.entries}
             onRecall={state.recallLine}
             onPrint={state.printAgain}
+            onClose={() => state.closePanel()}
+          />
+        )}
+        {state.panel === "tickets" && (
+          <TicketsPanel
+            entries={state.tickets.entries}
+            onPrint={state.printTicketAgain}
             onClose={() => state.closePanel()}
           />
         )}

@@ -23,6 +23,7 @@ const ICONS = {
   all_day: "M17 5H7l6 7-6 7h10",
   history: "M3 12a9 9 0 1 0 2.6-6.4 M3 4v5h5 M12 7v5l3 3",
   schedule: "M12 3a9 9 0 1 0 0.01 0z M12 7v5l3.5 2",
+  receipt: "M6 2h12v20l-3-2-3 2-3-2-3 2z M9 7h6 M9 11h6 M9 15h4",
 } as const;
 
 export type IconName = keyof typeof ICONS;

@@ -122,25 +122,39 @@ export function kitchenTicketCommands(
   return commands;
 }
 
-/** Builds the ticket of one line and starts its print; does not wait for the printer. */
-export function printOrderSuccess(line: OrderTempObjectBoxStruct): PrinterClass {
+/** A ticket handed to a print job: its line, the time printed on it, and the job. */
+export interface SentTicket {
+  line: OrderTempObjectBoxStruct;
+  at: DateTime;
+  printer: PrinterClass;
+}
+
+/**
+ * Builds the ticket of one line (with `at` as its printing time) and starts its print; does
+ * not wait for the printer: the job tells how it ended.
+ */
+export function printOrderSuccess(
+  line: OrderTempObjectBoxStruct,
+  at: DateTime = DateTime.now(),
+): SentTicket {
   const printer = new PrinterClass([]);
-  for (const command of kitchenTicketCommands(line)) printer.addCommand(command);
+  for (const command of kitchenTicketCommands(line, at)) printer.addCommand(command);
   printer.sendToPrinter();
-  return printer;
+  return { line, at, printer };
 }
 
 /**
  * The ticket step of a tap on a board card: fetch the line again from the terminal and, when
  * the terminal reports it done, print its kitchen ticket. A failed fetch ends the step.
+ * Gives the ticket sent, if any.
  */
-export async function printTicketIfDone(orderGuid: string): Promise<void> {
+export async function printTicketIfDone(orderGuid: string): Promise<SentTicket | undefined> {
   let line: OrderTempObjectBoxStruct;
   try {
     line = await getOrderTempByGuidFromTerminal(orderGuid);
   } catch (e) {
     console.log(`ticket of ${orderGuid} not printed: ${e instanceof Error ? e.message : e}`);
-    return;
+    return undefined;
   }
-  if (line.kdsSuccess) printOrderSuccess(line);
+  return line.kdsSuccess ? printOrderSuccess(line) : undefined;
 }

@@ -8,6 +8,7 @@ import { platform } from "../../platform";
 import { orderTempUpdateStatusByGuid } from "../../utility/api";
 import { printTicketIfDone } from "../../utility/print_ticket";
 import { Outbox } from "./outbox";
+import { ticketHistory } from "./ticket_history";
 
 const outboxes = new WeakMap<object, Outbox>();
 
@@ -22,9 +23,11 @@ export function tapOutbox(): Outbox {
       // With printing on, the ticket step runs once the terminal has the line as done.
       sent: (guid) => {
         if (!runState.orderSendToPrinter) return;
-        printTicketIfDone(guid).catch((e: unknown) =>
-          console.log(`printTicketIfDone: ${errorText(e)}`),
-        );
+        printTicketIfDone(guid)
+          .then((ticket) => {
+            if (ticket) void ticketHistory().record(ticket);
+          })
+          .catch((e: unknown) => console.log(`printTicketIfDone: ${errorText(e)}`));
       },
       now: () => new Date(),
       log: (line) => console.log(line),

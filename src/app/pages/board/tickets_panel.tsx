@@ -1,0 +1,63 @@
+// The ticket history panel: the last tickets composed on this screen, newest first, each with
+// its picture, where it went, how its job ended, and a print-again button. Failed jobs stand
+// out in red with their reason.
+
+import type { ReactNode } from "react";
+import { moneyFormat } from "../../global";
+import { dishOf } from "./all_day";
+import { placeText } from "./order_card";
+import { SidePanel } from "./side_panel";
+import type { TicketEntry } from "./ticket_history";
+import "./tickets.css";
+
+const STATE_TEXT = { printing: "printing…", printed: "printed", failed: "failed" } as const;
+
+export function TicketsPanel(props: {
+  entries: readonly TicketEntry[];
+  onPrint: (entry: TicketEntry) => void;
+  onClose: () => void;
+}): ReactNode {
+  const failed = props.entries.filter((e) => e.state === "failed").length;
+  const printed = props.entries.filter((e) => e.state === "printed").length;
+  return (
+    <SidePanel title="tickets" onClose={props.onClose}>
+      {props.entries.length === 0 ? (
+        <p className="tools-empty">no ticket yet</p>
+      ) : (
+        <>
+          <p className="tools-hint" aria-live="polite">
+            {printed} printed, {failed} failed
+          </p>
+          <ul className="tickets-list">
+            {props.entries.map((e) => (
+              <li key={e.id} className="ticket-entry" data-state={e.state}>
+                <div className="ticket-what">
+                  <span>{e.at.format("HH:mm")}</span>
+                  <span className="ticket-place">{placeText(e.line)}</span>
+                  <span className="ticket-qty">{moneyFormat.format(e.line.qty)}</span>
+                </div>
+                <div className="ticket-dish">{dishOf(e.line).name}</div>
+                <div className="ticket-state">
+                  {STATE_TEXT[e.state]}
+                  {e.tries > 1 ? ` (try ${e.tries})` : ""} · {e.printer}
+                  {e.state === "failed" && <div className="ticket-reason">{e.reason}</div>}
+                </div>
+                {e.picture !== "" && (
+                  <img className="ticket-picture" src={e.picture} alt="ticket" draggable={false} />
+                )}
+                <button
+                  type="button"
+                  className="ticket-button"
+                  disabled={e.state === "printing"}
+                  onClick={() => props.onPrint(e)}
+                >
+                  print again
+                </button>
+              </li>
+            ))}
+          </ul>
+        </>
+      )}
+    </SidePanel>
+  );
+}
