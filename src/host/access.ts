@@ -1,7 +1,8 @@
 // Who may use the host. A channel upgrade must come from a page the host itself served: its
 // Host header names this host (so a DNS-rebinding page under a foreign name is refused) and
 // its Origin is this host's own origin. Beyond loopback, everything also needs the access
-// token made at start, given as ?token= once and kept in a cookie afterwards.
+// token made at start, given as ?token= once and kept in a cookie afterwards. The pairing
+// page, which shows the token, is for programs on the host's own machine only.
 
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
@@ -29,10 +30,22 @@ export function tokenMatches(given: string | null | undefined, token: string): b
   return timingSafeEqual(a, b);
 }
 
-/** "host:port" in the form URL.host gives (default port 80 left out), or null. */
-function normalHost(text: string): string | null {
+/** How the host is addressed: where it listens, the further names it answers to, its scheme. */
+export interface Addressing {
+  listen: string;
+  port: number;
+  /** further names the screens reach the host by (a DNS name, the name on its certificate) */
+  names?: readonly string[];
+  /** served over TLS (https, wss) */
+  secure?: boolean;
+}
+
+const scheme = (a: Addressing) => (a.secure ? "https" : "http");
+
+/** "host:port" in the form URL.host gives (the scheme's default port left out), or null. */
+function normalHost(text: string, a: Addressing): string | null {
   try {
-    const u = new URL(`http://${text}`);
+    const u = new URL(`${scheme(a)}://${text}`);
     if (u.username || u.password || u.pathname !== "/" || u.search || u.hash) return null;
     return u.host;
   } catch {
@@ -40,49 +53,82 @@ function normalHost(text: string): string | null {
   }
 }
 
-/** The names under which a host listening on `listen`:`port` may be addressed. */
-export function ownHostNames(listen: string, port: number): Set<string> {
+/** True for a DNS name such as kitchen.lan: letters, digits, "-" and ".", in labels. */
+export function isHostName(name: string): boolean {
+  return (
+    name.length <= 253 &&
+    name.split(".").every((label) => /^[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/.test(label))
+  );
+}
+
+/** The names (as "host:port") under which the host may be addressed. */
+export function ownHostNames(a: Addressing): Set<string> {
   const names = new Set<string>();
   const add = (name: string) => {
-    const h = normalHost(`${name.includes(":") ? `[${name}]` : name}:${port}`);
+    const h = normalHost(`${name.includes(":") ? `[${name}]` : name}:${a.port}`, a);
     if (h) names.add(h);
   };
-  if (isWildcardAddress(listen)) {
+  if (isWildcardAddress(a.listen)) {
     add("localhost");
     add(hostname());
     add(`${hostname()}.local`);
     for (const list of Object.values(networkInterfaces())) {
-      for (const a of list ?? []) add(a.address);
+      for (const addr of list ?? []) add(addr.address);
     }
   } else {
-    add(listen);
-    if (isLoopbackAddress(listen)) {
+    add(a.listen);
+    if (isLoopbackAddress(a.listen)) {
       add("localhost");
       add("127.0.0.1");
     }
   }
+  for (const name of a.names ?? []) add(name);
   return names;
 }
 
 /**
- * Why a channel upgrade is refused, or null when its Host and Origin name this host.
- * Any 127/8 address reaches a wildcard listener, so those count as its own too.
+ * Why a request's Host header does not name this host (a DNS-rebinding page under a foreign
+ * name), or null when it does. Any 127/8 address reaches a wildcard listener, so those count
+ * as its own too.
  */
-export function upgradeRefusal(req: IncomingMessage, listen: string, port: number): string | null {
-  const host = normalHost(req.headers.host ?? "");
+export function hostRefusal(req: IncomingMessage, a: Addressing): string | null {
+  const host = normalHost(req.headers.host ?? "", a);
   if (!host) return `no usable Host header (${JSON.stringify(req.headers.host ?? "")})`;
-  const own = ownHostNames(listen, port);
   const bare = host.replace(/:\d+$/, "");
   const loopbackToWildcard =
-    isWildcardAddress(listen) && isLoopbackAddress(bare) && host === normalHost(`${bare}:${port}`);
-  if (!own.has(host) && !loopbackToWildcard) {
+    isWildcardAddress(a.listen) &&
+    isLoopbackAddress(bare) &&
+    host === normalHost(`${bare}:${a.port}`, a);
+  if (!ownHostNames(a).has(host) && !loopbackToWildcard) {
     return `the Host header "${host}" does not name this host`;
   }
+  return null;
+}
+
+/** Why a channel upgrade is refused, or null when its Host and Origin name this host. */
+export function upgradeRefusal(req: IncomingMessage, a: Addressing): string | null {
+  const why = hostRefusal(req, a);
+  if (why) return why;
+  const own = `${scheme(a)}://${normalHost(req.headers.host ?? "", a)}`;
   const origin = req.headers.origin;
-  if (origin !== `http://${host}`) {
-    return `the Origin ${JSON.stringify(origin ?? "(none)")} is not this host's own (http://${host})`;
+  if (origin !== own) {
+    return `the Origin ${JSON.stringify(origin ?? "(none)")} is not this host's own (${own})`;
   }
   return null;
+}
+
+/**
+ * Whether a peer may open the pairing page, which shows the access token: only a program on
+ * the host's own machine (a loopback address, also as an IPv4-mapped IPv6 address).
+ */
+export function isLoopbackPeer(remoteAddress: string | undefined): boolean {
+  if (!remoteAddress) return false;
+  if (remoteAddress === "::1") return true;
+  const v4 = remoteAddress.toLowerCase().startsWith("::ffff:")
+    ? remoteAddress.slice(7)
+    : remoteAddress;
+  const ip = ipv4ToInt(v4);
+  return ip !== null && ip >>> 24 === 127;
 }
 
 export function cookieName(port: number): string {

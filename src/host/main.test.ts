@@ -79,6 +79,18 @@ describe("kitchen-display", () => {
     [["--allow-net", "8.8.8.8/40"], /--allow-net: "8\.8\.8\.8\/40" is not an IPv4 network/],
     [["--local-ip", "wifi"], /--local-ip must be an IPv4 address/],
     [["--colour"], /Unknown option '--colour'/],
+    [["--tls-cert", "cert.pem"], /--tls-cert and --tls-key go together/],
+    [
+      ["--tls-cert", "/nonexistent/c.pem", "--tls-key", "/nonexistent/k.pem"],
+      /cannot read the TLS certificate \/nonexistent\/c\.pem/,
+    ],
+    [
+      ["--tls-cert", "package.json", "--tls-key", "package.json"],
+      /cannot use --tls-cert package\.json with --tls-key package\.json/,
+    ],
+    [["--accept-host", "kitchen lan"], /--accept-host must be a DNS name/],
+    [["kiosk-setup", "--screen", "hot kitchen"], /--screen: a screen name holds only/],
+    [["kiosk-setup", "--port", "0"], /--port must be a whole number from 1/],
   ])("%j: exits 2 with a clear message", async (args, message) => {
     const r = host(args);
     expect(await r.exit).toBe(2);

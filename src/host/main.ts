@@ -2,18 +2,23 @@
 // method channel. Runs from the build (dist-host/main.js, through bin/kitchen-display.js) on
 // plain Node.
 
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { homedir, networkInterfaces, platform } from "node:os";
 import { dirname, join } from "node:path";
+import { createSecureContext } from "node:tls";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
+import { isHostName } from "./access";
 import type { BluetoothMode } from "./bluetooth/index";
 import { errorText } from "./errors";
+import { kioskSetup } from "./kiosk";
 import { findLocalIp } from "./local_ip";
 import { ipv4ToInt, parseCidr } from "./outbound";
+import { startBanner } from "./pair";
 import { startHost } from "./server";
 
 const HELP = `Usage: kitchen-display [options]        (from a checkout: npm start -- [options])
+       kitchen-display kiosk-setup [--print] [options]   (--help lists them)
 
 Serves the kitchen display page and the device services it uses (HTTP and TCP to the
 kitchen network, the preferences file, the Bluetooth printer, speech).
@@ -22,7 +27,15 @@ Options:
   --port N           port to listen on (default 8080; 0 = any free port)
   --host ADDRESS     address to listen on (default 127.0.0.1). Any address outside
                      127.0.0.0/8 (for example 0.0.0.0, so a tablet can open the page)
-                     needs the access token printed at start in the address to open.
+                     needs the access token printed at start in the address to open;
+                     the address is printed as a QR code too, and the page /pair (open
+                     on this machine only) shows the code for any screen.
+  --accept-host NAME another name the screens reach this host by (e.g. kitchen.lan, the
+                     name on its TLS certificate): accepted in the Host header, and the
+                     first one is used in the address printed; repeatable
+  --tls-cert FILE    serve https (and the channel over wss) with this certificate (PEM,
+                     the chain after the host's own); needs --tls-key
+  --tls-key FILE     the certificate's private key (PEM)
   --local-ip IPV4    the device's Wi-Fi address the page is told (default: found from the
                      network interfaces, wireless first; "" when there is none)
   --prefs FILE       preferences file (default: $XDG_CONFIG_HOME or ~/.config, then
@@ -40,7 +53,8 @@ Environment:
   KDS_BT_OUT         simulated mode: folder for the virtual Bluetooth printer's tickets
 
 Kiosk use: start Chromium with --enable-speech-dispatcher so that the page finds the
-system's voices (Thai needs a Thai voice, e.g. espeak-ng).
+system's voices (Thai needs a Thai voice, e.g. espeak-ng); kiosk-setup writes systemd user
+units that do so.
 `;
 
 function defaultPrefsFile(): string {
@@ -65,6 +79,13 @@ function packageRoot(): string {
 }
 
 export async function main(argv: string[]): Promise<void> {
+  if (argv[0] === "kiosk-setup") {
+    const bin = join(packageRoot(), "bin", "kitchen-display.js");
+    const out = (text: string) => process.stdout.write(text);
+    const err = (text: string) => process.stderr.write(text);
+    process.exitCode = await kioskSetup(argv.slice(1), bin, out, err);
+    return;
+  }
   let values: ReturnType<typeof parse>["values"];
   try {
     values = parse(argv).values;
@@ -97,6 +118,35 @@ export async function main(argv: string[]): Promise<void> {
     fail(`--bluetooth must be one of ${modes.join(", ")}, not "${bluetooth}"`);
   }
 
+  const hostNames = values["accept-host"] ?? [];
+  for (const name of hostNames) {
+    if (!isHostName(name))
+      fail(`--accept-host must be a DNS name such as kitchen.lan, not "${name}"`);
+  }
+  const certFile = values["tls-cert"];
+  const keyFile = values["tls-key"];
+  if ((certFile === undefined) !== (keyFile === undefined)) {
+    fail("--tls-cert and --tls-key go together: give both, or neither");
+  }
+  const readPem = (file: string, what: string) => {
+    try {
+      return readFileSync(file);
+    } catch (e) {
+      fail(`cannot read the TLS ${what} ${file}: ${errorText(e)}`);
+    }
+  };
+  const tls =
+    certFile !== undefined && keyFile !== undefined
+      ? { cert: readPem(certFile, "certificate"), key: readPem(keyFile, "key") }
+      : undefined;
+  if (tls) {
+    try {
+      createSecureContext(tls);
+    } catch (e) {
+      fail(`cannot use --tls-cert ${certFile} with --tls-key ${keyFile}: ${errorText(e)}`);
+    }
+  }
+
   const root = packageRoot();
   const staticDir = join(root, "dist");
   if (!existsSync(join(staticDir, "index.html"))) {
@@ -108,18 +158,21 @@ export async function main(argv: string[]): Promise<void> {
   if (token !== undefined && !/^[\x21-\x7e]{32,}$/.test(token)) {
     fail("KDS_TOKEN must be at least 32 printable characters without spaces");
   }
+  const listen = values.host ?? "127.0.0.1";
   const host = await startHost({
     token,
     port,
-    host: values.host ?? "127.0.0.1",
+    host: listen,
     localIp: localIp ?? findLocalIp(networkInterfaces()),
     prefsFile: values.prefs ?? defaultPrefsFile(),
     allowNet,
     staticDir,
     bluetooth: bluetooth as BluetoothMode,
+    hostNames,
+    tls,
     log: (line) => console.log(line),
   });
-  console.log(`Kitchen display host: open ${host.url}`);
+  process.stdout.write(startBanner(host.url, listen, host.port));
 
   const stop = () => {
     // Should a service hang while closing, leave anyway.
@@ -143,6 +196,9 @@ function parse(args: string[]) {
       prefs: { type: "string" },
       "allow-net": { type: "string", multiple: true },
       bluetooth: { type: "string" },
+      "accept-host": { type: "string", multiple: true },
+      "tls-cert": { type: "string" },
+      "tls-key": { type: "string" },
       help: { type: "boolean" },
     },
     allowPositionals: false,

@@ -1,14 +1,18 @@
 // The host: serves the built page and answers the method channel at /channel.
 
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createTlsServer } from "node:https";
 import type { Socket } from "node:net";
 import { networkInterfaces } from "node:os";
 import { type WebSocket, WebSocketServer } from "ws";
 import { CHANNEL_MAX_PAYLOAD, CHANNEL_PATH, ErrorCode } from "../shared/channel";
 import { screenFromSearch } from "../shared/screen";
 import {
+  type Addressing,
   cookieName,
+  hostRefusal,
   isLoopbackAddress,
+  isLoopbackPeer,
   isWildcardAddress,
   newToken,
   readCookie,
@@ -22,6 +26,7 @@ import { DocStore } from "./doc_store";
 import { errorText } from "./errors";
 import { defaultPolicy, type OutboundPolicy } from "./outbound";
 import { OutboundIo } from "./outbound_io";
+import { PAIR_PATH, pairPage } from "./pair";
 import { PrefsStore } from "./prefs_store";
 import { speakOnHost, stopHostSpeech } from "./speech";
 import { requestUrl, sendText, serveStatic } from "./static_files";
@@ -47,6 +52,13 @@ export interface HostOptions {
   log?: (line: string) => void;
   /** access token to use when one is needed (default: a fresh random one) */
   token?: string;
+  /**
+   * further names the screens reach the host by (accepted in the Host header); the first is
+   * the one in the address printed
+   */
+  hostNames?: string[];
+  /** serve https and wss with this certificate and key (PEM) */
+  tls?: { cert: string | Buffer; key: string | Buffer };
 }
 
 export interface RunningHost {
@@ -82,6 +94,13 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     log,
   };
   let port = opts.port;
+  const addressing = (): Addressing => ({
+    listen,
+    port,
+    names: opts.hostNames ?? [],
+    secure: opts.tls !== undefined,
+  });
+  let url = "";
 
   /** The token the request presents (query first, then cookie), and whether it is right. */
   const tokenCheck = (req: IncomingMessage) => {
@@ -91,9 +110,37 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     return { ok, fromQuery: fromQuery !== null && ok };
   };
 
+  /** The pairing page shows the token: only for programs on this machine, under our name. */
+  const servePair = (req: IncomingMessage, res: ServerResponse) => {
+    if (!isLoopbackPeer(req.socket.remoteAddress)) {
+      sendText(res, 403, "The pairing page opens only on the host's own machine.");
+      return;
+    }
+    const why = hostRefusal(req, addressing());
+    if (why) {
+      sendText(res, 403, why);
+      return;
+    }
+    const page = pairPage(url, requestUrl(req)?.search ?? "");
+    res.writeHead(page.status, {
+      "Content-Type": "text/html; charset=utf-8",
+      "Content-Length": Buffer.byteLength(page.html),
+      "Cache-Control": "no-store",
+      "X-Content-Type-Options": "nosniff",
+      "Content-Security-Policy":
+        "default-src 'none'; img-src data:; style-src 'unsafe-inline'; frame-ancestors 'none'",
+    });
+    res.end(req.method === "HEAD" ? undefined : page.html);
+  };
+
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
-    if (!requestUrl(req)) {
+    const target = requestUrl(req);
+    if (!target) {
       sendText(res, 400, "bad request");
+      return;
+    }
+    if (target.pathname === PAIR_PATH) {
+      servePair(req, res);
       return;
     }
     const { ok, fromQuery } = tokenCheck(req);
@@ -107,7 +154,9 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     }
     const headers: Record<string, string> = {};
     if (fromQuery && token) {
-      headers["Set-Cookie"] = `${cookieName(port)}=${token}; HttpOnly; SameSite=Strict; Path=/`;
+      const secure = opts.tls ? "; Secure" : "";
+      headers["Set-Cookie"] =
+        `${cookieName(port)}=${token}; HttpOnly; SameSite=Strict; Path=/${secure}`;
     }
     serveStatic(opts.staticDir, req, res, headers).catch((e) => {
       log(`host: serving ${requestUrl(req)?.pathname}: ${errorText(e)}`);
@@ -116,7 +165,12 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     });
   };
 
-  const server = createServer(GUARDED_SERVER_OPTIONS, onRequest);
+  // An https server is a TLS server whose connections are served like http's.
+  const server = (
+    opts.tls
+      ? createTlsServer({ ...GUARDED_SERVER_OPTIONS, ...opts.tls }, onRequest)
+      : createServer(GUARDED_SERVER_OPTIONS, onRequest)
+  ) as Server;
   guardConnections(server, log);
   const wss = new WebSocketServer({ noServer: true, maxPayload: CHANNEL_MAX_PAYLOAD });
   const sessions = new Set<ChannelSession>();
@@ -136,7 +190,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       const pathname = requestUrl(req)?.pathname;
       if (pathname !== CHANNEL_PATH)
         return refuse(socket, 404, `no channel at ${pathname ?? "(an unreadable address)"}`);
-      const why = upgradeRefusal(req, listen, port);
+      const why = upgradeRefusal(req, addressing());
       if (why) return refuse(socket, 403, why);
       if (!tokenCheck(req).ok) return refuse(socket, 403, "missing or wrong access token");
       const screen = screenFromSearch(requestUrl(req)?.search ?? "");
@@ -212,9 +266,11 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const address = server.address();
   port = typeof address === "object" && address ? address.port : opts.port;
 
-  const shownHost = isWildcardAddress(listen) ? wildcardShownAddress(opts.localIp) : listen;
+  const shownHost =
+    opts.hostNames?.[0] ??
+    (isWildcardAddress(listen) ? wildcardShownAddress(opts.localIp) : listen);
   const hostPart = shownHost.includes(":") ? `[${shownHost}]` : shownHost;
-  const url = `http://${hostPart}:${port}/${token ? `?token=${token}` : ""}`;
+  url = `${opts.tls ? "https" : "http"}://${hostPart}:${port}/${token ? `?token=${token}` : ""}`;
 
   let closing: Promise<void> | undefined;
   return {

@@ -4,6 +4,7 @@
 
 import type { Params } from "../../shared/channel";
 import { errorText } from "../../shared/error_text";
+import { createVideoKeepAwake, type VideoKeepAwake } from "./keep_awake_video";
 import type { KeepAwake, TtsEngine } from "./types";
 
 type SpeakParams = Params<"speech.speak">;
@@ -150,10 +151,11 @@ export function createBrowserTts(fallback: (p: SpeakParams) => Promise<void>): T
 /**
  * Keeps the screen on with the Wake Lock API. The browser drops the lock whenever the page
  * is hidden, so it is taken again each time the page becomes visible. Without the API (plain
- * http on a LAN address is not a secure context) the board runs all the same.
+ * http on a LAN address is not a secure context) a looping video does it, from the first tap.
  */
 export function createBrowserKeepAwake(): KeepAwake {
   let wanted = false;
+  let video: VideoKeepAwake | undefined;
   let lock: WakeLockSentinel | undefined;
   let told = false;
   let listening = false;
@@ -167,10 +169,13 @@ export function createBrowserKeepAwake(): KeepAwake {
   async function take(): Promise<void> {
     if (lock || typeof navigator === "undefined") return;
     if (!("wakeLock" in navigator) || !navigator.wakeLock) {
+      if (typeof document === "undefined") return;
       say(
         "the Wake Lock API is not available on this page (it needs https or localhost); " +
-          "the screen may go dark",
+          "a looping video keeps the screen on from the first tap",
       );
+      video ??= createVideoKeepAwake();
+      video.start();
       return;
     }
     try {
@@ -203,6 +208,7 @@ export function createBrowserKeepAwake(): KeepAwake {
     },
     async disable() {
       wanted = false;
+      video?.stop();
       const held = lock;
       lock = undefined;
       await held?.release();

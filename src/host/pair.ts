@@ -1,0 +1,134 @@
+// Pairing a tablet: the address to open (with the access token, and the screen's name) as a
+// QR code, drawn in the terminal at start and served as a PNG on the host's own /pair page,
+// so a tablet is paired by pointing its camera at it. The code itself comes from
+// qrcode-generator; this module only draws its modules.
+
+import { PNG } from "pngjs";
+import qrcode from "qrcode-generator";
+import { DEFAULT_SCREEN, isScreenName } from "../shared/screen";
+import { isLoopbackAddress, isWildcardAddress } from "./access";
+
+export const PAIR_PATH = "/pair";
+
+/** Modules of light border around the code (the reader's quiet zone). */
+const QUIET = 4;
+
+/** The QR code's modules for the text, row by row: true = dark. */
+export function qrModules(text: string): boolean[][] {
+  // Byte mode reads each character as one byte: the addresses are plain ASCII.
+  if (!/^[\x20-\x7e]*$/.test(text)) throw new Error("a QR address must be plain ASCII");
+  const qr = qrcode(0, "M");
+  qr.addData(text, "Byte");
+  qr.make();
+  const n = qr.getModuleCount();
+  return Array.from({ length: n }, (_, r) => Array.from({ length: n }, (_, c) => qr.isDark(r, c)));
+}
+
+/** The modules with the quiet zone around them. */
+function withQuietZone(modules: boolean[][]): boolean[][] {
+  const size = modules.length + 2 * QUIET;
+  return Array.from({ length: size }, (_, r) =>
+    Array.from({ length: size }, (_, c) => modules[r - QUIET]?.[c - QUIET] ?? false),
+  );
+}
+
+/**
+ * The code for a terminal: each character cell holds two modules, the upper half block in
+ * the upper module's colour on the lower one's, in explicit black and white so that it reads
+ * the same on a dark or a light terminal. Colours are set only where they change.
+ */
+export function qrTerminal(text: string): string {
+  const m = withQuietZone(qrModules(text));
+  const lines: string[] = [];
+  for (let r = 0; r < m.length; r += 2) {
+    let line = "";
+    let last = "";
+    for (let c = 0; c < m.length; c++) {
+      const colours = `\x1b[${m[r]![c] ? 30 : 97};${m[r + 1]?.[c] ? 40 : 107}m`;
+      if (colours !== last) line += colours;
+      last = colours;
+      line += "\u2580";
+    }
+    lines.push(`${line}\x1b[0m`);
+  }
+  return `${lines.join("\n")}\n`;
+}
+
+/** The code as a black-on-white PNG, `scale` pixels per module. */
+export function qrPng(text: string, scale = 8): Buffer {
+  const m = withQuietZone(qrModules(text));
+  const size = m.length * scale;
+  const png = new PNG({ width: size, height: size, colorType: 0, inputColorType: 0 });
+  png.data = Buffer.alloc(size * size, 0xff);
+  for (let y = 0; y < size; y++) {
+    const row = m[Math.floor(y / scale)]!;
+    for (let x = 0; x < size; x++) if (row[Math.floor(x / scale)]) png.data[y * size + x] = 0;
+  }
+  return PNG.sync.write(png, { colorType: 0, inputColorType: 0 });
+}
+
+/**
+ * The address a screen opens: the host's address (with its token) and, for a screen other
+ * than the default one, ?screen=NAME.
+ */
+export function screenUrl(hostUrl: string, screen: string): string {
+  const url = new URL(hostUrl);
+  const query = new URLSearchParams();
+  if (screen !== DEFAULT_SCREEN) query.set("screen", screen);
+  const token = url.searchParams.get("token");
+  if (token) query.set("token", token);
+  const q = query.toString();
+  return `${url.origin}/${q ? `?${q}` : ""}`;
+}
+
+const escapeHtml = (text: string) =>
+  text.replace(
+    /[&<>"']/g,
+    (ch) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[ch]!,
+  );
+
+/**
+ * The pairing page for ?screen=NAME (the default screen when absent): the screen's address
+ * as a QR code and as text, and a field to name another screen. Null for a name that is not
+ * a valid screen name.
+ */
+export function pairPage(hostUrl: string, search: string): { status: number; html: string } {
+  const name = new URLSearchParams(search).get("screen") || DEFAULT_SCREEN;
+  const valid = isScreenName(name);
+  const address = valid ? screenUrl(hostUrl, name) : "";
+  const picture = valid
+    ? `<img src="data:image/png;base64,${qrPng(address).toString("base64")}" alt="QR code of the address for the screen ${escapeHtml(name)}" width="360" height="360">
+<p>Screen <b>${escapeHtml(name)}</b>: point the tablet's camera at the code, or open</p>
+<p><code>${escapeHtml(address)}</code></p>`
+    : `<p role="alert">A screen name holds only letters, digits, - and _ (at most 32).</p>`;
+  const html = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<title>Pair a screen</title>
+<style>body{font-family:sans-serif;margin:2rem;max-width:40rem}code{word-break:break-all}img{image-rendering:pixelated}</style>
+</head><body>
+<h1>Pair a screen</h1>
+${picture}
+<form method="get" action="${PAIR_PATH}">
+<label>Screen name <input name="screen" value="${escapeHtml(valid ? name : "")}" pattern="[A-Za-z0-9_\\-]{1,32}" required></label>
+<button type="submit">Show its code</button>
+</form>
+</body></html>
+`;
+  return { status: valid ? 200 : 400, html };
+}
+
+/**
+ * What the host prints at start: the address to open and, for a host that screens beyond
+ * loopback open (it needs the token), the same address as a QR code and, when 127.0.0.1
+ * reaches it, where the pairing page is.
+ */
+export function startBanner(url: string, listen: string, port: number): string {
+  let text = `Kitchen display host: open ${url}\n`;
+  if (isLoopbackAddress(listen)) return text;
+  text += qrTerminal(url);
+  if (isWildcardAddress(listen)) {
+    const scheme = new URL(url).protocol;
+    text += `On this machine, ${scheme}//127.0.0.1:${port}${PAIR_PATH}?screen=NAME shows the code for the screen NAME.\n`;
+  }
+  return text;
+}
