@@ -137,6 +137,7 @@ describe("keep-awake", () => {
     const doc = {
       visibilityState: "visible",
       addEventListener: (_: string, f: () => void) => listeners.push(f),
+      removeEventListener: () => {},
     };
     vi.stubGlobal("document", doc);
     const show = () => {
