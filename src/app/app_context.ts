@@ -1,14 +1,16 @@
-// The app-wide slots: the navigator and the two state holders, each holder made at its first
-// look-up and kept for the whole run.
+// The app-wide slots: the navigator, the two state holders and the voice, each made at its
+// first look-up and kept for the whole run.
 
 import { KitchenBloc } from "./bloc/kitchen_bloc";
 import { OrderTempBloc } from "./bloc/order_temp_bloc";
 import { Navigator, type RouteTable } from "./navigator";
+import { Voice } from "./speech/voice";
 
 export class AppContext {
   readonly navigator: Navigator;
   private kitchen: KitchenBloc | undefined;
   private orderTemp: OrderTempBloc | undefined;
+  private theVoice: Voice | undefined;
 
   constructor(routes: RouteTable) {
     this.navigator = new Navigator(routes, this);
@@ -22,5 +24,11 @@ export class AppContext {
   get orderTempBloc(): OrderTempBloc {
     this.orderTemp ??= new OrderTempBloc();
     return this.orderTemp;
+  }
+
+  /** The app's one speech engine and queue worker. */
+  get voice(): Voice {
+    this.theVoice ??= new Voice();
+    return this.theVoice;
   }
 }

@@ -167,6 +167,8 @@ class RunState {
   set orderTextToSpeechLastTime(value: DateTime) {
     this.lastTime = value;
   }
+  /** the line changes announced after orderTextToSpeechLastTime (see board/announce.ts) */
+  orderTextToSpeechAnnounced: ReadonlyMap<string, DateTime> = new Map();
 }
 
 /** The run state: lives for the whole run, read and written directly by the screens. */

@@ -6,6 +6,7 @@ import { createRoot } from "react-dom/client";
 import { errorText } from "../shared/error_text";
 import { screenFromSearch } from "../shared/screen";
 import { AppContext } from "./app_context";
+import { startAudioWatch } from "./audio_unlock";
 import { runState } from "./global";
 import type { Navigator } from "./navigator";
 import { setPlatform } from "./platform";
@@ -89,6 +90,7 @@ function main(): void {
     return;
   }
   registerPlatform(screen);
+  startAudioWatch();
   const app = new AppContext(routes);
   // For browser tests and the person installing the display: the live app from the console.
   Object.assign(window, { kds: { app, runState } });

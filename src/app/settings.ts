@@ -40,6 +40,26 @@ export type SettingSpec = StringSetting | BoolSetting | NumberSetting | ChoiceSe
 /** The screen's settings beyond the first six. Add new ones in their own group. */
 export const SETTINGS = {
   // --- voice ------------------------------------------------------------------------------
+  /** speech rate, 0.0 to 1.0 with 0.5 as normal speed; the bar's -/+ move it by 0.05 */
+  voiceRate: { kind: "number", key: "voice_rate", default: 0.6, min: 0, max: 1 },
+  /** speech volume in percent */
+  voiceVolume: {
+    kind: "number",
+    key: "voice_volume",
+    default: 100,
+    min: 0,
+    max: 100,
+    integer: true,
+  },
+  /** minutes of online time between two slow-order reminders */
+  slowReminderMinutes: {
+    kind: "number",
+    key: "voice_slow_reminder_minutes",
+    default: 5,
+    min: 1,
+    max: 30,
+    integer: true,
+  },
   // --- board view -------------------------------------------------------------------------
   /** card size in per cent of the standard 150 px card */
   cardScale: {

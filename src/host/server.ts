@@ -28,7 +28,7 @@ import { defaultPolicy, type OutboundPolicy } from "./outbound";
 import { OutboundIo } from "./outbound_io";
 import { PAIR_PATH, pairPage } from "./pair";
 import { PrefsStore } from "./prefs_store";
-import { speakOnHost, stopHostSpeech } from "./speech";
+import { type SpeakParams, speakOnHost, stopHostSpeech } from "./speech";
 import { requestUrl, sendText, serveStatic } from "./static_files";
 import { checkStoreFile } from "./store_file";
 
@@ -59,6 +59,8 @@ export interface HostOptions {
   hostNames?: string[];
   /** serve https and wss with this certificate and key (PEM) */
   tls?: { cert: string | Buffer; key: string | Buffer };
+  /** the host's speaker (default espeak-ng); tests record what is said instead */
+  speak?: (p: SpeakParams) => Promise<void>;
 }
 
 export interface RunningHost {
@@ -90,7 +92,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     io,
     localIp: opts.localIp,
     bluetooth,
-    speak: speakOnHost,
+    speak: opts.speak ?? speakOnHost,
     log,
   };
   let port = opts.port;

@@ -15,15 +15,14 @@ import { DateTime } from "../model/date_time";
 import type { OrderTempObjectBoxStruct } from "../model/order_temp_model";
 import type { ScreenFactory } from "../navigator";
 import { platform } from "../platform";
-import type { TtsEngine } from "../platform/types";
 import { ScreenState } from "../screen";
-import { setting } from "../settings";
+import { saveSetting, setting } from "../settings";
 import { useScreen } from "../ui/use_screen";
 import { Dialog, IconButton } from "../ui/widgets";
 import { printOrderSuccess } from "../utility/print_ticket";
 import { pingTerminal } from "../utility/util";
 import { AllDayPanel, pickedGuids } from "./board/all_day_panel";
-import { announce } from "./board/announce";
+import { announce, slowCheckTicks } from "./board/announce";
 import { currentBarLine, learnTerminalName } from "./board/bar_line";
 import { playChime, unlockChimeOnFirstTouch } from "./board/chime";
 import { useDragScroll } from "./board/drag_scroll";
@@ -35,6 +34,7 @@ import { type RecentEntry, RecentList, withRecalls } from "./board/recent";
 import { RecentPanel } from "./board/recent_panel";
 import type { ToolPanel } from "./board/side_panel";
 import { sortedLinesMemo } from "./board/sort";
+import { SoundMark } from "./board/sound_mark";
 import { StaleNotice, staleSeconds } from "./board/stale_feed";
 import { StartSettings } from "./board/start_settings";
 import { TapGuard } from "./board/tap_guard";
@@ -42,12 +42,11 @@ import { tapOutbox } from "./board/tap_outbox";
 import { type TicketEntry, ticketHistory } from "./board/ticket_history";
 import { TicketsPanel } from "./board/tickets_panel";
 import { ViewSettings } from "./board/view_settings";
+import { VoiceSettings } from "./board/voice_settings";
 import "./board/board.css";
 
 const SCAN_PERIOD_MS = 9000;
 const REFRESH_PERIOD_MS = 1000;
-/** online refresh ticks between two slow-order checks (the 301st requests one) */
-const SLOW_CHECK_TICKS = 300;
 const RATE_STEP = 0.05;
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -56,11 +55,6 @@ export class _KdsHomePageState extends ScreenState {
   timerScan: ReturnType<typeof setInterval> | undefined;
   timerRefresh: ReturnType<typeof setInterval> | undefined;
   orderList: OrderTempObjectBoxStruct[] = [];
-  isSpeaking = false;
-  ttsEngine: TtsEngine | undefined;
-  volume = 1.0;
-  pitch = 1.0;
-  rate = 0.6;
   checkSlowOrder = false;
   refreshCount = 0;
   showImage = false;
@@ -83,12 +77,18 @@ export class _KdsHomePageState extends ScreenState {
   /** when the last good feed reply came (the board's opening until the first) */
   lastFeedMs = Date.now();
   private stopListening: (() => void) | undefined;
+  private stopVoice: (() => void) | undefined;
   /** done taps until the terminal has them (shared by every board of this page) */
   readonly outbox = tapOutbox();
   private stopOutbox: (() => void) | undefined;
   /** the tickets composed on this screen, with how their jobs ended */
   readonly tickets = ticketHistory();
   private stopTickets: (() => void) | undefined;
+
+  /** the speech rate (stored; the bar's -/+ change it) */
+  get rate(): number {
+    return setting("voiceRate");
+  }
 
   override initState(): void {
     this.stopListening = this.app.orderTempBloc.listen((s) => this.onOrderState(s));
@@ -97,6 +97,9 @@ export class _KdsHomePageState extends ScreenState {
     });
     void this.outbox.open();
     this.stopTickets = this.tickets.listen(() => {
+      if (this.mounted) this.setState();
+    });
+    this.stopVoice = this.app.voice.subscribe(() => {
       if (this.mounted) this.setState();
     });
     this.initTts();
@@ -122,6 +125,8 @@ export class _KdsHomePageState extends ScreenState {
     this.stopOutbox = undefined;
     this.stopTickets?.();
     this.stopTickets = undefined;
+    this.stopVoice?.();
+    this.stopVoice = undefined;
     platform()
       .keepAwake.disable()
       .catch((e: unknown) => console.log(`keepAwake: ${errorText(e)}`));
@@ -145,7 +150,7 @@ export class _KdsHomePageState extends ScreenState {
   refreshTick(): void {
     if (runState.terminalOnline) {
       this.refreshCount++;
-      if (this.refreshCount > SLOW_CHECK_TICKS) {
+      if (this.refreshCount > slowCheckTicks()) {
         this.checkSlowOrder = true;
         this.refreshCount = 0;
       }
@@ -191,11 +196,13 @@ export class _KdsHomePageState extends ScreenState {
       kitchenName: runState.kitchenName,
       queue,
       lastTime: runState.orderTextToSpeechLastTime,
+      announced: runState.orderTextToSpeechAnnounced,
       checkSlowOrder: this.checkSlowOrder,
       now: DateTime.now(),
     });
     queue.push(...result.texts);
     runState.orderTextToSpeechLastTime = result.lastTime;
+    runState.orderTextToSpeechAnnounced = result.announced;
     this.checkSlowOrder = result.checkSlowOrder;
   }
 
@@ -238,71 +245,20 @@ export class _KdsHomePageState extends ScreenState {
     void this.finishOrder(line);
   };
 
-  // --- speech -----------------------------------------------------------------------------
+  // --- speech: the app's one voice (speech/voice.ts) ----------------------------------------
 
   initTts(): void {
-    const tts = platform().createTts();
-    this.ttsEngine = tts;
-    void this._setAwaitOptions(tts);
-    void this._getDefaultEngine(tts);
-    void this._getDefaultVoice(tts);
-    tts.onInitialized(() => {
-      this.setState();
-      console.log("TTS Initialized");
-    });
+    this.app.voice.tts();
   }
 
-  private async _setAwaitOptions(tts: TtsEngine): Promise<void> {
-    try {
-      await tts.awaitSpeakCompletion(true);
-    } catch (e) {
-      console.log(`tts: ${errorText(e)}`);
-    }
+  /** Works off the speech queue; one worker for the whole app. */
+  speech(): Promise<void> {
+    return this.app.voice.speech();
   }
 
-  private async _getDefaultEngine(tts: TtsEngine): Promise<void> {
-    try {
-      const engine = await tts.getDefaultEngine();
-      if (engine) console.log(engine);
-    } catch (e) {
-      console.log(`tts: ${errorText(e)}`);
-    }
-  }
-
-  private async _getDefaultVoice(tts: TtsEngine): Promise<void> {
-    try {
-      const voice = await tts.getDefaultVoice();
-      if (voice) console.log(voice);
-    } catch (e) {
-      console.log(`tts: ${errorText(e)}`);
-    }
-  }
-
-  /** Works off the speech queue, one text after another; one worker at a time. */
-  async speech(): Promise<void> {
-    if (this.isSpeaking) return;
-    this.isSpeaking = true;
-    const queue = runState.orderTextToSpeechList;
-    try {
-      while (queue.length > 0) {
-        const text = queue.shift()!;
-        await this.speak(text);
-      }
-    } catch (e) {
-      console.log(`speech: ${errorText(e)}`);
-    }
-    this.isSpeaking = false;
-  }
-
-  /** Speaks one text with the board's settings; resolves once it has been spoken. */
-  async speak(text: string): Promise<void> {
-    const tts = this.ttsEngine;
-    if (!tts) throw new Error("the speech engine is not ready");
-    await tts.setVolume(this.volume);
-    await tts.setSpeechRate(this.rate);
-    await tts.setPitch(this.pitch);
-    await tts.setLanguage("th-TH");
-    if (text !== "") await tts.speak(text);
+  /** Speaks one text with the stored settings, in its turn; resolves once spoken. */
+  speak(text: string): Promise<void> {
+    return this.app.voice.speak(text);
   }
 
   // --- top bar ----------------------------------------------------------------------------
@@ -314,17 +270,18 @@ export class _KdsHomePageState extends ScreenState {
   }
 
   slower(): void {
-    this.setState(() => {
-      this.rate -= RATE_STEP;
-      if (this.rate < 0.0) this.rate = 0.0;
-    });
+    this.setRate(this.rate - RATE_STEP);
   }
 
   faster(): void {
-    this.setState(() => {
-      this.rate += RATE_STEP;
-      if (this.rate > 1.0) this.rate = 1.0;
-    });
+    this.setRate(this.rate + RATE_STEP);
+  }
+
+  /** Stores the rate, kept within 0.0 to 1.0 in hundredths; in use from the next text. */
+  private setRate(rate: number): void {
+    const kept = Math.min(1, Math.max(0, Math.round(rate * 100) / 100));
+    saveSetting("voiceRate", kept).catch((e: unknown) => console.log(`settings: ${errorText(e)}`));
+    this.setState();
   }
 
   toggleVoice(): void {
@@ -461,6 +418,7 @@ function TopBar({ state }: { state: _KdsHomePageState }): ReactNode {
         ค้าง {state.pendingCount()}
       </span>
       <StaleNotice seconds={state.feedStaleSeconds()} />
+      <SoundMark />
       <div className="board-controls">
         {runState.orderTextToSpeech ? (
           <fieldset className="board-rate" aria-label="speech rate">
@@ -584,6 +542,7 @@ function KdsHomeView({ state }: { state: _KdsHomePageState }): ReactNode {
             <StartSettings />
             <ViewSettings onChange={() => state.setState()} />
           </div>
+          <VoiceSettings voice={state.app.voice} />
         </Dialog>
       )}
     </div>

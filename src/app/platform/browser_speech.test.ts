@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Params } from "../../shared/channel";
+import { audioBlocked, unlockAudio } from "../audio_unlock";
 import {
   createBrowserKeepAwake,
   createBrowserTts,
@@ -8,7 +9,7 @@ import {
 } from "./browser_speech";
 
 // Node has no Web Speech or Wake Lock: small stand-ins with the browser's event shapes.
-type Behaviour = "speaks" | "silent" | "errors";
+type Behaviour = "speaks" | "silent" | "errors" | "refusesUntouched";
 
 class FakeUtterance {
   voice: { lang: string; name: string } | null = null;
@@ -39,6 +40,14 @@ function fakeSynth(
         setTimeout(() => u.onend?.(), 50);
       } else if (how === "errors") {
         setTimeout(() => u.onerror?.({ error: "synthesis-failed" }), 10);
+      } else if (how === "refusesUntouched") {
+        // as Chromium: refused at once until the page has been touched
+        const touched = (globalThis.navigator as Navigator).userActivation.hasBeenActive;
+        if (!touched) setTimeout(() => u.onerror?.({ error: "not-allowed" }), 1);
+        else {
+          setTimeout(() => u.onstart?.(), 10);
+          setTimeout(() => u.onend?.(), 50);
+        }
       }
     },
   };
@@ -119,6 +128,44 @@ describe("browser speech", () => {
       volume: 1,
       pitch: 1,
     });
+  });
+
+  it("a text refused before the first touch waits for it, then the browser speaks it", async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const activation = { hasBeenActive: false };
+    vi.stubGlobal("navigator", { userActivation: activation });
+    const { spoken } = fakeSynth([{ lang: "th-TH", name: "Thai" }], "refusesUntouched");
+    const fallback = vi.fn(async (_p: Params<"speech.speak">) => {});
+    const tts = createBrowserTts(fallback);
+    await settings(tts);
+    let done = false;
+    const speaking = tts.speak("ต้มยำ").then(() => (done = true));
+    // long past the time the host would take over a text that does not start
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(audioBlocked()).toBe(true);
+    expect(done).toBe(false);
+    activation.hasBeenActive = true;
+    unlockAudio();
+    expect(audioBlocked()).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    await speaking;
+    expect(spoken.map((u) => u.text)).toEqual(["ต้มยำ", "ต้มยำ"]);
+    expect(fallback).not.toHaveBeenCalled();
+  });
+
+  it("a refusal on a page already touched is not the hold: the host speaks", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    vi.stubGlobal("navigator", { userActivation: { hasBeenActive: true } });
+    const { synth } = fakeSynth([{ lang: "th-TH", name: "Thai" }], "speaks");
+    synth.speak = (u: FakeUtterance) =>
+      void setTimeout(() => u.onerror?.({ error: "not-allowed" }), 1);
+    const fallback = vi.fn(async (_p: Params<"speech.speak">) => {});
+    const tts = createBrowserTts(fallback);
+    await settings(tts);
+    await tts.speak("ต้มยำ");
+    expect(fallback).toHaveBeenCalledTimes(1);
+    expect(audioBlocked()).toBe(false);
   });
 
   it("calls onInitialized once the voices are known", async () => {

@@ -1,9 +1,12 @@
 // Speech and keep-awake in the browser: Web Speech with a Thai voice, and the Wake Lock API.
 // Where the browser has no Thai voice, or a text does not start within START_TIMEOUT_MS
 // (some engines queue silently forever), the text goes to `fallback`: the host's speaker.
+// A text the browser refuses because the page has not been touched yet waits for the first
+// touch (audio_unlock.ts) and is then spoken by the browser.
 
 import type { Params } from "../../shared/channel";
 import { errorText } from "../../shared/error_text";
+import { noteSpeechRefused, whenAudioAllowed } from "../audio_unlock";
 import { createVideoKeepAwake, type VideoKeepAwake } from "./keep_awake_video";
 import type { KeepAwake, TtsEngine } from "./types";
 
@@ -64,9 +67,14 @@ export function createBrowserTts(fallback: (p: SpeakParams) => Promise<void>): T
     return thai;
   });
 
-  function inBrowser(s: SpeechSynthesis, v: SpeechSynthesisVoice, text: string): Promise<void> {
+  /** Speaks one text in the browser; "held" when the page must be touched first. */
+  function inBrowser(
+    s: SpeechSynthesis,
+    v: SpeechSynthesisVoice,
+    text: string,
+  ): Promise<"spoken" | "held"> {
     const params: SpeakParams = { text, lang, rate, volume, pitch };
-    return new Promise<void>((resolve, reject) => {
+    return new Promise((resolve, reject) => {
       const u = new SpeechSynthesisUtterance(text);
       u.voice = v;
       u.lang = v.lang;
@@ -81,7 +89,7 @@ export function createBrowserTts(fallback: (p: SpeakParams) => Promise<void>): T
         clearTimeout(timer);
         console.log(`speech: ${why}; the host speaks this text`);
         s.cancel();
-        fallback(params).then(resolve, reject);
+        fallback(params).then(() => resolve("spoken"), reject);
       };
       const timer = setTimeout(() => {
         if (!started) handOver("the browser did not start speaking");
@@ -94,9 +102,15 @@ export function createBrowserTts(fallback: (p: SpeakParams) => Promise<void>): T
         if (settled) return;
         settled = true;
         clearTimeout(timer);
-        resolve();
+        resolve("spoken");
       };
       u.onerror = (e) => {
+        if (!started && !settled && e.error === "not-allowed" && noteSpeechRefused()) {
+          settled = true;
+          clearTimeout(timer);
+          resolve("held");
+          return;
+        }
         if (!started) return handOver(`the browser could not speak (${e.error})`);
         if (settled) return;
         settled = true;
@@ -109,7 +123,10 @@ export function createBrowserTts(fallback: (p: SpeakParams) => Promise<void>): T
   async function speakNow(text: string): Promise<void> {
     const v = await voice;
     if (!synth || !v) return fallback({ text, lang, rate, volume, pitch });
-    return inBrowser(synth, v, text);
+    while ((await inBrowser(synth, v, text)) === "held") {
+      console.log("speech: the browser holds speech back until the screen is touched");
+      await whenAudioAllowed();
+    }
   }
 
   return {

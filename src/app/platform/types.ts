@@ -136,7 +136,7 @@ export interface Platform {
   network: NetworkInfo;
   permissions: Permissions;
   bluetooth: BluetoothPrinter;
-  /** Makes a new speech engine handle (one per board). */
+  /** Makes a new speech engine handle (the app's one voice makes one per run). */
   createTts(): TtsEngine;
   keepAwake: KeepAwake;
   canvas: CanvasPlatform;

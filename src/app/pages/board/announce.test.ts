@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { DateTime } from "../../model/date_time";
 import { OrderTempObjectBoxStruct } from "../../model/order_temp_model";
 import { ageColour, ageSeconds, ageText } from "./age";
-import { type AnnounceInput, announce } from "./announce";
+import { type AnnounceInput, announce, announcedKey } from "./announce";
 
 const NOW = DateTime.parse("2024-03-01T12:00:00");
 const at = (secondsFromNow: number) => DateTime.fromEpochMs(NOW.epochMs + secondsFromNow * 1000);
@@ -40,6 +40,7 @@ function run(lines: OrderTempObjectBoxStruct[], over: Partial<AnnounceInput> = {
     kitchenName: "ครัวร้อน",
     queue: [],
     lastTime: at(-30),
+    announced: new Map(),
     checkSlowOrder: false,
     now: NOW,
     ...over,
@@ -89,19 +90,78 @@ describe("announcement of new and changed lines", () => {
   it("announces only lines later than the pass's mark; the mark follows list order", () => {
     const mark = at(-30);
     const lines = [
-      line({ lastUpdateDateTime: at(-5), orderId: "late" }),
-      line({ lastUpdateDateTime: mark, orderId: "equal" }),
-      line({ lastUpdateDateTime: at(-40), orderId: "older" }),
-      line({ lastUpdateDateTime: at(-20), orderId: "after", kdsSuccess: true }),
+      line({ lastUpdateDateTime: at(-5), orderGuid: "late" }),
+      line({ lastUpdateDateTime: mark, orderGuid: "equal" }),
+      line({ lastUpdateDateTime: at(-40), orderGuid: "older" }),
+      line({ lastUpdateDateTime: at(-20), orderGuid: "after" }),
     ];
     const r = run(lines, { lastTime: mark });
-    // equal and older are skipped; the done line is still announced
     expect(r.texts).toEqual([...PREAMBLE, "ข้าวผัด จำนวน 2จาน", "ข้าวผัด จำนวน 2จาน"]);
-    // the global ends at the last announced line (-20), so the -5 line comes again next pass
+    // the mark ends at the last announced line (-20); the -5 line is kept in the window
     expect(r.lastTime.epochMs).toBe(at(-20).epochMs);
-    expect(run(lines, { lastTime: r.lastTime }).texts).toHaveLength(PREAMBLE.length + 1);
+    expect([...r.announced.keys()]).toEqual([announcedKey(lines[0]!)]);
     // nothing new leaves the mark where it was
-    expect(run(lines.slice(1, 3), { lastTime: mark }).lastTime).toBe(mark);
+    const none = run(lines.slice(1, 3), { lastTime: mark });
+    expect(none.lastTime).toBe(mark);
+    expect(none.announced.size).toBe(0);
+  });
+
+  // Passes over replies, one after another, from the same start: what each pass says.
+  const guid = (g: string, t: number, more: Partial<OrderTempObjectBoxStruct> = {}) =>
+    line({ orderGuid: g, lastUpdateDateTime: at(t), ...more });
+  const said = (texts: string[]) => texts.filter((t) => !PREAMBLE.includes(t));
+  it.each([
+    {
+      name: "a done line is never announced, neither new nor changed",
+      passes: [[guid("a", -5, { kdsSuccess: true })], [guid("a", -2, { kdsSuccess: true })]],
+      want: [[], []],
+    },
+    {
+      name: "a line tapped done moves its time and says nothing",
+      passes: [[guid("a", -20)], [guid("a", -1, { kdsSuccess: true })]],
+      want: [["ข้าวผัด จำนวน 2จาน"], []],
+    },
+    {
+      name: "an unordered reply says each line once, also in later passes",
+      passes: [
+        [guid("new", -5, { qty: 1 }), guid("old", -20, { qty: 3 })],
+        [guid("new", -5, { qty: 1 }), guid("old", -20, { qty: 3 })],
+        [guid("old", -20, { qty: 3 }), guid("new", -5, { qty: 1 })],
+      ],
+      want: [["ข้าวผัด จำนวน 1จาน", "ข้าวผัด จำนวน 3จาน"], [], []],
+    },
+    {
+      name: "a guid repeated with the same time is said once",
+      passes: [[guid("a", -5), guid("a", -5)]],
+      want: [["ข้าวผัด จำนวน 2จาน"]],
+    },
+    {
+      name: "a cancellation change says the cancellation once",
+      passes: [
+        [guid("a", -20)],
+        [guid("a", -3, { cancelQty: 1, qty: 1 })],
+        [guid("a", -3, { cancelQty: 1, qty: 1 })],
+      ],
+      want: [["ข้าวผัด จำนวน 2จาน"], ["ยกเลิก ข้าวผัด จำนวนยกเลิกรวม 1จาน"], []],
+    },
+    {
+      name: "a line later than the mark but listed after it is still said",
+      passes: [
+        [guid("a", -5), guid("b", -20)],
+        [guid("a", -5), guid("b", -20), guid("c", -10)],
+      ],
+      want: [["ข้าวผัด จำนวน 2จาน", "ข้าวผัด จำนวน 2จาน"], ["ข้าวผัด จำนวน 2จาน"]],
+    },
+  ])("$name", ({ passes, want }) => {
+    let lastTime = at(-30);
+    let announced: ReadonlyMap<string, DateTime> = new Map();
+    const got = passes.map((lines) => {
+      const r = run(lines, { lastTime, announced });
+      lastTime = r.lastTime;
+      announced = r.announced;
+      return said(r.texts);
+    });
+    expect(got).toEqual(want);
   });
 
   it("a line whose names do not decode is skipped, logged, and the rest still spoken", () => {

@@ -1,14 +1,24 @@
 // The board's announcements: which texts a new order list adds to the speech queue.
-// Pure: the board passes in the queue, the mark and the clock, and applies the result.
+// Pure: the board passes in the queue, the window of what was announced and the clock, and
+// applies the result.
+//
+// The window: a line is announced when its lastUpdateDateTime is later than the mark and its
+// (orderGuid, lastUpdateDateTime) pair is not yet in the announced set, so each change of a
+// line is said at most once whatever order the terminal lists lines in. The mark follows the
+// last line announced in list order; pairs not later than the mark leave the set, as the
+// mark alone now keeps them out. A done line is never announced: the terminal moves its
+// time when it is tapped done, and the cook who tapped it needs no word about it.
 
 import { moneyFormat, runState } from "../../global";
 import type { DateTime } from "../../model/date_time";
 import type { OrderTempObjectBoxStruct } from "../../model/order_temp_model";
 import { decodeOptionGroups, getNameFromJsonLanguage } from "../../model/product_model";
+import { setting } from "../../settings";
 import { ageSeconds } from "./age";
 
 export type AnnouncedLine = Pick<
   OrderTempObjectBoxStruct,
+  | "orderGuid"
   | "lastUpdateDateTime"
   | "orderDateTime"
   | "takeAway"
@@ -27,6 +37,8 @@ export interface AnnounceInput {
   queue: readonly string[];
   /** orderTextToSpeechLastTime, already made (it is the current time at its first read) */
   lastTime: DateTime;
+  /** the changes announced with a time later than lastTime: announcedKey -> the line's time */
+  announced: ReadonlyMap<string, DateTime>;
   checkSlowOrder: boolean;
   now: DateTime;
 }
@@ -36,7 +48,23 @@ export interface AnnounceResult {
   texts: string[];
   /** the new orderTextToSpeechLastTime */
   lastTime: DateTime;
+  /** the new announced changes (a new map; the input's is not changed) */
+  announced: Map<string, DateTime>;
   checkSlowOrder: boolean;
+}
+
+/** The key of one change of one line: its guid and its time, to the microsecond. */
+export function announcedKey(line: Pick<AnnouncedLine, "orderGuid" | "lastUpdateDateTime">) {
+  const t = line.lastUpdateDateTime;
+  return `${line.orderGuid} ${t.epochMs}.${t.micros}`;
+}
+
+/**
+ * Online refresh ticks between two slow-order checks (the tick after them requests one):
+ * the reminder period in minutes of one-second ticks, 300 by default.
+ */
+export function slowCheckTicks(): number {
+  return setting("slowReminderMinutes") * 60;
 }
 
 /** Thai name of each selected choice, in group and choice order ("*" without a "th" name). */
@@ -73,21 +101,29 @@ export function announce(lines: readonly AnnouncedLine[], input: AnnounceInput):
   // The mark stays fixed for the whole pass; the global follows the last line announced.
   const mark = input.lastTime;
   let lastTime = input.lastTime;
+  const announced = new Map(input.announced);
 
   for (const line of lines) {
+    if (line.kdsSuccess) continue;
     if (!mark.isBefore(line.lastUpdateDateTime)) continue;
+    const key = announcedKey(line);
+    if (announced.has(key)) continue;
+    announced.set(key, line.lastUpdateDateTime);
     lastTime = line.lastUpdateDateTime;
     let said: string[];
     try {
       said = lineTexts(line);
     } catch (e) {
-      // A name list or option text that does not decode silences that one line only; the
-      // mark has moved past it, so it does not fail again on every later pass.
+      // A name list or option text that does not decode silences that one change only; it
+      // counts as announced, so it does not fail again on every later pass.
       console.log(`announce: ${e instanceof Error ? e.message : String(e)}`);
       continue;
     }
     if (queueEmpty()) texts.push("กรุณาตั้งใจฟัง", `เตือน${input.kitchenName} มีรายการใหม่`);
     texts.push(...said);
+  }
+  if (lastTime !== mark) {
+    for (const [key, at] of announced) if (!lastTime.isBefore(at)) announced.delete(key);
   }
 
   let checkSlowOrder = input.checkSlowOrder;
@@ -111,5 +147,5 @@ export function announce(lines: readonly AnnouncedLine[], input: AnnounceInput):
       );
     }
   }
-  return { texts, lastTime, checkSlowOrder };
+  return { texts, lastTime, announced, checkSlowOrder };
 }

@@ -14,6 +14,7 @@ import type { RouteTable } from "../../navigator";
 import { platform, setPlatform } from "../../platform";
 import type { Platform, TtsEngine } from "../../platform/types";
 import { ScreenState } from "../../screen";
+import { resetSettings, saveSetting } from "../../settings";
 import { _KdsHomePageState } from "../kds_home_page";
 import { _SelectKitchenPageState, kitchenGridColumns } from "../select_kitchen_page";
 
@@ -61,7 +62,7 @@ const routes = {
 } satisfies RouteTable;
 
 let calls: string[];
-let stored: Map<string, string | boolean>;
+let stored: Map<string, string | boolean | number>;
 let failOn: string | undefined;
 let awake: string[];
 let requests: string[];
@@ -76,6 +77,7 @@ beforeEach(() => {
   docs = new Map();
   failOn = undefined;
   printed.length = 0;
+  resetSettings();
   setPlatform({
     http: {
       request: async (r: { method?: string; url: string }) => {
@@ -88,6 +90,8 @@ beforeEach(() => {
       getBool: async (k: string) => (stored.get(k) as boolean | undefined) ?? null,
       setString: async (k: string, v: string) => stored.set(k, v) && true,
       setBool: async (k: string, v: boolean) => stored.set(k, v) && true,
+      getNumber: async (k: string) => (stored.get(k) as number | undefined) ?? null,
+      setNumber: async (k: string, v: number) => stored.set(k, v) && true,
     },
     store: {
       load: async (name: string) => docs.get(name) ?? null,
@@ -135,6 +139,16 @@ describe("refresh tick", () => {
     expect(last).toBeInstanceOf(OrderTempGetData);
   });
 
+  it("with a reminder period of 2 minutes, the 121st online tick requests the check", async () => {
+    await saveSetting("slowReminderMinutes", 2);
+    const { state } = board();
+    runState.terminalOnline = true;
+    for (let i = 0; i < 120; i++) state.refreshTick();
+    expect(state.checkSlowOrder).toBe(false);
+    state.refreshTick();
+    expect(state).toMatchObject({ refreshCount: 0, checkSlowOrder: true });
+  });
+
   it("asks with the kitchen id current at the tick", () => {
     const { state, added } = board();
     runState.terminalOnline = true;
@@ -162,7 +176,7 @@ describe("refresh tick", () => {
 describe("speech", () => {
   it("sends the four settings for every text and speaks only non-empty ones", async () => {
     const { state } = board();
-    state.rate = 0.45;
+    await saveSetting("voiceRate", 0.45);
     await state.speak("");
     await state.speak("ข้าว");
     expect(calls.filter((c) => !c.startsWith("awaitSpeak"))).toEqual([
@@ -186,7 +200,7 @@ describe("speech", () => {
     await state.speech();
     expect(calls.filter((c) => c.startsWith("speak"))).toEqual(["speak(a)"]);
     expect(runState.orderTextToSpeechList).toEqual(["c"]);
-    expect(state.isSpeaking).toBe(false);
+    expect(state.app.voice.isSpeaking).toBe(false);
     await state.speech();
     expect(calls.filter((c) => c.startsWith("speak"))).toEqual(["speak(a)", "speak(c)"]);
   });
@@ -324,12 +338,16 @@ describe("tap on a card", () => {
 });
 
 describe("top bar", () => {
-  it("keeps the rate within 0.0 to 1.0", () => {
+  it("keeps the rate within 0.0 to 1.0 in steps of 0.05, and stores it", async () => {
     const { state } = board();
+    state.faster();
+    expect(state.rate).toBe(0.65);
     for (let i = 0; i < 30; i++) state.faster();
     expect(state.rate).toBe(1.0);
     for (let i = 0; i < 30; i++) state.slower();
     expect(state.rate).toBe(0.0);
+    state.faster();
+    await vi.waitFor(() => expect(stored.get("voice_rate")).toBe(0.05));
   });
 
   it("names the terminal only while it answers", () => {

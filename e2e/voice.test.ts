@@ -1,0 +1,218 @@
+// The voice in Chromium through the real host, against the terminal simulator in
+// 127.0.120.0/24. Chromium here has no Thai voice, so every text goes to the host's speaker,
+// which this test replaces with a recorder: each text "takes" SPEAK_MS, and its start and
+// end are noted. The page may not start audio until it is touched.
+import { readFileSync } from "node:fs";
+import type { Browser, CDPSession, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { SpeakParams } from "../src/host/speech";
+import { nameList } from "../tools/terminal-sim/seed";
+import { type SimLine, startTerminalSim, type TerminalSim } from "../tools/terminal-sim/server";
+import { ensureBuilt, launchChromium, openApp, startTestHost, type TestHost } from "./harness";
+
+const LOCAL_IP = "127.0.120.37";
+const TERMINAL_IP = "127.0.120.10";
+const WAIT = { timeout: 25_000, interval: 200 };
+const SPEAK_MS = 400;
+const PREAMBLE = ["กรุณาตั้งใจฟัง", "เตือนครัวร้อน มีรายการใหม่"];
+
+interface Said {
+  text: string;
+  rate: number;
+  volume: number;
+  start: number;
+  end?: number;
+}
+const said: Said[] = [];
+async function recorder(p: SpeakParams): Promise<void> {
+  const entry: Said = { text: p.text, rate: p.rate, volume: p.volume, start: Date.now() };
+  said.push(entry);
+  await new Promise((r) => setTimeout(r, SPEAK_MS));
+  entry.end = Date.now();
+}
+const texts = (from: number) => said.slice(from).map((s) => s.text);
+
+let browser: Browser;
+let sim: TerminalSim;
+let host: TestHost;
+let page: Page;
+
+const card = (guid: string) => page.locator(`.order-card[data-guid="${guid}"]`);
+const mark = () => page.getByRole("button", { name: "tap to enable sound" });
+const dish = (th: string, init: Partial<SimLine> = {}) =>
+  sim.addLine({ kitchen: "K1", names: nameList(th, "dish"), ...init });
+const textOf = (th: string, qty = 1) => `${th} จำนวน ${qty}จาน`;
+
+/** Until the queue is spoken, then three more refreshes: whatever was to be said has been. */
+async function settle(): Promise<void> {
+  const idle = () =>
+    page.evaluate(() => {
+      const k = (window as never as KdsWindow).kds;
+      return k.runState.orderTextToSpeechList.length === 0 && !k.app.voice.isSpeaking;
+    });
+  await expect.poll(idle, WAIT).toBe(true);
+  await page.waitForTimeout(3000);
+  await expect.poll(idle, WAIT).toBe(true);
+}
+
+/** From the start page to the board as a cook does: address, save, the kitchen's tile. */
+async function toBoard(): Promise<void> {
+  await page.getByLabel("Enter IP Address").fill(TERMINAL_IP);
+  await page.getByRole("button", { name: "save" }).click();
+  await page.locator(".kitchen-tile", { hasText: "ครัวร้อน" }).click();
+  await page.locator(".order-card").first().waitFor();
+}
+
+beforeAll(async () => {
+  ensureBuilt();
+  browser = await launchChromium(["--autoplay-policy=document-user-activation-required"]);
+  sim = await startTerminalSim({ address: TERMINAL_IP });
+  host = await startTestHost({ localIp: LOCAL_IP, speak: recorder });
+  page = await openApp(browser, host);
+  await page.setViewportSize({ width: 1280, height: 800 });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  await sim?.stop();
+});
+
+describe("voice", () => {
+  it("an untouched page shows the sound mark; a touch anywhere takes it away", async () => {
+    // A screen that opens straight on the board (no touch yet). Playwright's own evaluate
+    // and waiting give the page a gesture, so until the board is up the page is driven
+    // through the DevTools protocol without one.
+    const cdp: CDPSession = await page.context().newCDPSession(page);
+    const run = async (expression: string) =>
+      (await cdp.send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true }))
+        .result.value as unknown;
+    await expect
+      .poll(() => run(`typeof kds.app.navigator.top?.save === "function"`), WAIT)
+      .toBe(true);
+    await run(`(async () => {
+      const start = kds.app.navigator.top;
+      start.setAddressText(${JSON.stringify(TERMINAL_IP)});
+      await start.save();
+      Object.assign(kds.runState, { kitchenId: "K1", kitchenName: "ครัวร้อน", orderTextToSpeech: true });
+      kds.app.navigator.pushNamedAndRemoveAll("/home");
+    })()`);
+    await expect
+      .poll(() => run(`document.querySelectorAll(".order-card").length > 0`), WAIT)
+      .toBe(true);
+    await expect
+      .poll(() => run(`document.querySelector(".board-sound-mark")?.textContent ?? null`), WAIT)
+      .toBe("tap to enable sound");
+    expect(await run("navigator.userActivation.hasBeenActive")).toBe(false);
+    await mark().waitFor();
+    await page.locator(".board-title").click();
+    await expect.poll(() => mark().count(), WAIT).toBe(0);
+    const from = said.length;
+    dish("ข้าวผัดปู");
+    await settle();
+    expect(texts(from)).toEqual([...PREAMBLE, textOf("ข้าวผัดปู")]);
+  }, 90_000);
+
+  it.each([
+    {
+      name: "a line tapped done: nothing is said",
+      act: async () => {
+        const line = sim.lines("K1").find((l) => l.orderId === "A1")!;
+        await card(line.orderGuid).click();
+        await expect.poll(() => sim.statusUpdates, WAIT).toContain(line.orderGuid);
+        await expect
+          .poll(() => card(line.orderGuid).locator(".card-age").textContent(), WAIT)
+          .toBe("เสร็จ");
+        return [];
+      },
+    },
+    {
+      name: "an unordered reply: each line once",
+      act: async () => {
+        const soon = Date.now();
+        dish("ต้มยำกุ้ง", { lastUpdateDateTime: new Date(soon + 2000) });
+        dish("แกงเขียวหวาน", { lastUpdateDateTime: new Date(soon + 1000) });
+        return [...PREAMBLE, textOf("ต้มยำกุ้ง"), textOf("แกงเขียวหวาน")];
+      },
+    },
+    {
+      name: "a cancellation change: the cancellation text once",
+      act: async () => {
+        const line = dish("ผัดไทย");
+        await settle();
+        sim.updateLine(line.orderGuid, { qty: 0, cancelQty: 1 });
+        return [...PREAMBLE, textOf("ผัดไทย"), ...PREAMBLE, "ยกเลิก ผัดไทย จำนวนยกเลิกรวม 1จาน"];
+      },
+    },
+  ])(
+    "$name",
+    async ({ act }) => {
+      const from = said.length;
+      const want = await act();
+      await settle();
+      expect(texts(from)).toEqual(want);
+    },
+    90_000,
+  );
+
+  it("leaving and re-entering the board during a long queue: no two texts overlap", async () => {
+    const from = said.length;
+    const dishes = ["ก๋วยเตี๋ยว", "ข้าวมันไก่", "ส้มตำ", "ลาบหมู", "ไก่ทอด"];
+    for (const d of dishes) dish(d);
+    await expect.poll(() => said.length - from, WAIT).toBeGreaterThan(0);
+    await page.evaluate(() =>
+      (window as never as KdsWindow).kds.app.navigator.pushNamedAndRemoveAll("/select_kitchen"),
+    );
+    await page.locator(".kitchen-tile", { hasText: "ครัวร้อน" }).click();
+    await page.locator(".order-card").first().waitFor();
+    await settle();
+    const run = said.slice(from);
+    expect(run.map((s) => s.text)).toEqual([...PREAMBLE, ...dishes.map((d) => textOf(d))]);
+    for (let i = 1; i < run.length; i++) {
+      expect(run[i]!.start).toBeGreaterThanOrEqual(run[i - 1]!.end!);
+    }
+  }, 90_000);
+
+  it("volume, rate and reminder period survive a restart; test voice says its text", async () => {
+    await page.getByRole("button", { name: "faster" }).click();
+    await page.getByRole("button", { name: "settings" }).click();
+    let dialog = page.getByRole("dialog", { name: "ตั้งค่า" });
+    await expect
+      .poll(() => dialog.locator(".voice-name").textContent(), WAIT)
+      .toBe("host speech (espeak-ng)");
+    await dialog.getByLabel("volume").fill("40");
+    await dialog.getByRole("button", { name: "reminder later" }).click();
+    await dialog.getByRole("button", { name: "reminder later" }).click();
+    await expect
+      .poll(() => JSON.parse(readFileSync(host.prefsFile, "utf8")), WAIT)
+      .toMatchObject({ voice_rate: 0.65, voice_volume: 40, voice_slow_reminder_minutes: 7 });
+
+    const port = host.port;
+    await host.close();
+    host = await startTestHost({
+      localIp: LOCAL_IP,
+      prefsFile: host.prefsFile,
+      port,
+      speak: recorder,
+    });
+    await page.reload();
+    await toBoard();
+    await expect.poll(() => page.locator(".board-rate-value").textContent(), WAIT).toBe("0.65");
+    await page.getByRole("button", { name: "settings" }).click();
+    dialog = page.getByRole("dialog", { name: "ตั้งค่า" });
+    await expect.poll(() => dialog.getByLabel("volume").inputValue(), WAIT).toBe("40");
+    await expect(dialog.getByLabel("reminder minutes").textContent()).resolves.toBe("7");
+    await settle();
+    const from = said.length;
+    await dialog.getByRole("button", { name: "test voice" }).click();
+    await expect.poll(() => said.length - from, WAIT).toBe(1);
+    expect(said[from]).toMatchObject({ text: "ทดสอบเสียง ครัวครัวร้อน", rate: 0.65, volume: 0.4 });
+  }, 120_000);
+});
+
+interface KdsWindow {
+  kds: {
+    runState: { orderTextToSpeechList: string[] };
+    app: { voice: { isSpeaking: boolean }; navigator: { pushNamedAndRemoveAll(r: string): void } };
+  };
+}

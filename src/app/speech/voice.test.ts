@@ -1,0 +1,128 @@
+import type { ReactNode } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppContext } from "../app_context";
+import { resetRunState, runState } from "../global";
+import type { RouteTable } from "../navigator";
+import { _KdsHomePageState } from "../pages/kds_home_page";
+import { setPlatform } from "../platform";
+import type { Platform, TtsEngine } from "../platform/types";
+import { ScreenState } from "../screen";
+import { resetSettings, saveSetting } from "../settings";
+import { testVoiceText } from "./voice";
+
+// A speaker that takes SPEAK_MS per text and notes when each text starts and ends.
+const SPEAK_MS = 30;
+type Said = { text: string; start: number; end: number; volume: number; rate: number };
+
+let said: Said[];
+let made: number;
+
+function timedTts(): TtsEngine {
+  made++;
+  let volume = Number.NaN;
+  let rate = Number.NaN;
+  return {
+    awaitSpeakCompletion: async () => {},
+    getDefaultEngine: async () => "host speech (espeak-ng)",
+    getDefaultVoice: async () => null,
+    setVolume: async (v) => {
+      volume = v;
+    },
+    setSpeechRate: async (r) => {
+      rate = r;
+    },
+    setPitch: async () => {},
+    setLanguage: async () => {},
+    speak: async (text) => {
+      const start = performance.now();
+      await new Promise((r) => setTimeout(r, SPEAK_MS));
+      said.push({ text, start, end: performance.now(), volume, rate });
+    },
+    onInitialized: (f) => void setTimeout(f, 0),
+  };
+}
+
+class Blank extends ScreenState {
+  build(): ReactNode {
+    return null;
+  }
+}
+const blank = (app: AppContext) => new Blank(app);
+const routes = {
+  "/": blank,
+  "/start": blank,
+  "/home": blank,
+  "/scan_server": blank,
+  "/scan_printer": blank,
+  "/select_kitchen": blank,
+} satisfies RouteTable;
+
+beforeEach(() => {
+  resetRunState();
+  resetSettings();
+  said = [];
+  made = 0;
+  const stored = new Map<string, number>();
+  setPlatform({
+    prefs: {
+      getNumber: async (k: string) => stored.get(k) ?? null,
+      setNumber: async (k: string, v: number) => stored.set(k, v) && true,
+    },
+    createTts: timedTts,
+    keepAwake: { enable: async () => {}, disable: async () => {} },
+  } as unknown as Platform);
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const noOverlap = (list: Said[]) => list.every((s, i) => i === 0 || s.start >= list[i - 1]!.end);
+
+describe("the app's one voice", () => {
+  it("leaving the board and opening it again keeps one engine and one worker", async () => {
+    const app = new AppContext(routes);
+    vi.spyOn(app.orderTempBloc, "add").mockImplementation(() => {});
+    const first = new _KdsHomePageState(app);
+    first.initTts();
+    runState.orderTextToSpeechList.push("a", "b", "c", "d");
+    const run = first.speech();
+    await new Promise((r) => setTimeout(r, SPEAK_MS / 2));
+    first.dispose();
+    const second = new _KdsHomePageState(app);
+    second.initTts();
+    // the new board's tick while the first run still speaks
+    await second.speech();
+    runState.orderTextToSpeechList.push("e");
+    await run;
+    await second.speech();
+    expect(made).toBe(1);
+    expect(said.map((s) => s.text)).toEqual(["a", "b", "c", "d", "e"]);
+    expect(noOverlap(said)).toBe(true);
+  });
+
+  it("test voice says its text in its turn, at the stored rate and volume", async () => {
+    const app = new AppContext(routes);
+    runState.kitchenName = "ครัวร้อน";
+    await saveSetting("voiceRate", 0.45);
+    await saveSetting("voiceVolume", 40);
+    runState.orderTextToSpeechList.push("a", "b");
+    const run = app.voice.speech();
+    await new Promise((r) => setTimeout(r, SPEAK_MS / 2));
+    await app.voice.testVoice();
+    await run;
+    expect(said.map((s) => s.text)).toEqual(["a", "ทดสอบเสียง ครัวครัวร้อน", "b"]);
+    expect(testVoiceText("ครัวร้อน")).toBe("ทดสอบเสียง ครัวครัวร้อน");
+    expect(noOverlap(said)).toBe(true);
+    expect(said[1]).toMatchObject({ volume: 0.4, rate: 0.45 });
+  });
+
+  it("knows the voice that speaks once the engine has said", async () => {
+    const app = new AppContext(routes);
+    const seen = vi.fn();
+    app.voice.subscribe(seen);
+    app.voice.tts();
+    await vi.waitFor(() => expect(app.voice.voiceName).toBe("host speech (espeak-ng)"));
+    expect(seen).toHaveBeenCalled();
+  });
+});
