@@ -57,7 +57,10 @@ async function settle(): Promise<void> {
 
 /** From the start page to the board as a cook does: address, save, the kitchen's tile. */
 async function toBoard(): Promise<void> {
-  await page.getByLabel("Enter IP Address").fill(TERMINAL_IP);
+  const field = page.getByLabel("Enter IP Address");
+  // the page fills in the device's own address first; typing goes after it
+  await expect.poll(() => field.inputValue(), WAIT).toBe(LOCAL_IP);
+  await field.fill(TERMINAL_IP);
   await page.getByRole("button", { name: "save" }).click();
   await page.locator(".kitchen-tile", { hasText: "ครัวร้อน" }).click();
   await page.locator(".order-card").first().waitFor();
