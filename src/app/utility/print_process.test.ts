@@ -95,12 +95,15 @@ describe("wrapping", () => {
   // as floor(11*10.5/11)-1 = 9, leaving 2.
   const sizeFor = (W: number, zerosWide: number) => W / zerosWide / zeroEm;
 
-  it("cuts by a share of the code units, one less than fits", () => {
+  it("the share cut keeps a share of the code units, one less than fits", () => {
     const size = sizeFor(384, 10.5);
     const col = new PrintColumn("0".repeat(20), PrintColumnAlign.left, size);
-    const layout = layoutLine([col], [1], 384, measurer);
+    const layout = layoutLine([col], [1], 384, measurer, shareCut);
     expect(layout.rows.map((r) => r[0])).toEqual(["0".repeat(9), "0".repeat(9), "00"]);
     expect(layout.height).toBe(3 * lineHeight(size) + 1);
+    // a number is not parted by the share: the rows hold as many digits as fit
+    const fitted = layoutLine([col], [1], 384, measurer);
+    expect(fitted.rows.map((r) => r[0])).toEqual(["0".repeat(10), "0".repeat(10)]);
   });
 
   it("keeps leading spaces while the text fits, and loses them once it wraps", () => {
@@ -260,16 +263,24 @@ describe("wrapping that keeps every character on the paper", () => {
     // a Latin word parted by the share cut keeps that cut, and so its bytes
     [
       "keeps a share cut inside a Latin word",
+      "x".repeat(40),
+      0.7,
+      ["x".repeat(27), "x".repeat(13)],
+    ],
+    // the share cut would keep 27 digits; a number fills its row
+    [
+      "moves a share cut that parts a number",
       "0".repeat(40),
       0.7,
-      ["0".repeat(27), "0".repeat(13)],
+      ["0".repeat(28), "0".repeat(12)],
     ],
+    ["parts a delivery number at its dash", "GRAB : GF-1234", 0.93, ["GRAB : GF-", "1234"]],
   ])("%s", (_, text, width, expected) => {
     measurer.font = "32px Prompt";
     const w = width < 1 ? measurer.measureText(text).width * width : width;
     const layout = layoutLine([new PrintColumn(text, left, 32)], [1], w, measurer, fitCut);
     expect(layout.rows.map((r) => r[0])).toEqual(expected);
-    if (text.startsWith("0")) {
+    if (text === "x".repeat(40)) {
       expect(
         layoutLine([new PrintColumn(text, left, 32)], [1], w, measurer, shareCut).rows,
       ).toEqual(layout.rows);

@@ -114,29 +114,34 @@ function wordBoundaryUpTo(t: string, at: number): number {
 }
 
 const THAI = /[\u0E00-\u0E7F]/;
+const DIGIT = /\p{Nd}/u;
 
 /**
- * Whether `at` falls inside a Thai word. Thai is written without spaces, so the two halves
- * of a word parted over two rows read as other words ("ห้าม", do not, parted after "ห้า"
- * leaves "ห้า", five); a Latin word parted over two rows still reads as itself.
+ * Whether `at` falls inside a Thai word or a word with digits, which a cut must not part.
+ * Thai is written without spaces, so the two halves of a word parted over two rows read as
+ * other words ("ห้าม", do not, parted after "ห้า" leaves "ห้า", five); a table id, delivery
+ * number or quantity parted reads as two ("A12" and "345"). A Latin word parted over two
+ * rows still reads as itself.
  */
-function insideThaiWord(t: string, at: number): boolean {
+function insideWholeWord(t: string, at: number): boolean {
   const word = wordAt(t, at);
-  return word !== undefined && word.index < at && THAI.test(word.segment);
+  return (
+    word !== undefined && word.index < at && (THAI.test(word.segment) || DIGIT.test(word.segment))
+  );
 }
 
 /**
  * The fitting cut: rows end only between grapheme clusters, so a consonant keeps its vowel
  * and tone marks and no row starts with a mark that would be drawn left of its column, and a
  * row's ink (its text without trailing white space) fits its column. The share cut is kept
- * where it already does both and parts no Thai word; otherwise the row takes the most
+ * where it already does both and parts no Thai word or number; otherwise the row takes the most
  * clusters that fit, ending at the last word boundary among them when there is one (Thai
  * words by dictionary). A row holds at least one cluster, even one wider than the column.
  */
 export const fitCut: CutRule = (t, w, cw, width) => {
   const fits = (end: number) => width(t.slice(0, end).trimEnd()) <= w;
   const share = shareCut(t, w, cw, width);
-  if (isGraphemeBoundary(t, share) && fits(share) && !insideThaiWord(t, share)) return share;
+  if (isGraphemeBoundary(t, share) && fits(share) && !insideWholeWord(t, share)) return share;
   const ends = graphemeEnds(t);
   // ends[lo] is known to fit (or is the one cluster a row must hold); ends[hi] is not
   let lo = 0;

@@ -190,6 +190,8 @@ export class TicketHistory {
     } catch (e) {
       console.log(`tickets: not loaded: ${errorText(e)}`);
     }
+    // new ids follow the stored ones even if the clock has gone back since
+    for (const e of stored) lastId = Math.max(lastId, Number(e.id) || 0);
     const sent = this.entries;
     const ids = new Set(sent.map((e) => e.id));
     this.entries = [...sent, ...stored.filter((e) => !ids.has(e.id))].slice(0, TICKET_LIMIT);
