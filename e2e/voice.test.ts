@@ -81,28 +81,35 @@ afterAll(async () => {
   await sim?.stop();
 });
 
+/**
+ * Opens the board on a page never touched, as a screen that resumes straight to the board.
+ * Playwright's own evaluate and waiting give the page a gesture, so until the board is up
+ * the page is driven through the DevTools protocol, without one. Gives that way in.
+ */
+async function untouchedBoard(on: Page): Promise<(expression: string) => Promise<unknown>> {
+  const cdp: CDPSession = await on.context().newCDPSession(on);
+  const run = async (expression: string) =>
+    (await cdp.send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true }))
+      .result.value as unknown;
+  await expect
+    .poll(() => run(`typeof kds.app.navigator.top?.save === "function"`), WAIT)
+    .toBe(true);
+  await run(`(async () => {
+    const start = kds.app.navigator.top;
+    start.setAddressText(${JSON.stringify(TERMINAL_IP)});
+    await start.save();
+    Object.assign(kds.runState, { kitchenId: "K1", kitchenName: "ครัวร้อน", orderTextToSpeech: true });
+    kds.app.navigator.pushNamedAndRemoveAll("/home");
+  })()`);
+  await expect
+    .poll(() => run(`document.querySelectorAll(".order-card").length > 0`), WAIT)
+    .toBe(true);
+  return run;
+}
+
 describe("voice", () => {
   it("an untouched page shows the sound mark; a touch anywhere takes it away", async () => {
-    // A screen that opens straight on the board (no touch yet). Playwright's own evaluate
-    // and waiting give the page a gesture, so until the board is up the page is driven
-    // through the DevTools protocol without one.
-    const cdp: CDPSession = await page.context().newCDPSession(page);
-    const run = async (expression: string) =>
-      (await cdp.send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true }))
-        .result.value as unknown;
-    await expect
-      .poll(() => run(`typeof kds.app.navigator.top?.save === "function"`), WAIT)
-      .toBe(true);
-    await run(`(async () => {
-      const start = kds.app.navigator.top;
-      start.setAddressText(${JSON.stringify(TERMINAL_IP)});
-      await start.save();
-      Object.assign(kds.runState, { kitchenId: "K1", kitchenName: "ครัวร้อน", orderTextToSpeech: true });
-      kds.app.navigator.pushNamedAndRemoveAll("/home");
-    })()`);
-    await expect
-      .poll(() => run(`document.querySelectorAll(".order-card").length > 0`), WAIT)
-      .toBe(true);
+    const run = await untouchedBoard(page);
     await expect
       .poll(() => run(`document.querySelector(".board-sound-mark")?.textContent ?? null`), WAIT)
       .toBe("tap to enable sound");
@@ -115,6 +122,19 @@ describe("voice", () => {
     await settle();
     expect(texts(from)).toEqual([...PREAMBLE, textOf("ข้าวผัดปู")]);
   }, 90_000);
+
+  it("a browser that lets pages play at once shows no mark", async () => {
+    const free = await launchChromium(["--autoplay-policy=no-user-gesture-required"]);
+    try {
+      const other = await openApp(free, host);
+      const run = await untouchedBoard(other);
+      // the mark would be decided within a second of the page's start
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(await run(`document.querySelectorAll(".board-sound-mark").length`)).toBe(0);
+    } finally {
+      await free.close();
+    }
+  }, 60_000);
 
   it.each([
     {
