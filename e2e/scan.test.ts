@@ -1,9 +1,23 @@
 // Terminal discovery in Chromium through the real host: a terminal simulator in
 // 127.0.41.0/24, and a host without a Wi-Fi address.
+import { spawn } from "node:child_process";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTerminalSim, type TerminalSim } from "../tools/terminal-sim/server";
 import { ensureBuilt, launchChromium, openApp, startTestHost } from "./harness";
+
+/** A terminal that answers every probe 450 ms after it arrives, saying "probe" for each. */
+const SLOW_TERMINAL = `
+require("node:http")
+  .createServer((req, res) => {
+    console.log("probe");
+    setTimeout(() => {
+      res.writeHead(200, { "Content-Type": "text/plain; charset=utf-8" });
+      res.end(JSON.stringify({ deviceId: "POS-SLOW", deviceName: "ช้า" }));
+    }, 450);
+  })
+  .listen(4040, "127.0.41.12", () => console.log("ready"));
+`;
 
 let browser: Browser;
 let sim: TerminalSim;
@@ -54,6 +68,28 @@ describe("terminal discovery", () => {
       await page.close();
     } finally {
       await host.close();
+    }
+  });
+
+  it("lists a terminal that answers after 450 ms in the first pass", async () => {
+    // A process of its own, as a terminal is a machine of its own: the host's work at the
+    // start of a pass does not delay it.
+    const slow = spawn(process.execPath, ["-e", SLOW_TERMINAL], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    const lines: string[] = [];
+    slow.stdout.setEncoding("utf8").on("data", (d: string) => lines.push(...d.split("\n")));
+    const host = await startTestHost({ localIp: "127.0.41.37" });
+    try {
+      await expect.poll(() => lines.includes("ready")).toBe(true);
+      const page = await openApp(browser, host);
+      await openDiscovery(page);
+      await page.getByRole("button", { name: /POS-SLOW : ช้า IP : 127\.0\.41\.12/ }).waitFor();
+      expect(lines.filter((l) => l === "probe").length).toBe(1);
+      await page.close();
+    } finally {
+      await host.close();
+      slow.kill();
     }
   });
 

@@ -23,7 +23,12 @@ import { DEFAULT_SCREEN, DOC_NAMES } from "../shared/screen";
 import type { BluetoothService } from "./bluetooth/index";
 import type { DocStore } from "./doc_store";
 import { errorText, HostError, ioFailed } from "./errors";
-import type { OutboundHttpResponse, OutboundIo, OutboundTcp } from "./outbound_io";
+import type {
+  OutboundHttpRequest,
+  OutboundHttpResponse,
+  OutboundIo,
+  OutboundTcp,
+} from "./outbound_io";
 import type { PrefsStore } from "./prefs_store";
 import { SocketBudget } from "./socket_budget";
 import { checkParams, type Schema } from "./validate";
@@ -200,8 +205,12 @@ export class ChannelSession {
     return (this.handlers[method] as Handler<M>)(params);
   }
 
-  private http(p: WireHttpRequest, maxBodyBytes?: number): Promise<OutboundHttpResponse> {
-    return this.services.io.http({
+  private http(p: WireHttpRequest): Promise<OutboundHttpResponse> {
+    return this.services.io.http(this.outbound(p));
+  }
+
+  private outbound(p: WireHttpRequest, maxBodyBytes?: number): OutboundHttpRequest {
+    return {
       url: p.url,
       method: p.method,
       headers: p.headers,
@@ -210,7 +219,7 @@ export class ChannelSession {
       maxBodyBytes,
       signal: this.abort.signal,
       budget: this.sockets,
-    });
+    };
   }
 
   /** Drops the session's TCP connections and abandons its HTTP exchanges. */
@@ -250,21 +259,15 @@ export class ChannelSession {
     "permissions.request": async () => "granted",
     "http.request": async (p) => wireResponse(await this.http(p), HTTP_BODY_INLINE),
     "http.batch": async ({ requests }) => {
-      const outcomes: WireHttpOutcome[] = [];
-      // Each exchange starts (and its time-out with it) in this loop, before any answer.
-      await Promise.all(
-        requests.map((p, index) =>
-          this.http(p, HTTP_BATCH_BODY_MAX).then(
-            (res) => {
-              outcomes.push({ index, response: wireResponse(res, HTTP_BATCH_BODY_MAX) });
-            },
-            (e: unknown) => {
-              outcomes.push({ index, error: errorText(e) });
-            },
-          ),
-        ),
+      const outcomes = await this.services.io.httpAll(
+        requests.map((p) => this.outbound(p, HTTP_BATCH_BODY_MAX)),
       );
-      return outcomes;
+      return outcomes.map(
+        (o): WireHttpOutcome =>
+          "response" in o
+            ? { index: o.index, response: wireResponse(o.response, HTTP_BATCH_BODY_MAX) }
+            : { index: o.index, error: errorText(o.error) },
+      );
     },
     "tcp.connect": async ({ host, port, timeoutMs }) => {
       const sock = await this.services.io.tcp(host, port, timeoutMs, this.sockets);

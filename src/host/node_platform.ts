@@ -65,33 +65,29 @@ export function createNodePlatform(opts: NodePlatformOptions): NodePlatform {
         return { status: res.status, headers: res.headers, body: new Uint8Array(res.body) };
       },
       batch: async (reqs) => {
-        const outcomes: HttpOutcome[] = [];
-        await Promise.all(
-          reqs.map((req, index) =>
-            io
-              .http({
-                url: req.url,
-                method: req.method ?? "GET",
-                headers: req.headers ?? {},
-                body: req.body,
-                timeoutMs: req.timeoutMs,
-                maxBodyBytes: HTTP_BATCH_BODY_MAX,
-              })
-              .then(
-                (res) => {
-                  const body = new Uint8Array(res.body);
-                  outcomes.push({
-                    index,
-                    response: { status: res.status, headers: res.headers, body },
-                  });
-                },
-                (e: unknown) => {
-                  outcomes.push({ index, error: errorText(e) });
-                },
-              ),
-          ),
+        const outcomes = await io.httpAll(
+          reqs.map((req) => ({
+            url: req.url,
+            method: req.method ?? "GET",
+            headers: req.headers ?? {},
+            body: req.body,
+            timeoutMs: req.timeoutMs,
+            maxBodyBytes: HTTP_BATCH_BODY_MAX,
+          })),
         );
-        return outcomes;
+        return outcomes.map(
+          (o): HttpOutcome =>
+            "response" in o
+              ? {
+                  index: o.index,
+                  response: {
+                    status: o.response.status,
+                    headers: o.response.headers,
+                    body: new Uint8Array(o.response.body),
+                  },
+                }
+              : { index: o.index, error: errorText(o.error) },
+        );
       },
     },
     tcp: {

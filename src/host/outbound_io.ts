@@ -33,6 +33,15 @@ export interface OutboundHttpResponse {
   body: Buffer;
 }
 
+export type OutboundHttpOutcome =
+  { index: number; response: OutboundHttpResponse } | { index: number; error: Error };
+
+interface Target {
+  url: URL;
+  ip: string;
+  port: number;
+}
+
 export interface OutboundTcp {
   write(data: Uint8Array): Promise<void>;
   /** Flushes what was written, then closes; never rejects. */
@@ -69,28 +78,81 @@ export class OutboundIo {
   }
 
   http(req: OutboundHttpRequest): Promise<OutboundHttpResponse> {
+    let target: Target;
+    let release: (() => void) | undefined;
+    try {
+      target = this.target(req);
+      release = req.budget?.take();
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return this.exchange(req, target, release, undefined);
+  }
+
+  /**
+   * Many exchanges at once (a discovery pass). Every target is checked and its connection
+   * begun first, all in one go, and only then are the requests made and written: making an
+   * HTTP request costs ten times what opening a connection does, so this way the last
+   * connection attempt leaves a few ms after the first however many there are. Resolves when
+   * all have ended, with one outcome per request in the order they ended.
+   */
+  httpAll(reqs: readonly OutboundHttpRequest[]): Promise<OutboundHttpOutcome[]> {
+    const outcomes: OutboundHttpOutcome[] = [];
+    const begun = reqs.map((req) => {
+      try {
+        const target = this.target(req);
+        const release = req.budget?.take();
+        const socket = net.connect({ host: target.ip, port: target.port });
+        this.track(socket);
+        return { target, release, socket };
+      } catch (e) {
+        return e instanceof Error ? e : new Error(String(e));
+      }
+    });
+    return Promise.all(
+      reqs.map((req, index) => {
+        const b = begun[index]!;
+        const exchange =
+          b instanceof Error
+            ? Promise.reject(b)
+            : this.exchange(req, b.target, b.release, b.socket);
+        return exchange.then(
+          (response) => {
+            outcomes.push({ index, response });
+          },
+          (e: unknown) => {
+            outcomes.push({ index, error: e instanceof Error ? e : new Error(String(e)) });
+          },
+        );
+      }),
+    ).then(() => outcomes);
+  }
+
+  /** Where a request goes, checked against the address rules and the policy; throws. */
+  private target(req: OutboundHttpRequest): Target {
     let url: URL;
     try {
       url = new URL(req.url);
     } catch {
-      return Promise.reject(invalidParams(`"${req.url}" is not a valid address`));
+      throw invalidParams(`"${req.url}" is not a valid address`);
     }
     if (url.protocol !== "http:") {
-      return Promise.reject(
-        invalidParams(`only http:// addresses can be requested, not ${url.protocol}`),
-      );
+      throw invalidParams(`only http:// addresses can be requested, not ${url.protocol}`);
     }
     if (url.username || url.password) {
-      return Promise.reject(
-        invalidParams("addresses with a user name or password are not supported"),
-      );
+      throw invalidParams("addresses with a user name or password are not supported");
     }
-    let ip: string;
-    try {
-      ip = checkTarget(url.hostname, this.policy);
-    } catch (e) {
-      return Promise.reject(e);
-    }
+    const ip = checkTarget(url.hostname, this.policy);
+    return { url, ip, port: url.port ? Number(url.port) : 80 };
+  }
+
+  /** One exchange; on `socket` when given (its connection already begun), else a new one. */
+  private exchange(
+    req: OutboundHttpRequest,
+    { url, ip, port }: Target,
+    release: (() => void) | undefined,
+    socket: net.Socket | undefined,
+  ): Promise<OutboundHttpResponse> {
     const headers: Record<string, string> = { ...req.headers };
     for (const name of Object.keys(headers)) {
       const lower = name.toLowerCase();
@@ -101,12 +163,6 @@ export class OutboundIo {
     headers.Connection = "close";
     const body = req.body && req.body.length > 0 ? req.body : undefined;
     if (body || req.method === "POST") headers["Content-Length"] = String(body?.length ?? 0);
-    let release: (() => void) | undefined;
-    try {
-      release = req.budget?.take();
-    } catch (e) {
-      return Promise.reject(e);
-    }
 
     return new Promise<OutboundHttpResponse>((resolve, reject) => {
       let settled = false;
@@ -133,14 +189,15 @@ export class OutboundIo {
       try {
         request = http.request({
           host: ip,
-          port: url.port ? Number(url.port) : 80,
+          port,
           path: `${url.pathname}${url.search}`,
           method: req.method,
           headers,
-          agent: false,
+          ...(socket ? { createConnection: () => socket } : { agent: false }),
         });
       } catch (e) {
         // Node rejects header names or values it cannot send before any socket exists.
+        socket?.destroy();
         release?.();
         reject(invalidParams(`${req.method} ${req.url}: ${errorText(e)}`));
         return;

@@ -8,10 +8,11 @@ import { runState, saveServerData } from "../global";
 import { ServerDeviceModel } from "../model/global_model";
 import type { ScreenFactory } from "../navigator";
 import { platform } from "../platform";
+import type { HttpOutcome, HttpRequest } from "../platform/types";
 import { ScreenState } from "../screen";
 import { useScreen } from "../ui/use_screen";
 import { Dialog, Spinner } from "../ui/widgets";
-import { readProbeReply, sendProbe } from "../utility/util";
+import { probeAnswer, probeRequest, readProbeReply, sendProbe } from "../utility/util";
 import { rememberTerminalAddress } from "./resume";
 
 /** How long one probe may take; passes are further apart, so probes of one host never overlap. */
@@ -80,16 +81,43 @@ export class _ScanServerPageState extends ScreenState {
   }
 
   /**
-   * One pass: starts a probe for every unanswered candidate at once, without waiting for any.
-   * The promise settles once all of them have (the sweep itself does not wait for that).
+   * One pass: the probes of every unanswered candidate go out as one batch, which starts them
+   * all at once, each with its 500 ms counted from the moment it is sent (probes sent one by
+   * one would leave over a span of a few hundred ms, eating into the later ones' time).
+   * Answers are taken in the order they came. The promise settles once all have ended; the
+   * sweep itself does not wait for that.
    */
-  pass(): Promise<void> {
-    const probes: Promise<void>[] = [];
-    for (let index = 0; index < this.scanDevices.length; index++) {
+  async pass(): Promise<void> {
+    const asked: ServerDeviceModel[] = [];
+    const requests: HttpRequest[] = [];
+    for (const candidate of this.scanDevices) {
       if (!this.sweeping) break;
-      if (!this.scanDevices[index]!.connected) probes.push(this.scanByIp(index));
+      if (candidate.connected) continue;
+      try {
+        requests.push(probeRequest(candidate.ip, PROBE_TIMEOUT_MS));
+        asked.push(candidate);
+      } catch (e) {
+        console.log(errorText(e));
+      }
     }
-    return Promise.all(probes).then(() => {});
+    if (requests.length === 0) return;
+    let outcomes: HttpOutcome[];
+    try {
+      outcomes = await platform().http.batch(requests);
+    } catch (e) {
+      if (this.mounted) console.log(`scan: ${errorText(e)}`);
+      return;
+    }
+    for (const outcome of outcomes) {
+      const candidate = asked[outcome.index];
+      if (!candidate) continue;
+      try {
+        if ("error" in outcome) throw new Error(outcome.error);
+        this.takeAnswer(candidate, probeAnswer(candidate.ip, outcome.response));
+      } catch (e) {
+        if (this.mounted) console.log(errorText(e));
+      }
+    }
   }
 
   /** One probe of candidate `index`; an answer counts only within 500 ms and while shown. */
@@ -104,18 +132,25 @@ export class _ScanServerPageState extends ScreenState {
           PROBE_TIMEOUT_MS,
         );
       });
-      const reply = await Promise.race([sendProbe(candidate.ip, PROBE_TIMEOUT_MS), late]);
-      if (!this.mounted || candidate.connected) return;
-      if (reply.status !== 200) throw new Error(`${candidate.ip}: status ${reply.status}`);
-      const { deviceId, deviceName } = readProbeReply(reply.data);
-      this.serverDevices.push(new ServerDeviceModel(deviceId, deviceName, candidate.ip, true));
-      candidate.connected = true;
-      this.setState();
+      this.takeAnswer(
+        candidate,
+        await Promise.race([sendProbe(candidate.ip, PROBE_TIMEOUT_MS), late]),
+      );
     } catch (e) {
       if (this.mounted) console.log(errorText(e));
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  /** A candidate's probe answer: a terminal when it is 200 with the two texts; else raises. */
+  private takeAnswer(candidate: ServerDeviceModel, reply: { status: number; data: unknown }) {
+    if (!this.mounted || candidate.connected) return;
+    if (reply.status !== 200) throw new Error(`${candidate.ip}: status ${reply.status}`);
+    const { deviceId, deviceName } = readProbeReply(reply.data);
+    this.serverDevices.push(new ServerDeviceModel(deviceId, deviceName, candidate.ip, true));
+    candidate.connected = true;
+    this.setState();
   }
 
   /** Takes the terminal at `index` of serverDevices and opens kitchen selection. */

@@ -4,7 +4,7 @@
 
 import { runState } from "../global";
 import { platform } from "../platform";
-import type { HttpResponse, PermissionName } from "../platform/types";
+import type { HttpRequest, HttpResponse, PermissionName } from "../platform/types";
 import { isJsonMediaType } from "./api";
 import { terminalUrl } from "./terminal_address";
 
@@ -19,14 +19,32 @@ export function uuidV4(): string {
   return `${h.slice(0, 4).join("")}-${h.slice(4, 6).join("")}-${h.slice(6, 8).join("")}-${h.slice(8, 10).join("")}-${h.slice(10).join("")}`;
 }
 
-/** GET http://ip:4040/scan?uuid=<fresh v4 uuid>, no headers of the app's own. */
-function probeRequest(ip: string, timeoutMs: number): Promise<HttpResponse> {
-  return platform().http.request({
+/**
+ * The probe request: GET http://ip:4040/scan?uuid=<fresh v4 uuid>, no headers of the app's
+ * own. Throws for an address that is not a strict dotted quad.
+ */
+export function probeRequest(ip: string, timeoutMs: number): HttpRequest {
+  return {
     url: terminalUrl(ip, runState.serverPort, `/scan?uuid=${uuidV4()}`),
     method: "GET",
     headers: {},
     timeoutMs,
-  });
+  };
+}
+
+/**
+ * A probe's response as the probe client hands it over: raises for a status outside
+ * 200..299; `data` is the body as text (UTF-8, malformed bytes replaced), or the parsed JSON
+ * value when the reply is JSON-labelled and not empty.
+ */
+export function probeAnswer(ip: string, res: HttpResponse): { status: number; data: unknown } {
+  if (res.status < 200 || res.status > 299) {
+    throw new Error(`The probe of ${ip} was answered with status ${res.status}`);
+  }
+  const text = new TextDecoder("utf-8", { ignoreBOM: true }).decode(res.body);
+  const data: unknown =
+    text !== "" && isJsonMediaType(res.headers["content-type"]) ? JSON.parse(text) : text;
+  return { status: res.status, data };
 }
 
 /**
@@ -39,14 +57,7 @@ export async function sendProbe(
   ip: string,
   timeoutMs: number,
 ): Promise<{ status: number; data: unknown }> {
-  const res = await probeRequest(ip, timeoutMs);
-  if (res.status < 200 || res.status > 299) {
-    throw new Error(`The probe of ${ip} was answered with status ${res.status}`);
-  }
-  const text = new TextDecoder("utf-8", { ignoreBOM: true }).decode(res.body);
-  const data: unknown =
-    text !== "" && isJsonMediaType(res.headers["content-type"]) ? JSON.parse(text) : text;
-  return { status: res.status, data };
+  return probeAnswer(ip, await platform().http.request(probeRequest(ip, timeoutMs)));
 }
 
 /**
@@ -82,7 +93,7 @@ export async function getIpAddress(): Promise<string> {
 export async function pingTerminal(): Promise<void> {
   let online: boolean;
   try {
-    online = (await probeRequest(runState.serverIp, 1000)).status === 200;
+    online = (await platform().http.request(probeRequest(runState.serverIp, 1000))).status === 200;
   } catch {
     online = false;
   }
