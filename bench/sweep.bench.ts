@@ -4,7 +4,11 @@
 // (target: within 600 ms, i.e. the 500 ms probe time-out plus little) and the host's open
 // outbound sockets one second after each of 20 passes (target: back to the baseline).
 // Baseline in the same run: a pass over a /24 where every host refuses.
+// Then the spread from a pass's start to its last probe on the wire, seen by 254 listeners in
+// a process of their own on 127.0.47.0/24 (target: at most 20 ms), against the same probes
+// sent one channel message each, as a pass sent them before it went as one batch.
 
+import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -16,10 +20,17 @@ import { resetRunState, runState } from "../src/app/global";
 import type { RouteTable } from "../src/app/navigator";
 import { _ScanServerPageState } from "../src/app/pages/scan_server_page";
 import { setPlatform } from "../src/app/platform";
-import type { Platform } from "../src/app/platform/types";
+import type { HttpRequest, HttpResponse, Platform } from "../src/app/platform/types";
 import { ScreenState } from "../src/app/screen";
+import { sendProbe } from "../src/app/utility/util";
 import { startHost } from "../src/host/server";
-import type { MethodName, Params, Result } from "../src/shared/channel";
+import type {
+  MethodName,
+  Params,
+  Result,
+  WireHttpRequest,
+  WireHttpResponse,
+} from "../src/shared/channel";
 import { startTerminalSim } from "../tools/terminal-sim/server";
 
 const NET = "127.0.45";
@@ -27,6 +38,8 @@ const BASELINE_NET = "127.0.46";
 const TERMINAL_IP = `${NET}.10`;
 const SILENT_IPS = [20, 21, 22, 23, 24].map((i) => `${NET}.${i}`);
 const PASSES = 20;
+const SPREAD_NET = "127.0.47";
+const SPREAD_PASSES = 15;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const median = (xs: number[]) => {
@@ -84,6 +97,87 @@ async function openChannel(port: number) {
   };
 }
 
+// 254 listeners that hold every connection and note the moment each arrives (ms since the
+// epoch, to the microsecond: both processes read the same clock); a line on stdin asks for
+// the moments noted since the last one, printed as one line so that printing never holds up
+// an arrival.
+const LISTENERS = `
+const net = require("node:net");
+let up = 0;
+let seen = [];
+for (let i = 1; i <= 254; i++) {
+  const s = net.createServer((c) => {
+    seen.push(performance.timeOrigin + performance.now());
+    c.on("error", () => {});
+  });
+  s.listen(4040, "${SPREAD_NET}." + i, () => { if (++up === 254) console.log("ready"); });
+}
+process.stdin.on("data", () => { console.log("c " + JSON.stringify(seen)); seen = []; });
+`;
+
+const epochNow = () => performance.timeOrigin + performance.now();
+
+async function spreadRows(log: typeof console.log): Promise<void> {
+  const child = spawn(process.execPath, ["-e", LISTENERS], {
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  let arrivals: number[] | undefined;
+  let ready = false;
+  let rest = "";
+  child.stdout.setEncoding("utf8").on("data", (d: string) => {
+    const lines = (rest + d).split("\n");
+    rest = lines.pop() ?? "";
+    for (const line of lines) {
+      if (line === "ready") ready = true;
+      else if (line.startsWith("c ")) arrivals = JSON.parse(line.slice(2)) as number[];
+    }
+  });
+  try {
+    while (!ready) await sleep(20);
+    resetRunState();
+    runState.scanRunning = true;
+    const state = new _ScanServerPageState(new AppContext(routes));
+    state.mounted = true;
+    state.fillScanDevices(`${SPREAD_NET}.37`);
+    const oneByOne = () =>
+      Promise.all(state.scanDevices.map((c) => sendProbe(c.ip, 500).catch(() => undefined))).then(
+        () => {},
+      );
+    const measure = async (pass: () => Promise<void>) => {
+      const spreads: number[] = [];
+      const firsts: number[] = [];
+      for (let i = 0; i < SPREAD_PASSES; i++) {
+        const t0 = epochNow();
+        await pass();
+        arrivals = undefined;
+        child.stdin.write("d\n");
+        while (arrivals === undefined) await sleep(10);
+        const seen: number[] = arrivals;
+        if (seen.length !== 254) throw new Error(`${seen.length} of 254 probes arrived`);
+        spreads.push(Math.max(...seen) - t0);
+        firsts.push(Math.min(...seen) - t0);
+      }
+      return { spreads, firsts };
+    };
+    console.log = () => {};
+    const batch = await measure(() => state.pass());
+    const single = await measure(oneByOne);
+    console.log = log;
+    const fmt = (xs: number[]) => xs.map((x) => x.toFixed(1)).join(" ");
+    console.log(
+      `pass as one batch (${SPREAD_NET}.0/24, 254 listeners in their own process): last probe on the wire median ${median(batch.spreads).toFixed(1)} ms, max ${Math.max(...batch.spreads).toFixed(1)} ms after the pass starts (target <= 20); first ${median(batch.firsts).toFixed(1)} ms`,
+    );
+    console.log(`  spreads ms: ${fmt(batch.spreads)}`);
+    console.log(
+      `baseline, one message per probe: last probe on the wire median ${median(single.spreads).toFixed(1)} ms, max ${Math.max(...single.spreads).toFixed(1)} ms; first ${median(single.firsts).toFixed(1)} ms; ratio batch / baseline ${(median(batch.spreads) / median(single.spreads)).toFixed(2)}`,
+    );
+    state.mounted = false;
+  } finally {
+    console.log = log;
+    child.kill();
+  }
+}
+
 function listen(server: Server, address: string, port: number): Promise<void> {
   return new Promise((resolve, reject) => {
     server.once("error", reject);
@@ -105,21 +199,24 @@ export default async function (): Promise<void> {
   });
   const client = await openChannel(host.port);
   // The probe needs only http; the sweep touches nothing else.
+  const wire = (req: HttpRequest): WireHttpRequest => ({
+    url: req.url,
+    method: req.method ?? "GET",
+    headers: req.headers ?? {},
+    ...(req.timeoutMs !== undefined ? { timeoutMs: req.timeoutMs } : {}),
+  });
+  const bytes = (res: WireHttpResponse): HttpResponse => ({
+    status: res.status,
+    headers: res.headers,
+    body: new Uint8Array(Buffer.from(res.body, "base64")),
+  });
   setPlatform({
     http: {
-      request: async (req) => {
-        const res = await client.call("http.request", {
-          url: req.url,
-          method: req.method ?? "GET",
-          headers: req.headers ?? {},
-          ...(req.timeoutMs !== undefined ? { timeoutMs: req.timeoutMs } : {}),
-        });
-        return {
-          status: res.status,
-          headers: res.headers,
-          body: new Uint8Array(Buffer.from(res.body, "base64")),
-        };
-      },
+      request: async (req) => bytes(await client.call("http.request", wire(req))),
+      batch: async (reqs) =>
+        (await client.call("http.batch", { requests: reqs.map(wire) })).map((o) =>
+          "response" in o ? { index: o.index, response: bytes(o.response) } : o,
+        ),
     },
   } as Partial<Platform> as Platform);
 
@@ -182,6 +279,7 @@ export default async function (): Promise<void> {
     console.log(
       `back to baseline after every pass: ${run.sockets.every((n) => n === baseOpen) ? "yes" : "NO"}; terminal cards after ${PASSES} passes: ${run.listed}`,
     );
+    await spreadRows(log);
   } finally {
     console.log = log;
     for (const s of held) s.destroy();

@@ -96,7 +96,7 @@ export class OutboundIo {
    * connection attempt leaves a few ms after the first however many there are. Resolves when
    * all have ended, with one outcome per request in the order they ended.
    */
-  httpAll(reqs: readonly OutboundHttpRequest[]): Promise<OutboundHttpOutcome[]> {
+  async httpAll(reqs: readonly OutboundHttpRequest[]): Promise<OutboundHttpOutcome[]> {
     const outcomes: OutboundHttpOutcome[] = [];
     const begun = reqs.map((req) => {
       try {
@@ -109,6 +109,9 @@ export class OutboundIo {
         return e instanceof Error ? e : new Error(String(e));
       }
     });
+    // Node starts a connection to an address literal on the next tick: let them all leave
+    // before the requests are made (no I/O callback can come in between).
+    await new Promise<void>((resolve) => process.nextTick(resolve));
     return Promise.all(
       reqs.map((req, index) => {
         const b = begun[index]!;
