@@ -107,6 +107,11 @@ describe("kitchen-display", () => {
     );
   }, 60_000);
 
+  it("npm ci runs no install script that package.json has not approved", () => {
+    const out = execFileSync("npm", ["install-scripts", "ls"], { cwd: ROOT, encoding: "utf8" });
+    expect(out.trim()).toBe("No packages with unreviewed install scripts.");
+  });
+
   it("installs as a command that runs on plain Node and documents every option", async () => {
     const prefix = await mkdtemp(join(tmpdir(), "kds-install-"));
     execFileSync(
