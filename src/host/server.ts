@@ -27,7 +27,9 @@ import { errorText } from "./errors";
 import { defaultPolicy, type OutboundPolicy } from "./outbound";
 import { OutboundIo } from "./outbound_io";
 import { PAIR_PATH, pairPage } from "./pair";
+import { PICTURE_PATH, servePicture } from "./picture";
 import { PrefsStore } from "./prefs_store";
+import { SocketBudget } from "./socket_budget";
 import { type SpeakParams, speakOnHost, stopHostSpeech } from "./speech";
 import { requestUrl, sendText, serveStatic } from "./static_files";
 import { checkStoreFile } from "./store_file";
@@ -73,6 +75,9 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
+/** Picture fetches open at once, for all pages together. */
+const PICTURE_SOCKETS = 32;
+
 export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const log = opts.log ?? ((line: string) => console.log(line));
   const listen = opts.host;
@@ -80,6 +85,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const token = needsToken ? (opts.token ?? newToken()) : null;
   const policy = opts.outboundAllowed ?? defaultPolicy(opts.allowNet ?? []);
   const io = new OutboundIo(policy);
+  /** product pictures fetched for the pages, all screens together */
+  const pictureSockets = new SocketBudget(PICTURE_SOCKETS);
   await checkStoreFile(opts.prefsFile, "the preferences file");
   const store = await PrefsStore.open(opts.prefsFile, log).catch((e) => {
     throw new Error(`cannot read the preferences file ${opts.prefsFile}: ${errorText(e)}`);
@@ -159,6 +166,19 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       const secure = opts.tls ? "; Secure" : "";
       headers["Set-Cookie"] =
         `${cookieName(port)}=${token}; HttpOnly; SameSite=Strict; Path=/${secure}`;
+    }
+    if (target.pathname === PICTURE_PATH) {
+      const why = hostRefusal(req, addressing());
+      if (why) {
+        sendText(res, 403, why);
+        return;
+      }
+      servePicture(io, pictureSockets, req, res).catch((e) => {
+        log(`host: picture: ${errorText(e)}`);
+        if (!res.headersSent) sendText(res, 500, "internal error");
+        else res.destroy();
+      });
+      return;
     }
     serveStatic(opts.staticDir, req, res, headers).catch((e) => {
       log(`host: serving ${requestUrl(req)?.pathname}: ${errorText(e)}`);

@@ -37,6 +37,12 @@ export function requestUrl(req: IncomingMessage): URL | null {
   }
 }
 
+/**
+ * The Content-Security-Policy of the host's pages: images only from the host itself (product
+ * pictures through its /picture route) and data: (the ticket pictures the page draws).
+ */
+export const PAGE_CSP = "img-src 'self' data:";
+
 export function contentType(path: string): string {
   return TYPES[extname(path).toLowerCase()] ?? "application/octet-stream";
 }
@@ -95,6 +101,7 @@ export async function serveStatic(
     "Content-Length": info.size,
     "X-Content-Type-Options": "nosniff",
     "Cache-Control": type.startsWith("text/html") ? "no-cache" : "public, max-age=300",
+    ...(type.startsWith("text/html") ? { "Content-Security-Policy": PAGE_CSP } : {}),
   });
   if (req.method === "HEAD") {
     res.end();

@@ -12,6 +12,7 @@ import { Icon, Spinner } from "../../ui/widgets";
 import { ageColour, ageSeconds, ageText, cssColour } from "./age";
 import { selectedChoiceNames } from "./announce";
 import { FitText } from "./fit_text";
+import { pictureSrc } from "./picture_src";
 
 /** A name list that does not decode shows "*" rather than taking the whole board down. */
 function displayName(text: string): string {
@@ -49,7 +50,7 @@ export function ProductPicture({ uri }: { uri: string }): ReactNode {
         </span>
       ) : (
         <img
-          src={uri}
+          src={pictureSrc(uri)}
           alt=""
           decoding="async"
           draggable={false}
