@@ -123,6 +123,28 @@ describe("voice", () => {
     expect(texts(from)).toEqual([...PREAMBLE, textOf("ข้าวผัดปู")]);
   }, 90_000);
 
+  it("on a touch screen, the end of the first tap lifts the hold", async () => {
+    const touch = await browser.newPage({ hasTouch: true, viewport: { width: 800, height: 1280 } });
+    try {
+      await touch.goto(host.url);
+      const run = await untouchedBoard(touch);
+      const markCount = `document.querySelectorAll(".board-sound-mark").length`;
+      await expect.poll(() => run(markCount), WAIT).toBe(1);
+      // a touch gives the page its activation only when it ends
+      const box = JSON.parse(
+        String(
+          await run(
+            `JSON.stringify(document.querySelector(".board-title").getBoundingClientRect())`,
+          ),
+        ),
+      ) as { x: number; y: number; width: number; height: number };
+      await touch.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      await expect.poll(() => run(markCount), WAIT).toBe(0);
+    } finally {
+      await touch.close();
+    }
+  }, 60_000);
+
   it("a browser that lets pages play at once shows no mark", async () => {
     const free = await launchChromium(["--autoplay-policy=no-user-gesture-required"]);
     try {
