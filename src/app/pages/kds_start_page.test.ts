@@ -61,6 +61,19 @@ describe("start page", () => {
     expect(page.mounted).toBe(false);
   });
 
+  it("the device's address, learnt late, never replaces an address already typed", async () => {
+    let answer: ((ip: string) => void) | undefined;
+    platform.network.wifiIPv4 = () => new Promise((r) => (answer = r));
+    const app = testApp();
+    app.navigator.pushNamedAndRemoveAll("/");
+    const page = app.navigator.top as _KdsStartPageState;
+    page.setAddressText("127.0.2.10");
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    answer?.("127.0.2.37");
+    await vi.waitFor(() => expect(runState.localIpAddress).toBe("127.0.2.37"));
+    expect(page.ipController?.text).toBe("127.0.2.10");
+  });
+
   it("a settings load that ends after the save does not clear the saved address", async () => {
     let finishLoad!: () => void;
     const getString = platform.prefs.getString.bind(platform.prefs);

@@ -40,6 +40,8 @@ export class _KdsStartPageState extends ScreenState {
   private countdown: ReturnType<typeof setInterval> | undefined;
   /** The user has used the page (or pressed "stay here"): no countdown from now on. */
   private stayed = false;
+  /** The user has edited the address field. */
+  private addressTyped = false;
 
   constructor(app: AppContext) {
     super(app);
@@ -51,7 +53,8 @@ export class _KdsStartPageState extends ScreenState {
     if (this.atLaunch) void this.loading.then(() => this.offerResume());
     void getIpAddress().then((ip) => {
       runState.localIpAddress = ip;
-      if (!this.ipController) return;
+      // the device's address is only a starting text: it never replaces what was typed
+      if (!this.ipController || this.addressTyped) return;
       this.ipController.text = ip;
       this.setState();
     });
@@ -107,6 +110,7 @@ export class _KdsStartPageState extends ScreenState {
 
   setAddressText(text: string): void {
     this.stayHere();
+    this.addressTyped = true;
     if (this.ipController) this.ipController.text = text;
     this.setState();
   }
