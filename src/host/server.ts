@@ -130,6 +130,10 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       sendText(res, 403, why);
       return;
     }
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      sendText(res, 405, "method not allowed", { Allow: "GET, HEAD" });
+      return;
+    }
     const page = pairPage(url, requestUrl(req)?.search ?? "");
     res.writeHead(page.status, {
       "Content-Type": "text/html; charset=utf-8",
