@@ -220,3 +220,137 @@ describe("recently done", () => {
     expect(printer.tickets.length).toBe(before + 1);
   });
 });
+
+describe("keyboard and bump bar", () => {
+  const positionOf = (guid: string) => card(guid).locator(".card-position").textContent();
+  const cardAt = (n: number) =>
+    page
+      .locator(".board-flow > *")
+      .nth(n - 1)
+      .getAttribute("data-guid");
+
+  it('"2" and Enter mark the second card done, as one tap; arrows move the selection', async () => {
+    await page.getByRole("button", { name: "recent" }).click();
+    await expect.poll(() => page.locator(".tools-panel").count(), WAIT).toBe(0);
+    const second = await cardAt(2);
+    const third = await cardAt(3);
+    expect(await positionOf(second!)).toBe("2");
+    // a focused card or button must not take the stroke as a press of its own
+    await card(guidOf("C2")).focus();
+    const tickets = printer.tickets.length;
+    sim.clear();
+    await page.keyboard.press("2");
+    await expect.poll(() => card(second!).getAttribute("class"), WAIT).toContain("selected");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => sim.statusUpdates, WAIT).toEqual([second]);
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(() => card(third!).getAttribute("class"), WAIT).toContain("selected");
+    expect(await card(second!).getAttribute("class")).not.toContain("selected");
+    await page.keyboard.press("Space");
+    await expect.poll(() => sim.statusUpdates, WAIT).toEqual([second, third]);
+    // a refresh or two later nothing else went out
+    await expect.poll(() => sim.requests.length, WAIT).toBeGreaterThan(6);
+    expect(sim.statusUpdates).toEqual([second, third]);
+    expect(printer.tickets.length).toBe(tickets);
+  });
+
+  it('"?" shows the key map, Escape closes it; "A" and "R" open the panels', async () => {
+    await page.keyboard.press("Shift+Slash");
+    const help = page.getByRole("dialog", { name: "keys" });
+    await expect
+      .poll(() => help.locator('tr[data-action="done"]').textContent(), WAIT)
+      .toBe("EnterSpacemark the selected line done");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => help.count(), WAIT).toBe(0);
+    await page.keyboard.press("a");
+    await page.getByRole("complementary", { name: "all day" }).waitFor();
+    await page.keyboard.press("r");
+    await page.getByRole("complementary", { name: "recent" }).waitFor();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator(".tools-panel").count(), WAIT).toBe(0);
+  });
+
+  it("a key remapped in the settings works after a restart", async () => {
+    await page.getByRole("button", { name: "settings" }).click();
+    const keys = page.getByLabel("key map");
+    await keys.fill('{"bump": "b"}');
+    await page.getByRole("button", { name: "save key map" }).click();
+    await expect
+      .poll(() => page.getByRole("status").textContent(), WAIT)
+      .toContain("is not a key action");
+    await keys.fill('{"done": "b"}');
+    await page.getByRole("button", { name: "save key map" }).click();
+    await expect.poll(() => page.getByRole("status").textContent(), WAIT).toBe("key map saved");
+    await page.mouse.click(5, 790);
+    await page.reload();
+    await openBoard();
+    const fourth = await cardAt(4);
+    sim.clear();
+    await page.keyboard.press("4");
+    await page.keyboard.press("Enter");
+    await page.keyboard.press("b");
+    await expect.poll(() => sim.statusUpdates, WAIT).toEqual([fourth]);
+    // back to the defaults for the tests after this one
+    await page.getByRole("button", { name: "settings" }).click();
+    await page.getByLabel("key map").fill("");
+    await page.getByRole("button", { name: "save key map" }).click();
+    await expect
+      .poll(() => page.getByRole("status").textContent(), WAIT)
+      .toBe("the default keys are in use");
+    await page.mouse.click(5, 790);
+  }, 60_000);
+});
+
+describe("one card per table", () => {
+  const tableCard = (place: string) => page.locator(`.table-card[data-table="${place}"]`);
+  const setView = async (on: boolean) => {
+    await page.getByRole("button", { name: "settings" }).click();
+    await page.getByLabel("one card per table").setChecked(on);
+    await page.mouse.click(5, 790);
+  };
+
+  it('a table\'s lines of one minute make one card; "all done" sends one update per line', async () => {
+    const minute = Math.floor(Date.now() / 60_000) * 60_000;
+    const lines = [1, 5, 9].map((s, i) =>
+      sim.addLine({
+        kitchen: "K1",
+        orderId: "T3",
+        orderDateTime: new Date(minute + s * 1000),
+        remark: i === 1 ? "ไม่ใส่ผัก" : "",
+      }),
+    );
+    await card(lines[2]!.orderGuid).waitFor({ timeout: WAIT.timeout });
+    await setView(true);
+    await expect.poll(() => tableCard("โต๊ะ T3").count(), WAIT).toBe(1);
+    const table = tableCard("โต๊ะ T3");
+    expect(
+      await table
+        .locator(".table-line")
+        .evaluateAll((els) => els.map((el) => el.getAttribute("data-guid"))),
+    ).toEqual(lines.map((l) => l.orderGuid));
+    await expect(table.locator(".table-line").nth(1).textContent()).resolves.toContain("ไม่ใส่ผัก");
+    // no line card is left beside the table cards
+    expect(await page.locator(".order-card:not(.table-card)").count()).toBe(0);
+    sim.clear();
+    await table.getByRole("button", { name: "all done" }).click();
+    await expect.poll(() => sim.statusUpdates, WAIT).toEqual(lines.map((l) => l.orderGuid));
+    await expect.poll(() => table.locator(".card-age").textContent(), WAIT).toBe("เสร็จ");
+  });
+
+  it("a tap on a line inside marks that line alone; with the view off the board is as before", async () => {
+    const minute = Math.floor(Date.now() / 60_000) * 60_000;
+    const [first, second] = [2, 4].map((s) =>
+      sim.addLine({ kitchen: "K1", orderId: "T4", orderDateTime: new Date(minute + s * 1000) }),
+    );
+    const line = tableCard("โต๊ะ T4").locator(`.table-line[data-guid="${second!.orderGuid}"]`);
+    await line.waitFor({ timeout: WAIT.timeout });
+    sim.clear();
+    await line.click();
+    await expect.poll(() => sim.statusUpdates, WAIT).toEqual([second!.orderGuid]);
+    await expect.poll(() => line.getAttribute("class"), WAIT).toContain("done");
+    expect(first).toBeDefined();
+    await setView(false);
+    await expect.poll(() => page.locator(".table-card").count(), WAIT).toBe(0);
+    await expect.poll(() => page.locator(".order-card").count(), WAIT).toBe(sim.lines("K1").length);
+  });
+});

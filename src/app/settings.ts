@@ -85,6 +85,10 @@ export const SETTINGS = {
   /** the terminal address last saved or chosen (the run's own address is not stored) */
   lastServerIp: { kind: "string", key: "pos_server_ip", default: "", maxLength: 15 },
   // --- kitchen tools ----------------------------------------------------------------------
+  /** one card per table (place and minute of ordering) instead of one per line */
+  oneCardPerTable: { kind: "bool", key: "one_card_per_table", default: false },
+  /** JSON remap of the board's keys (see pages/board/keymap.ts); "" keeps the defaults */
+  keyMap: { kind: "string", key: "key_map", default: "", maxLength: 4000 },
   // --- printing ---------------------------------------------------------------------------
 } as const satisfies Record<string, SettingSpec>;
 

@@ -2,7 +2,7 @@
 // has waited; a 1 s tick refreshes it while the terminal answers, a 9 s tick probes the
 // terminal, and new or changed lines are spoken in Thai.
 
-import { type ReactNode, useLayoutEffect, useRef } from "react";
+import { type ReactNode, useCallback, useLayoutEffect, useRef } from "react";
 import type { AppContext } from "../app_context";
 import {
   OrderTempGetData,
@@ -28,19 +28,24 @@ import { playChime, unlockChimeOnFirstTouch } from "./board/chime";
 import { useDragScroll } from "./board/drag_scroll";
 import { FitText } from "./board/fit_text";
 import { FreshMarks } from "./board/fresh";
+import { type BoardItem, lineItems, tableItems } from "./board/group";
+import { columnsOf, KeyHelp, useBoardKeys } from "./board/key_help";
+import { type KeyAction, keyMapOf, selectionAfter } from "./board/keymap";
 import { useMoreBelow } from "./board/more_below";
 import { OrderCard, type OrderCardProps, updateCardAges } from "./board/order_card";
-import { type RecentEntry, RecentList, withRecalls } from "./board/recent";
+import { type RecentEntry, RecentList, withRecallsMemo } from "./board/recent";
 import { RecentPanel } from "./board/recent_panel";
 import type { ToolPanel } from "./board/side_panel";
 import { sortedLinesMemo } from "./board/sort";
 import { SoundMark } from "./board/sound_mark";
 import { StaleNotice, staleSeconds } from "./board/stale_feed";
 import { StartSettings } from "./board/start_settings";
+import { TableCard } from "./board/table_card";
 import { TapGuard } from "./board/tap_guard";
 import { tapOutbox } from "./board/tap_outbox";
 import { type TicketEntry, ticketHistory } from "./board/ticket_history";
 import { TicketsPanel } from "./board/tickets_panel";
+import { ToolsSettings } from "./board/tools_settings";
 import { ViewSettings } from "./board/view_settings";
 import { VoiceSettings } from "./board/voice_settings";
 import "./board/board.css";
@@ -73,9 +78,17 @@ export class _KdsHomePageState extends ScreenState {
   /** lines new or changed in the last seconds */
   readonly fresh = new FreshMarks();
   readonly sorted = sortedLinesMemo();
+  readonly recalls = withRecallsMemo();
   private markTimer: ReturnType<typeof setTimeout> | undefined;
   /** when the last good feed reply came (the board's opening until the first) */
   lastFeedMs = Date.now();
+  /** the key map's help overlay is shown */
+  helpOpen = false;
+  /** the card the keyboard's selection is on, by its key, and where it was */
+  selectedKey: string | null = null;
+  selectedIndex: number | null = null;
+  /** the next drawing brings the selected card into sight */
+  scrollToSelection = false;
   private stopListening: (() => void) | undefined;
   private stopVoice: (() => void) | undefined;
   /** done taps until the terminal has them (shared by every board of this page) */
@@ -343,8 +356,72 @@ export class _KdsHomePageState extends ScreenState {
    * board shows.
    */
   shownLines(): { lines: readonly OrderTempObjectBoxStruct[]; recalled: ReadonlySet<string> } {
-    const shown = withRecalls(this.orderList, this.recent.entries);
+    const shown = this.recalls(this.orderList, this.recent.entries);
     return { lines: this.sorted(shown.lines, setting("boardSort")), recalled: shown.recalled };
+  }
+
+  /** The cards of the board, in order: one per line, or one per table. */
+  boardItems(): BoardItem[] {
+    const { lines } = this.shownLines();
+    return setting("oneCardPerTable") ? tableItems(lines) : lineItems(lines);
+  }
+
+  /** The index of the selected card among `items`: where it is, else where it was. */
+  selectionIn(items: readonly BoardItem[]): number | null {
+    if (this.selectedKey === null || items.length === 0) return null;
+    const at = items.findIndex((item) => item.key === this.selectedKey);
+    if (at >= 0) return at;
+    return this.selectedIndex === null ? null : Math.min(this.selectedIndex, items.length - 1);
+  }
+
+  /** A key stroke of the key map (a keyboard or a bump bar). */
+  keyAction(action: KeyAction, view: { columns: () => number; page: (down: boolean) => void }) {
+    const items = this.boardItems();
+    const index = this.selectionIn(items);
+    switch (action) {
+      case "done": {
+        const item = index === null ? undefined : items[index];
+        if (!item) return;
+        // a table card's keystroke is one tap: its first open line
+        const line = item.lines.find((l) => !l.kdsSuccess) ?? item.lines[0]!;
+        this.onCardTap(line);
+        return;
+      }
+      case "pageUp":
+      case "pageDown":
+        view.page(action === "pageDown");
+        return;
+      case "allDay":
+        this.togglePanel("all day");
+        return;
+      case "recent":
+        this.togglePanel("recent");
+        return;
+      case "help":
+        this.setState(() => {
+          this.helpOpen = !this.helpOpen;
+        });
+        return;
+      case "close":
+        if (this.helpOpen) this.setState(() => (this.helpOpen = false));
+        else if (this.panel !== null) this.closePanel();
+        return;
+      default: {
+        const to = selectionAfter(action, index, items.length, view.columns());
+        if (to === null || to === index) return;
+        this.setState(() => {
+          this.selectedKey = items[to]!.key;
+          this.selectedIndex = to;
+          this.scrollToSelection = true;
+        });
+      }
+    }
+  }
+
+  closeHelp(): void {
+    this.setState(() => {
+      this.helpOpen = false;
+    });
   }
 
   readonly recallLine = (entry: RecentEntry): void => {
@@ -469,19 +546,40 @@ function Cards({ state }: { state: _KdsHomePageState }): ReactNode {
     if (flow.current) updateCardAges(flow.current, DateTime.now());
     countBelow();
   });
-  // One card per line even if the terminal repeats a guid: repeats get keys of their own.
-  const seen = new Map<string, number>();
+  useLayoutEffect(() => {
+    if (!state.scrollToSelection) return;
+    state.scrollToSelection = false;
+    flow.current?.querySelector(".selected")?.scrollIntoView({ block: "nearest" });
+  });
   const shown = state.shownLines();
   const picked = pickedGuids(shown.lines, state.panel === "all day" ? state.pickedDish : null);
-  const cards = shown.lines.map((line, i) => {
-    const n = seen.get(line.orderGuid) ?? 0;
-    seen.set(line.orderGuid, n + 1);
-    return state.orderWidget(line, n === 0 ? line.orderGuid : `${line.orderGuid}#${n}`, {
-      position: i + 1,
-      highlighted: picked.has(line.orderGuid),
-      recalled: shown.recalled.has(line.orderGuid),
-    });
-  });
+  const items = state.boardItems();
+  const selected = state.selectionIn(items);
+  const cards = items.map((item, i) =>
+    item.table ? (
+      <TableCard
+        key={item.key}
+        lines={item.lines}
+        onTap={state.onCardTap}
+        position={i + 1}
+        selected={i === selected}
+        highlighted={picked}
+        recalled={shown.recalled}
+        waiting={
+          new Set(
+            item.lines.filter((l) => state.outbox.isWaiting(l.orderGuid)).map((l) => l.orderGuid),
+          )
+        }
+      />
+    ) : (
+      state.orderWidget(item.lines[0]!, item.key, {
+        position: i + 1,
+        selected: i === selected,
+        highlighted: picked.has(item.lines[0]!.orderGuid),
+        recalled: shown.recalled.has(item.lines[0]!.orderGuid),
+      })
+    ),
+  );
   return (
     <div ref={scroller} className="board-scroll">
       <div ref={flow} className="board-flow">
@@ -494,6 +592,19 @@ function Cards({ state }: { state: _KdsHomePageState }): ReactNode {
 
 function KdsHomeView({ state }: { state: _KdsHomePageState }): ReactNode {
   useScreen(state);
+  const keyMap = keyMapOf(setting("keyMap"));
+  const onKey = useCallback(
+    (action: KeyAction) =>
+      state.keyAction(action, {
+        columns: () => columnsOf(document.querySelector(".board-flow")),
+        page: (down) => {
+          const scroller = document.querySelector(".board-scroll");
+          if (scroller) scroller.scrollBy({ top: (down ? 0.9 : -0.9) * scroller.clientHeight });
+        },
+      }),
+    [state],
+  );
+  useBoardKeys(keyMap, state.settingsOpen, onKey);
   return (
     <div
       className={state.feedStaleSeconds() === undefined ? "board" : "board stale"}
@@ -530,6 +641,7 @@ function KdsHomeView({ state }: { state: _KdsHomePageState }): ReactNode {
           />
         )}
       </div>
+      {state.helpOpen && <KeyHelp map={keyMap} onClose={() => state.closeHelp()} />}
       {state.settingsOpen && (
         <Dialog title="ตั้งค่า" onDismiss={() => state.closeSettings()}>
           <div className="board-settings">
@@ -541,6 +653,7 @@ function KdsHomeView({ state }: { state: _KdsHomePageState }): ReactNode {
             </button>
             <StartSettings />
             <ViewSettings onChange={() => state.setState()} />
+            <ToolsSettings onChange={() => state.setState()} />
           </div>
           <VoiceSettings voice={state.app.voice} />
         </Dialog>

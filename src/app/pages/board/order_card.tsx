@@ -164,7 +164,7 @@ export function cardAge(line: OrderTempObjectBoxStruct, now: DateTime): number {
   return line.kdsSuccess ? 0 : ageSeconds(line.orderDateTime, now);
 }
 
-const ageLabel = (line: OrderTempObjectBoxStruct, age: number) =>
+export const ageLabel = (line: OrderTempObjectBoxStruct, age: number) =>
   line.kdsSuccess ? "เสร็จ" : ageText(age);
 
 // The ages of all open cards change every second while their content mostly does not. React
@@ -178,12 +178,7 @@ function OrderCardView(props: OrderCardProps): ReactNode {
   const age = cardAge(line, DateTime.now());
   return (
     <button
-      ref={(el) => {
-        if (!el) return;
-        cardLine.set(el, line);
-        cardShown.delete(el);
-        return watchSight(el);
-      }}
+      ref={(el) => (el ? trackAge(el, line) : undefined)}
       type="button"
       className={cardClass(props)}
       data-guid={line.orderGuid}
@@ -221,6 +216,16 @@ export function cardClass(p: {
     `order-card${p.selected ? " selected" : ""}${p.highlighted ? " highlighted" : ""}` +
     `${p.fresh ? " card-fresh" : ""}${p.tapped ? " card-tapped" : ""}`
   );
+}
+
+/**
+ * Lets `updateCardAges` keep the card element `el` (a child of the board's flow, its first
+ * child the header with the age box last) at the age and fill of `line`.
+ */
+export function trackAge(el: Element, line: OrderTempObjectBoxStruct): () => void {
+  cardLine.set(el, line);
+  cardShown.delete(el);
+  return watchSight(el);
 }
 
 function updateCard(el: Element, now: DateTime): void {

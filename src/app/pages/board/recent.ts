@@ -205,3 +205,18 @@ export class RecentList {
     });
   }
 }
+
+/** withRecalls, remembering its last answer, so that the board's later steps see the same list. */
+export function withRecallsMemo(): typeof withRecalls {
+  let lastLines: readonly OrderTempObjectBoxStruct[] | undefined;
+  let lastEntries: readonly RecentEntry[] | undefined;
+  let last: ReturnType<typeof withRecalls> = { lines: [], recalled: new Set() };
+  return (lines, entries) => {
+    if (lines !== lastLines || entries !== lastEntries) {
+      last = withRecalls(lines, entries);
+      lastLines = lines;
+      lastEntries = entries;
+    }
+    return last;
+  };
+}

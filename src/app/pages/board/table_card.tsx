@@ -1,0 +1,148 @@
+// The card of one table (one card per table): the place and the oldest open line's age and
+// colour in the header, then each line with its quantity, remark and options. A tap on a
+// line marks that line done; "all done" marks every open line, one after another.
+
+import { memo, type ReactNode } from "react";
+import { moneyFormat } from "../../global";
+import { DateTime } from "../../model/date_time";
+import type { OrderTempObjectBoxStruct } from "../../model/order_temp_model";
+import { Icon } from "../../ui/widgets";
+import { ageColour, cssColour } from "./age";
+import { dishOf } from "./all_day";
+import { leadLine } from "./group";
+import { ageLabel, cardAge, cardClass, placeText, sameCard, trackAge } from "./order_card";
+
+export interface TableCardProps {
+  lines: readonly OrderTempObjectBoxStruct[];
+  onTap: (line: OrderTempObjectBoxStruct) => void;
+  position?: number;
+  selected?: boolean;
+  /** guids of the lines of the dish picked in the all-day panel */
+  highlighted?: ReadonlySet<string>;
+  /** guids brought back from the recently done list */
+  recalled?: ReadonlySet<string>;
+  /** guids whose done tap waits in the outbox */
+  waiting?: ReadonlySet<string>;
+}
+
+function TableLine(props: {
+  line: OrderTempObjectBoxStruct;
+  onTap: (line: OrderTempObjectBoxStruct) => void;
+  highlighted: boolean;
+  recalled: boolean;
+  waiting: boolean;
+}): ReactNode {
+  const { line } = props;
+  const dish = dishOf(line);
+  const remark = line.remark.trim();
+  const classes = ["table-line"];
+  if (line.kdsSuccess) classes.push("done");
+  if (props.highlighted) classes.push("highlighted");
+  return (
+    <button
+      type="button"
+      className={classes.join(" ")}
+      data-guid={line.orderGuid}
+      onClick={() => props.onTap(line)}
+    >
+      <span className="table-line-row">
+        <span className="table-line-qty">{moneyFormat.format(line.qty)}</span>
+        <span className="table-line-name">{dish.name}</span>
+        {line.cancelQty !== 0 && (
+          <span className="card-qty-was">
+            <s>{moneyFormat.format(line.orderQty)}</s>
+            <span className="card-qty-cancelled">−{moneyFormat.format(line.cancelQty)}</span>
+          </span>
+        )}
+        {props.waiting && (
+          <span className="card-waiting" role="img" aria-label="waiting to send">
+            <Icon name="schedule" size={16} />
+          </span>
+        )}
+        {line.kdsSuccess && <span className="table-line-done">เสร็จ</span>}
+      </span>
+      {props.recalled && <span className="card-recalled">recalled</span>}
+      {line.qty === 0 && <span className="table-line-cancelled">ยกเลิกทั้งหมด</span>}
+      {remark !== "" && <span className="card-remark">{remark}</span>}
+      {dish.options.map((o, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: choices have no key of their own and never move
+        <span key={i} className="card-choice">
+          {o}
+        </span>
+      ))}
+      {line.takeAway && (
+        <img className="table-line-takeaway" src="assets/takeaway.gif" alt="take away" />
+      )}
+    </button>
+  );
+}
+
+function TableCardView(props: TableCardProps): ReactNode {
+  const { lines, onTap } = props;
+  const lead = leadLine(lines);
+  const age = cardAge(lead, DateTime.now());
+  const open = lines.filter((l) => !l.kdsSuccess);
+  return (
+    <section
+      ref={(el) => (el ? trackAge(el, lead) : undefined)}
+      aria-label={placeText(lead)}
+      className={`${cardClass({ selected: props.selected })} table-card`}
+      data-table={placeText(lead)}
+      style={{ background: cssColour(ageColour(age, lead.kdsSuccess)) }}
+    >
+      <div className="card-header">
+        {props.position !== undefined && <span className="card-position">{props.position}</span>}
+        <span className="card-place">
+          {placeText(lead)} : {lead.orderDateTime.format("HH:mm")}
+        </span>
+        <span className="card-age">
+          <span className="card-age-text">{ageLabel(lead, age)}</span>
+        </span>
+      </div>
+      <div className="card-panel table-lines">
+        {lines.map((line) => (
+          <TableLine
+            key={line.orderGuid}
+            line={line}
+            onTap={onTap}
+            highlighted={props.highlighted?.has(line.orderGuid) ?? false}
+            recalled={props.recalled?.has(line.orderGuid) ?? false}
+            waiting={props.waiting?.has(line.orderGuid) ?? false}
+          />
+        ))}
+      </div>
+      {open.length > 0 && (
+        <button
+          type="button"
+          className="table-all-done"
+          onClick={() => {
+            for (const line of open) onTap(line);
+          }}
+        >
+          all done
+        </button>
+      )}
+    </section>
+  );
+}
+
+const sameMarks = (
+  lines: readonly OrderTempObjectBoxStruct[],
+  a?: ReadonlySet<string>,
+  b?: ReadonlySet<string>,
+) =>
+  a === b || lines.every((l) => (a?.has(l.orderGuid) ?? false) === (b?.has(l.orderGuid) ?? false));
+
+/** Drawn again only when what it shows (apart from its age) changes. */
+export const TableCard = memo(
+  TableCardView,
+  (a, b) =>
+    a.onTap === b.onTap &&
+    a.position === b.position &&
+    a.selected === b.selected &&
+    a.lines.length === b.lines.length &&
+    a.lines.every((l, i) => sameCard(l, b.lines[i]!)) &&
+    sameMarks(b.lines, a.highlighted, b.highlighted) &&
+    sameMarks(b.lines, a.recalled, b.recalled) &&
+    sameMarks(b.lines, a.waiting, b.waiting),
+);
