@@ -54,6 +54,15 @@ function terminalSums(): Map<string, number> {
   return sums;
 }
 
+/** Waits until no done tap waits in the outbox, then empties the simulator's logs. */
+async function settledClear(): Promise<void> {
+  await expect.poll(() => page.getByRole("img", { name: "waiting to send" }).count(), WAIT).toBe(0);
+  sim.clear();
+}
+
+/** The status updates for these lines, in order (the outbox may send an earlier tap again). */
+const updatesOf = (guids: readonly string[]) => sim.statusUpdates.filter((g) => guids.includes(g));
+
 const panel = () => page.getByRole("complementary", { name: "all day" });
 
 async function shownSums(): Promise<Map<string, number>> {
@@ -165,12 +174,12 @@ describe("recently done", () => {
 
   it("keeps the lines tapped here across a reload, newest first", async () => {
     const tapped = ["B3", "TA-07", "GRAB"].map((id) => guidOf(id));
-    sim.clear();
+    await settledClear();
     for (const [i, guid] of tapped.entries()) {
       await card(guid).click();
-      await expect.poll(() => sim.statusUpdates.length, WAIT).toBe(i + 1);
+      await expect.poll(() => updatesOf(tapped).length, WAIT).toBe(i + 1);
     }
-    expect(sim.statusUpdates).toEqual(tapped);
+    expect(updatesOf(tapped)).toEqual(tapped);
     await page.reload();
     await openBoard();
     await page.getByRole("button", { name: "recent" }).click();
@@ -200,9 +209,9 @@ describe("recently done", () => {
     await page.reload();
     await openBoard();
     await expect.poll(() => card(guid).locator(".card-recalled").count(), WAIT).toBe(1);
-    sim.clear();
+    await settledClear();
     await card(guid).click();
-    await expect.poll(() => sim.statusUpdates, WAIT).toEqual([guid]);
+    await expect.poll(() => updatesOf([guid]), WAIT).toEqual([guid]);
     await expect.poll(() => card(guid).locator(".card-recalled").count(), WAIT).toBe(0);
     await expect.poll(() => card(guid).locator(".card-age").textContent(), WAIT).toBe("เสร็จ");
   }, 60_000);
@@ -238,19 +247,20 @@ describe("keyboard and bump bar", () => {
     // a focused card or button must not take the stroke as a press of its own
     await card(guidOf("C2")).focus();
     const tickets = printer.tickets.length;
-    sim.clear();
+    await settledClear();
     await page.keyboard.press("2");
     await expect.poll(() => card(second!).getAttribute("class"), WAIT).toContain("selected");
     await page.keyboard.press("Enter");
-    await expect.poll(() => sim.statusUpdates, WAIT).toEqual([second]);
+    const both = [second!, third!];
+    await expect.poll(() => updatesOf(both), WAIT).toEqual([second]);
     await page.keyboard.press("ArrowRight");
     await expect.poll(() => card(third!).getAttribute("class"), WAIT).toContain("selected");
     expect(await card(second!).getAttribute("class")).not.toContain("selected");
     await page.keyboard.press("Space");
-    await expect.poll(() => sim.statusUpdates, WAIT).toEqual([second, third]);
+    await expect.poll(() => updatesOf(both), WAIT).toEqual(both);
     // a refresh or two later nothing else went out
     await expect.poll(() => sim.requests.length, WAIT).toBeGreaterThan(6);
-    expect(sim.statusUpdates).toEqual([second, third]);
+    expect(updatesOf(both)).toEqual(both);
     expect(printer.tickets.length).toBe(tickets);
   });
 
@@ -285,11 +295,13 @@ describe("keyboard and bump bar", () => {
     await page.reload();
     await openBoard();
     const fourth = await cardAt(4);
-    sim.clear();
+    await settledClear();
     await page.keyboard.press("4");
     await page.keyboard.press("Enter");
     await page.keyboard.press("b");
-    await expect.poll(() => sim.statusUpdates, WAIT).toEqual([fourth]);
+    await expect
+      .poll(() => updatesOf(sim.lines("K1").map((l) => l.orderGuid)), WAIT)
+      .toEqual([fourth]);
     // back to the defaults for the tests after this one
     await page.getByRole("button", { name: "settings" }).click();
     await page.getByLabel("key map").fill("");
@@ -331,9 +343,10 @@ describe("one card per table", () => {
     await expect(table.locator(".table-line").nth(1).textContent()).resolves.toContain("ไม่ใส่ผัก");
     // no line card is left beside the table cards
     expect(await page.locator(".order-card:not(.table-card)").count()).toBe(0);
-    sim.clear();
+    await settledClear();
     await table.getByRole("button", { name: "all done" }).click();
-    await expect.poll(() => sim.statusUpdates, WAIT).toEqual(lines.map((l) => l.orderGuid));
+    const guids = lines.map((l) => l.orderGuid);
+    await expect.poll(() => updatesOf(guids), WAIT).toEqual(guids);
     await expect.poll(() => table.locator(".card-age").textContent(), WAIT).toBe("เสร็จ");
   });
 
@@ -344,11 +357,12 @@ describe("one card per table", () => {
     );
     const line = tableCard("โต๊ะ T4").locator(`.table-line[data-guid="${second!.orderGuid}"]`);
     await line.waitFor({ timeout: WAIT.timeout });
-    sim.clear();
+    await settledClear();
     await line.click();
-    await expect.poll(() => sim.statusUpdates, WAIT).toEqual([second!.orderGuid]);
+    await expect
+      .poll(() => updatesOf([first!.orderGuid, second!.orderGuid]), WAIT)
+      .toEqual([second!.orderGuid]);
     await expect.poll(() => line.getAttribute("class"), WAIT).toContain("done");
-    expect(first).toBeDefined();
     await setView(false);
     await expect.poll(() => page.locator(".table-card").count(), WAIT).toBe(0);
     await expect.poll(() => page.locator(".order-card").count(), WAIT).toBe(sim.lines("K1").length);
