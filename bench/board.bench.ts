@@ -76,13 +76,13 @@ export function replyText(variant: number): string {
   return toJsonText(lines);
 }
 
-const stats = (xs: number[]) => {
+export const stats = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
   return { median: at(0.5), p95: at(0.95) };
 };
 
-async function serve(dir: string): Promise<{ server: Server; url: string }> {
+export async function serve(dir: string): Promise<{ server: Server; url: string }> {
   const types: Record<string, string> = {
     ".html": "text/html",
     ".js": "text/javascript",

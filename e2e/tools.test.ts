@@ -286,11 +286,13 @@ describe("keyboard and bump bar", () => {
     await keys.fill('{"bump": "b"}');
     await page.getByRole("button", { name: "save key map" }).click();
     await expect
-      .poll(() => page.getByRole("status").textContent(), WAIT)
+      .poll(() => page.locator(".tools-settings-message").textContent(), WAIT)
       .toContain("is not a key action");
     await keys.fill('{"done": "b"}');
     await page.getByRole("button", { name: "save key map" }).click();
-    await expect.poll(() => page.getByRole("status").textContent(), WAIT).toBe("key map saved");
+    await expect
+      .poll(() => page.locator(".tools-settings-message").textContent(), WAIT)
+      .toBe("key map saved");
     await page.mouse.click(5, 790);
     await page.reload();
     await openBoard();
@@ -307,7 +309,7 @@ describe("keyboard and bump bar", () => {
     await page.getByLabel("key map").fill("");
     await page.getByRole("button", { name: "save key map" }).click();
     await expect
-      .poll(() => page.getByRole("status").textContent(), WAIT)
+      .poll(() => page.locator(".tools-settings-message").textContent(), WAIT)
       .toBe("the default keys are in use");
     await page.mouse.click(5, 790);
   }, 60_000);

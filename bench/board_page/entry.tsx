@@ -11,6 +11,7 @@ import { _KdsHomePageState } from "../../src/app/pages/kds_home_page";
 import { setPlatform } from "../../src/app/platform";
 import type { Platform } from "../../src/app/platform/types";
 import { routes } from "../../src/app/routes";
+import { saveSetting } from "../../src/app/settings";
 import { getOrderTempByKitchenFromTerminal } from "../../src/app/utility/api";
 import "../../src/app/styles.css";
 
@@ -52,6 +53,8 @@ setPlatform({
 } as unknown as Platform);
 
 Object.assign(runState, {
+  // any dotted quad: the bench's http answers every request from memory
+  serverIp: "127.0.39.1",
   posDeviceId: "BENCH",
   posDeviceName: "bench",
   kitchenId: "K1",
@@ -96,6 +99,12 @@ Object.assign(window, {
       return performance.now() - t0;
     },
     cards: () => document.querySelectorAll(".order-card").length,
+    /** The kitchen tools' views: one card per table, the all-day panel beside the board. */
+    tools: async (view: { perTable: boolean; allDay: boolean }) => {
+      await saveSetting("oneCardPerTable", view.perTable);
+      if ((board.panel === "all day") !== view.allDay) board.togglePanel("all day");
+      flushSync(() => board.setState());
+    },
     heap: () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory,
   },
 });

@@ -19,13 +19,16 @@ export interface AllDayEntry extends Dish {
   guids: string[];
 }
 
-// Records never change and an unchanged reply gives the same records again, so each line's
-// names and options are decoded once, not once a second.
-const dishes = new WeakMap<OrderTempObjectBoxStruct, Dish>();
+// Many lines share a dish and its options, and a refresh brings the same texts every second,
+// so each pair of texts is decoded once. The cache is emptied when it grows past a few
+// services' worth of distinct dishes.
+const dishes = new Map<string, Dish>();
+const DISH_CACHE_LIMIT = 2000;
 
 /** The dish of a line; a name or options that do not decode read "*" and none. */
 export function dishOf(line: OrderTempObjectBoxStruct): Dish {
-  let dish = dishes.get(line);
+  const texts = `${line.names}\u0000${line.optionSelected}`;
+  let dish = dishes.get(texts);
   if (dish === undefined) {
     let name = "*";
     let options: string[] = [];
@@ -36,7 +39,8 @@ export function dishOf(line: OrderTempObjectBoxStruct): Dish {
       options = selectedChoiceNames(line.optionSelected);
     } catch {}
     dish = { key: JSON.stringify([name, ...options]), name, options };
-    dishes.set(line, dish);
+    if (dishes.size >= DISH_CACHE_LIMIT) dishes.clear();
+    dishes.set(texts, dish);
   }
   return dish;
 }
