@@ -1,9 +1,16 @@
 // Method channel round trip: a real host and a real ws client, against the same handler
-// called in-process (parse, check, answer, serialise) with no socket in between.
+// called in-process (parse, check, answer, serialise) with no socket in between. Then a
+// reply of 5,000 order lines in Chromium through the host (the body in binary frames): read
+// into records in the page, against JSON.parse of the same text there (target: at most 3x),
+// and the whole way from the request, the transfer included.
 
+import { mkdtempSync } from "node:fs";
 import { mkdtemp } from "node:fs/promises";
+import { createServer } from "node:http";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
+import { build } from "vite";
+import { launchChromium, startTestHost } from "../e2e/harness";
 import { createBluetoothService } from "../src/host/bluetooth/index";
 import { ChannelSession } from "../src/host/channel_session";
 import { DocStore } from "../src/host/doc_store";
@@ -12,6 +19,7 @@ import { OutboundIo } from "../src/host/outbound_io";
 import { PrefsStore } from "../src/host/prefs_store";
 import { startHost } from "../src/host/server";
 import { openChannel } from "../src/host/test_fixtures/ws_client";
+import { lineJson, type SimLine, startTerminalSim } from "../tools/terminal-sim/server";
 
 const SEQUENTIAL = 1000;
 const CONCURRENT = 254;
@@ -101,4 +109,99 @@ export default async function (): Promise<void> {
   }
   await ch.close();
   await host.close();
+  await feedRows();
+}
+
+const FEED_NET = "127.0.49";
+const FEED_LINES = 5000;
+const FEED_ROUNDS = 15;
+
+async function feedRows(): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), "kds-bench-feed-"));
+  await build({
+    configFile: false,
+    logLevel: "warn",
+    root: resolve(import.meta.dirname, "feed_page"),
+    base: "./",
+    build: { outDir, emptyOutDir: true, target: "es2022" },
+  });
+  // The terminal's reply, made before each round: its own time to make it is not the link's.
+  const base = Date.now() - 20 * 60_000;
+  const lines: SimLine[] = [];
+  const sim = await startTerminalSim({ address: `${FEED_NET}.10`, seed: false });
+  for (let i = 0; i < FEED_LINES; i++) {
+    lines.push(
+      sim.addLine({
+        kitchen: "K1",
+        orderId: `T${i % 40}`,
+        remark: i % 5 === 0 ? "ไม่เผ็ด" : "",
+        orderDateTime: new Date(base + i * 200),
+      }),
+    );
+  }
+  await sim.stop();
+  let body = Buffer.alloc(0);
+  const terminal = createServer((_req, res) => {
+    res.writeHead(200, {
+      "Content-Type": "application/json; charset=utf-8",
+      "Content-Length": String(body.length),
+    });
+    res.end(body);
+  });
+  await new Promise<void>((r) => terminal.listen(4040, `${FEED_NET}.10`, r));
+  const host = await startTestHost({ localIp: `${FEED_NET}.37`, staticDir: outDir });
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage();
+    await page.goto(host.url);
+    await page.waitForFunction(() => "feedBench" in window);
+    const ip = `${FEED_NET}.10`;
+    type Bench = {
+      feedBench: {
+        feed(ip: string): Promise<[number, number]>;
+        read(ip: string): Promise<[number, number, number, number]>;
+      };
+    };
+    const rows = { feed: [] as number[], transfer: [] as number[], read: [] as number[] };
+    const ratio = { feed: [] as number[], read: [] as number[] };
+    const parses: number[] = [];
+    let size = 0;
+    let count = 0;
+    for (let i = 0; i < FEED_ROUNDS + 3; i++) {
+      // a changed line each round, so that every reply is read in full
+      lines[0]!.remark = `round ${i}`;
+      body = Buffer.from(`[${lines.map(lineJson).join(",")}]`);
+      const [feed, n] = await page.evaluate(
+        ([a]) => (window as unknown as Bench).feedBench.feed(a!),
+        [ip],
+      );
+      const [transfer, read, parse, chars] = await page.evaluate(
+        ([a]) => (window as unknown as Bench).feedBench.read(a!),
+        [ip],
+      );
+      if (i < 3) continue; // warm up
+      rows.feed.push(feed);
+      rows.transfer.push(transfer);
+      rows.read.push(read);
+      parses.push(parse);
+      ratio.feed.push(feed / parse);
+      ratio.read.push(read / parse);
+      size = chars;
+      count = n;
+    }
+    console.log(
+      `feed of ${count} lines (${(size / 1024 / 1024).toFixed(1)} MiB of JSON), Chromium through the host, median of ${FEED_ROUNDS} rounds:`,
+    );
+    console.log(`  JSON.parse of the text in the page:         ${median(parses).toFixed(1)} ms`);
+    console.log(
+      `  read into records in the page (decode, exact-number check, readers): ${median(rows.read).toFixed(1)} ms, ratio ${median(ratio.read).toFixed(2)}x (target <= 3x)`,
+    );
+    console.log(
+      `  request to records, transfer included:     ${median(rows.feed).toFixed(0)} ms, ratio ${median(ratio.feed).toFixed(2)}x; the bytes' transfer alone ${median(rows.transfer).toFixed(0)} ms`,
+    );
+  } finally {
+    await browser.close();
+    await host.close();
+    await new Promise((r) => terminal.close(r));
+  }
 }

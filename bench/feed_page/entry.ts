@@ -1,0 +1,47 @@
+// The feed bench's page: the browser platform over the real host, the order feed's own read
+// of a reply, and JSON.parse of the same text, all in the same page.
+import { runState } from "../../src/app/global";
+import { OrderTempObjectBoxStructFromJson } from "../../src/app/model/order_temp_model";
+import { parseRecordJson } from "../../src/app/model/strict_json";
+import { platform, setPlatform } from "../../src/app/platform";
+import { createBrowserPlatform } from "../../src/app/platform/browser";
+import { decodeReplyText, getOrderTempByKitchenFromTerminal } from "../../src/app/utility/api";
+
+setPlatform(createBrowserPlatform());
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+Object.assign(window, {
+  feedBench: {
+    /** ms from asking the feed to its records in hand, and how many records */
+    async feed(ip: string): Promise<[number, number]> {
+      runState.serverIp = ip;
+      const t0 = performance.now();
+      const lines = await getOrderTempByKitchenFromTerminal("K1");
+      return [performance.now() - t0, lines.length];
+    },
+    /**
+     * For one reply, fetched through the channel: ms of the transfer, of reading it as the
+     * feed does (decode, exact-number check, records) and of JSON.parse of its text alone.
+     */
+    async read(ip: string): Promise<[number, number, number, number]> {
+      const t0 = performance.now();
+      const res = await platform().http.request({ url: `http://${ip}:4040/`, timeoutMs: 10_000 });
+      const transfer = performance.now() - t0;
+      const type = res.headers["content-type"];
+      const reads: number[] = [];
+      const parses: number[] = [];
+      let text = "";
+      for (let i = 0; i < 5; i++) {
+        const t1 = performance.now();
+        text = decodeReplyText(res.body, type);
+        (parseRecordJson(text, ["id"]) as unknown[]).map(OrderTempObjectBoxStructFromJson);
+        reads.push(performance.now() - t1);
+        const t2 = performance.now();
+        JSON.parse(text);
+        parses.push(performance.now() - t2);
+      }
+      return [transfer, median(reads), median(parses), text.length];
+    },
+  },
+});
