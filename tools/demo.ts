@@ -49,7 +49,11 @@ Open ${host.url}
      card you tap prints a ticket PNG.
 Ctrl-C stops everything.`);
 
+// Ctrl-C reaches npm, tsx and the demo at once, and each passes it on: stop only once.
+let stopping = false;
 const stop = async () => {
+  if (stopping) return;
+  stopping = true;
   await host.close();
   await printer.stop();
   await sim.stop();

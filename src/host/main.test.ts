@@ -143,12 +143,13 @@ describe("kitchen-display", () => {
   // npm start through npm and the bin directly; npm forwards the signal to the host (never
   // to a shell in between), and the host stops everything it started.
   it.each([
-    ["npm start", "SIGTERM"],
-    ["npm start", "SIGINT"],
-    ["kitchen-display", "SIGTERM"],
+    ["npm start", "SIGTERM", "the command"],
+    ["npm start", "SIGINT", "the command"],
+    ["npm start", "SIGINT", "its process group (Ctrl-C)"],
+    ["kitchen-display", "SIGTERM", "the command"],
   ] as const)(
-    "%s: prints the address to open; %s leaves no process behind",
-    async (how, signal) => {
+    "%s: prints the address to open; %s to %s leaves no process behind",
+    async (how, signal, to) => {
       const dir = await mkdtemp(join(tmpdir(), "kds-main-"));
       const args = [
         "--port",
@@ -171,8 +172,9 @@ describe("kitchen-display", () => {
           .toMatch(/Kitchen display host: open http:\/\/127\.0\.0\.1:\d+\/\n/);
         const url = /open (http:\S+)/.exec(r.out())![1]!;
         expect((await fetch(url)).status).toBe(200);
-        // the signal to the command alone, as systemd or a supervisor would send it
-        r.child.kill(signal);
+        // to the command alone, as a supervisor sends it, or to the group, as a terminal does
+        if (to === "the command") r.child.kill(signal);
+        else process.kill(-pgid, signal);
         expect(await r.exit).toBe(0);
         await expect.poll(() => groupAlive(pgid), { timeout: 10_000 }).toBe(false);
       } finally {

@@ -174,7 +174,12 @@ export async function main(argv: string[]): Promise<void> {
   });
   process.stdout.write(startBanner(host.url, listen, host.port));
 
+  // Ctrl-C in a terminal reaches npm and the host at once, and npm passes it on again: the
+  // signals after the first change nothing, so the host always closes what it started.
+  let stopping = false;
   const stop = () => {
+    if (stopping) return;
+    stopping = true;
     // Should a service hang while closing, leave anyway.
     setTimeout(() => process.exit(0), 5000).unref();
     host.close().then(
@@ -182,8 +187,8 @@ export async function main(argv: string[]): Promise<void> {
       () => process.exit(1),
     );
   };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
 }
 
 function parse(args: string[]) {
