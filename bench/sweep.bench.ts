@@ -178,6 +178,49 @@ async function spreadRows(log: typeof console.log): Promise<void> {
   }
 }
 
+const SLOW_NET = "127.0.48";
+const SLOW_PASSES = 10;
+/** A terminal in a process of its own that answers every probe 450 ms after it arrives. */
+const SLOW_TERMINAL = `
+require("node:http")
+  .createServer((req, res) => {
+    setTimeout(() => {
+      res.writeHead(200, { "Content-Type": "text/plain; charset=utf-8" });
+      res.end(JSON.stringify({ deviceId: "POS-SLOW", deviceName: "slow" }));
+    }, 450);
+  })
+  .listen(4040, "${SLOW_NET}.12", () => console.log("ready"));
+`;
+
+/** How many of ten fresh sweeps list a terminal answering after 450 ms in their first pass. */
+async function slowTerminalRow(log: typeof console.log): Promise<void> {
+  const child = spawn(process.execPath, ["-e", SLOW_TERMINAL], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  await new Promise<void>((resolve) => child.stdout.once("data", () => resolve()));
+  let listed = 0;
+  try {
+    console.log = () => {};
+    for (let i = 0; i < SLOW_PASSES; i++) {
+      resetRunState();
+      runState.scanRunning = true;
+      const state = new _ScanServerPageState(new AppContext(routes));
+      state.mounted = true;
+      state.fillScanDevices(`${SLOW_NET}.37`);
+      await state.pass();
+      if (state.serverDevices.length === 1) listed++;
+      state.mounted = false;
+      await sleep(300);
+    }
+  } finally {
+    console.log = log;
+    child.kill();
+  }
+  console.log(
+    `terminal answering after 450 ms (${SLOW_NET}.12): listed in the first pass ${listed} of ${SLOW_PASSES} times`,
+  );
+}
+
 function listen(server: Server, address: string, port: number): Promise<void> {
   return new Promise((resolve, reject) => {
     server.once("error", reject);
@@ -280,6 +323,7 @@ export default async function (): Promise<void> {
       `back to baseline after every pass: ${run.sockets.every((n) => n === baseOpen) ? "yes" : "NO"}; terminal cards after ${PASSES} passes: ${run.listed}`,
     );
     await spreadRows(log);
+    await slowTerminalRow(log);
   } finally {
     console.log = log;
     for (const s of held) s.destroy();

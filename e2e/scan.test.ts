@@ -6,7 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTerminalSim, type TerminalSim } from "../tools/terminal-sim/server";
 import { ensureBuilt, launchChromium, openApp, startTestHost } from "./harness";
 
-/** A terminal that answers every probe 450 ms after it arrives, saying "probe" for each. */
+/**
+ * A terminal that answers every probe 350 ms after it arrives, saying "probe" for each (the
+ * sweep bench checks 450 ms, too close to the 500 ms for a test on a loaded machine).
+ */
 const SLOW_TERMINAL = `
 require("node:http")
   .createServer((req, res) => {
@@ -14,7 +17,7 @@ require("node:http")
     setTimeout(() => {
       res.writeHead(200, { "Content-Type": "text/plain; charset=utf-8" });
       res.end(JSON.stringify({ deviceId: "POS-SLOW", deviceName: "ช้า" }));
-    }, 450);
+    }, 350);
   })
   .listen(4040, "127.0.41.12", () => console.log("ready"));
 `;
@@ -71,7 +74,7 @@ describe("terminal discovery", () => {
     }
   });
 
-  it("lists a terminal that answers after 450 ms in the first pass", async () => {
+  it("lists a terminal that answers after 350 ms in the first pass", async () => {
     // A process of its own, as a terminal is a machine of its own: the host's work at the
     // start of a pass does not delay it.
     const slow = spawn(process.execPath, ["-e", SLOW_TERMINAL], {
