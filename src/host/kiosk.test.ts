@@ -52,7 +52,7 @@ After=kitchen-display.service graphical-session.target
 [Service]
 Type=exec
 ExecStartPre=/usr/bin/timeout 60 /bin/bash -c "until (echo > /dev/tcp/127.0.0.1/8090) 2>/dev/null; do sleep 1; done"
-ExecStart=/usr/bin/chromium --kiosk --enable-speech-dispatcher --no-first-run --noerrdialogs --disable-session-crashed-bubble --disable-infobars --user-data-dir=%h/.local/share/kitchen-display/chromium http://127.0.0.1:8090/?screen=hot
+ExecStart=/usr/bin/chromium --kiosk --enable-speech-dispatcher --autoplay-policy=no-user-gesture-required --no-first-run --noerrdialogs --disable-session-crashed-bubble --disable-infobars --user-data-dir=%h/.local/share/kitchen-display/chromium http://127.0.0.1:8090/?screen=hot
 Restart=on-failure
 RestartSec=5
 

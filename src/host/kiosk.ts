@@ -30,7 +30,8 @@ export const KIOSK_HELP = `Usage: kitchen-display kiosk-setup [options]   (from 
 
 Writes two systemd user units to ~/.config/systemd/user: ${HOST_UNIT} runs the host on
 127.0.0.1, ${KIOSK_UNIT} runs Chromium in kiosk mode on its page (with
---enable-speech-dispatcher for the system's voices). Both start at login and are started
+--enable-speech-dispatcher for the system's voices, and sound allowed before the first
+touch). Both start at login and are started
 again when they fail. Then enable them:
 
   systemctl --user daemon-reload
@@ -52,10 +53,15 @@ export function unitArg(arg: string): string {
 
 const command = (args: string[]) => args.map(unitArg).join(" ");
 
-/** Chromium flags: a full-screen page, the system's voices, no prompts or restore bubbles. */
+/**
+ * Chromium flags: a full-screen page, the system's voices, sound without a first touch (a
+ * wall screen that restarts at night has nobody to tap it before the first order), no
+ * prompts or restore bubbles.
+ */
 const KIOSK_FLAGS = [
   "--kiosk",
   "--enable-speech-dispatcher",
+  "--autoplay-policy=no-user-gesture-required",
   "--no-first-run",
   "--noerrdialogs",
   "--disable-session-crashed-bubble",
