@@ -59,7 +59,7 @@ export const ACTION_TEXT: Record<KeyAction, string> = {
   previous: "previous card",
   up: "card above",
   down: "card below",
-  done: "mark the selected line done",
+  done: "mark the selected line done (on a table card, its first open line)",
   pageUp: "scroll up",
   pageDown: "scroll down",
   allDay: "all day",

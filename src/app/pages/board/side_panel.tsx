@@ -22,4 +22,4 @@ export function SidePanel(props: {
 }
 
 /** What the kitchen tools show beside or over the board. */
-export type ToolPanel = "all day" | "recent" | "tickets" | "help";
+export type ToolPanel = "all day" | "recent" | "tickets";
