@@ -78,12 +78,12 @@ export default async function (): Promise<void> {
     const steady = new Map<string, number[]>(views.map(([n]) => [n, []]));
     const changed = new Map<string, number[]>(views.map(([n]) => [n, []]));
     // rounds of every view in turn, so that a busy machine weighs on all of them alike
-    for (let round = 0; round < 4; round++) {
+    for (let round = 0; round < 12; round++) {
       for (const [name, view] of views) {
         await setView(view);
-        for (let i = 0; i < 6; i++) await time(i % 2 ? a : b); // warm-up
-        for (let i = 0; i < 15; i++) steady.get(name)!.push(await time(a));
-        for (let i = 0; i < 10; i++) changed.get(name)!.push(await time(i % 2 ? b : a));
+        for (let i = 0; i < 4; i++) await time(i % 2 ? a : b); // warm-up
+        for (let i = 0; i < 6; i++) steady.get(name)!.push(await time(a));
+        for (let i = 0; i < 4; i++) changed.get(name)!.push(await time(i % 2 ? b : a));
       }
     }
     const cards = await page.evaluate(() => document.querySelectorAll(".table-card").length);

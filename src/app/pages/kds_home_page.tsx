@@ -555,6 +555,11 @@ function Cards({ state }: { state: _KdsHomePageState }): ReactNode {
   const picked = pickedGuids(shown.lines, state.panel === "all day" ? state.pickedDish : null);
   const items = state.boardItems();
   const selected = state.selectionIn(items);
+  const now = Date.now();
+  const guidsWhere = (
+    lines: readonly OrderTempObjectBoxStruct[],
+    test: (l: OrderTempObjectBoxStruct) => boolean,
+  ) => new Set(lines.filter(test).map((l) => l.orderGuid));
   const cards = items.map((item, i) =>
     item.table ? (
       <TableCard
@@ -565,11 +570,12 @@ function Cards({ state }: { state: _KdsHomePageState }): ReactNode {
         selected={i === selected}
         highlighted={picked}
         recalled={shown.recalled}
-        waiting={
-          new Set(
-            item.lines.filter((l) => state.outbox.isWaiting(l.orderGuid)).map((l) => l.orderGuid),
-          )
-        }
+        waiting={guidsWhere(item.lines, (l) => state.outbox.isWaiting(l.orderGuid))}
+        tapped={guidsWhere(item.lines, (l) => state.tapGuard.holds(l.orderGuid, now))}
+        fresh={guidsWhere(
+          item.lines,
+          (l) => !l.kdsSuccess && state.fresh.isFresh(l.orderGuid, now),
+        )}
       />
     ) : (
       state.orderWidget(item.lines[0]!, item.key, {

@@ -23,6 +23,10 @@ export interface TableCardProps {
   recalled?: ReadonlySet<string>;
   /** guids whose done tap waits in the outbox */
   waiting?: ReadonlySet<string>;
+  /** guids tapped a moment ago (the tap is taken; the terminal's answer comes later) */
+  tapped?: ReadonlySet<string>;
+  /** guids of lines new or changed a moment ago */
+  fresh?: ReadonlySet<string>;
 }
 
 function TableLine(props: {
@@ -31,6 +35,8 @@ function TableLine(props: {
   highlighted: boolean;
   recalled: boolean;
   waiting: boolean;
+  tapped: boolean;
+  fresh: boolean;
 }): ReactNode {
   const { line } = props;
   const dish = dishOf(line);
@@ -38,6 +44,8 @@ function TableLine(props: {
   const classes = ["table-line"];
   if (line.kdsSuccess) classes.push("done");
   if (props.highlighted) classes.push("highlighted");
+  if (props.tapped) classes.push("tapped");
+  if (props.fresh) classes.push("fresh");
   return (
     <button
       type="button"
@@ -108,6 +116,8 @@ function TableCardView(props: TableCardProps): ReactNode {
             highlighted={props.highlighted?.has(line.orderGuid) ?? false}
             recalled={props.recalled?.has(line.orderGuid) ?? false}
             waiting={props.waiting?.has(line.orderGuid) ?? false}
+            tapped={props.tapped?.has(line.orderGuid) ?? false}
+            fresh={props.fresh?.has(line.orderGuid) ?? false}
           />
         ))}
       </div>
@@ -144,5 +154,7 @@ export const TableCard = memo(
     a.lines.every((l, i) => sameCard(l, b.lines[i]!)) &&
     sameMarks(b.lines, a.highlighted, b.highlighted) &&
     sameMarks(b.lines, a.recalled, b.recalled) &&
-    sameMarks(b.lines, a.waiting, b.waiting),
+    sameMarks(b.lines, a.waiting, b.waiting) &&
+    sameMarks(b.lines, a.tapped, b.tapped) &&
+    sameMarks(b.lines, a.fresh, b.fresh),
 );
