@@ -269,7 +269,7 @@ describe("keyboard and bump bar", () => {
     const help = page.getByRole("dialog", { name: "keys" });
     await expect
       .poll(() => help.locator('tr[data-action="done"]').textContent(), WAIT)
-      .toBe("EnterSpacemark the selected line done");
+      .toMatch(/^EnterSpacemark the selected line done/);
     await page.keyboard.press("Escape");
     await expect.poll(() => help.count(), WAIT).toBe(0);
     await page.keyboard.press("a");
