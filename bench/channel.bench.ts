@@ -112,7 +112,7 @@ export default async function (): Promise<void> {
   await feedRows();
 }
 
-const FEED_NET = "127.0.49";
+const FEED_NET = "127.0.108";
 const FEED_LINES = 5000;
 const FEED_ROUNDS = 15;
 

@@ -99,10 +99,13 @@ function hostileReplies(): Array<[string, string]> {
   };
   const depth = MB / 2;
   return [
-    ['one record of many keys, "id":1.0', manyKeys("1.0")],
-    ['one record of many keys, "id":1', manyKeys("1")],
-    ['deep nesting under "id":1.0', `[{"id":1.0,"x":${"[".repeat(depth)}${"]".repeat(depth)}}]`],
-    ["deep nesting alone", `${"[".repeat(depth)}${"]".repeat(depth)}`],
+    ['exact-number reader: one record of many keys, "id":1.0', manyKeys("1.0")],
+    [
+      'exact-number reader: deep nesting under "id":1.0',
+      `[{"id":1.0,"x":${"[".repeat(depth)}${"]".repeat(depth)}}]`,
+    ],
+    ['JSON.parse path, for comparison: many keys, "id":1', manyKeys("1")],
+    ["JSON.parse path, for comparison: deep nesting", `${"[".repeat(depth)}${"]".repeat(depth)}`],
   ];
 }
 

@@ -5,7 +5,7 @@
 // outbound sockets one second after each of 20 passes (target: back to the baseline).
 // Baseline in the same run: a pass over a /24 where every host refuses.
 // Then the spread from a pass's start to its last probe on the wire, seen by 254 listeners in
-// a process of their own on 127.0.47.0/24 (target: at most 20 ms), against the same probes
+// a process of their own on 127.0.106.0/24 (target: at most 20 ms), against the same probes
 // sent one channel message each, as a pass sent them before it went as one batch.
 
 import { spawn } from "node:child_process";
@@ -38,7 +38,7 @@ const BASELINE_NET = "127.0.46";
 const TERMINAL_IP = `${NET}.10`;
 const SILENT_IPS = [20, 21, 22, 23, 24].map((i) => `${NET}.${i}`);
 const PASSES = 20;
-const SPREAD_NET = "127.0.47";
+const SPREAD_NET = "127.0.106";
 const SPREAD_PASSES = 15;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -178,7 +178,7 @@ async function spreadRows(log: typeof console.log): Promise<void> {
   }
 }
 
-const SLOW_NET = "127.0.48";
+const SLOW_NET = "127.0.107";
 const SLOW_PASSES = 10;
 /** A terminal in a process of its own that answers every probe 450 ms after it arrives. */
 const SLOW_TERMINAL = `
