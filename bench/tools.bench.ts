@@ -1,7 +1,8 @@
 // The kitchen tools on the board in Chromium, 500 lines, against the plain board measured in
 // the same run: one card per table (lines of one table ordered within a minute, four to a
 // table) and the all-day panel open beside the board. "steady" is the normal second (same
-// reply, ages moved on); "changed" has every line's content different from the last.
+// reply, ages moved on, no line marked new); "changed" has every line's content different
+// from the last.
 
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -55,13 +56,13 @@ export default async function (): Promise<void> {
     await page.goto(url);
     await page.waitForFunction(() => "benchBoard" in window);
     type Bench = {
-      refresh(t: string): Promise<number>;
+      refresh(t: string, tick: number): Promise<number>;
       tools(v: View): Promise<void>;
     };
-    const time = (text: string) =>
+    const time = (text: string, tick = 1000) =>
       page.evaluate(
-        (t) => (window as unknown as { benchBoard: Bench }).benchBoard.refresh(t),
-        text,
+        ([t, k]) => (window as unknown as { benchBoard: Bench }).benchBoard.refresh(t, k),
+        [text, tick] as const,
       );
     const setView = (v: View) =>
       page.evaluate((v) => (window as unknown as { benchBoard: Bench }).benchBoard.tools(v), v);
@@ -82,6 +83,10 @@ export default async function (): Promise<void> {
       for (const [name, view] of views) {
         await setView(view);
         for (let i = 0; i < 4; i++) await time(i % 2 ? a : b); // warm-up
+        // past the 10 s mark of the lines the changed refreshes brought, as the board's own
+        // steady figure is (it is measured before any line changes)
+        await time(a, 11_000);
+        await time(a);
         for (let i = 0; i < 6; i++) steady.get(name)!.push(await time(a));
         for (let i = 0; i < 4; i++) changed.get(name)!.push(await time(i % 2 ? b : a));
       }
