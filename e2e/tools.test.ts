@@ -157,7 +157,8 @@ describe("all day", () => {
 describe("cancellations", () => {
   it("a partly cancelled line shows its ordered quantity struck through and the cancelled amount", async () => {
     const partly = card(guidOf("5"));
-    await expect(partly.locator(".card-qty-was s").textContent()).resolves.toBe("3");
+    // ordered 4, one cancelled: 3 left to cook
+    await expect(partly.locator(".card-qty-was s").textContent()).resolves.toBe("4");
     await expect(partly.locator(".card-qty-cancelled").textContent()).resolves.toBe("−1");
     // the rows stay
     await expect(partly.locator(".card-panel").textContent()).resolves.toContain("จำนวนยกเลิก1");

@@ -288,7 +288,8 @@ class Sim implements TerminalSim {
         orderId: s.orderId,
         orderDateTime: at,
         barcode: item.barcode,
-        orderQty: qty,
+        // what was ordered is what is left to cook plus what was cancelled
+        orderQty: qty + (s.cancelQty ?? 0),
         qty,
         cancelQty: s.cancelQty ?? 0,
         price: item.price,
