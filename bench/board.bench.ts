@@ -1,8 +1,10 @@
 // The order board in Chromium.
-//  1. Refresh time for 500 lines: the reply decoded (bytes, charset, JSON, records) and the
-//     board rendered and laid out, median and p95, against the 16.7 ms of one 60 Hz frame.
-//     "steady" is the normal second (same lines, fresh objects, ages moved on); "changed"
-//     has every line's content different from the last refresh; "first" fills an empty board.
+//  1. Refresh time for 500 lines on a 1920×1080 screen: the reply decoded (bytes, charset,
+//     JSON, records) and the board rendered and laid out, median and p95, against the 16.7 ms
+//     of one 60 Hz frame and the board's aims. "steady" is the normal second (same lines,
+//     fresh objects, ages moved on); "changed" has every line's content different from the
+//     last refresh; "first fill" fills an empty board. At the standard view and at the wall's
+//     (150 % cards, oldest first), and 2,000 lines at the wall's.
 //  2. Heap over a run against the terminal simulator: the live app polling every second,
 //     JS heap after a forced GC at the start and the end. BENCH_BOARD_MINUTES sets the run
 //     (default 0.5; the figure the display is held to is 10).
@@ -43,11 +45,11 @@ const OPTIONS = JSON.stringify([
   },
 ]);
 
-/** 500 lines of a busy kitchen; `variant` changes every line's content. */
-export function replyText(variant: number): string {
+/** `count` lines of a busy kitchen; `variant` changes every line's content. */
+export function replyText(variant: number, count = LINES): string {
   const now = Date.now();
   const lines = [];
-  for (let i = 0; i < LINES; i++) {
+  for (let i = 0; i < count; i++) {
     const ordered = DateTime.fromEpochMs(now - i * 9_000);
     lines.push(
       OrderTempObjectBoxStructToJson(
@@ -106,6 +108,13 @@ export async function serve(dir: string): Promise<{ server: Server; url: string 
   return { server, url: `http://${ADDRESS}:${port}/` };
 }
 
+type Bench = {
+  refresh(t: string): Promise<number>;
+  view(v: { cardScale: "100" | "150"; boardSort: "terminal" | "oldest" }): Promise<void>;
+  clear(): Promise<number>;
+  whole(n: number): Promise<number>;
+};
+
 async function refreshFigures(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), "kds-board-bench-"));
   await build({
@@ -120,40 +129,53 @@ async function refreshFigures(): Promise<void> {
   const { server, url } = await serve(outDir);
   const browser = await launchChromium();
   try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    // the wall screen
+    const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+    page.on("pageerror", (e) => console.log(`page error: ${e.message}`));
+    if (process.env.BENCH_CONSOLE) page.on("console", (m) => console.log(`page: ${m.text()}`));
     await page.goto(url);
     await page.waitForFunction(() => "benchBoard" in window);
     const time = (text: string) =>
       page.evaluate(
-        (t) =>
-          (
-            window as unknown as { benchBoard: { refresh(t: string): Promise<number> } }
-          ).benchBoard.refresh(t),
+        (t) => (window as unknown as { benchBoard: Bench }).benchBoard.refresh(t),
         text,
       );
-    const a = replyText(0);
-    const b = replyText(1);
-    const first = await time(a);
-    const cards = await page.evaluate(() => document.querySelectorAll(".order-card").length);
-    if (cards !== LINES) throw new Error(`the board shows ${cards} cards, not ${LINES}`);
-    for (let i = 0; i < 10; i++) await time(i % 2 ? a : b); // warm-up
-    const steady: number[] = [];
-    const changed: number[] = [];
-    // the page's clock moves on a second per refresh, as on the wall
-    for (let i = 0; i < 60; i++) steady.push(await time(a));
-    for (let i = 0; i < 40; i++) changed.push(await time(i % 2 ? a : b));
-    const line = (name: string, xs: number[]) => {
+    const view = (cardScale: "100" | "150", boardSort: "terminal" | "oldest") =>
+      page.evaluate((v) => (window as unknown as { benchBoard: Bench }).benchBoard.view(v), {
+        cardScale,
+        boardSort,
+      });
+    const clear = () =>
+      page.evaluate(() => (window as unknown as { benchBoard: Bench }).benchBoard.clear());
+    const cardCount = () => page.evaluate(() => document.querySelectorAll(".order-card").length);
+    const line = (name: string, xs: number[], target?: number) => {
       const { median, p95 } = stats(xs);
       console.log(
-        `${name.padEnd(8)} median ${median.toFixed(2)} ms (${(median / FRAME_MS).toFixed(2)} of a frame)` +
-          `  p95 ${p95.toFixed(2)} ms (${(p95 / FRAME_MS).toFixed(2)} of a frame)`,
+        `${name.padEnd(30)} median ${median.toFixed(2).padStart(6)} ms (${(median / FRAME_MS).toFixed(2)} of a frame` +
+          `${target ? `, ${(median / target).toFixed(2)} of the ${target} ms aim` : ""})` +
+          `  p95 ${p95.toFixed(2)} ms`,
       );
     };
+    const a = replyText(0);
+    const b = replyText(1);
     console.log(
-      `refresh of ${LINES} lines, decode + render + layout; frame = ${FRAME_MS.toFixed(1)} ms`,
+      `refresh of ${LINES} lines at 1920×1080, decode + render + layout; frame = ${FRAME_MS.toFixed(1)} ms`,
     );
-    console.log(`first    ${first.toFixed(2)} ms (${(first / FRAME_MS).toFixed(2)} of a frame)`);
-    line("steady", steady);
+    const whole = (n: number) =>
+      page.evaluate((k) => (window as unknown as { benchBoard: Bench }).benchBoard.whole(k), n);
+    // the first fill of a page just opened: nothing has run yet
+    line("first fill, new page", [await time(a)], 100);
+    line("  until all cards are laid out", [await whole(LINES)]);
+    if ((await cardCount()) !== LINES) throw new Error(`the board shows not ${LINES} cards`);
+    for (let i = 0; i < 10; i++) await time(i % 2 ? a : b); // warm-up
+    const run = async (n: number, texts: string[]) => {
+      const xs: number[] = [];
+      // the page's clock moves on a second per refresh, as on the wall
+      for (let i = 0; i < n; i++) xs.push(await time(texts[i % texts.length]!));
+      return xs;
+    };
+    line("steady, 100 %, terminal order", await run(60, [a]));
+    line("changed, 100 %, terminal order", await run(40, [b, a]), 33);
     const decodeOnly: number[] = [];
     for (let i = 0; i < 30; i++) {
       decodeOnly.push(
@@ -166,8 +188,30 @@ async function refreshFigures(): Promise<void> {
         ),
       );
     }
-    line("(decode)", decodeOnly);
-    line("changed", changed);
+    line("(decode only)", decodeOnly);
+    await view("150", "oldest");
+    for (let i = 0; i < 10; i++) await time(i % 2 ? a : b);
+    line("steady, 150 %, oldest first", await run(60, [a]), 8);
+    line("changed, 150 %, oldest first", await run(40, [b, a]), 33);
+    const refills: number[] = [];
+    const wholes: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      await clear();
+      refills.push(await time(i % 2 ? a : b));
+      wholes.push(await whole(LINES));
+    }
+    line("first fill again, 150 %, oldest", refills, 100);
+    line("  until all cards are laid out", wholes);
+    const big = [replyText(0, 2000), replyText(1, 2000)];
+    await time(big[0]!);
+    await whole(2000);
+    if ((await cardCount()) !== 2000) throw new Error("the board shows not 2000 cards");
+    for (let i = 0; i < 5; i++) await time(big[0]!);
+    line("2000 lines steady, 150 %, oldest", await run(40, [big[0]!]), 16);
+    line("2000 lines changed, 150 %, oldest", await run(10, big));
+    await clear();
+    await view("100", "terminal");
+    await time(a);
     // the board alone (no channel, no host): heap after GC across many refreshes
     const cdp = await page.context().newCDPSession(page);
     const heap = async () => {

@@ -197,12 +197,21 @@ describe("the board on the wall", () => {
     const added = sim.addLine({ kitchen: "K1", orderId: "N1" });
     await card(added.orderGuid).waitFor({ timeout: WAIT.timeout });
     const seen = Date.now();
+    // oldest first puts it after the older lines: the cook scrolls to it
+    await card(added.orderGuid).scrollIntoViewIfNeeded();
     const marked = () =>
       card(added.orderGuid).evaluate((el) => el.classList.contains("card-fresh"));
     expect(await marked()).toBe(true);
-    expect(await card(added.orderGuid).evaluate((el) => getComputedStyle(el).outlineStyle)).toBe(
-      "solid",
-    );
+    await expect
+      .poll(
+        () =>
+          card(added.orderGuid).evaluate((el) => {
+            const look = getComputedStyle(el);
+            return [look.outlineStyle, look.animationName];
+          }),
+        WAIT,
+      )
+      .toEqual(["solid", "card-fresh"]);
     const box = await card(added.orderGuid).boundingBox();
     await expect.poll(marked, { timeout: 15_000, interval: 250 }).toBe(false);
     expect(Date.now() - seen).toBeGreaterThan(8_000);

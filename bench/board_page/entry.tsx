@@ -16,6 +16,19 @@ import { getOrderTempByKitchenFromTerminal } from "../../src/app/utility/api";
 import "../../src/app/styles.css";
 
 let replyBytes = new TextEncoder().encode("[]");
+let lastStart = 0;
+
+/**
+ * Time from the start of the last refresh until the board holds `n` cards, laid out: a long
+ * list is drawn a screenful first and the rest in the frames after.
+ */
+async function whole(n: number): Promise<number> {
+  while (document.querySelectorAll(".order-card").length < n) {
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
+  void document.body.offsetHeight;
+  return performance.now() - lastStart;
+}
 
 // The board's clock, moved on by a second per refresh as on the wall.
 const realNow = Date.now.bind(Date);
@@ -32,12 +45,16 @@ setPlatform({
       body: replyBytes,
     }),
   },
+  screen: "default",
   prefs: {
     getString: async () => null,
     getBool: async () => null,
+    getNumber: async () => null,
     setString: async () => true,
     setBool: async () => true,
+    setNumber: async () => true,
   },
+  store: { load: async () => null, save: async () => {} },
   createTts: () => ({
     awaitSpeakCompletion: silent,
     getDefaultEngine: async () => null,
@@ -74,6 +91,7 @@ async function refresh(text: string, tick = 1000): Promise<number> {
   replyBytes = new TextEncoder().encode(text);
   clockOffset += tick;
   const t0 = performance.now();
+  lastStart = t0;
   const taken = new Promise<void>((resolve) => {
     const stop = app.orderTempBloc.listen((state) => {
       if (!(state instanceof OrderTempGetDataSuccess)) return;
@@ -89,9 +107,25 @@ async function refresh(text: string, tick = 1000): Promise<number> {
   return performance.now() - t0;
 }
 
+/** Sets the board's view settings and draws it again; resolves once laid out. */
+async function view(settings: { cardScale: "100" | "150"; boardSort: "terminal" | "oldest" }) {
+  await saveSetting("cardScale", settings.cardScale);
+  await saveSetting("boardSort", settings.boardSort);
+  flushSync(() => board.setState());
+  void document.body.offsetHeight;
+}
+
+/** Empties the board, so that the next refresh fills it from nothing. */
+async function clear(): Promise<number> {
+  return refresh("[]", 0);
+}
+
 Object.assign(window, {
   benchBoard: {
     refresh,
+    view,
+    clear,
+    whole,
     decodeOnly: async (text: string) => {
       replyBytes = new TextEncoder().encode(text);
       const t0 = performance.now();

@@ -2,7 +2,15 @@
 // has waited; a 1 s tick refreshes it while the terminal answers, a 9 s tick probes the
 // terminal, and new or changed lines are spoken in Thai.
 
-import { type ReactNode, useCallback, useLayoutEffect, useRef } from "react";
+import {
+  type ReactElement,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+} from "react";
 import type { AppContext } from "../app_context";
 import {
   OrderTempGetData,
@@ -26,13 +34,21 @@ import { announce, slowCheckTicks } from "./board/announce";
 import { currentBarLine, learnTerminalName } from "./board/bar_line";
 import { playChime, unlockChimeOnFirstTouch } from "./board/chime";
 import { useDragScroll } from "./board/drag_scroll";
+import { FarCards } from "./board/far_cards";
 import { FitText } from "./board/fit_text";
 import { FreshMarks } from "./board/fresh";
 import { type BoardItem, lineItems, tableItems } from "./board/group";
 import { columnsOf, KeyHelp, useBoardKeys } from "./board/key_help";
 import { type KeyAction, keyMapOf, selectionAfter } from "./board/keymap";
 import { useMoreBelow } from "./board/more_below";
-import { OrderCard, type OrderCardProps, updateCardAges } from "./board/order_card";
+import { MountBudget, screenfulOfCards } from "./board/mount_budget";
+import {
+  OrderCard,
+  type OrderCardProps,
+  onCardSight,
+  sameCardProps,
+  updateCardAges,
+} from "./board/order_card";
 import { type RecentEntry, RecentList, withRecallsMemo } from "./board/recent";
 import { RecentPanel } from "./board/recent_panel";
 import type { ToolPanel } from "./board/side_panel";
@@ -535,16 +551,42 @@ function TopBar({ state }: { state: _KdsHomePageState }): ReactNode {
   );
 }
 
+type CardElement = ReactElement<OrderCardProps>;
+
+/** The board's far cards, told by the cards' sight and drawing the board again for them. */
+function useFarCards(state: _KdsHomePageState): FarCards<CardElement, OrderCardProps> {
+  const far = useMemo(() => {
+    let asked = false;
+    return new FarCards<CardElement, OrderCardProps>(sameCardProps, () => {
+      if (asked) return;
+      asked = true;
+      requestAnimationFrame(() => {
+        asked = false;
+        if (state.mounted) state.setState();
+      });
+    });
+  }, [state]);
+  useEffect(() => {
+    onCardSight((guid, near) => far.sight(guid, near));
+    return () => onCardSight(undefined);
+  }, [far]);
+  return far;
+}
+
 function Cards({ state }: { state: _KdsHomePageState }): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
   const flow = useRef<HTMLDivElement>(null);
   const mark = useRef<HTMLDivElement>(null);
   useDragScroll(scroller);
   const countBelow = useMoreBelow(scroller, flow, mark);
+  const budget = useRef(new MountBudget()).current;
+  let held = false;
+  const far = useFarCards(state);
   // every rebuild brings each card's age and colour to the current second
   useLayoutEffect(() => {
     if (flow.current) updateCardAges(flow.current, DateTime.now());
     countBelow();
+    if (held) requestAnimationFrame(() => state.mounted && state.setState());
   });
   useLayoutEffect(() => {
     if (!state.scrollToSelection) return;
@@ -560,8 +602,11 @@ function Cards({ state }: { state: _KdsHomePageState }): ReactNode {
     lines: readonly OrderTempObjectBoxStruct[],
     test: (l: OrderTempObjectBoxStruct) => boolean,
   ) => new Set(lines.filter(test).map((l) => l.orderGuid));
+  const scale = Number(setting("cardScale")) / 100;
+  budget.begin(screenfulOfCards(window.innerWidth, window.innerHeight, scale));
+  far.begin();
   const cards = items.map((item, i) =>
-    item.table ? (
+    !budget.admit(item.key) ? null : item.table ? (
       <TableCard
         key={item.key}
         lines={item.lines}
@@ -578,14 +623,20 @@ function Cards({ state }: { state: _KdsHomePageState }): ReactNode {
         )}
       />
     ) : (
-      state.orderWidget(item.lines[0]!, item.key, {
-        position: i + 1,
-        selected: i === selected,
-        highlighted: picked.has(item.lines[0]!.orderGuid),
-        recalled: shown.recalled.has(item.lines[0]!.orderGuid),
-      })
+      far.pick(
+        item.key,
+        item.lines[0]!.orderGuid,
+        state.orderWidget(item.lines[0]!, item.key, {
+          position: i + 1,
+          selected: i === selected,
+          highlighted: picked.has(item.lines[0]!.orderGuid),
+          recalled: shown.recalled.has(item.lines[0]!.orderGuid),
+        }) as CardElement,
+      )
     ),
   );
+  held = budget.end();
+  far.end();
   return (
     <div ref={scroller} className="board-scroll">
       <div ref={flow} className="board-flow">

@@ -2,7 +2,7 @@
 // body (names, notes, picture) is kept while the fields it shows are unchanged; only the
 // header and the fill follow the clock.
 
-import { memo, type ReactNode, useState } from "react";
+import { memo, type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { moneyFormat } from "../../global";
 import { DateTime } from "../../model/date_time";
 import { getDeliveryName } from "../../model/global_model";
@@ -176,13 +176,19 @@ const cardShown = new WeakMap<Element, { text: string; fill: string }>();
 function OrderCardView(props: OrderCardProps): ReactNode {
   const { line, showImage, waiting, onTap } = props;
   const age = cardAge(line, DateTime.now());
+  const ref = useRef<HTMLButtonElement>(null);
+  // The fill is written by updateCard alone, right after each drawing (before it is shown):
+  // React never writes it, so what updateCard last wrote is what the card shows.
+  useLayoutEffect(() => {
+    if (ref.current) cardLine.set(ref.current, line);
+  }, [line]);
+  useLayoutEffect(() => (ref.current ? watchSight(ref.current) : undefined), []);
   return (
     <button
-      ref={(el) => (el ? trackAge(el, line) : undefined)}
+      ref={ref}
       type="button"
       className={cardClass(props)}
       data-guid={line.orderGuid}
-      style={{ background: cssColour(ageColour(age, line.kdsSuccess)) }}
       onClick={() => onTap(line)}
     >
       <div className="card-header">
@@ -248,27 +254,52 @@ function updateCard(el: Element, now: DateTime): void {
 
 // Cards scrolled out of sight are skipped by layout (content-visibility: auto). Their ages
 // are not written every second but the moment they come within reach of the screen; the
-// margin lets a card scrolled in at drag speed arrive with its age already right.
+// margin (around the board's scroll area, the observer's root) lets a card scrolled in at
+// drag speed arrive with its age already right.
 const farAway = new WeakSet<Element>();
-let sight: IntersectionObserver | undefined;
+const sightByRoot = new WeakMap<Element, IntersectionObserver>();
+let sightOfPage: IntersectionObserver | undefined;
+let sightListener: ((guid: string, near: boolean) => void) | undefined;
 
-function watchSight(el: Element): () => void {
-  if (typeof IntersectionObserver === "undefined") return () => {};
-  sight ??= new IntersectionObserver(
+/** Tells `listener` each time a card comes within reach of the screen or leaves it. */
+export function onCardSight(listener: ((guid: string, near: boolean) => void) | undefined): void {
+  sightListener = listener;
+}
+
+function makeSight(root: Element | null): IntersectionObserver {
+  return new IntersectionObserver(
     (entries) => {
       const now = DateTime.now();
       for (const e of entries) {
+        // data-near (no React prop: React never writes it) lets only cards within reach
+        // pulse; an animation on cards out of reach would still cost every frame
         if (e.isIntersecting) {
           farAway.delete(e.target);
+          e.target.setAttribute("data-near", "");
           updateCard(e.target, now);
         } else {
           farAway.add(e.target);
+          e.target.removeAttribute("data-near");
         }
+        const guid = (e.target as HTMLElement).dataset.guid;
+        if (guid !== undefined) sightListener?.(guid, e.isIntersecting);
       }
     },
-    { rootMargin: "300px 0px" },
+    { root, rootMargin: "300px 0px" },
   );
-  const observer = sight;
+}
+
+function watchSight(el: Element): () => void {
+  if (typeof IntersectionObserver === "undefined") return () => {};
+  const root = el.closest(".board-scroll");
+  let observer: IntersectionObserver;
+  if (root) {
+    observer = sightByRoot.get(root) ?? makeSight(root);
+    sightByRoot.set(root, observer);
+  } else {
+    sightOfPage ??= makeSight(null);
+    observer = sightOfPage;
+  }
   observer.observe(el);
   return () => {
     observer.unobserve(el);
@@ -298,18 +329,18 @@ export function sameCard(a: OrderTempObjectBoxStruct, b: OrderTempObjectBoxStruc
   return a.orderDateTime.equals(b.orderDateTime);
 }
 
+/** The card drawn with `a` shows the same as with `b` (apart from its age). */
+export const sameCardProps = (a: OrderCardProps, b: OrderCardProps): boolean =>
+  a.showImage === b.showImage &&
+  a.waiting === b.waiting &&
+  a.onTap === b.onTap &&
+  a.position === b.position &&
+  a.selected === b.selected &&
+  a.highlighted === b.highlighted &&
+  a.recalled === b.recalled &&
+  a.fresh === b.fresh &&
+  a.tapped === b.tapped &&
+  sameCard(a.line, b.line);
+
 /** Drawn again only when what it shows (apart from its age) changes. */
-export const OrderCard = memo(
-  OrderCardView,
-  (a, b) =>
-    a.showImage === b.showImage &&
-    a.waiting === b.waiting &&
-    a.onTap === b.onTap &&
-    a.position === b.position &&
-    a.selected === b.selected &&
-    a.highlighted === b.highlighted &&
-    a.recalled === b.recalled &&
-    a.fresh === b.fresh &&
-    a.tapped === b.tapped &&
-    sameCard(a.line, b.line),
-);
+export const OrderCard = memo(OrderCardView, sameCardProps);
