@@ -145,6 +145,38 @@ describe("voice", () => {
     }
   }, 60_000);
 
+  it("on a touch screen the new-line chime plays once the first tap has lifted the hold", async () => {
+    const touch = await browser.newPage({ hasTouch: true, viewport: { width: 800, height: 1280 } });
+    // every note the page starts is counted
+    await touch.addInitScript(() => {
+      const w = window as unknown as { notes: number };
+      w.notes = 0;
+      const proto = AudioContext.prototype;
+      const make = proto.createOscillator;
+      proto.createOscillator = function (this: AudioContext) {
+        const osc = make.call(this);
+        const start = osc.start.bind(osc);
+        osc.start = (...args: Parameters<OscillatorNode["start"]>) => {
+          if (this.state === "running") w.notes++;
+          start(...args);
+        };
+        return osc;
+      };
+    });
+    try {
+      await touch.goto(host.url);
+      const run = await untouchedBoard(touch);
+      await run(`kds.runState.orderTextToSpeech = false`);
+      await touch.getByRole("button", { name: "settings" }).tap();
+      await touch.getByLabel("new line chime").check();
+      await touch.locator(".dialog-backdrop").tap({ position: { x: 5, y: 5 } });
+      dish("ข้าวผัดกุ้ง");
+      await expect.poll(() => run("window.notes"), WAIT).toBeGreaterThanOrEqual(2);
+    } finally {
+      await touch.close();
+    }
+  }, 60_000);
+
   it("a browser that lets pages play at once shows no mark", async () => {
     const free = await launchChromium(["--autoplay-policy=no-user-gesture-required"]);
     try {

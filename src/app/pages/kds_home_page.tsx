@@ -32,7 +32,7 @@ import { pingTerminal } from "../utility/util";
 import { AllDayPanel, pickedGuids } from "./board/all_day_panel";
 import { announce, slowCheckTicks } from "./board/announce";
 import { currentBarLine, learnTerminalName } from "./board/bar_line";
-import { playChime, unlockChimeOnFirstTouch } from "./board/chime";
+import { playChime } from "./board/chime";
 import { useDragScroll } from "./board/drag_scroll";
 import { FarCards } from "./board/far_cards";
 import { FitText } from "./board/fit_text";
@@ -138,7 +138,6 @@ export class _KdsHomePageState extends ScreenState {
     platform()
       .keepAwake.enable()
       .catch((e: unknown) => console.log(`keepAwake: ${errorText(e)}`));
-    unlockChimeOnFirstTouch();
     void learnTerminalName().then((changed) => {
       if (changed && this.mounted) this.setState();
     });

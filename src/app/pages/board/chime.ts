@@ -1,29 +1,37 @@
-// A short two-note chime for new lines, made with Web Audio. Browsers let a page make sound
-// only after a touch, so the audio context is made on the first touch of the page.
+// A short two-note chime for new lines, made with Web Audio on the page's one audio context
+// (audio_unlock.ts), which the first touch anywhere lets play where the browser holds sound
+// back until then.
 
-let context: AudioContext | undefined;
-let listening = false;
+import { audioBlocked, sharedAudioContext } from "../../audio_unlock";
 
-/** Makes the audio context on the first touch or click of the page (once). */
-export function unlockChimeOnFirstTouch(): void {
-  if (listening || typeof window === "undefined" || typeof AudioContext === "undefined") return;
-  listening = true;
-  const unlock = () => {
-    window.removeEventListener("pointerdown", unlock, true);
-    try {
-      context ??= new AudioContext();
-      void context.resume().catch(() => {});
-    } catch (e) {
-      console.log(`chime: ${e instanceof Error ? e.message : String(e)}`);
-    }
-  };
-  window.addEventListener("pointerdown", unlock, true);
+let own: AudioContext | undefined;
+
+/** The shared context; where the page was active before it watched, one made now (it runs). */
+function audioContext(): AudioContext | undefined {
+  const shared = sharedAudioContext();
+  if (shared || typeof AudioContext === "undefined") return shared;
+  try {
+    own ??= new AudioContext();
+  } catch (e) {
+    console.log(`chime: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  return own;
 }
 
-/** Plays the chime; silent until the page has been touched once. */
+/** Plays the chime; silent while the page may not make sound yet. */
 export function playChime(): void {
-  const ctx = context;
-  if (ctx?.state !== "running") return;
+  if (audioBlocked()) return;
+  const ctx = audioContext();
+  if (!ctx) return;
+  if (ctx.state === "running") notes(ctx);
+  else
+    ctx.resume().then(
+      () => ctx.state === "running" && notes(ctx),
+      () => {},
+    );
+}
+
+function notes(ctx: AudioContext): void {
   const start = ctx.currentTime;
   for (const [i, freq] of [880, 1320].entries()) {
     const at = start + i * 0.16;
