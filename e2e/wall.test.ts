@@ -243,6 +243,45 @@ describe("the board on the wall", () => {
     expect(printer.tickets.length).toBe(tickets + 1);
   }, 60_000);
 
+  it("with the chime on and voice off, a refresh that brings new lines chimes once", async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as { chimeNotes: number };
+      w.chimeNotes = 0;
+      const make = AudioContext.prototype.createOscillator;
+      AudioContext.prototype.createOscillator = function (this: AudioContext) {
+        w.chimeNotes++;
+        return make.call(this);
+      };
+    });
+    const notes = () =>
+      page.evaluate(() => (window as unknown as { chimeNotes: number }).chimeNotes);
+    await settings(() => page.getByLabel("new line chime").check());
+    sim.addLine({ kitchen: "K1", orderId: "C1" });
+    sim.addLine({ kitchen: "K1", orderId: "C2" });
+    // one chime of two notes for the refresh that brought both
+    await expect.poll(notes, WAIT).toBe(2);
+    await page.waitForTimeout(2500);
+    expect(await notes()).toBe(2);
+    await settings(() => page.getByLabel("new line chime").uncheck());
+  });
+
+  it("the bar's bottom line names the terminal, and the screen when it is not the default", async () => {
+    const line = () => page.locator(".board-line").textContent();
+    expect(await line()).toBe(`POS ${TERMINAL} : ร้านอาหารบ้านสวน`);
+    const bar = await openApp(browser, host);
+    try {
+      await bar.goto(`${host.url.replace(/\/$/, "")}/?screen=bar`);
+      await bar.getByLabel("Enter IP Address").fill(TERMINAL);
+      await bar.getByRole("button", { name: "save" }).click();
+      await bar.locator(".kitchen-tile", { hasText: "ครัวร้อน" }).click();
+      await expect
+        .poll(() => bar.locator(".board-line").textContent(), WAIT)
+        .toBe(`POS ${TERMINAL} : ร้านอาหารบ้านสวน : จอ bar`);
+    } finally {
+      await bar.close();
+    }
+  });
+
   it("every button of the bar is at least 44 × 44 px, the rate control's included", async () => {
     await page.getByRole("button", { name: "voice" }).click();
     await page.getByRole("button", { name: "faster" }).waitFor();
