@@ -9,6 +9,7 @@ import {
   ensureBuilt,
   launchChromium,
   openApp,
+  openBoard,
   startTestHost,
   type TestHost,
 } from "./harness";
@@ -50,11 +51,7 @@ beforeAll(async () => {
   host = await startTestHost({ localIp: LOCAL_IP });
   page = await openApp(browser, host);
   await page.setViewportSize({ width: 1280, height: 800 });
-  await page.getByLabel("Enter IP Address").fill(TERMINAL_IP);
-  await page.getByRole("button", { name: "save" }).click();
-  await page.getByText("เลือกห้องครัวที่ต้องการเชื่อมต่อ").waitFor();
-  await page.locator(".kitchen-tile", { hasText: "ครัวร้อน" }).click();
-  await page.locator(".order-card").first().waitFor();
+  await openBoard(page, TERMINAL_IP);
 });
 
 afterAll(async () => {

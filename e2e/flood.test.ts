@@ -10,7 +10,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTerminalSim, type TerminalSim } from "../tools/terminal-sim/server";
-import { ensureBuilt, launchChromium, repoRoot } from "./harness";
+import { ensureBuilt, launchChromium, openBoard, repoRoot } from "./harness";
 
 const SUBNET = "127.0.111";
 const LOCAL_IP = `${SUBNET}.37`;
@@ -86,10 +86,7 @@ beforeAll(async () => {
   ]);
   page = await browser.newPage();
   await page.goto(hostUrl);
-  await page.getByLabel("Enter IP Address").fill(TERMINAL_IP);
-  await page.getByRole("button", { name: "save" }).click();
-  await page.locator(".kitchen-tile", { hasText: "ครัวร้อน" }).click();
-  await page.locator(".order-card").first().waitFor();
+  await openBoard(page, TERMINAL_IP);
 }, 120_000);
 
 afterAll(async () => {

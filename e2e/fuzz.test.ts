@@ -12,6 +12,7 @@ import {
   ensureBuilt,
   launchChromium,
   openApp,
+  openBoard,
   startTestHost,
   type TestHost,
 } from "./harness";
@@ -169,10 +170,7 @@ beforeAll(async () => {
   pages = await Promise.all(
     Array.from({ length: BOARDS }, async () => {
       const page = await openApp(browser, host);
-      await page.getByLabel("Enter IP Address").fill(`${NET}.10`);
-      await page.getByRole("button", { name: "save" }).click();
-      await page.locator(".kitchen-tile", { hasText: "ครัวร้อน" }).click();
-      await page.locator(".order-card").first().waitFor();
+      await openBoard(page, `${NET}.10`);
       return page;
     }),
   );

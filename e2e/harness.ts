@@ -107,3 +107,14 @@ export function consoleLines(page: Page): string[] {
   if (!lines) throw new Error("this page was not opened with openApp()");
   return lines;
 }
+
+/**
+ * From the start page to a kitchen's board as a cook gets there: the terminal's address
+ * typed, save, the kitchen's tile; resolves once the board shows a card.
+ */
+export async function openBoard(page: Page, terminalIp: string, kitchen = "ครัวร้อน"): Promise<void> {
+  await page.getByLabel("Enter IP Address").fill(terminalIp);
+  await page.getByRole("button", { name: "save" }).click();
+  await page.locator(".kitchen-tile", { hasText: kitchen }).click();
+  await page.locator(".order-card").first().waitFor();
+}

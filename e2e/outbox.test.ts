@@ -5,7 +5,14 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTerminalSim, type TerminalSim } from "../tools/terminal-sim/server";
-import { ensureBuilt, launchChromium, openApp, startTestHost, type TestHost } from "./harness";
+import {
+  ensureBuilt,
+  launchChromium,
+  openApp,
+  openBoard,
+  startTestHost,
+  type TestHost,
+} from "./harness";
 
 const LOCAL_IP = "127.0.113.37";
 const TERMINAL_IP = "127.0.113.10";
@@ -20,12 +27,7 @@ const card = (guid: string) => page.locator(`.order-card[data-guid="${guid}"]`);
 const mark = (guid: string) => card(guid).getByRole("img", { name: "waiting to send" });
 const marked = (guids: string[]) => Promise.all(guids.map((g) => mark(g).count()));
 
-async function openBoard(): Promise<void> {
-  await page.getByLabel("Enter IP Address").fill(TERMINAL_IP);
-  await page.getByRole("button", { name: "save" }).click();
-  await page.locator(".kitchen-tile", { hasText: "ครัวร้อน" }).click();
-  await page.locator(".order-card").first().waitFor();
-}
+const toBoard = () => openBoard(page, TERMINAL_IP);
 
 beforeAll(async () => {
   ensureBuilt();
@@ -34,7 +36,7 @@ beforeAll(async () => {
   host = await startTestHost({ localIp: LOCAL_IP });
   page = await openApp(browser, host);
   await page.setViewportSize({ width: 1280, height: 800 });
-  await openBoard();
+  await toBoard();
 }, 120_000);
 
 afterAll(async () => {
@@ -66,7 +68,7 @@ describe("the tap outbox", () => {
     sim.faults.status = undefined;
     sim.faults.statusUpdateStatus = 503;
     await page.reload();
-    await openBoard();
+    await toBoard();
     await expect.poll(() => marked(taps), WAIT).toEqual([1, 1, 1]);
     expect(sim.statusUpdates).toEqual([]);
 

@@ -8,7 +8,14 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type SimLine, startTerminalSim, type TerminalSim } from "../tools/terminal-sim/server";
 import { startVirtualPrinter, type VirtualPrinter } from "../tools/virtual-printer/server";
-import { ensureBuilt, launchChromium, openApp, startTestHost, type TestHost } from "./harness";
+import {
+  ensureBuilt,
+  launchChromium,
+  openApp,
+  openBoard,
+  startTestHost,
+  type TestHost,
+} from "./harness";
 
 const LOCAL_IP = "127.0.150.37";
 const TERMINAL_IP = "127.0.150.10";
@@ -81,13 +88,7 @@ async function shownSums(): Promise<Map<string, number>> {
   return new Map(rows.map((r) => [r.dish, r.qty]));
 }
 
-/** From the start page to the hot kitchen's board, as a cook would. */
-async function openBoard(): Promise<void> {
-  await page.getByLabel("Enter IP Address").fill(TERMINAL_IP);
-  await page.getByRole("button", { name: "save" }).click();
-  await page.locator(".kitchen-tile", { hasText: "ครัวร้อน" }).click();
-  await page.locator(".order-card").first().waitFor();
-}
+const toBoard = () => openBoard(page, TERMINAL_IP);
 
 beforeAll(async () => {
   ensureBuilt();
@@ -110,7 +111,7 @@ beforeAll(async () => {
   host = await startTestHost({ localIp: LOCAL_IP, prefsFile });
   page = await openApp(browser, host);
   await page.setViewportSize({ width: 1280, height: 800 });
-  await openBoard();
+  await toBoard();
 });
 
 afterAll(async () => {
@@ -182,7 +183,7 @@ describe("recently done", () => {
     }
     expect(updatesOf(tapped)).toEqual(tapped);
     await page.reload();
-    await openBoard();
+    await toBoard();
     await page.getByRole("button", { name: "recent" }).click();
     await expect.poll(listed, WAIT).toEqual([...tapped].reverse());
     const first = recent().locator(".recent-entry").first();
@@ -208,7 +209,7 @@ describe("recently done", () => {
       .toMatch(/^\d\d+:\d\d$/);
     // the recall outlives a reload too
     await page.reload();
-    await openBoard();
+    await toBoard();
     await expect.poll(() => card(guid).locator(".card-recalled").count(), WAIT).toBe(1);
     await settledClear();
     await card(guid).click();
@@ -296,7 +297,7 @@ describe("keyboard and bump bar", () => {
       .toBe("key map saved");
     await page.mouse.click(5, 790);
     await page.reload();
-    await openBoard();
+    await toBoard();
     const fourth = await cardAt(4);
     await settledClear();
     await page.keyboard.press("4");
