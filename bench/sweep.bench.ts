@@ -5,7 +5,7 @@
 // outbound sockets one second after each of 20 passes (target: back to the baseline).
 // Baseline in the same run: a pass over a /24 where every host refuses.
 // Then the spread from a pass's start to its last probe on the wire, seen by 254 listeners in
-// a process of their own on 127.0.106.0/24 (target: at most 20 ms), against the same probes
+// processes of their own on 127.0.106.0/24 (target: at most 20 ms), against the same probes
 // sent one channel message each, as a pass sent them before it went as one batch.
 
 import { spawn } from "node:child_process";
@@ -98,19 +98,23 @@ async function openChannel(port: number) {
 }
 
 // 254 listeners that hold every connection and note the moment each arrives (ms since the
-// epoch, to the microsecond: both processes read the same clock); a line on stdin asks for
-// the moments noted since the last one, printed as one line so that printing never holds up
-// an arrival.
-const LISTENERS = `
+// epoch, to the microsecond: all processes read the same clock), spread over a few processes
+// so that one process's own queue of accepts does not add to the spread it measures; a line
+// on stdin asks for the moments noted since the last one, printed as one line so that
+// printing never holds up an arrival.
+const LISTENER_PROCESSES = 4;
+const listeners = (part: number) => `
 const net = require("node:net");
 let up = 0;
 let seen = [];
-for (let i = 1; i <= 254; i++) {
+const mine = [];
+for (let i = 1; i <= 254; i++) if (i % ${LISTENER_PROCESSES} === ${part}) mine.push(i);
+for (const i of mine) {
   const s = net.createServer((c) => {
     seen.push(performance.timeOrigin + performance.now());
     c.on("error", () => {});
   });
-  s.listen(4040, "${SPREAD_NET}." + i, () => { if (++up === 254) console.log("ready"); });
+  s.listen(4040, "${SPREAD_NET}." + i, () => { if (++up === mine.length) console.log("ready"); });
 }
 process.stdin.on("data", () => { console.log("c " + JSON.stringify(seen)); seen = []; });
 `;
@@ -118,22 +122,32 @@ process.stdin.on("data", () => { console.log("c " + JSON.stringify(seen)); seen 
 const epochNow = () => performance.timeOrigin + performance.now();
 
 async function spreadRows(log: typeof console.log): Promise<void> {
-  const child = spawn(process.execPath, ["-e", LISTENERS], {
-    stdio: ["pipe", "pipe", "inherit"],
+  const children = Array.from({ length: LISTENER_PROCESSES }, (_, part) => {
+    const child = spawn(process.execPath, ["-e", listeners(part)], {
+      stdio: ["pipe", "pipe", "inherit"],
+    });
+    const state = { child, ready: false, arrivals: undefined as number[] | undefined, rest: "" };
+    child.stdout.setEncoding("utf8").on("data", (d: string) => {
+      const lines = (state.rest + d).split("\n");
+      state.rest = lines.pop() ?? "";
+      for (const line of lines) {
+        if (line === "ready") state.ready = true;
+        else if (line.startsWith("c ")) state.arrivals = JSON.parse(line.slice(2)) as number[];
+      }
+    });
+    return state;
   });
-  let arrivals: number[] | undefined;
-  let ready = false;
-  let rest = "";
-  child.stdout.setEncoding("utf8").on("data", (d: string) => {
-    const lines = (rest + d).split("\n");
-    rest = lines.pop() ?? "";
-    for (const line of lines) {
-      if (line === "ready") ready = true;
-      else if (line.startsWith("c ")) arrivals = JSON.parse(line.slice(2)) as number[];
+  /** The moments noted by every listener process since the last call. */
+  const collect = async (): Promise<number[]> => {
+    for (const c of children) {
+      c.arrivals = undefined;
+      c.child.stdin?.write("d\n");
     }
-  });
+    while (children.some((c) => c.arrivals === undefined)) await sleep(10);
+    return children.flatMap((c) => c.arrivals ?? []);
+  };
   try {
-    while (!ready) await sleep(20);
+    while (children.some((c) => !c.ready)) await sleep(20);
     resetRunState();
     runState.scanRunning = true;
     const state = new _ScanServerPageState(new AppContext(routes));
@@ -149,10 +163,7 @@ async function spreadRows(log: typeof console.log): Promise<void> {
       for (let i = 0; i < SPREAD_PASSES; i++) {
         const t0 = epochNow();
         await pass();
-        arrivals = undefined;
-        child.stdin.write("d\n");
-        while (arrivals === undefined) await sleep(10);
-        const seen: number[] = arrivals;
+        const seen = await collect();
         if (seen.length !== 254) throw new Error(`${seen.length} of 254 probes arrived`);
         spreads.push(Math.max(...seen) - t0);
         firsts.push(Math.min(...seen) - t0);
@@ -165,7 +176,7 @@ async function spreadRows(log: typeof console.log): Promise<void> {
     console.log = log;
     const fmt = (xs: number[]) => xs.map((x) => x.toFixed(1)).join(" ");
     console.log(
-      `pass as one batch (${SPREAD_NET}.0/24, 254 listeners in their own process): last probe on the wire median ${median(batch.spreads).toFixed(1)} ms, max ${Math.max(...batch.spreads).toFixed(1)} ms after the pass starts (target <= 20); first ${median(batch.firsts).toFixed(1)} ms`,
+      `pass as one batch (${SPREAD_NET}.0/24, 254 listeners in ${LISTENER_PROCESSES} processes of their own): last probe on the wire median ${median(batch.spreads).toFixed(1)} ms, max ${Math.max(...batch.spreads).toFixed(1)} ms after the pass starts (target <= 20); first ${median(batch.firsts).toFixed(1)} ms`,
     );
     console.log(`  spreads ms: ${fmt(batch.spreads)}`);
     console.log(
@@ -174,7 +185,7 @@ async function spreadRows(log: typeof console.log): Promise<void> {
     state.mounted = false;
   } finally {
     console.log = log;
-    child.kill();
+    for (const c of children) c.child.kill();
   }
 }
 
