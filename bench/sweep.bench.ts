@@ -13,15 +13,12 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { ReactNode } from "react";
 import { WebSocket as WsSocket } from "ws";
-import { AppContext } from "../src/app/app_context";
 import { resetRunState, runState } from "../src/app/global";
-import type { RouteTable } from "../src/app/navigator";
 import { _ScanServerPageState } from "../src/app/pages/scan_server_page";
 import { setPlatform } from "../src/app/platform";
 import type { HttpRequest, HttpResponse, Platform } from "../src/app/platform/types";
-import { ScreenState } from "../src/app/screen";
+import { testApp } from "../src/app/test_support";
 import { sendProbe } from "../src/app/utility/util";
 import { startHost } from "../src/host/server";
 import type {
@@ -45,21 +42,6 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)]!;
-};
-
-class Blank extends ScreenState {
-  build(): ReactNode {
-    return null;
-  }
-}
-const blank = (app: AppContext) => new Blank(app);
-const routes: RouteTable = {
-  "/": blank,
-  "/start": blank,
-  "/home": blank,
-  "/scan_server": blank,
-  "/scan_printer": blank,
-  "/select_kitchen": blank,
 };
 
 /** A JSON-RPC client on the host's channel WebSocket, as the page opens it (own Origin). */
@@ -150,7 +132,7 @@ async function spreadRows(log: typeof console.log): Promise<void> {
     while (children.some((c) => !c.ready)) await sleep(20);
     resetRunState();
     runState.scanRunning = true;
-    const state = new _ScanServerPageState(new AppContext(routes));
+    const state = new _ScanServerPageState(testApp());
     state.mounted = true;
     state.fillScanDevices(`${SPREAD_NET}.37`);
     const oneByOne = () =>
@@ -215,7 +197,7 @@ async function slowTerminalRow(log: typeof console.log): Promise<void> {
     for (let i = 0; i < SLOW_PASSES; i++) {
       resetRunState();
       runState.scanRunning = true;
-      const state = new _ScanServerPageState(new AppContext(routes));
+      const state = new _ScanServerPageState(testApp());
       state.mounted = true;
       state.fillScanDevices(`${SLOW_NET}.37`);
       await state.pass();
@@ -296,7 +278,7 @@ export default async function (): Promise<void> {
     const measure = async (net: string) => {
       resetRunState();
       runState.scanRunning = true;
-      const state = new _ScanServerPageState(new AppContext(routes));
+      const state = new _ScanServerPageState(testApp());
       state.mounted = true;
       state.fillScanDevices(`${net}.37`);
       const times: number[] = [];

@@ -1,13 +1,10 @@
-import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppContext } from "../app_context";
 import { resetRunState, runState } from "../global";
-import type { RouteTable } from "../navigator";
 import { _KdsHomePageState } from "../pages/kds_home_page";
 import { setPlatform } from "../platform";
 import type { Platform, TtsEngine } from "../platform/types";
-import { ScreenState } from "../screen";
 import { resetSettings, saveSetting } from "../settings";
+import { testApp } from "../test_support";
 import { testVoiceText } from "./voice";
 
 // A speaker that takes SPEAK_MS per text and notes when each text starts and ends.
@@ -42,21 +39,6 @@ function timedTts(): TtsEngine {
   };
 }
 
-class Blank extends ScreenState {
-  build(): ReactNode {
-    return null;
-  }
-}
-const blank = (app: AppContext) => new Blank(app);
-const routes = {
-  "/": blank,
-  "/start": blank,
-  "/home": blank,
-  "/scan_server": blank,
-  "/scan_printer": blank,
-  "/select_kitchen": blank,
-} satisfies RouteTable;
-
 beforeEach(() => {
   resetRunState();
   resetSettings();
@@ -81,7 +63,7 @@ const noOverlap = (list: Said[]) => list.every((s, i) => i === 0 || s.start >= l
 
 describe("the app's one voice", () => {
   it("leaving the board and opening it again keeps one engine and one worker", async () => {
-    const app = new AppContext(routes);
+    const app = testApp();
     vi.spyOn(app.orderTempBloc, "add").mockImplementation(() => {});
     const first = new _KdsHomePageState(app);
     first.initTts();
@@ -102,7 +84,7 @@ describe("the app's one voice", () => {
   });
 
   it("test voice says its text in its turn, at the stored rate and volume", async () => {
-    const app = new AppContext(routes);
+    const app = testApp();
     runState.kitchenName = "ครัวร้อน";
     await saveSetting("voiceRate", 0.45);
     await saveSetting("voiceVolume", 40);
@@ -118,7 +100,7 @@ describe("the app's one voice", () => {
   });
 
   it("knows the voice that speaks once the engine has said", async () => {
-    const app = new AppContext(routes);
+    const app = testApp();
     const seen = vi.fn();
     app.voice.subscribe(seen);
     app.voice.tts();

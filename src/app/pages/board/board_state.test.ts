@@ -1,6 +1,4 @@
-import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppContext } from "../../app_context";
 import {
   OrderTempGetData,
   OrderTempGetDataFinish,
@@ -10,11 +8,10 @@ import { resetRunState, runState } from "../../global";
 import { DateTime } from "../../model/date_time";
 import { KitchenObjectBoxStruct } from "../../model/kitchen_model";
 import { OrderTempObjectBoxStruct } from "../../model/order_temp_model";
-import type { RouteTable } from "../../navigator";
 import { platform, setPlatform } from "../../platform";
 import type { Platform, TtsEngine } from "../../platform/types";
-import { ScreenState } from "../../screen";
 import { resetSettings, saveSetting } from "../../settings";
+import { StubScreen, testApp } from "../../test_support";
 import { _KdsHomePageState } from "../kds_home_page";
 import { _SelectKitchenPageState, kitchenGridColumns } from "../select_kitchen_page";
 
@@ -45,21 +42,6 @@ function recordingTts(calls: string[], failOn?: string): TtsEngine {
     onInitialized: () => {},
   };
 }
-
-class Blank extends ScreenState {
-  build(): ReactNode {
-    return null;
-  }
-}
-const blank = (app: AppContext) => new Blank(app);
-const routes = {
-  "/": blank,
-  "/start": blank,
-  "/home": blank,
-  "/scan_server": blank,
-  "/scan_printer": blank,
-  "/select_kitchen": blank,
-} satisfies RouteTable;
 
 let calls: string[];
 let stored: Map<string, string | boolean | number>;
@@ -112,7 +94,7 @@ afterEach(() => {
 });
 
 function board() {
-  const app = new AppContext(routes);
+  const app = testApp();
   const state = new _KdsHomePageState(app);
   const added = vi.spyOn(app.orderTempBloc, "add").mockImplementation(() => {});
   state.initTts();
@@ -385,7 +367,7 @@ describe("kitchen selection", () => {
   });
 
   it("stores the code and Thai name, saves, then opens the board if still shown", async () => {
-    const app = new AppContext(routes);
+    const app = testApp();
     const page = new _SelectKitchenPageState(app);
     page.mounted = true;
     const k = new KitchenObjectBoxStruct({
@@ -398,7 +380,7 @@ describe("kitchen selection", () => {
     expect(stored.get("pos_kitchen_id")).toBe("K2");
     expect(stored.get("pos_kitchen_name")).toBe("*");
     const home = app.navigator.top;
-    expect(home).toBeInstanceOf(Blank);
+    expect(home).toBeInstanceOf(StubScreen);
     page.mounted = false;
     await page.selectKitchen(k);
     expect(app.navigator.top).toBe(home);

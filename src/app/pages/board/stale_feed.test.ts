@@ -1,34 +1,16 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createNodePlatform } from "../../../host/node_platform";
-import { AppContext } from "../../app_context";
 import { OrderTempGetDataFinish, OrderTempGetDataSuccess } from "../../bloc/order_temp_bloc";
 import { resetRunState, runState } from "../../global";
 import { DateTime } from "../../model/date_time";
 import { OrderTempObjectBoxStruct } from "../../model/order_temp_model";
-import type { RouteTable } from "../../navigator";
 import { setPlatform } from "../../platform";
-import { ScreenState } from "../../screen";
+import { testApp } from "../../test_support";
 import { _KdsHomePageState } from "../kds_home_page";
 import { staleSeconds, staleText } from "./stale_feed";
-
-class Blank extends ScreenState {
-  build(): ReactNode {
-    return null;
-  }
-}
-const blank = (app: AppContext) => new Blank(app);
-const routes = {
-  "/": blank,
-  "/start": blank,
-  "/home": blank,
-  "/scan_server": blank,
-  "/scan_printer": blank,
-  "/select_kitchen": blank,
-} satisfies RouteTable;
 
 beforeEach(() => {
   resetRunState();
@@ -60,7 +42,7 @@ describe("stale feed", () => {
   });
 
   it("counts from the last reply of the board's own kitchen; another kitchen's is ignored", () => {
-    const app = new AppContext(routes);
+    const app = testApp();
     const added = vi.spyOn(app.orderTempBloc, "add").mockImplementation(() => {});
     const board = new _KdsHomePageState(app);
     runState.kitchenId = "K2";
