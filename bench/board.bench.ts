@@ -84,7 +84,22 @@ export const stats = (xs: number[]) => {
   return { median: at(0.5), p95: at(0.95) };
 };
 
-export async function serve(dir: string): Promise<{ server: Server; url: string }> {
+/** Builds the bench page (bench/board_page) into a temp folder and serves it on loopback. */
+export async function serveBoardPage(): Promise<{ server: Server; url: string }> {
+  const outDir = mkdtempSync(join(tmpdir(), "kds-board-bench-"));
+  await build({
+    configFile: false,
+    logLevel: "warn",
+    root: resolve(import.meta.dirname, "board_page"),
+    base: "./",
+    publicDir: resolve(import.meta.dirname, "../src/app/public"),
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true, target: "es2022" },
+  });
+  return serve(outDir);
+}
+
+async function serve(dir: string): Promise<{ server: Server; url: string }> {
   const types: Record<string, string> = {
     ".html": "text/html",
     ".js": "text/javascript",
@@ -116,17 +131,7 @@ type Bench = {
 };
 
 async function refreshFigures(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), "kds-board-bench-"));
-  await build({
-    configFile: false,
-    logLevel: "warn",
-    root: resolve(import.meta.dirname, "board_page"),
-    base: "./",
-    publicDir: resolve(import.meta.dirname, "../src/app/public"),
-    plugins: [react()],
-    build: { outDir, emptyOutDir: true, target: "es2022" },
-  });
-  const { server, url } = await serve(outDir);
+  const { server, url } = await serveBoardPage();
   const browser = await launchChromium();
   try {
     // the wall screen

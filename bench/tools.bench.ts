@@ -4,14 +4,9 @@
 // reply, ages moved on, no line marked new); "changed" has every line's content different
 // from the last.
 
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import react from "@vitejs/plugin-react";
-import { build } from "vite";
 import { launchChromium } from "../e2e/harness";
 import { DateTime } from "../src/app/model/date_time";
-import { replyText, serve, stats } from "./board.bench";
+import { replyText, serveBoardPage, stats } from "./board.bench";
 
 const FRAME_MS = 1000 / 60;
 const PER_TABLE = 4;
@@ -38,17 +33,7 @@ interface View {
 }
 
 export default async function (): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), "kds-tools-bench-"));
-  await build({
-    configFile: false,
-    logLevel: "warn",
-    root: resolve(import.meta.dirname, "board_page"),
-    base: "./",
-    publicDir: resolve(import.meta.dirname, "../src/app/public"),
-    plugins: [react()],
-    build: { outDir, emptyOutDir: true, target: "es2022" },
-  });
-  const { server, url } = await serve(outDir);
+  const { server, url } = await serveBoardPage();
   const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });

@@ -118,3 +118,15 @@ export async function openBoard(page: Page, terminalIp: string, kitchen = "à¸„à¸
   await page.locator(".kitchen-tile", { hasText: kitchen }).click();
   await page.locator(".order-card").first().waitFor();
 }
+
+/** Passes the outcome through; on a failure writes the page's console and the host's log. */
+export async function logsOnFailure<T>(page: Page, host: TestHost, step: Promise<T>): Promise<T> {
+  try {
+    return await step;
+  } catch (e) {
+    console.error(
+      `page console:\n${consoleLines(page).join("\n")}\nhost:\n${host.logLines.join("\n")}`,
+    );
+    throw e;
+  }
+}

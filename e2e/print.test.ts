@@ -27,6 +27,7 @@ import {
   consoleLines,
   ensureBuilt,
   launchChromium,
+  logsOnFailure,
   openApp,
   startTestHost,
   type TestHost,
@@ -67,17 +68,7 @@ beforeAll(async () => {
   await page.locator("button.order-card").first().waitFor();
 });
 
-/** Passes the outcome through; on a failure writes the page's console and the host's log. */
-async function showLogsOnFailure<T>(step: Promise<T>): Promise<T> {
-  try {
-    return await step;
-  } catch (e) {
-    console.error(
-      `page console:\n${consoleLines(page).join("\n")}\nhost:\n${host.logLines.join("\n")}`,
-    );
-    throw e;
-  }
-}
+const showLogsOnFailure = <T>(step: Promise<T>) => logsOnFailure(page, host, step);
 
 afterAll(async () => {
   await browser?.close();

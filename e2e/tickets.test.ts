@@ -24,9 +24,9 @@ import {
 import type { MonoImage } from "../tools/virtual-printer/decoder";
 import { startVirtualPrinter, type VirtualPrinter } from "../tools/virtual-printer/server";
 import {
-  consoleLines,
   ensureBuilt,
   launchChromium,
+  logsOnFailure,
   openApp,
   startTestHost,
   type TestHost,
@@ -86,17 +86,7 @@ interface KdsWindow {
   };
 }
 
-/** Passes the outcome through; on a failure writes the page's console and the host's log. */
-async function showLogsOnFailure<T>(step: Promise<T>): Promise<T> {
-  try {
-    return await step;
-  } catch (e) {
-    console.error(
-      `page console:\n${consoleLines(page).join("\n")}\nhost:\n${host.logLines.join("\n")}`,
-    );
-    throw e;
-  }
-}
+const showLogsOnFailure = <T>(step: Promise<T>) => logsOnFailure(page, host, step);
 
 /** Taps the card of a line added now, and waits for its ticket. */
 async function printLine(fields: Partial<SimLine>) {
