@@ -16,8 +16,10 @@ import {
   type OrderTempObjectBoxStruct,
   OrderTempObjectBoxStructFromJson,
 } from "../model/order_temp_model";
+import { getNameFromJsonLanguage } from "../model/product_model";
 import { parseRecordJson } from "../model/strict_json";
 import { platform } from "../platform";
+import { learnProductName } from "../text/word_break";
 import { terminalUrl } from "./terminal_address";
 
 /** How long a read command waits for its whole answer before it fails like a network error. */
@@ -244,7 +246,19 @@ export async function getOrderTempByKitchenFromTerminal(
   const text = decodeReplyText(reply.body, reply.contentType);
   const lines = readEach(parseRecordJson(text, INTEGER_KEYS), OrderTempObjectBoxStructFromJson);
   lastFeed = { reply, lines };
+  learnNames(lines);
   return [...lines];
+}
+
+/** The terminal's product names teach the word breaker their words (cards and tickets). */
+function learnNames(lines: readonly OrderTempObjectBoxStruct[]): void {
+  for (const line of lines) {
+    try {
+      learnProductName(getNameFromJsonLanguage(line.names));
+    } catch {
+      // a name list that does not decode is shown as the card shows it; nothing to learn
+    }
+  }
 }
 
 /** One order line by its guid. */
