@@ -39,7 +39,8 @@ export interface ChannelServices {
   io: OutboundIo;
   localIp: string;
   bluetooth: BluetoothService;
-  speak: (p: Params<"speech.speak">) => Promise<void>;
+  /** speaks on the host's speaker, in the screen's turn */
+  speak: (p: Params<"speech.speak">, screen: string) => Promise<void>;
   log: (line: string) => void;
 }
 
@@ -297,7 +298,7 @@ export class ChannelSession {
     "bt.pairedDevices": async () => this.services.bluetooth.pairedDevices(),
     "speech.speak": async (p) => {
       try {
-        await this.services.speak(p);
+        await this.services.speak(p, this.screen);
       } catch (e) {
         throw ioFailed(errorText(e));
       }

@@ -30,7 +30,7 @@ import { PAIR_PATH, pairPage } from "./pair";
 import { PICTURE_PATH, servePicture } from "./picture";
 import { PrefsStore } from "./prefs_store";
 import { SocketBudget } from "./socket_budget";
-import { type SpeakParams, speakOnHost, stopHostSpeech } from "./speech";
+import { HostSpeaker, type SpeakParams, speakOnHost, stopHostSpeech } from "./speech";
 import { requestUrl, sendText, serveStatic } from "./static_files";
 import { checkStoreFile } from "./store_file";
 
@@ -93,13 +93,14 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   });
   const bluetooth = createBluetoothService(opts.bluetooth ?? "none", log);
   const onExit = opts.onExit ?? ((code: number) => process.exit(code));
+  const speaker = new HostSpeaker(opts.speak ?? speakOnHost);
   const services = {
     prefs: async () => store,
     docs: new DocStore(opts.prefsFile, log),
     io,
     localIp: opts.localIp,
     bluetooth,
-    speak: opts.speak ?? speakOnHost,
+    speak: (p: SpeakParams, screen: string) => speaker.speak(screen, p),
     log,
   };
   let port = opts.port;
@@ -310,6 +311,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
         for (const s of sessions) s.close();
         sessions.clear();
         io.destroyAll();
+        speaker.stop();
         stopHostSpeech();
         wss.close();
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));

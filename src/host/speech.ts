@@ -56,30 +56,42 @@ export function stopHostSpeech(): void {
   for (const child of speaking) child.kill("SIGTERM");
 }
 
-/** Speaks the text on the host's speaker; resolves when done. */
+/** Speaks the text on the host's speaker; resolves when done. Never throws, only rejects. */
 export function speakOnHost(params: SpeakParams, options: SpeakOptions = {}): Promise<void> {
   const command = options.command ?? "espeak-ng";
   return new Promise((resolve, reject) => {
-    const child = spawn(command, espeakArgs(params, options.wavFile), {
-      shell: false,
-      stdio: ["pipe", "ignore", "pipe"],
-    });
-    speaking.add(child);
-    let stderr = "";
-    child.stderr.setEncoding("utf8");
-    child.stderr.on("data", (chunk: string) => {
-      stderr = (stderr + chunk).slice(-2000);
-    });
+    const couldNotStart = (e: NodeJS.ErrnoException) =>
+      e.code === "ENOENT"
+        ? new Error(
+            `host speech: ${command} is not installed (on Debian: apt-get install espeak-ng)`,
+          )
+        : new Error(`host speech: ${command} could not start: ${e.message}`);
+    let child: ChildProcess;
+    try {
+      child = spawn(command, espeakArgs(params, options.wavFile), {
+        shell: false,
+        stdio: ["pipe", "ignore", "pipe"],
+      });
+    } catch (e) {
+      reject(couldNotStart(e as NodeJS.ErrnoException));
+      return;
+    }
+    // First of all: a spawn that fails (no descriptors left, no such program) reports it as
+    // an "error" event, and with no listener that event would end the host.
     child.on("error", (e: NodeJS.ErrnoException) => {
       speaking.delete(child);
-      reject(
-        e.code === "ENOENT"
-          ? new Error(
-              `host speech: ${command} is not installed (on Debian: apt-get install espeak-ng)`,
-            )
-          : new Error(`host speech: ${command} could not start: ${e.message}`),
-      );
+      reject(couldNotStart(e));
     });
+    const { stdin, stderr: errors } = child;
+    // Out of descriptors, the child has no pipes (and never ran); the error event follows.
+    if (!stdin || !errors) return;
+    speaking.add(child);
+    let stderr = "";
+    errors.setEncoding("utf8");
+    errors.on("data", (chunk: string) => {
+      stderr = (stderr + chunk).slice(-2000);
+    });
+    errors.on("error", () => {});
     child.on("close", (code, signal) => {
       speaking.delete(child);
       if (code === 0) return resolve();
@@ -91,7 +103,100 @@ export function speakOnHost(params: SpeakParams, options: SpeakOptions = {}): Pr
       );
     });
     // A program that dies early closes its input; the close handler reports it.
-    child.stdin.on("error", () => {});
-    child.stdin.end(params.text, "utf8");
+    stdin.on("error", () => {});
+    stdin.end(params.text, "utf8");
   });
+}
+
+/** Texts one screen may have waiting for the host's speaker; more are refused at once. */
+export const MAX_QUEUED_TEXTS_PER_SCREEN = 16;
+
+interface Waiting {
+  params: SpeakParams;
+  resolve: () => void;
+  reject: (e: Error) => void;
+}
+
+/**
+ * The host's one speaker shared by every screen that speaks through it: one text at a time,
+ * each screen's texts in their order, the screens taking turns (one text each in the order
+ * they first asked), so a screen with a long queue never holds the others' texts back.
+ */
+export class HostSpeaker {
+  /** texts waiting, per screen; a screen's entry goes when its queue is empty */
+  private readonly queues = new Map<string, Waiting[]>();
+  private busy = false;
+  private stopped = false;
+  /** the screen whose text was spoken last */
+  private last: string | undefined;
+
+  constructor(
+    private readonly speakOne: (p: SpeakParams) => Promise<void>,
+    readonly maxQueuedPerScreen: number = MAX_QUEUED_TEXTS_PER_SCREEN,
+  ) {}
+
+  /** Resolves once the text has been spoken; rejects when it failed or was refused. */
+  speak(screen: string, params: SpeakParams): Promise<void> {
+    if (this.stopped) return Promise.reject(new Error("host speech: the host is stopping"));
+    const queue = this.queues.get(screen) ?? [];
+    if (queue.length >= this.maxQueuedPerScreen) {
+      return Promise.reject(
+        new Error(
+          `host speech: this screen already has ${this.maxQueuedPerScreen} texts waiting for the host's speaker, the most one screen may`,
+        ),
+      );
+    }
+    return new Promise<void>((resolve, reject) => {
+      queue.push({ params, resolve, reject });
+      if (!this.queues.has(screen)) this.queues.set(screen, queue);
+      this.next();
+    });
+  }
+
+  /** Texts waiting (not the one being spoken), all screens together. */
+  waiting(): number {
+    let n = 0;
+    for (const q of this.queues.values()) n += q.length;
+    return n;
+  }
+
+  /** Refuses every text still waiting and any later one (the host is stopping). */
+  stop(): void {
+    this.stopped = true;
+    for (const q of this.queues.values()) {
+      for (const w of q) w.reject(new Error("host speech: the host is stopping"));
+    }
+    this.queues.clear();
+  }
+
+  private next(): void {
+    if (this.busy) return;
+    // the screen spoken last, when it asked again meanwhile, waits behind the others
+    const lastQueue = this.last === undefined ? undefined : this.queues.get(this.last);
+    if (lastQueue && this.queues.size > 1) {
+      this.queues.delete(this.last!);
+      this.queues.set(this.last!, lastQueue);
+    }
+    const first = this.queues.entries().next();
+    if (first.done) return;
+    const [screen, queue] = first.value;
+    const w = queue.shift()!;
+    this.last = screen;
+    // this screen's turn is taken: it goes behind the others (or leaves, when done)
+    this.queues.delete(screen);
+    if (queue.length > 0) this.queues.set(screen, queue);
+    this.busy = true;
+    let spoken: Promise<void>;
+    try {
+      spoken = this.speakOne(w.params);
+    } catch (e) {
+      spoken = Promise.reject(e);
+    }
+    spoken
+      .then(w.resolve, (e: unknown) => w.reject(e instanceof Error ? e : new Error(String(e))))
+      .finally(() => {
+        this.busy = false;
+        this.next();
+      });
+  }
 }
