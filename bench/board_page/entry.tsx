@@ -136,7 +136,7 @@ Object.assign(window, {
     /** The kitchen tools' views: one card per table, the all-day panel beside the board. */
     tools: async (view: { perTable: boolean; allDay: boolean }) => {
       await saveSetting("oneCardPerTable", view.perTable);
-      if ((board.panel === "all day") !== view.allDay) board.togglePanel("all day");
+      if ((board.panels.open === "allDay") !== view.allDay) board.panels.toggle("allDay");
       flushSync(() => board.setState());
     },
     heap: () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory,

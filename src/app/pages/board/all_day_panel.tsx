@@ -5,7 +5,6 @@ import { memo, type ReactNode, useMemo } from "react";
 import { moneyFormat } from "../../global";
 import type { OrderTempObjectBoxStruct } from "../../model/order_temp_model";
 import { type AllDayEntry, allDayCounts, dishOf, sameEntries } from "./all_day";
-import { SidePanel } from "./side_panel";
 
 /** The guids of the open lines of the dish `key` (none when no dish is picked). */
 export function pickedGuids(
@@ -63,12 +62,7 @@ export function AllDayPanel(props: {
   lines: readonly OrderTempObjectBoxStruct[];
   picked: string | null;
   onPick: (key: string) => void;
-  onClose: () => void;
 }): ReactNode {
   const entries = useMemo(() => allDayCounts(props.lines), [props.lines]);
-  return (
-    <SidePanel title="all day" onClose={props.onClose}>
-      <EntryList entries={entries} picked={props.picked} onPick={props.onPick} />
-    </SidePanel>
-  );
+  return <EntryList entries={entries} picked={props.picked} onPick={props.onPick} />;
 }

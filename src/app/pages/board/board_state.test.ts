@@ -14,6 +14,8 @@ import { resetSettings, saveSetting } from "../../settings";
 import { StubScreen, testApp } from "../../test_support";
 import { _KdsHomePageState } from "../kds_home_page";
 import { _SelectKitchenPageState, kitchenGridColumns } from "../select_kitchen_page";
+import { actionOf, keyMapOf } from "./keymap";
+import { BOARD_PANELS } from "./panels";
 
 const printed: string[] = [];
 vi.mock("../../utility/print_ticket", () => ({
@@ -322,13 +324,13 @@ describe("tap on a card", () => {
 describe("top bar", () => {
   it("keeps the rate within 0.0 to 1.0 in steps of 0.05, and stores it", async () => {
     const { state } = board();
-    state.faster();
-    expect(state.rate).toBe(0.65);
-    for (let i = 0; i < 30; i++) state.faster();
-    expect(state.rate).toBe(1.0);
-    for (let i = 0; i < 30; i++) state.slower();
-    expect(state.rate).toBe(0.0);
-    state.faster();
+    state.bar.faster();
+    expect(state.bar.rate).toBe(0.65);
+    for (let i = 0; i < 30; i++) state.bar.faster();
+    expect(state.bar.rate).toBe(1.0);
+    for (let i = 0; i < 30; i++) state.bar.slower();
+    expect(state.bar.rate).toBe(0.0);
+    state.bar.faster();
     await vi.waitFor(() => expect(stored.get("voice_rate")).toBe(0.05));
   });
 
@@ -341,17 +343,53 @@ describe("top bar", () => {
       kitchenName: "ครัว",
     });
     runState.terminalOnline = true;
-    expect(state.barTitle()).toBe("TAVO KDS : D1 : Front : K1 : ครัว");
+    expect(state.bar.title()).toBe("TAVO KDS : D1 : Front : K1 : ครัว");
     runState.terminalOnline = false;
-    expect(state.barTitle()).toBe("TAVO KDS : D1 : ไม่พบเครื่อง POS Terminal : K1 : ครัว");
+    expect(state.bar.title()).toBe("TAVO KDS : D1 : ไม่พบเครื่อง POS Terminal : K1 : ครัว");
   });
 
   it("the voice switch saves in the background and survives a failing store", async () => {
     const { state } = board();
-    state.toggleVoice();
+    state.bar.toggleVoice();
     await vi.waitFor(() => expect(stored.get("order_text_to_speech")).toBe(true));
-    state.togglePrinting();
+    state.bar.togglePrinting();
     await vi.waitFor(() => expect(stored.get("order_send_to_printer")).toBe(true));
+  });
+});
+
+describe("side panels", () => {
+  const layout = { columns: () => 1, page: () => {} };
+
+  it.each(BOARD_PANELS.map((p) => [p.id, p.keys] as const))(
+    "%s: its keys open it and close it again, Escape closes it, another panel replaces it",
+    (id, keys) => {
+      const { state } = board();
+      const map = keyMapOf("");
+      for (const key of keys) {
+        const action = actionOf(map, key);
+        expect(action).toBe(id);
+        state.keyAction(action!, layout);
+        expect(state.panels.open).toBe(id);
+        state.keyAction(action!, layout);
+        expect(state.panels.open).toBeNull();
+      }
+      state.panels.toggle(id);
+      state.keyAction("close", layout);
+      expect(state.panels.open).toBeNull();
+      const other = BOARD_PANELS.find((p) => p.id !== id)!.id;
+      state.panels.toggle(id);
+      state.panels.toggle(other);
+      expect(state.panels.open).toBe(other);
+    },
+  );
+
+  it("a dish picked in the all-day panel marks cards only while that panel is open", () => {
+    const { state } = board();
+    state.panels.toggle("allDay");
+    state.panels.pickDish("d1");
+    expect(state.panels.markedDish()).toBe("d1");
+    state.panels.toggle("recent");
+    expect(state.panels.markedDish()).toBeNull();
   });
 });
 

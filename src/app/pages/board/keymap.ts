@@ -2,9 +2,12 @@
 // each action has its keys, and a stored remap (a small JSON object of action -> key or
 // keys) changes some of them. Key names are the browser's KeyboardEvent.key values, with
 // "Space" for the space bar, single letters in lower case, and "Shift+" before a named key
-// typed with Shift ("Shift+Tab").
+// typed with Shift ("Shift+Tab"). Each side panel of the board (panels.tsx) is an action too,
+// named by the panel's id, with the keys its row gives.
 
-export const KEY_ACTIONS = [
+import { BOARD_PANELS, type PanelId, perPanel } from "./panels";
+
+const BOARD_ACTIONS = [
   "next",
   "previous",
   "up",
@@ -12,8 +15,6 @@ export const KEY_ACTIONS = [
   "done",
   "pageUp",
   "pageDown",
-  "allDay",
-  "recent",
   "close",
   "help",
   "card1",
@@ -26,11 +27,18 @@ export const KEY_ACTIONS = [
   "card8",
   "card9",
 ] as const;
-export type KeyAction = (typeof KEY_ACTIONS)[number];
+export type KeyAction = (typeof BOARD_ACTIONS)[number] | PanelId;
+
+export const KEY_ACTIONS: readonly KeyAction[] = [
+  ...BOARD_ACTIONS.slice(0, 7),
+  ...BOARD_PANELS.map((p) => p.id),
+  ...BOARD_ACTIONS.slice(7),
+];
 
 export type KeyMap = Readonly<Record<KeyAction, readonly string[]>>;
 
 export const DEFAULT_KEY_MAP: KeyMap = {
+  ...perPanel((p) => p.keys),
   next: ["ArrowRight", "Tab"],
   previous: ["ArrowLeft", "Shift+Tab"],
   up: ["ArrowUp"],
@@ -38,8 +46,6 @@ export const DEFAULT_KEY_MAP: KeyMap = {
   done: ["Enter", "Space"],
   pageUp: ["PageUp"],
   pageDown: ["PageDown"],
-  allDay: ["a"],
-  recent: ["r"],
   close: ["Escape"],
   help: ["?"],
   card1: ["1"],
@@ -55,6 +61,7 @@ export const DEFAULT_KEY_MAP: KeyMap = {
 
 /** What each action does, for the help overlay. */
 export const ACTION_TEXT: Record<KeyAction, string> = {
+  ...perPanel((p) => p.name),
   next: "next card",
   previous: "previous card",
   up: "card above",
@@ -62,8 +69,6 @@ export const ACTION_TEXT: Record<KeyAction, string> = {
   done: "mark the selected line done (on a table card, its first open line)",
   pageUp: "scroll up",
   pageDown: "scroll down",
-  allDay: "all day",
-  recent: "recent",
   close: "close a panel",
   help: "this help",
   card1: "card 1",

@@ -6,16 +6,14 @@ import { moneyFormat } from "../../global";
 import { dishOf } from "./all_day";
 import { placeText } from "./order_card";
 import type { RecentEntry } from "./recent";
-import { SidePanel } from "./side_panel";
 
 export function RecentPanel(props: {
   entries: readonly RecentEntry[];
   onRecall: (entry: RecentEntry) => void;
   onPrint: (entry: RecentEntry) => void;
-  onClose: () => void;
 }): ReactNode {
   return (
-    <SidePanel title="recent" onClose={props.onClose}>
+    <>
       <p className="tools-hint">
         A recall is this screen's own: the card shows again here, and the terminal keeps the line
         done.
@@ -49,6 +47,6 @@ export function RecentPanel(props: {
           ))}
         </ul>
       )}
-    </SidePanel>
+    </>
   );
 }

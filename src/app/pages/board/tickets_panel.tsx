@@ -6,7 +6,6 @@ import type { ReactNode } from "react";
 import { moneyFormat } from "../../global";
 import { dishOf } from "./all_day";
 import { placeText } from "./order_card";
-import { SidePanel } from "./side_panel";
 import type { TicketEntry } from "./ticket_history";
 import "./tickets.css";
 
@@ -15,12 +14,11 @@ const STATE_TEXT = { printing: "printing…", printed: "printed", failed: "faile
 export function TicketsPanel(props: {
   entries: readonly TicketEntry[];
   onPrint: (entry: TicketEntry) => void;
-  onClose: () => void;
 }): ReactNode {
   const failed = props.entries.filter((e) => e.state === "failed").length;
   const printed = props.entries.filter((e) => e.state === "printed").length;
   return (
-    <SidePanel title="tickets" onClose={props.onClose}>
+    <>
       {props.entries.length === 0 ? (
         <p className="tools-empty">no ticket yet</p>
       ) : (
@@ -58,6 +56,6 @@ export function TicketsPanel(props: {
           </ul>
         </>
       )}
-    </SidePanel>
+    </>
   );
 }

@@ -1,0 +1,350 @@
+// The order board's state: one card per pending line of the chosen kitchen, coloured by how
+// long it has waited; a 1 s tick refreshes it while the terminal answers, a 9 s tick probes
+// the terminal, and new or changed lines are spoken in Thai. The bar's switches
+// (`BarControls`), the side panels (`PanelState`) and the keyboard's selection
+// (`BoardSelection`) are parts of it; the views are in board_view.tsx and beside it.
+
+import type { ReactNode } from "react";
+import {
+  OrderTempGetData,
+  OrderTempGetDataFinish,
+  OrderTempGetDataSuccess,
+  type OrderTempState,
+} from "../../bloc/order_temp_bloc";
+import { runState } from "../../global";
+import { DateTime } from "../../model/date_time";
+import type { OrderTempObjectBoxStruct } from "../../model/order_temp_model";
+import { platform } from "../../platform";
+import { ScreenState } from "../../screen";
+import { setting } from "../../settings";
+import { printOrderSuccess } from "../../utility/print_ticket";
+import { pingTerminal } from "../../utility/util";
+import { announce, slowCheckTicks } from "./announce";
+import { BarControls } from "./bar";
+import { learnTerminalName } from "./bar_line";
+import { BoardView } from "./board_view";
+import { playChime } from "./chime";
+import { FreshMarks } from "./fresh";
+import { type BoardItem, lineItems, tableItems } from "./group";
+import type { KeyAction } from "./keymap";
+import { isPanelId, PanelState } from "./panels";
+import { type RecentEntry, RecentList, withRecallsMemo } from "./recent";
+import { BoardSelection } from "./selection";
+import { sortedLinesMemo } from "./sort";
+import { staleSeconds } from "./stale_feed";
+import { TapGuard } from "./tap_guard";
+import { tapOutbox } from "./tap_outbox";
+import { type TicketEntry, ticketHistory } from "./ticket_history";
+
+const SCAN_PERIOD_MS = 9000;
+const REFRESH_PERIOD_MS = 1000;
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** What the board's views are told for moving by rows and pages. */
+export interface BoardLayout {
+  columns: () => number;
+  page: (down: boolean) => void;
+}
+
+export class BoardState extends ScreenState {
+  orderList: OrderTempObjectBoxStruct[] = [];
+  checkSlowOrder = false;
+  refreshCount = 0;
+  /** the settings dialog is open */
+  settingsOpen = false;
+  /** the key map's help overlay is shown */
+  helpOpen = false;
+  /** when the last good feed reply came (the board's opening until the first) */
+  lastFeedMs = Date.now();
+  private readonly redraw = () => {
+    if (this.mounted) this.setState();
+  };
+  readonly bar = new BarControls(() => this.setState());
+  readonly panels = new PanelState(() => this.setState());
+  readonly selection = new BoardSelection();
+  /** the lines recently marked done here, with their recalls */
+  readonly recent = new RecentList(this.redraw);
+  /** lines tapped a moment ago: further taps on them do nothing */
+  readonly tapGuard = new TapGuard();
+  /** lines new or changed in the last seconds */
+  readonly fresh = new FreshMarks();
+  readonly sorted = sortedLinesMemo();
+  readonly recalls = withRecallsMemo();
+  /** done taps until the terminal has them (shared by every board of this page) */
+  readonly outbox = tapOutbox();
+  /** the tickets composed on this screen, with how their jobs ended */
+  readonly tickets = ticketHistory();
+  private markTimer: ReturnType<typeof setTimeout> | undefined;
+  /** what `dispose` undoes, in the reverse order of `initState` */
+  private readonly disposers: (() => void)[] = [];
+
+  override initState(): void {
+    const own = (stop: () => void) => this.disposers.push(stop);
+    own(this.app.orderTempBloc.listen((s) => this.onOrderState(s)));
+    own(this.outbox.listen(this.redraw));
+    void this.outbox.open();
+    own(this.tickets.listen(this.redraw));
+    own(this.app.voice.subscribe(this.redraw));
+    this.initTts();
+    void this.recent.load();
+    const scan = setInterval(() => this.scanTick(), SCAN_PERIOD_MS);
+    own(() => clearInterval(scan));
+    const refresh = setInterval(() => this.refreshTick(), REFRESH_PERIOD_MS);
+    own(() => clearInterval(refresh));
+    own(() => clearTimeout(this.markTimer));
+    platform()
+      .keepAwake.enable()
+      .catch((e: unknown) => console.log(`keepAwake: ${errorText(e)}`));
+    own(() => {
+      platform()
+        .keepAwake.disable()
+        .catch((e: unknown) => console.log(`keepAwake: ${errorText(e)}`));
+    });
+    void learnTerminalName().then((changed) => {
+      if (changed) this.redraw();
+    });
+  }
+
+  override dispose(): void {
+    for (const stop of this.disposers.splice(0).reverse()) stop();
+  }
+
+  /** The probe tick. */
+  scanTick(): void {
+    // The bar is redrawn at once and again when the probe has its answer: while the
+    // terminal is away no refresh tick redraws, so without the second redraw a lost
+    // terminal would show only at the next probe tick, 9 s later.
+    void pingTerminal()
+      .catch((e: unknown) => console.log(`pingTerminal: ${errorText(e)}`))
+      .then(() => {
+        if (runState.terminalOnline) void this.outbox.retry();
+        this.redraw();
+      });
+    this.setState();
+  }
+
+  /** The refresh tick. */
+  refreshTick(): void {
+    if (runState.terminalOnline) {
+      this.refreshCount++;
+      if (this.refreshCount > slowCheckTicks()) {
+        this.checkSlowOrder = true;
+        this.refreshCount = 0;
+      }
+      this.refreshData();
+      this.setState();
+    } else if (this.feedStaleSeconds() !== undefined) {
+      // offline the bar's count of stale seconds still goes on
+      this.setState();
+    }
+    void this.speech();
+  }
+
+  refreshData(): void {
+    console.log("refreshData");
+    this.app.orderTempBloc.add(new OrderTempGetData(runState.kitchenId));
+  }
+
+  /** The listener on the order feed. */
+  onOrderState(state: OrderTempState): void {
+    if (!(state instanceof OrderTempGetDataSuccess)) return;
+    // a slow reply asked for the kitchen shown before a switch is not this board's
+    if (state.kitchenId !== undefined && state.kitchenId !== runState.kitchenId) return;
+    this.lastFeedMs = Date.now();
+    this.orderList = state.orderTempList;
+    this.recent.follow(this.orderList);
+    if (runState.orderTextToSpeech) this.announceOrders();
+    const added = this.fresh.take(this.orderList, Date.now());
+    if (added > 0 && !runState.orderTextToSpeech && setting("newLineChime")) playChime();
+    this.setState();
+    this.redrawWhenMarksEnd();
+    this.app.orderTempBloc.add(new OrderTempGetDataFinish());
+  }
+
+  /** Seconds since the last good feed reply while that is over 5 s; else undefined. */
+  feedStaleSeconds(): number | undefined {
+    return staleSeconds(this.lastFeedMs, Date.now());
+  }
+
+  /** The announcement step: queues texts for new and changed lines and slow orders. */
+  announceOrders(): void {
+    const queue = runState.orderTextToSpeechList;
+    const result = announce(this.orderList, {
+      kitchenName: runState.kitchenName,
+      queue,
+      lastTime: runState.orderTextToSpeechLastTime,
+      announced: runState.orderTextToSpeechAnnounced,
+      checkSlowOrder: this.checkSlowOrder,
+      now: DateTime.now(),
+    });
+    queue.push(...result.texts);
+    runState.orderTextToSpeechLastTime = result.lastTime;
+    runState.orderTextToSpeechAnnounced = result.announced;
+    this.checkSlowOrder = result.checkSlowOrder;
+  }
+
+  /** Redraws the board when the next new-line or tap mark ends, also while offline. */
+  redrawWhenMarksEnd(): void {
+    clearTimeout(this.markTimer);
+    const now = Date.now();
+    const ends = [this.fresh.nextEnd(now), this.tapGuard.nextEnd(now)].filter(
+      (t) => t !== undefined,
+    );
+    if (ends.length === 0) return;
+    this.markTimer = setTimeout(
+      () => {
+        if (!this.mounted) return;
+        this.setState();
+        this.redrawWhenMarksEnd();
+      },
+      Math.min(...ends) - now + 1,
+    );
+  }
+
+  /**
+   * The tap on a card. The done status goes through the outbox: sent at once while the
+   * terminal answers, otherwise kept and sent after a successful probe; with printing on,
+   * the ticket step runs once it has gone through (its fetch then finds the line done).
+   * Resolves once the tap's first attempt has ended.
+   */
+  async finishOrder(line: OrderTempObjectBoxStruct): Promise<void> {
+    if (!this.tapGuard.accept(line.orderGuid, Date.now())) return;
+    this.recent.add(line);
+    // the card shows the tap at once; the terminal's answer comes with a later refresh
+    this.setState();
+    this.redrawWhenMarksEnd();
+    const attempt = this.outbox.tap(line.orderGuid, runState.terminalOnline);
+    this.refreshData();
+    await attempt;
+  }
+
+  readonly onCardTap = (line: OrderTempObjectBoxStruct): void => {
+    void this.finishOrder(line);
+  };
+
+  // --- speech: the app's one voice (speech/voice.ts) ----------------------------------------
+
+  initTts(): void {
+    this.app.voice.tts();
+  }
+
+  /** Works off the speech queue; one worker for the whole app. */
+  speech(): Promise<void> {
+    return this.app.voice.speech();
+  }
+
+  /** Speaks one text with the stored settings, in its turn; resolves once spoken. */
+  speak(text: string): Promise<void> {
+    return this.app.voice.speak(text);
+  }
+
+  // --- what the board shows ---------------------------------------------------------------
+
+  /**
+   * The terminal's lines with the recalled ones open again, in the board's order: what the
+   * board shows.
+   */
+  shownLines(): { lines: readonly OrderTempObjectBoxStruct[]; recalled: ReadonlySet<string> } {
+    const shown = this.recalls(this.orderList, this.recent.entries);
+    return { lines: this.sorted(shown.lines, setting("boardSort")), recalled: shown.recalled };
+  }
+
+  /** The cards of the board, in order: one per line, or one per table. */
+  boardItems(): BoardItem[] {
+    const { lines } = this.shownLines();
+    return setting("oneCardPerTable") ? tableItems(lines) : lineItems(lines);
+  }
+
+  /** The open lines: what is still to cook. */
+  pendingCount(): number {
+    let n = 0;
+    for (const l of this.orderList) if (!l.kdsSuccess) n++;
+    return n;
+  }
+
+  // --- keys, dialogs and the panels' actions ----------------------------------------------
+
+  /** A key stroke of the key map (a keyboard or a bump bar). */
+  keyAction(action: KeyAction, layout: BoardLayout): void {
+    const items = this.boardItems();
+    if (isPanelId(action)) {
+      this.panels.toggle(action);
+      return;
+    }
+    switch (action) {
+      case "done": {
+        const index = this.selection.in(items);
+        const item = index === null ? undefined : items[index];
+        if (!item) return;
+        // a table card's keystroke is one tap: its first open line
+        const line = item.lines.find((l) => !l.kdsSuccess) ?? item.lines[0]!;
+        this.onCardTap(line);
+        return;
+      }
+      case "pageUp":
+      case "pageDown":
+        layout.page(action === "pageDown");
+        return;
+      case "help":
+        this.setState(() => {
+          this.helpOpen = !this.helpOpen;
+        });
+        return;
+      case "close":
+        if (this.helpOpen) this.closeHelp();
+        else if (this.panels.open !== null) this.panels.close();
+        return;
+      default:
+        if (this.selection.move(action, items, layout.columns())) this.setState();
+    }
+  }
+
+  closeHelp(): void {
+    this.setState(() => {
+      this.helpOpen = false;
+    });
+  }
+
+  openSettings(): void {
+    this.setState(() => {
+      this.settingsOpen = true;
+    });
+  }
+
+  closeSettings(): void {
+    this.setState(() => {
+      this.settingsOpen = false;
+    });
+  }
+
+  readonly recallLine = (entry: RecentEntry): void => {
+    this.recent.recall(entry.line.orderGuid);
+  };
+
+  /** Prints the ticket of a recently done line once more, whatever the printing switch. */
+  readonly printAgain = (entry: RecentEntry): void => {
+    try {
+      void this.tickets.record(printOrderSuccess(entry.line));
+    } catch (e) {
+      console.log(`print again: ${errorText(e)}`);
+    }
+  };
+
+  /** Prints a ticket of the history once more, to the printer configured now. */
+  readonly printTicketAgain = (entry: TicketEntry): void => {
+    void this.tickets.reprint(entry.id);
+  };
+
+  scanServer(): void {
+    this.app.navigator.pushNamedAndRemoveAll("/scan_server");
+  }
+
+  printerConnect(): void {
+    this.app.navigator.pushNamedAndRemoveAll("/scan_printer");
+  }
+
+  build(): ReactNode {
+    return <BoardView board={this} />;
+  }
+}
