@@ -3,6 +3,7 @@
 import { readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ErrorCode } from "../src/shared/channel";
 import { startTerminalSim, type TerminalSim } from "../tools/terminal-sim/server";
 import { startVirtualPrinter, type VirtualPrinter } from "../tools/virtual-printer/server";
 import { ensureBuilt, launchChromium, openApp, startTestHost, type TestHost } from "./harness";
@@ -148,6 +149,47 @@ describe("printer setup", () => {
       await page.locator("header.board-bar").waitFor();
       await expect(page.getByLabel("Enter IP Address").count()).resolves.toBe(0);
       expect((await runState(page)).orderSendToPrinter).toBe(true);
+      await page.close();
+    } finally {
+      await host.close();
+    }
+  });
+
+  it("two sweeps started together both list the printer, and the page's budget refuses none", async () => {
+    const host = await startTestHost({ localIp: LOCAL_IP });
+    try {
+      const page = await browser.newPage();
+      /** the channel's "refused" error replies the page got */
+      const refusals: string[] = [];
+      page.on("websocket", (ws) =>
+        ws.on("framereceived", ({ payload }) => {
+          if (typeof payload === "string" && payload.includes(`"code":${ErrorCode.refused}`)) {
+            refusals.push(payload);
+          }
+        }),
+      );
+      await page.goto(host.url);
+      await page.getByLabel("Enter IP Address").waitFor();
+      const before = printer.connections.length;
+      // the screen's own sweep and a refresh, asked for in one task: they overlap
+      await page.evaluate(() => {
+        (window as never as KdsWindow).kds.app.navigator.pushNamedAndRemoveAll("/scan_printer");
+        setTimeout(() => document.querySelector<HTMLElement>('[aria-label="refresh"]')?.click(), 0);
+      });
+      await page.getByRole("button", { name: `IP Printer : ${PRINTER_IP}` }).waitFor();
+      await expect
+        .poll(
+          () =>
+            printer.connections.length >= before + 2 &&
+            printer.connections.every((c) => c.closed !== undefined) &&
+            host.openSockets() === 0,
+          { timeout: 20_000 },
+        )
+        .toBe(true);
+      await expect(
+        page.getByRole("button", { name: `IP Printer : ${PRINTER_IP}` }).count(),
+      ).resolves.toBe(1);
+      expect(refusals).toEqual([]);
       await page.close();
     } finally {
       await host.close();

@@ -10,14 +10,14 @@ import { startAudioWatch } from "./audio_unlock";
 import { runState } from "./global";
 import type { Navigator } from "./navigator";
 import { setPlatform } from "./platform";
-import { ChannelClient, createBrowserPlatform } from "./platform/browser";
+import { createBrowserPlatform } from "./platform/browser";
 import { APP_TITLE, routes } from "./routes";
 import type { ScreenState } from "./screen";
 import "./styles.css";
 
 function registerPlatform(screen: string): void {
   try {
-    setPlatform(createBrowserPlatform(new ChannelClient(), screen));
+    setPlatform(createBrowserPlatform(undefined, screen));
   } catch (e) {
     console.log(`platform: ${errorText(e)}; the app may not work as expected`);
   }

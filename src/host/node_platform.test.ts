@@ -4,14 +4,21 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { DocName, TcpSocket } from "../app/platform/types";
+import { CHANNEL_MAX_PAYLOAD, HTTP_BODY_INLINE } from "../shared/channel";
 import { createNodePlatform, RecordingTts } from "./node_platform";
+import { MAX_SOCKETS_PER_PAGE } from "./socket_budget";
 
 const SUBNET = "127.0.16";
 let prefsFile: string;
 let peerUrl: string;
 let sinkPort: number;
 const sinkBytes: number[] = [];
-const peer = createServer((req, res) => res.end(`got ${req.method} ${req.url}`));
+/** a body large enough to leave the reply and travel as binary frames */
+const BIG = Buffer.alloc(HTTP_BODY_INLINE * 3 + 17).map((_, i) => (i * 31) % 256);
+const peer = createServer((req, res) =>
+  res.end(req.url === "/big" ? BIG : `got ${req.method} ${req.url}`),
+);
 const sink = net.createServer((s) => s.on("data", (d) => sinkBytes.push(...d)));
 
 beforeAll(async () => {
@@ -58,6 +65,32 @@ describe("createNodePlatform", () => {
       outboundAllowed: (ip) => ip === "127.0.16.99",
     });
     await expect(narrow.tcp.connect(`${SUBNET}.20`, sinkPort, 1000)).rejects.toThrow(/refused/);
+  });
+
+  it("crosses the channel as a page does: framing, checks, budget and the size limit", async () => {
+    const p = createNodePlatform({ prefsFile, localIp: `${SUBNET}.37` });
+    const big = await p.http.request({ url: `${peerUrl}/big`, timeoutMs: 5000 });
+    expect(Buffer.from(big.body).equals(BIG)).toBe(true);
+
+    await expect(p.store.load("menu" as DocName)).rejects.toThrow(/"name" must be one of/);
+
+    const held: TcpSocket[] = [];
+    for (let i = 0; i < MAX_SOCKETS_PER_PAGE; i++) {
+      held.push(await p.tcp.connect(`${SUBNET}.20`, sinkPort, 5000));
+    }
+    await expect(p.tcp.connect(`${SUBNET}.20`, sinkPort, 5000)).rejects.toThrow(
+      /already has 300 outbound connections open/,
+    );
+    await Promise.all(held.map((s) => s.close()));
+    await vi.waitFor(() => expect(p.openSockets()).toBe(0));
+
+    // a message over the channel's limit ends the connection; the client opens a new one
+    await expect(p.store.save("recent", "x".repeat(CHANNEL_MAX_PAYLOAD))).rejects.toThrow(
+      "host not reachable",
+    );
+    await vi.waitFor(async () => expect(await p.network.wifiIPv4()).toBe(`${SUBNET}.37`), {
+      timeout: 5000,
+    });
   });
 
   it("answers the device services", async () => {

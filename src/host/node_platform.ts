@@ -1,18 +1,19 @@
-// The platform in Node: real sockets, the real preferences file and a real canvas, through
-// the same store and outbound code as the host. Tests of the app's logic run on it.
+// The platform in Node: the page's own channel client, connected in-process to the host's
+// channel code (real sockets, the real preferences file and documents), plus a real canvas.
+// Tests of the app's logic run on it, so they cross the same checks and budgets as a page.
 
 import type { CanvasPlatform } from "../app/platform/canvas";
-import { type PrefKind, typedPref } from "../app/platform/pref_types";
-import type { HttpOutcome, Platform, TtsEngine } from "../app/platform/types";
-import { HTTP_BATCH_BODY_MAX } from "../shared/channel";
-import { errorText } from "../shared/error_text";
+import { ChannelClient, createChannelPlatform } from "../app/platform/channel_client";
+import type { Platform, TtsEngine } from "../app/platform/types";
 import { DEFAULT_SCREEN } from "../shared/screen";
 import { type BluetoothService, createBluetoothService } from "./bluetooth/index";
+import { ChannelHub } from "./channel_hub";
 import { DocStore } from "./doc_store";
+import { inProcessConnect } from "./in_process_link";
 import { createNodeCanvas } from "./node_canvas";
 import { defaultPolicy, type OutboundPolicy } from "./outbound";
 import { OutboundIo } from "./outbound_io";
-import { PrefsStore, type PrefValue } from "./prefs_store";
+import { PrefsStore } from "./prefs_store";
 
 export interface NodePlatformOptions {
   prefsFile: string;
@@ -34,96 +35,34 @@ export interface NodePlatform extends Platform {
 }
 
 export function createNodePlatform(opts: NodePlatformOptions): NodePlatform {
+  const log = (line: string) => console.log(line);
   const io = new OutboundIo(opts.outboundAllowed ?? defaultPolicy(opts.allowNet ?? []));
   let store: Promise<PrefsStore> | undefined;
-  const prefs = () => {
-    store ??= PrefsStore.open(opts.prefsFile, (line) => console.log(line));
-    return store;
-  };
+  const hub = new ChannelHub(
+    {
+      prefs: () => {
+        store ??= PrefsStore.open(opts.prefsFile, log);
+        return store;
+      },
+      docs: new DocStore(opts.prefsFile, log),
+      io,
+      localIp: opts.localIp,
+      bluetooth: opts.bluetooth ?? createBluetoothService("none", log),
+      speak: async () => {
+        throw new Error("this platform speaks through its own engine (createTts)");
+      },
+      log,
+    },
+    opts.onExit ?? ((code: number) => process.exit(code)),
+  );
   const screen = opts.screen ?? DEFAULT_SCREEN;
-  const read = async (key: string, want: PrefKind) =>
-    typedPref(key, (await prefs()).get(key, screen), want);
-  const write = async (key: string, value: PrefValue) => {
-    await (await prefs()).set(key, value, screen);
-    return true;
-  };
-  const docs = new DocStore(opts.prefsFile, (line) => console.log(line));
-  const bt = opts.bluetooth ?? createBluetoothService("none", (line) => console.log(line));
-  const onExit = opts.onExit ?? ((code: number) => process.exit(code));
-
+  const client = new ChannelClient(inProcessConnect(hub, screen));
   return {
     screen,
-    http: {
-      request: async (req) => {
-        const res = await io.http({
-          url: req.url,
-          method: req.method ?? "GET",
-          headers: req.headers ?? {},
-          body: req.body,
-          timeoutMs: req.timeoutMs,
-        });
-        return { status: res.status, headers: res.headers, body: new Uint8Array(res.body) };
-      },
-      batch: async (reqs) => {
-        const outcomes = await io.httpAll(
-          reqs.map((req) => ({
-            url: req.url,
-            method: req.method ?? "GET",
-            headers: req.headers ?? {},
-            body: req.body,
-            timeoutMs: req.timeoutMs,
-            maxBodyBytes: HTTP_BATCH_BODY_MAX,
-          })),
-        );
-        return outcomes.map(
-          (o): HttpOutcome =>
-            "response" in o
-              ? {
-                  index: o.index,
-                  response: {
-                    status: o.response.status,
-                    headers: o.response.headers,
-                    body: new Uint8Array(o.response.body),
-                  },
-                }
-              : { index: o.index, error: errorText(o.error) },
-        );
-      },
-    },
-    tcp: {
-      connect: async (host, port, timeoutMs) => {
-        const sock = await io.tcp(host, port, timeoutMs);
-        return { write: (data) => sock.write(data), close: () => sock.close() };
-      },
-    },
-    prefs: {
-      getString: async (key) => (await read(key, "string")) as string | null,
-      getBool: async (key) => (await read(key, "boolean")) as boolean | null,
-      getNumber: async (key) => (await read(key, "number")) as number | null,
-      setString: write,
-      setBool: write,
-      setNumber: write,
-    },
-    store: {
-      load: (name) => docs.load(screen, name),
-      save: (name, value) => docs.save(screen, name, value),
-    },
-    network: { wifiIPv4: async () => opts.localIp },
-    permissions: { request: async () => "granted" },
-    bluetooth: {
-      connect: (address) => bt.connect(address),
-      isConnected: () => bt.isConnected(),
-      writeBytes: (data) => bt.writeBytes(data),
-      pairedDevices: () => bt.pairedDevices(),
-    },
+    ...createChannelPlatform((method, params) => client.call(method, params)),
     createTts: opts.tts ?? (() => new RecordingTts()),
     keepAwake: { enable: async () => {}, disable: async () => {} },
     canvas: opts.canvas ?? createNodeCanvas(),
-    exit: {
-      exit: async (code) => {
-        onExit(code);
-      },
-    },
     openSockets: () => io.openSockets(),
   };
 }

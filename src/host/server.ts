@@ -5,7 +5,7 @@ import { createServer as createTlsServer } from "node:https";
 import type { Socket } from "node:net";
 import { networkInterfaces } from "node:os";
 import { type WebSocket, WebSocketServer } from "ws";
-import { CHANNEL_MAX_PAYLOAD, CHANNEL_PATH, ErrorCode } from "../shared/channel";
+import { CHANNEL_MAX_PAYLOAD, CHANNEL_PATH } from "../shared/channel";
 import { screenFromSearch } from "../shared/screen";
 import {
   type Addressing,
@@ -20,7 +20,7 @@ import {
   upgradeRefusal,
 } from "./access";
 import { type BluetoothMode, createBluetoothService } from "./bluetooth/index";
-import { ChannelSession, errorReply, type Handled } from "./channel_session";
+import { ChannelHub } from "./channel_hub";
 import { GUARDED_SERVER_OPTIONS, guardConnections } from "./connection_guard";
 import { DocStore } from "./doc_store";
 import { errorText } from "./errors";
@@ -200,7 +200,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   ) as Server;
   guardConnections(server, log);
   const wss = new WebSocketServer({ noServer: true, maxPayload: CHANNEL_MAX_PAYLOAD });
-  const sessions = new Set<ChannelSession>();
+  const hub = new ChannelHub(services, onExit);
 
   const refuse = (socket: Socket, status: number, reason: string) => {
     log(`host: channel refused: ${reason}`);
@@ -231,43 +231,29 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   });
 
   const connect = (ws: WebSocket, screen: string) => {
-    const session = new ChannelSession(services, onExit, screen);
-    sessions.add(session);
-    const send = (h: Handled) => {
-      if (ws.readyState !== ws.OPEN) return;
-      let text: string;
-      try {
-        text = JSON.stringify(h.reply);
-      } catch (e) {
-        text = JSON.stringify(
-          errorReply(null, ErrorCode.internal, `internal error: ${errorText(e)}`),
-        );
-      }
-      // a large body's frames go first: the page puts them together when the reply comes
-      for (const frame of h.frames ?? []) ws.send(frame, { binary: true });
-      ws.send(text, () => h.afterReply?.());
-    };
+    const page = hub.connect(
+      {
+        get open() {
+          return ws.readyState === ws.OPEN;
+        },
+        sendText: (text, sent) => ws.send(text, () => sent?.()),
+        sendBinary: (frame) => ws.send(frame, { binary: true }),
+      },
+      screen,
+    );
     ws.on("message", (data, isBinary) => {
       if (isBinary) {
-        send({
-          reply: errorReply(null, ErrorCode.invalidRequest, "binary messages are not accepted"),
-        });
+        page.receiveBinary();
         return;
       }
-      const text = Array.isArray(data)
-        ? Buffer.concat(data).toString("utf8")
-        : Buffer.from(data as ArrayBuffer).toString("utf8");
-      session
-        .handleText(text)
-        .then(send, (e) =>
-          send({ reply: errorReply(null, ErrorCode.internal, `internal error: ${errorText(e)}`) }),
-        );
+      page.receiveText(
+        Array.isArray(data)
+          ? Buffer.concat(data).toString("utf8")
+          : Buffer.from(data as ArrayBuffer).toString("utf8"),
+      );
     });
     ws.on("error", (e) => log(`host: channel: ${errorText(e)}`));
-    ws.on("close", () => {
-      sessions.delete(session);
-      session.close();
-    });
+    ws.on("close", () => page.close());
   };
 
   await new Promise<void>((resolve, reject) => {
@@ -308,8 +294,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     close: () => {
       closing ??= (async () => {
         for (const ws of wss.clients) ws.terminate();
-        for (const s of sessions) s.close();
-        sessions.clear();
+        hub.closeAll();
         io.destroyAll();
         speaker.stop();
         stopHostSpeech();

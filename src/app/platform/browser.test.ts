@@ -1,18 +1,15 @@
 import { describe, expect, it } from "vitest";
+import { fromBase64, toBase64 } from "../../shared/bytes";
 import type { RequestMessage, ResponseMessage } from "../../shared/channel";
-import {
-  ChannelClient,
-  channelUrl,
-  createBrowserPlatform,
-  fromBase64,
-  toBase64,
-  WRITE_CHUNK,
-} from "./browser";
+import { channelUrl, createBrowserPlatform } from "./browser";
+import { ChannelClient, WRITE_CHUNK } from "./channel_client";
 
 /** A client whose one transport method is answered by a table of handlers. */
 function fakeClient(handlers: Record<string, (params: unknown) => unknown>) {
   const sent: RequestMessage[] = [];
-  const client = new ChannelClient("ws://unused/channel");
+  const client = new ChannelClient(() => {
+    throw new Error("the fake client never connects");
+  });
   client.transport = async (req): Promise<ResponseMessage> => {
     sent.push(req);
     const h = handlers[req.method];

@@ -21,13 +21,8 @@ import { platform } from "../platform";
 import { ScreenState } from "../screen";
 import { useScreen } from "../ui/use_screen";
 import { Dialog, Icon, IconButton, Spinner } from "../ui/widgets";
-import { EscPosBuilder } from "./escpos";
+import { PRINTER_PORT, sweepPrinters } from "./printer_sweep";
 import { printTestPageByBluetooth, printTestPageByIpAddress } from "./printer_test_page";
-
-const PRINTER_PORT = 9100;
-const CONNECT_TIMEOUT_MS = 5000;
-/** ESC @: what every printer connection is sent first. */
-const INITIALIZE = new EscPosBuilder().initialize();
 
 /** One entry of the printer list. */
 export class PrinterDeviceModel {
@@ -118,32 +113,15 @@ export class _PrinterConfigSelectPrinterScreenState extends ScreenState {
     void this.startBluetoothDiscovery();
   }
 
-  /** Tries port 9100 on every host .1 to .254 at once; each that accepts is listed once. */
+  /** Sweeps the /24 for printers (see printer_sweep.ts); each that accepts is listed once. */
   async scanNetworkPrinter(): Promise<void> {
     const local = runState.localIpAddress;
-    const prefix = local.slice(0, local.lastIndexOf("."));
-    const attempts: Promise<void>[] = [];
-    for (let i = 1; i <= 254; i++) attempts.push(this.tryNetworkPrinter(`${prefix}.${i}`));
-    await Promise.all(attempts);
-  }
-
-  private async tryNetworkPrinter(address: string): Promise<void> {
-    let socket: Awaited<ReturnType<ReturnType<typeof platform>["tcp"]["connect"]>>;
-    try {
-      socket = await platform().tcp.connect(address, PRINTER_PORT, CONNECT_TIMEOUT_MS);
-    } catch {
-      return;
-    }
-    try {
-      await socket.write(INITIALIZE).catch(() => {});
+    await sweepPrinters(local.slice(0, local.lastIndexOf(".")), (address) => {
       if (this.mounted && !this.printerDevices.some((d) => d.address === address)) {
         this.printerDevices.push(PrinterDeviceModel.network(address));
         this.setState();
       }
-    } finally {
-      // Also when the screen has gone: a sweep never leaves a connection open.
-      await socket.close();
-    }
+    });
   }
 
   /** Lists every paired Bluetooth device, whatever kind it is. */

@@ -1,0 +1,282 @@
+// The page's side of the method channel: one connection carries every call; replies are
+// matched to requests by id. If the connection drops the client reconnects by itself; calls
+// made while it is away (or in flight when it dropped) fail at once, as a network error
+// would. The connection is given as a `Connect`: the browser's WebSocket to the host, or,
+// in Node tests, an in-process link into the host's own session code.
+
+import { fromBase64, joinBytes, toBase64 } from "../../shared/bytes";
+import {
+  BODY_FRAME_HEADER,
+  type MethodName,
+  type Params,
+  type RequestMessage,
+  type ResponseMessage,
+  type Result,
+  type WireHttpRequest,
+  type WireHttpResponse,
+} from "../../shared/channel";
+import { type PrefKind, typedPref } from "./pref_types";
+import type { HttpRequest, Platform } from "./types";
+
+export const HOST_NOT_REACHABLE = "host not reachable";
+
+/** What the client hears from its connection. */
+export interface LinkEvents {
+  opened(): void;
+  /** a text message (JSON) or a binary frame */
+  message(data: string | ArrayBuffer): void;
+  closed(): void;
+}
+
+/** One open (or opening) connection to the host. */
+export interface ChannelLink {
+  /** Throws when the connection cannot take the message. */
+  send(text: string): void;
+  readonly open: boolean;
+}
+
+/** Opens a connection; its events arrive later, never during the call. */
+export type Connect = (events: LinkEvents) => ChannelLink;
+
+/**
+ * Bytes per tcp.write / bt.write message. A message over the channel's size limit would
+ * close the channel, so longer writes go as several messages, in order.
+ */
+export const WRITE_CHUNK = 512 * 1024;
+const MAX_HTTP_BODY = 768 * 1024;
+
+function chunks(data: Uint8Array): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  for (let i = 0; i < data.length; i += WRITE_CHUNK) out.push(data.subarray(i, i + WRITE_CHUNK));
+  return out.length > 0 ? out : [data];
+}
+
+/** Reconnect delays after the host drops: 0.5 s, doubling, at most 2 s. */
+const RETRY_FIRST_MS = 500;
+const RETRY_MAX_MS = 2000;
+
+interface Pending {
+  resolve(reply: ResponseMessage): void;
+  reject(e: Error): void;
+  /** binary frames of a large HTTP body, as they came ahead of the reply */
+  frames?: Uint8Array[];
+}
+
+/** An http.request result as the client hands it on: a large body put together from frames. */
+export type ReceivedHttpResponse = WireHttpResponse & { bytes?: Uint8Array };
+
+export class ChannelClient {
+  private link: ChannelLink | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private everOpen = false;
+  private retryMs = RETRY_FIRST_MS;
+  private opening: Promise<void> | null = null;
+
+  constructor(private readonly connect: Connect) {}
+
+  async call<M extends MethodName>(method: M, params: Params<M>): Promise<Result<M>> {
+    const reply = await this.transport({ jsonrpc: "2.0", id: this.nextId++, method, params });
+    if ("error" in reply) throw new Error(reply.error.message);
+    return reply.result as Result<M>;
+  }
+
+  /**
+   * The one transport method: sends a request, resolves with its reply. Tests replace it to
+   * run the platform without a host.
+   */
+  async transport(request: RequestMessage): Promise<ResponseMessage> {
+    const link = await this.openLink();
+    return new Promise<ResponseMessage>((resolve, reject) => {
+      this.pending.set(request.id, { resolve, reject });
+      try {
+        link.send(JSON.stringify(request));
+      } catch {
+        this.pending.delete(request.id);
+        reject(new Error(HOST_NOT_REACHABLE));
+      }
+    });
+  }
+
+  /** The open link. Before the first connection, waits for it; after a drop, fails at once. */
+  private openLink(): Promise<ChannelLink> {
+    if (this.link?.open) return Promise.resolve(this.link);
+    if (this.everOpen) {
+      return Promise.reject(new Error(HOST_NOT_REACHABLE));
+    }
+    this.opening ??= this.open();
+    return this.opening.then(() => {
+      if (!this.link?.open) throw new Error(HOST_NOT_REACHABLE);
+      return this.link;
+    });
+  }
+
+  private open(): Promise<void> {
+    return new Promise<void>((settle) => {
+      const link = this.connect({
+        opened: () => {
+          this.everOpen = true;
+          this.retryMs = RETRY_FIRST_MS;
+          settle();
+        },
+        message: (data) => this.receive(data),
+        closed: () => {
+          if (this.link === link) this.link = null;
+          this.opening = null;
+          settle();
+          for (const p of this.pending.values()) p.reject(new Error(HOST_NOT_REACHABLE));
+          this.pending.clear();
+          this.everOpen = true;
+          const delay = this.retryMs;
+          this.retryMs = Math.min(this.retryMs * 2, RETRY_MAX_MS);
+          setTimeout(() => {
+            this.opening ??= this.open();
+          }, delay);
+        },
+      });
+      this.link = link;
+    });
+  }
+
+  private receive(data: string | ArrayBuffer): void {
+    if (typeof data !== "string") {
+      this.receiveFrame(data);
+      return;
+    }
+    let reply: ResponseMessage;
+    try {
+      reply = JSON.parse(data) as ResponseMessage;
+    } catch {
+      return;
+    }
+    if (typeof reply.id !== "number") {
+      if ("error" in reply) console.log(`channel: ${reply.error.message}`);
+      return;
+    }
+    const p = this.pending.get(reply.id);
+    if (!p) return;
+    this.pending.delete(reply.id);
+    const result = "result" in reply ? (reply.result as ReceivedHttpResponse | null) : null;
+    if (typeof result?.bodyLength === "number") {
+      const bytes = joinBytes(p.frames ?? []);
+      if (bytes.length !== result.bodyLength) {
+        p.reject(new Error(`a reply body of ${result.bodyLength} bytes arrived incomplete`));
+        return;
+      }
+      result.bytes = bytes;
+    }
+    p.resolve(reply);
+  }
+
+  /** One binary frame of a large HTTP body: the request's id, then bytes of the body. */
+  private receiveFrame(data: ArrayBuffer): void {
+    if (data.byteLength < BODY_FRAME_HEADER) return;
+    const p = this.pending.get(new DataView(data).getFloat64(0, true));
+    if (!p) return;
+    p.frames ??= [];
+    p.frames.push(new Uint8Array(data, BODY_FRAME_HEADER));
+  }
+}
+
+export type Call = ChannelClient["call"];
+
+function wireRequest(req: HttpRequest): WireHttpRequest {
+  if (req.body && req.body.length > MAX_HTTP_BODY) {
+    throw new Error(`request body of ${req.body.length} bytes is larger than ${MAX_HTTP_BODY}`);
+  }
+  return {
+    url: req.url,
+    method: req.method ?? "GET",
+    headers: req.headers ?? {},
+    ...(req.body ? { body: toBase64(req.body) } : {}),
+    ...(req.timeoutMs !== undefined ? { timeoutMs: req.timeoutMs } : {}),
+  };
+}
+
+/** The platform services that go over the channel, given its call(). */
+export function createChannelPlatform(
+  call: Call,
+): Omit<Platform, "screen" | "canvas" | "createTts" | "keepAwake"> {
+  const typed = async (key: string, want: PrefKind) =>
+    typedPref(key, await call("prefs.get", { key }), want);
+  return {
+    http: {
+      request: async (req) => {
+        const res = await call("http.request", wireRequest(req));
+        const received: ReceivedHttpResponse = res;
+        return {
+          status: res.status,
+          headers: res.headers,
+          body: received.bytes ?? fromBase64(res.body),
+        };
+      },
+      batch: async (reqs) => {
+        const outcomes = await call("http.batch", { requests: reqs.map(wireRequest) });
+        return outcomes.map((o) =>
+          "response" in o
+            ? {
+                index: o.index,
+                response: {
+                  status: o.response.status,
+                  headers: o.response.headers,
+                  body: fromBase64(o.response.body),
+                },
+              }
+            : o,
+        );
+      },
+    },
+    tcp: {
+      connect: async (host, port, timeoutMs) => {
+        const { id } = await call("tcp.connect", { host, port, timeoutMs });
+        let closed = false;
+        return {
+          write: async (data) => {
+            for (const part of chunks(data)) await call("tcp.write", { id, data: toBase64(part) });
+          },
+          close: async () => {
+            if (closed) return;
+            closed = true;
+            await call("tcp.close", { id }).catch(() => {});
+          },
+        };
+      },
+    },
+    prefs: {
+      getString: async (key) => (await typed(key, "string")) as string | null,
+      getBool: async (key) => (await typed(key, "boolean")) as boolean | null,
+      getNumber: async (key) => (await typed(key, "number")) as number | null,
+      setString: (key, value) => call("prefs.set", { key, value }),
+      setBool: (key, value) => call("prefs.set", { key, value }),
+      setNumber: (key, value) => call("prefs.set", { key, value }),
+    },
+    store: {
+      load: (name) => call("store.load", { name }),
+      save: async (name, value) => {
+        await call("store.save", { name, value });
+      },
+    },
+    network: { wifiIPv4: () => call("net.localIp", {}) },
+    permissions: { request: (name) => call("permissions.request", { name }) },
+    bluetooth: {
+      connect: (address) => call("bt.connect", { address }).catch(() => false),
+      isConnected: () => call("bt.isConnected", {}).catch(() => false),
+      writeBytes: async (data) => {
+        try {
+          for (const part of chunks(data)) {
+            if (!(await call("bt.write", { data: toBase64(part) }))) return false;
+          }
+          return true;
+        } catch {
+          return false;
+        }
+      },
+      pairedDevices: () => call("bt.pairedDevices", {}).catch(() => []),
+    },
+    exit: {
+      exit: async (code) => {
+        await call("app.exit", { code });
+      },
+    },
+  };
+}
