@@ -45,7 +45,9 @@ describe("sweepPrinters", () => {
     // the first sweep's find, and the fresh sweep's, for the two that asked on top of it
     expect(heard).toEqual([[PRINTER_IP], [PRINTER_IP, PRINTER_IP], [PRINTER_IP, PRINTER_IP]]);
     expect(printer.connections.length).toBe(before + 2);
-    await vi.waitFor(() => expect(printer.connections.every((c) => c.closed !== undefined)).toBe(true));
+    await vi.waitFor(() =>
+      expect(printer.connections.every((c) => c.closed !== undefined)).toBe(true),
+    );
     // every other address of the /24 refused its connection; none was turned away by the budget
     expect(failures).toHaveLength(2 * 253);
     expect(failures.filter((m) => /outbound connections open/.test(m))).toEqual([]);
