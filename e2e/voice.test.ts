@@ -283,7 +283,7 @@ describe("voice", () => {
     const from = said.length;
     await dialog.getByRole("button", { name: "test voice" }).click();
     await expect.poll(() => said.length - from, WAIT).toBe(1);
-    expect(said[from]).toMatchObject({ text: "ทดสอบเสียง ครัวครัวร้อน", rate: 0.65, volume: 0.4 });
+    expect(said[from]).toMatchObject({ text: "ทดสอบเสียง ครัวร้อน", rate: 0.65, volume: 0.4 });
   }, 120_000);
 });
 

@@ -13,6 +13,7 @@ import { setPlatform } from "./platform";
 import { createBrowserPlatform } from "./platform/browser";
 import { APP_TITLE, routes } from "./routes";
 import type { ScreenState } from "./screen";
+import { subscribeTexts, textsVersion } from "./text/i18n";
 import "./styles.css";
 
 function registerPlatform(screen: string): void {
@@ -58,11 +59,16 @@ function Shell({ app }: { app: AppContext }): ReactNode {
     (cb) => nav.subscribe(cb),
     () => nav.top,
   );
+  // a new display language (or a restaurant's corrections) redraws the whole screen
+  const texts = useSyncExternalStore(subscribeTexts, textsVersion);
   useBrowserBack(nav);
   useEffect(() => {
     document.title = top?.title ?? APP_TITLE;
   }, [top]);
-  return top ? <ScreenHost key={screenKey(top)} screen={top} /> : null;
+  useEffect(() => {
+    document.documentElement.lang = texts.split(":")[0] ?? "th";
+  }, [texts]);
+  return top ? <ScreenHost key={`${screenKey(top)}:${texts}`} screen={top} /> : null;
 }
 
 const keys = new WeakMap<ScreenState, number>();

@@ -90,6 +90,14 @@ export const SETTINGS = {
   /** JSON remap of the board's keys (see pages/board/keymap.ts); "" keeps the defaults */
   keyMap: { kind: "string", key: "key_map", default: "", maxLength: 4000 },
   // --- printing ---------------------------------------------------------------------------
+  // --- screen -----------------------------------------------------------------------------
+  /** the language of the screen's texts (text/lang/*.json); the voice speaks Thai in any */
+  displayLanguage: {
+    kind: "choice",
+    key: "display_language",
+    default: "th",
+    values: ["th", "en", "my"],
+  },
 } as const satisfies Record<string, SettingSpec>;
 
 export type SettingName = keyof typeof SETTINGS;
@@ -112,6 +120,19 @@ function defaults(): Values {
 }
 
 let values: Values = defaults();
+const listeners = new Set<() => void>();
+
+function changed(): void {
+  for (const l of listeners) l();
+}
+
+/** Calls `listener` after every change of any setting (a save, a load, a reset). */
+export function subscribeSettings(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
 
 /** The setting's current value (its default until loaded). */
 export function setting<N extends SettingName>(name: N): SettingValue<N> {
@@ -174,6 +195,7 @@ export async function loadSettings(): Promise<void> {
     }
   }
   values = next;
+  changed();
 }
 
 /**
@@ -188,6 +210,7 @@ export async function saveSetting<N extends SettingName>(
   const problem = settingProblem(spec, value);
   if (problem) throw new RangeError(`${spec.key} ${problem}`);
   values = { ...values, [name]: value };
+  changed();
   const prefs = platform().prefs;
   if (typeof value === "boolean") await prefs.setBool(spec.key, value);
   else if (typeof value === "number") await prefs.setNumber(spec.key, value);
@@ -197,4 +220,5 @@ export async function saveSetting<N extends SettingName>(
 /** Back to every default (tests; a real run loads once per start page). */
 export function resetSettings(): void {
   values = defaults();
+  changed();
 }

@@ -165,6 +165,21 @@ describe("a host for tablets", () => {
     expect(text).not.toContain("<b>");
   });
 
+  it.each([
+    ["", "th", "จับคู่จอ", "แสดงรหัสของจอนี้"],
+    ["&lang=en", "en", "Pair a screen", "Show its code"],
+    ["&lang=my", "my", "မျက်နှာပြင် ချိတ်ဆက်ရန်", "ဤမျက်နှာပြင်၏ ကုဒ်ကို ပြရန်"],
+    ["&lang=xx", "th", "จับคู่จอ", "แสดงรหัสของจอนี้"],
+  ])("/pair?screen=bar%s speaks %s, English names on its controls", async (q, lang, h1, button) => {
+    const html = await (await fetch(`${origin}/pair?screen=bar${q}`)).text();
+    expect(html).toContain(`<html lang="${lang}">`);
+    expect(html).toContain(`<h1>${h1}</h1>`);
+    expect(html).toContain(`aria-label="Show its code">${button}</button>`);
+    expect(html).toContain('aria-label="Screen name"');
+    // the form keeps the language for the next screen's code
+    expect(html.includes(`name="lang" value="${lang}"`)).toBe(lang !== "th");
+  });
+
   it("the page itself still needs the token", async () => {
     expect((await fetch(`${origin}/`)).status).toBe(403);
     expect((await fetch(`${origin}/?token=${TOKEN}`)).status).toBe(200);

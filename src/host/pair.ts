@@ -6,6 +6,7 @@
 import { PNG } from "pngjs";
 import qrcode from "qrcode-generator";
 import { DEFAULT_SCREEN, isScreenName } from "../shared/screen";
+import { isLanguage, type Language, type TextKey, textIn } from "../shared/text/catalogue";
 import { isLoopbackAddress, isWildcardAddress } from "./access";
 
 export const PAIR_PATH = "/pair";
@@ -89,28 +90,34 @@ const escapeHtml = (text: string) =>
 
 /**
  * The pairing page for ?screen=NAME (the default screen when absent): the screen's address
- * as a QR code and as text, and a field to name another screen. Null for a name that is not
- * a valid screen name.
+ * as a QR code and as text, and a field to name another screen. In Thai, or in the language
+ * of ?lang=en|my. Null for a name that is not a valid screen name.
  */
 export function pairPage(hostUrl: string, search: string): { status: number; html: string } {
-  const name = new URLSearchParams(search).get("screen") || DEFAULT_SCREEN;
+  const query = new URLSearchParams(search);
+  const name = query.get("screen") || DEFAULT_SCREEN;
+  const asked = query.get("lang");
+  const lang: Language = isLanguage(asked) ? asked : "th";
+  const text = (key: TextKey, values?: Record<string, string>) =>
+    escapeHtml(textIn(lang, key, values));
   const valid = isScreenName(name);
   const address = valid ? screenUrl(hostUrl, name) : "";
   const picture = valid
-    ? `<img src="data:image/png;base64,${qrPng(address).toString("base64")}" alt="QR code of the address for the screen ${escapeHtml(name)}" width="360" height="360">
-<p>Screen <b>${escapeHtml(name)}</b>: point the tablet's camera at the code, or open</p>
+    ? `<img src="data:image/png;base64,${qrPng(address).toString("base64")}" alt="${text("pair.qrAlt", { name })}" width="360" height="360">
+<p>${text("pair.screen", { name }).replace(escapeHtml(name), `<b>${escapeHtml(name)}</b>`)}</p>
 <p><code>${escapeHtml(address)}</code></p>`
-    : `<p role="alert">A screen name holds only letters, digits, - and _ (at most 32).</p>`;
+    : `<p role="alert">${text("pair.badName")}</p>`;
+  const keepLang = lang === "th" ? "" : `<input type="hidden" name="lang" value="${lang}">`;
   const html = `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
-<title>Pair a screen</title>
-<style>body{font-family:sans-serif;margin:2rem;max-width:40rem}code{word-break:break-all}img{image-rendering:pixelated}</style>
+<html lang="${lang}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<title>${text("pair.title")}</title>
+<style>body{font-family:sans-serif;margin:2rem;max-width:40rem;font-size:18px;color:#111;background:#fff}code{word-break:break-all}img{image-rendering:pixelated}input,button{font-size:18px;min-height:44px;box-sizing:border-box;padding:0 12px}label{display:block;margin:1rem 0}</style>
 </head><body>
-<h1>Pair a screen</h1>
+<h1>${text("pair.title")}</h1>
 ${picture}
 <form method="get" action="${PAIR_PATH}">
-<label>Screen name <input name="screen" value="${escapeHtml(valid ? name : "")}" pattern="[A-Za-z0-9_\\-]{1,32}" required></label>
-<button type="submit">Show its code</button>
+<label>${text("pair.screenName")} <input name="screen" aria-label="Screen name" value="${escapeHtml(valid ? name : "")}" pattern="[A-Za-z0-9_\\-]{1,32}" required></label>${keepLang}
+<button type="submit" aria-label="Show its code">${text("pair.show")}</button>
 </form>
 </body></html>
 `;

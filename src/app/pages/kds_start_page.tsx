@@ -8,6 +8,7 @@ import type { AppContext } from "../app_context";
 import { loadServerData, runState } from "../global";
 import type { ScreenFactory } from "../navigator";
 import { ScreenState } from "../screen";
+import { t } from "../text/i18n";
 import { useScreen } from "../ui/use_screen";
 import { IconButton } from "../ui/widgets";
 import { getIpAddress } from "../utility/util";
@@ -150,9 +151,10 @@ function KdsStartPageView({ state }: { state: _KdsStartPageState }): ReactNode {
       {state.resume && <ResumePanel state={state} target={state.resume} />}
       <div className="start-row">
         <label className="text-field">
-          <span className="text-field-label">Enter IP Address</span>
+          <span className="text-field-label">{t("start.enterAddress")}</span>
           <input
             ref={input}
+            aria-label="Enter IP Address"
             type="text"
             inputMode="text"
             autoComplete="off"
@@ -167,7 +169,7 @@ function KdsStartPageView({ state }: { state: _KdsStartPageState }): ReactNode {
         <IconButton label="save" icon="save" color="#1976d2" onClick={() => void state.save()} />
       </div>
       <button type="button" className="raised-button" onClick={() => void state.scanServerPage()}>
-        ค้นหาเครื่อง POS Terminal ใหม่ อัตโนมัติ
+        {t("start.findTerminal")}
       </button>
     </div>
   );
@@ -177,13 +179,18 @@ function ResumePanel(props: { state: _KdsStartPageState; target: ResumeTarget })
   const { target } = props;
   return (
     <section className="start-resume" aria-label="resume">
-      <p>{`เครื่อง POS Terminal : ${target.address}`}</p>
-      <p>{`ห้องครัว : ${target.kitchenId} : ${target.kitchenName}`}</p>
+      <p>{t("start.resumeTerminal", { address: target.address })}</p>
+      <p>{t("start.resumeKitchen", { id: target.kitchenId, name: target.kitchenName })}</p>
       <p className="start-resume-count" aria-live="polite">
-        {`เปิดหน้าจอรายการอาหารใน ${props.state.secondsLeft} วินาที`}
+        {t("start.resumeCount", { seconds: props.state.secondsLeft })}
       </p>
-      <button type="button" className="raised-button" onClick={() => props.state.stayHere()}>
-        stay here
+      <button
+        type="button"
+        className="raised-button"
+        aria-label="stay here"
+        onClick={() => props.state.stayHere()}
+      >
+        {t("start.stayHere")}
       </button>
     </section>
   );

@@ -93,8 +93,8 @@ describe("the app's one voice", () => {
     await new Promise((r) => setTimeout(r, SPEAK_MS / 2));
     await app.voice.testVoice();
     await run;
-    expect(said.map((s) => s.text)).toEqual(["a", "ทดสอบเสียง ครัวครัวร้อน", "b"]);
-    expect(testVoiceText("ครัวร้อน")).toBe("ทดสอบเสียง ครัวครัวร้อน");
+    expect(said.map((s) => s.text)).toEqual(["a", "ทดสอบเสียง ครัวร้อน", "b"]);
+    expect(testVoiceText("ครัวร้อน")).toBe("ทดสอบเสียง ครัวร้อน");
     expect(noOverlap(said)).toBe(true);
     expect(said[1]).toMatchObject({ volume: 0.4, rate: 0.45 });
   });

@@ -14,7 +14,7 @@ const LANGUAGE = "th-TH";
 
 /** What "test voice" says: the words and the kitchen's name. */
 export function testVoiceText(kitchenName: string): string {
-  return `ทดสอบเสียง ครัว${kitchenName}`;
+  return `ทดสอบเสียง ${kitchenName}`;
 }
 
 export class Voice {
