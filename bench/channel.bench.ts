@@ -14,6 +14,7 @@ import { launchChromium, startTestHost } from "../e2e/harness";
 import { createBluetoothService } from "../src/host/bluetooth/index";
 import { ChannelSession } from "../src/host/channel_session";
 import { DocStore } from "../src/host/doc_store";
+import { ListStore } from "../src/host/list_store";
 import { defaultPolicy } from "../src/host/outbound";
 import { OutboundIo } from "../src/host/outbound_io";
 import { PrefsStore } from "../src/host/prefs_store";
@@ -69,6 +70,7 @@ export default async function (): Promise<void> {
     {
       prefs: async () => store,
       docs: new DocStore(prefsFile),
+      lists: new ListStore(prefsFile),
       io: new OutboundIo(defaultPolicy()),
       localIp: "127.0.19.37",
       bluetooth: createBluetoothService("none", () => {}),

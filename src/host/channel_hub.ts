@@ -32,7 +32,9 @@ export class ChannelHub {
   ) {}
 
   connect(link: PageLink, screen: string): PageConnection {
-    const session = new ChannelSession(this.services, this.onExit, screen);
+    const session = new ChannelSession(this.services, this.onExit, screen, (message) => {
+      if (link.open) link.sendText(JSON.stringify(message));
+    });
     this.sessions.add(session);
     const send = (h: Handled) => {
       if (!link.open) return;

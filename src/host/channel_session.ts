@@ -12,6 +12,7 @@ import {
   HTTP_BATCH_MAX,
   HTTP_BODY_INLINE,
   type MethodName,
+  type NotificationMessage,
   type Params,
   type ResponseMessage,
   type Result,
@@ -19,10 +20,12 @@ import {
   type WireHttpRequest,
   type WireHttpResponse,
 } from "../shared/channel";
+import { LIST_CHANGED, LIST_KEY_MAX, LIST_NAMES } from "../shared/lists";
 import { DEFAULT_SCREEN, DOC_NAMES } from "../shared/screen";
 import type { BluetoothService } from "./bluetooth/index";
 import type { DocStore } from "./doc_store";
 import { errorText, HostError, ioFailed } from "./errors";
+import type { ListStore } from "./list_store";
 import type {
   OutboundHttpRequest,
   OutboundHttpResponse,
@@ -36,6 +39,7 @@ import { checkParams, type Schema } from "./validate";
 export interface ChannelServices {
   prefs: () => Promise<PrefsStore>;
   docs: DocStore;
+  lists: ListStore;
   io: OutboundIo;
   localIp: string;
   bluetooth: BluetoothService;
@@ -97,6 +101,21 @@ const SCHEMAS: Record<MethodName, Schema> = {
   "prefs.set": { key: { kind: "string", maxLength: 1000 }, value: { kind: "prefValue" } },
   "store.load": { name: { kind: "enum", values: DOC_NAMES } },
   "store.save": { name: { kind: "enum", values: DOC_NAMES }, value: { kind: "json" } },
+  "list.get": { name: { kind: "enum", values: LIST_NAMES } },
+  "list.add": {
+    name: { kind: "enum", values: LIST_NAMES },
+    key: { kind: "string", maxLength: LIST_KEY_MAX },
+    value: { kind: "json" },
+  },
+  "list.remove": {
+    name: { kind: "enum", values: LIST_NAMES },
+    key: { kind: "string", maxLength: LIST_KEY_MAX },
+  },
+  "list.replace": {
+    name: { kind: "enum", values: LIST_NAMES },
+    key: { kind: "string", maxLength: LIST_KEY_MAX },
+    value: { kind: "json" },
+  },
   "net.localIp": NONE,
   "permissions.request": { name: { kind: "enum", values: ["location", "speech", "audio"] } },
   "http.request": HTTP_REQUEST,
@@ -134,15 +153,23 @@ export class ChannelSession {
   /** Outbound sockets (HTTP and TCP) this page holds. */
   private readonly sockets = new SocketBudget();
   private closed = false;
+  private readonly stopLists: () => void;
 
   constructor(
     private readonly services: ChannelServices,
     private readonly onExit: (code: number) => void,
     /** the screen whose settings and documents this channel reads and writes */
     readonly screen: string = DEFAULT_SCREEN,
+    /** sends the page a message it did not ask for (a list of its screen changed) */
+    notify: (message: NotificationMessage) => void = () => {},
   ) {
     // Every HTTP exchange in flight listens on this signal; a sweep has 254 at once.
     setMaxListeners(0, this.abort.signal);
+    this.stopLists = services.lists.listen((screen, name, state) => {
+      if (screen === this.screen && !this.closed) {
+        notify({ jsonrpc: "2.0", method: LIST_CHANGED, params: { name, ...state } });
+      }
+    });
   }
 
   /** Handles one text frame. Never rejects. */
@@ -226,6 +253,7 @@ export class ChannelSession {
   /** Drops the session's TCP connections and abandons its HTTP exchanges. */
   close(): void {
     this.closed = true;
+    this.stopLists();
     this.abort.abort();
     for (const s of this.tcp.values()) s.destroy();
     this.tcp.clear();
@@ -256,6 +284,11 @@ export class ChannelSession {
       }
       return true;
     },
+    "list.get": ({ name }) => this.services.lists.get(this.screen, name),
+    "list.add": ({ name, key, value }) => this.services.lists.add(this.screen, name, key, value),
+    "list.remove": ({ name, key }) => this.services.lists.remove(this.screen, name, key),
+    "list.replace": ({ name, key, value }) =>
+      this.services.lists.replace(this.screen, name, key, value),
     "net.localIp": async () => this.services.localIp,
     "permissions.request": async () => "granted",
     "http.request": async (p) => wireResponse(await this.http(p), HTTP_BODY_INLINE),

@@ -10,6 +10,7 @@ import { type BluetoothService, createBluetoothService } from "./bluetooth/index
 import { ChannelHub } from "./channel_hub";
 import { DocStore } from "./doc_store";
 import { inProcessConnect } from "./in_process_link";
+import { ListStore } from "./list_store";
 import { createNodeCanvas } from "./node_canvas";
 import { defaultPolicy, type OutboundPolicy } from "./outbound";
 import { OutboundIo } from "./outbound_io";
@@ -34,6 +35,19 @@ export interface NodePlatform extends Platform {
   openSockets(): number;
 }
 
+// One list store per settings file, as one host has: platforms made for the same file are
+// pages of one host, and each sees the others' changes to their screen's lists.
+const listStores = new Map<string, ListStore>();
+
+function listStoreOf(prefsFile: string, log: (line: string) => void): ListStore {
+  let store = listStores.get(prefsFile);
+  if (!store) {
+    store = new ListStore(prefsFile, log);
+    listStores.set(prefsFile, store);
+  }
+  return store;
+}
+
 export function createNodePlatform(opts: NodePlatformOptions): NodePlatform {
   const log = (line: string) => console.log(line);
   const io = new OutboundIo(opts.outboundAllowed ?? defaultPolicy(opts.allowNet ?? []));
@@ -45,6 +59,7 @@ export function createNodePlatform(opts: NodePlatformOptions): NodePlatform {
         return store;
       },
       docs: new DocStore(opts.prefsFile, log),
+      lists: listStoreOf(opts.prefsFile, log),
       io,
       localIp: opts.localIp,
       bluetooth: opts.bluetooth ?? createBluetoothService("none", log),
@@ -59,7 +74,7 @@ export function createNodePlatform(opts: NodePlatformOptions): NodePlatform {
   const client = new ChannelClient(inProcessConnect(hub, screen));
   return {
     screen,
-    ...createChannelPlatform((method, params) => client.call(method, params)),
+    ...createChannelPlatform((method, params) => client.call(method, params), client),
     createTts: opts.tts ?? (() => new RecordingTts()),
     keepAwake: { enable: async () => {}, disable: async () => {} },
     canvas: opts.canvas ?? createNodeCanvas(),

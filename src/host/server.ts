@@ -24,6 +24,7 @@ import { ChannelHub } from "./channel_hub";
 import { GUARDED_SERVER_OPTIONS, guardConnections } from "./connection_guard";
 import { DocStore } from "./doc_store";
 import { errorText } from "./errors";
+import { ListStore } from "./list_store";
 import { defaultPolicy, type OutboundPolicy } from "./outbound";
 import { OutboundIo } from "./outbound_io";
 import { PAIR_PATH, pairPage } from "./pair";
@@ -97,6 +98,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const services = {
     prefs: async () => store,
     docs: new DocStore(opts.prefsFile, log),
+    lists: new ListStore(opts.prefsFile, log),
     io,
     localIp: opts.localIp,
     bluetooth,

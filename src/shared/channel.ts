@@ -4,9 +4,12 @@
 // except large HTTP response bodies, which the host sends as binary frames just before the
 // reply that they belong to.
 
+import type { ListChanged, ListName, ListOpResult, ListState } from "./lists";
 import type { DocName } from "./screen";
 
 export const CHANNEL_PATH = "/channel";
+/** How a call fails on the page while the host cannot be reached (as a network error would). */
+export const HOST_NOT_REACHABLE = "host not reachable";
 /** Largest message either side accepts, in bytes of JSON text. */
 export const CHANNEL_MAX_PAYLOAD = 1024 * 1024 + 64 * 1024;
 
@@ -72,6 +75,18 @@ export interface Methods {
   "store.load": { params: { name: DocName }; result: unknown };
   /** Replaces the screen's document; resolves once it is on disk. */
   "store.save": { params: { name: DocName; value: unknown }; result: true };
+  /** The screen's list as the host holds it now. */
+  "list.get": { params: { name: ListName }; result: ListState };
+  /**
+   * Operations on the screen's lists, applied in arrival order; each resolves once on disk,
+   * and every page of the screen is then sent the new state (LIST_CHANGED).
+   */
+  "list.add": { params: { name: ListName; key: string; value: unknown }; result: ListOpResult };
+  "list.remove": { params: { name: ListName; key: string }; result: ListOpResult };
+  "list.replace": {
+    params: { name: ListName; key: string; value: unknown };
+    result: ListOpResult;
+  };
   /** The device's Wi-Fi IPv4 address in dotted decimal form, "" when it has none. */
   "net.localIp": { params: Record<string, never>; result: string };
   "permissions.request": { params: { name: PermissionName }; result: "granted" | "denied" };
@@ -102,6 +117,18 @@ export interface Methods {
 }
 
 export type MethodName = keyof Methods;
+
+/** Messages the host sends unasked (JSON-RPC notifications: a method, params, no id). */
+export interface Notifications {
+  "list.changed": ListChanged;
+}
+export type NotificationName = keyof Notifications;
+
+export interface NotificationMessage<N extends NotificationName = NotificationName> {
+  jsonrpc: "2.0";
+  method: N;
+  params: Notifications[N];
+}
 export type Params<M extends MethodName> = Methods[M]["params"];
 export type Result<M extends MethodName> = Methods[M]["result"];
 

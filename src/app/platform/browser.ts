@@ -53,7 +53,7 @@ export function createBrowserPlatform(
   const call: Call = (method, params) => client.call(method, params);
   return {
     screen,
-    ...createChannelPlatform(call),
+    ...createChannelPlatform(call, client),
     canvas: createBrowserCanvas(),
     createTts: () =>
       createBrowserTts(async (p) => {

@@ -7,7 +7,9 @@
 import { fromBase64, joinBytes, toBase64 } from "../../shared/bytes";
 import {
   BODY_FRAME_HEADER,
+  HOST_NOT_REACHABLE,
   type MethodName,
+  type NotificationMessage,
   type Params,
   type RequestMessage,
   type ResponseMessage,
@@ -15,10 +17,11 @@ import {
   type WireHttpRequest,
   type WireHttpResponse,
 } from "../../shared/channel";
+import { isNewer, LIST_CHANGED, type ListName, type ListState } from "../../shared/lists";
 import { type PrefKind, typedPref } from "./pref_types";
-import type { HttpRequest, Platform } from "./types";
+import type { HttpRequest, Platform, ScreenLists } from "./types";
 
-export const HOST_NOT_REACHABLE = "host not reachable";
+export { HOST_NOT_REACHABLE };
 
 /** What the client hears from its connection. */
 export interface LinkEvents {
@@ -72,8 +75,22 @@ export class ChannelClient {
   private everOpen = false;
   private retryMs = RETRY_FIRST_MS;
   private opening: Promise<void> | null = null;
+  private readonly notified = new Set<(message: NotificationMessage) => void>();
+  private readonly opened = new Set<() => void>();
 
   constructor(private readonly connect: Connect) {}
+
+  /** Calls `listener` with each message the host sends unasked; gives the function that stops it. */
+  onNotification(listener: (message: NotificationMessage) => void): () => void {
+    this.notified.add(listener);
+    return () => this.notified.delete(listener);
+  }
+
+  /** Calls `listener` each time the connection opens (the first time and after each drop). */
+  onOpen(listener: () => void): () => void {
+    this.opened.add(listener);
+    return () => this.opened.delete(listener);
+  }
 
   async call<M extends MethodName>(method: M, params: Params<M>): Promise<Result<M>> {
     const reply = await this.transport({ jsonrpc: "2.0", id: this.nextId++, method, params });
@@ -118,6 +135,7 @@ export class ChannelClient {
           this.everOpen = true;
           this.retryMs = RETRY_FIRST_MS;
           settle();
+          for (const l of [...this.opened]) l();
         },
         message: (data) => this.receive(data),
         closed: () => {
@@ -149,6 +167,11 @@ export class ChannelClient {
     } catch {
       return;
     }
+    const note = reply as Partial<NotificationMessage> & { id?: unknown };
+    if (note.id === undefined && typeof note.method === "string") {
+      this.dispatch(note as NotificationMessage);
+      return;
+    }
     if (typeof reply.id !== "number") {
       if ("error" in reply) console.log(`channel: ${reply.error.message}`);
       return;
@@ -166,6 +189,16 @@ export class ChannelClient {
       result.bytes = bytes;
     }
     p.resolve(reply);
+  }
+
+  private dispatch(message: NotificationMessage): void {
+    for (const l of [...this.notified]) {
+      try {
+        l(message);
+      } catch (e) {
+        console.log(`channel: ${message.method}: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
   }
 
   /** One binary frame of a large HTTP body: the request's id, then bytes of the body. */
@@ -193,9 +226,59 @@ function wireRequest(req: HttpRequest): WireHttpRequest {
   };
 }
 
-/** The platform services that go over the channel, given its call(). */
+/** What the lists need of the client besides call(): the host's pushes and its reopening. */
+export type ListLink = Pick<ChannelClient, "onNotification" | "onOpen">;
+
+/**
+ * The screen's lists over the channel. Each watched list is read when first watched and
+ * each time the connection opens again; the host's pushes bring every change in between.
+ * Only a state newer than the last one handed on is handed on.
+ */
+export function channelLists(call: Call, link?: ListLink): ScreenLists {
+  const watchers = new Map<ListName, Set<(state: ListState) => void>>();
+  const latest = new Map<ListName, ListState>();
+  const deliver = (name: ListName, state: ListState) => {
+    if (!isNewer(latest.get(name), state)) return;
+    latest.set(name, state);
+    for (const w of [...(watchers.get(name) ?? [])]) w(state);
+  };
+  const read = (name: ListName) =>
+    call("list.get", { name }).then(
+      (state) => deliver(name, state),
+      (e: unknown) => console.log(`lists: ${name} not read: ${(e as Error).message}`),
+    );
+  link?.onNotification((m) => {
+    if (m.method !== LIST_CHANGED) return;
+    const { name, ...state } = m.params;
+    deliver(name, state);
+  });
+  link?.onOpen(() => {
+    for (const name of watchers.keys()) void read(name);
+  });
+  return {
+    get: (name) => call("list.get", { name }),
+    add: (name, key, value) => call("list.add", { name, key, value }),
+    remove: (name, key) => call("list.remove", { name, key }),
+    replace: (name, key, value) => call("list.replace", { name, key, value }),
+    watch: (name, listener) => {
+      let set = watchers.get(name);
+      if (!set) {
+        set = new Set();
+        watchers.set(name, set);
+      }
+      set.add(listener);
+      const known = latest.get(name);
+      if (known) queueMicrotask(() => listener(known));
+      void read(name);
+      return () => set.delete(listener);
+    },
+  };
+}
+
+/** The platform services that go over the channel, given its call() (and, for the lists, its client). */
 export function createChannelPlatform(
   call: Call,
+  link?: ListLink,
 ): Omit<Platform, "screen" | "canvas" | "createTts" | "keepAwake"> {
   const typed = async (key: string, want: PrefKind) =>
     typedPref(key, await call("prefs.get", { key }), want);
@@ -256,6 +339,7 @@ export function createChannelPlatform(
         await call("store.save", { name, value });
       },
     },
+    lists: channelLists(call, link),
     network: { wifiIPv4: () => call("net.localIp", {}) },
     permissions: { request: (name) => call("permissions.request", { name }) },
     bluetooth: {

@@ -4,6 +4,7 @@
 // can run (a speaker, a Bluetooth radio).
 
 import type { PairedDevice, PermissionName } from "../../shared/channel";
+import type { ListName, ListOpResult, ListState } from "../../shared/lists";
 import type { DocName } from "../../shared/screen";
 import type { CanvasPlatform } from "./canvas";
 
@@ -84,6 +85,25 @@ export interface Documents {
   save(name: DocName, value: unknown): Promise<void>;
 }
 
+/**
+ * The screen's lists, held by the host (src/shared/lists.ts): operations are applied in the
+ * order they reach it, and every page of the screen is told each new state. Operations
+ * reject when the host cannot be reached (the message "host not reachable") or refuses.
+ */
+export interface ScreenLists {
+  get(name: ListName): Promise<ListState>;
+  add(name: ListName, key: string, value: unknown): Promise<ListOpResult>;
+  /** done: whether this call removed it (of pages racing to remove, one wins) */
+  remove(name: ListName, key: string): Promise<ListOpResult>;
+  replace(name: ListName, key: string, value: unknown): Promise<ListOpResult>;
+  /**
+   * Calls `listener` with the list's state: soon after this call, after every change by any
+   * page of the screen, and again each time the link to the host comes back. Gives the
+   * function that stops it.
+   */
+  watch(name: ListName, listener: (state: ListState) => void): () => void;
+}
+
 export interface NetworkInfo {
   /** The device's Wi-Fi IPv4 address in dotted decimal form, or "" when it has none. */
   wifiIPv4(): Promise<string>;
@@ -133,6 +153,7 @@ export interface Platform {
   tcp: TcpClient;
   prefs: Preferences;
   store: Documents;
+  lists: ScreenLists;
   network: NetworkInfo;
   permissions: Permissions;
   bluetooth: BluetoothPrinter;

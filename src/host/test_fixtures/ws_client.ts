@@ -14,6 +14,12 @@ export interface TestChannel {
     opts?: { binary?: boolean; id?: number | null },
   ): Promise<ResponseMessage>;
   call<M extends MethodName>(method: M, params?: unknown): Promise<unknown>;
+  /** the messages the host sent unasked (no id), in order */
+  notifications: Array<{ method: string; params: unknown }>;
+  /** resolves with the first notification from now on that `match` accepts */
+  nextNotification(
+    match?: (n: { method: string; params: unknown }) => boolean,
+  ): Promise<{ method: string; params: unknown }>;
   close(): Promise<void>;
 }
 
@@ -40,10 +46,18 @@ export async function openChannel(
   });
   let nextId = 1;
   const waiting = new Map<number | null, Array<(m: ResponseMessage) => void>>();
+  const notifications: Array<{ method: string; params: unknown }> = [];
+  const watchers = new Set<(n: { method: string; params: unknown }) => void>();
   ws.on("message", (data, isBinary) => {
     // the frames of a large HTTP body; tests of those read them in the page
     if (isBinary) return;
     const msg = JSON.parse(String(data)) as ResponseMessage;
+    if (!("id" in msg) && typeof (msg as { method?: unknown }).method === "string") {
+      const n = msg as unknown as { method: string; params: unknown };
+      notifications.push(n);
+      for (const w of [...watchers]) w(n);
+      return;
+    }
     const list = waiting.get(msg.id);
     list?.shift()?.(msg);
   });
@@ -67,6 +81,16 @@ export async function openChannel(
       ws.send(data, { binary: o?.binary ?? false });
       return reply;
     },
+    notifications,
+    nextNotification: (match = () => true) =>
+      new Promise((resolve) => {
+        const w = (n: { method: string; params: unknown }) => {
+          if (!match(n)) return;
+          watchers.delete(w);
+          resolve(n);
+        };
+        watchers.add(w);
+      }),
     call: async (method, params) => {
       const reply = await request(method, params);
       if ("error" in reply) throw new Error(reply.error.message);

@@ -1,0 +1,88 @@
+// The lists a screen keeps on the host (the tap outbox, the recently done lines, the ticket
+// history...). Every page of a screen changes them by operations that the host applies in
+// arrival order (add, remove, replace one entry, each named by its key); after each change
+// the host tells every page of that screen the new state. No page ever writes a whole list.
+//
+// A new list is one row of LISTS: its name, where a new entry goes, how many entries and
+// bytes it may hold and what happens when it is full, and where the key sits in an entry
+// of a file written before lists were kept this way (so such a file still reads).
+
+/** Longest key of an entry (a line's guid, a ticket's id). */
+export const LIST_KEY_MAX = 200;
+
+export interface ListSpec {
+  /** a new entry goes first (newest first) or last (oldest first) */
+  readonly addAt: "start" | "end";
+  /** most entries kept */
+  readonly maxEntries: number;
+  /** most characters of JSON the entries hold together */
+  readonly maxChars: number;
+  /**
+   * What an add beyond either limit does: "dropOldest" lets the oldest entries go (after
+   * `shed`, when given, has been blanked in the oldest ones first); "refuse" fails the add.
+   */
+  readonly whenFull: "dropOldest" | "refuse";
+  /** a field of an entry's value that may be emptied (to "") to keep the list within maxChars */
+  readonly shed?: string;
+  /** where an entry's key sits in a file of the earlier whole-list form */
+  readonly legacyKey: readonly string[];
+}
+
+export const LISTS = {
+  outbox: {
+    addAt: "end",
+    maxEntries: 2000,
+    maxChars: 2 * 1024 * 1024,
+    whenFull: "refuse",
+    legacyKey: ["guid"],
+  },
+  recent: {
+    addAt: "start",
+    maxEntries: 30,
+    maxChars: 4 * 1024 * 1024,
+    whenFull: "dropOldest",
+    legacyKey: ["line", "orderGuid"],
+  },
+  tickets: {
+    addAt: "start",
+    maxEntries: 50,
+    maxChars: 600 * 1024,
+    whenFull: "dropOldest",
+    shed: "picture",
+    legacyKey: ["id"],
+  },
+} as const satisfies Record<string, ListSpec>;
+
+export type ListName = keyof typeof LISTS;
+export const LIST_NAMES = Object.keys(LISTS) as ListName[];
+
+export interface ListEntry {
+  readonly key: string;
+  readonly value: unknown;
+}
+
+/**
+ * A list as the host holds it. `epoch` names the host's run (a restarted host starts a new
+ * one); `version` counts the changes within it, so a page keeps the newest state it saw.
+ */
+export interface ListState {
+  readonly epoch: string;
+  readonly version: number;
+  readonly entries: readonly ListEntry[];
+}
+
+/** What an operation did: `done` false when there was nothing to do (a claim lost). */
+export interface ListOpResult {
+  readonly done: boolean;
+  readonly epoch: string;
+  readonly version: number;
+}
+
+/** The host's message to every page of a screen after one of its lists changed. */
+export const LIST_CHANGED = "list.changed";
+export type ListChanged = ListState & { name: ListName };
+
+/** True when `b` is a newer state than `a` (another host run counts as newer). */
+export function isNewer(a: ListState | undefined, b: ListState): boolean {
+  return a === undefined || a.epoch !== b.epoch || b.version > a.version;
+}
