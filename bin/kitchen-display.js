@@ -1,17 +1,16 @@
 #!/usr/bin/env node
-// The installed command: runs the host built by `npm run build` on plain Node.
-import { existsSync } from "node:fs";
-import { fileURLToPath } from "node:url";
+// The installed command. Written in the oldest JavaScript (CommonJS, var, no arrows), so
+// that any Node still parses it: it compares the running Node with package.json's engines
+// field before anything else loads, and a Node that is too old gets one line saying which
+// it needs, not a syntax error from deep inside the host.
+"use strict";
 
-const entry = new URL("../dist-host/main.js", import.meta.url);
-if (!existsSync(entry)) {
-  process.stderr.write(
-    `kitchen-display: the host is not built (${fileURLToPath(entry)} is missing): run npm run build\n`,
-  );
-  process.exit(1);
+var nodeVersion = require("./node_version.js");
+var engines = require("../package.json").engines || {};
+
+var tooOld = nodeVersion.tooOld(process.versions.node, engines.node);
+if (tooOld) {
+  process.stderr.write("kitchen-display: " + tooOld + "\n");
+  process.exit(nodeVersion.EXIT_OLD_NODE);
 }
-const { main } = await import(entry.href);
-main(process.argv.slice(2)).catch((e) => {
-  process.stderr.write(`host: ${e instanceof Error ? e.message : String(e)}\n`);
-  process.exit(1);
-});
+require("./start.js");

@@ -5,6 +5,7 @@
 
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { errorText } from "../src/host/errors";
 import { startHost } from "../src/host/server";
 import { startTerminalSim } from "./terminal-sim/server";
 import { startVirtualPrinter } from "./virtual-printer/server";
@@ -19,13 +20,26 @@ process.env.KDS_BT_OUT ??= join(out, "bluetooth-tickets");
 const port = Number(process.env.PORT ?? 8080);
 const log = (line: string) => console.log(line);
 
+/** A start that fails (a port in use, mostly) ends the demo with one line. */
+function startFailed(e: unknown): never {
+  const err = e as NodeJS.ErrnoException & { address?: string; port?: number };
+  const why =
+    err.code === "EADDRINUSE"
+      ? `${err.address}:${err.port} is already in use (is another demo running?)`
+      : errorText(e);
+  process.stderr.write(`demo: cannot start: ${why}\n`);
+  process.exit(1);
+}
+
 const sim = await startTerminalSim({
   address: `${SUBNET}.10`,
   deviceId: "POS-01",
   deviceName: "แคชเชียร์หน้าร้าน",
   ordersPerMinute: 2,
-});
-const printer = await startVirtualPrinter({ address: `${SUBNET}.20`, outDir: tickets });
+}).catch(startFailed);
+const printer = await startVirtualPrinter({ address: `${SUBNET}.20`, outDir: tickets }).catch(
+  startFailed,
+);
 const host = await startHost({
   port,
   host: "127.0.0.1",
@@ -34,6 +48,12 @@ const host = await startHost({
   staticDir: join(root, "dist"),
   bluetooth: "simulated",
   log,
+}).catch((e) => {
+  // the host's own message names the port; PORT picks another
+  process.stderr.write(
+    `demo: cannot start the host: ${errorText(e)} (PORT=8081 npm run demo uses another)\n`,
+  );
+  process.exit(1);
 });
 
 console.log(`

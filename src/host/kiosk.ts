@@ -42,7 +42,7 @@ Options:
   --port N           the host's port (default 8080)
   --chromium PATH    the Chromium program (default: chromium from PATH, else /usr/bin/chromium)
   --print            show the units instead of writing them
-  --help             show this text
+  -h, --help         show this text
 `;
 
 /** One argument of a unit's command line, quoted and escaped as systemd reads it. */
@@ -186,7 +186,7 @@ function parse(args: string[]) {
       port: { type: "string" },
       chromium: { type: "string" },
       print: { type: "boolean" },
-      help: { type: "boolean" },
+      help: { type: "boolean", short: "h" },
     },
     allowPositionals: false,
     strict: true,

@@ -43,7 +43,8 @@ Options:
   --allow-net CIDR   let HTTP and TCP reach this IPv4 range as well as loopback, 10/8,
                      172.16/12 and 192.168/16; repeatable (e.g. --allow-net 100.64.0.0/10)
   --bluetooth MODE   simulated | bluez | none (default: bluez on Linux, none elsewhere)
-  --help             show this text
+  --version          show the version
+  -h, --help         show this text
 
 Environment:
   KDS_TOKEN          a fixed access token (32+ characters) instead of a fresh one at every
@@ -78,6 +79,14 @@ function packageRoot(): string {
   return dir;
 }
 
+/** The version in the package's package.json. */
+export function packageVersion(): string {
+  const pkg = JSON.parse(readFileSync(join(packageRoot(), "package.json"), "utf8")) as {
+    version?: unknown;
+  };
+  return typeof pkg.version === "string" ? pkg.version : "unknown";
+}
+
 export async function main(argv: string[]): Promise<void> {
   if (argv[0] === "kiosk-setup") {
     const bin = join(packageRoot(), "bin", "kitchen-display.js");
@@ -94,6 +103,10 @@ export async function main(argv: string[]): Promise<void> {
   }
   if (values.help) {
     process.stdout.write(HELP);
+    return;
+  }
+  if (values.version) {
+    process.stdout.write(`kitchen-display ${packageVersion()}\n`);
     return;
   }
   const port = Number(values.port ?? "8080");
@@ -189,6 +202,23 @@ export async function main(argv: string[]): Promise<void> {
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
+  if (process.env.npm_command !== undefined) stopWhenOrphaned(stop);
+}
+
+/** How often a host started by npm checks that its launcher is still there. */
+export const LAUNCHER_CHECK_MS = 1000;
+
+/**
+ * npx runs the command through a shell that does not pass signals on: a SIGTERM to npx ends
+ * npx and the shell and leaves the host behind, adopted by another process. A host started
+ * by npm (npx, npm start, npm exec) therefore stops when its parent changes. Started any
+ * other way (systemd, a shell with nohup) it never does.
+ */
+function stopWhenOrphaned(stop: () => void): void {
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) stop();
+  }, LAUNCHER_CHECK_MS).unref();
 }
 
 function parse(args: string[]) {
@@ -204,7 +234,8 @@ function parse(args: string[]) {
       "accept-host": { type: "string", multiple: true },
       "tls-cert": { type: "string" },
       "tls-key": { type: "string" },
-      help: { type: "boolean" },
+      help: { type: "boolean", short: "h" },
+      version: { type: "boolean" },
     },
     allowPositionals: false,
     strict: true,

@@ -1,18 +1,32 @@
-// The BlueZ service against a fake org.bluez on a private dbus-daemon, and its RFCOMM link
+// The BlueZ service against a fake org.bluez on a private dbus-daemon (served with a D-Bus
+// library that only the tests use; the host asks through busctl), and its RFCOMM link
 // against a plain file standing in for /dev/rfcommN.
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import * as dbus from "dbus-next";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createBluezBluetooth, parseRfcommMap } from "./bluez";
 
 let dir: string;
 let daemon: ChildProcess;
 let busAddress: string;
-const buses: dbus.MessageBus[] = [];
+
+/** The little of @homebridge/dbus-native the fake service uses (its types name less). */
+interface FakeBus {
+  requestName(name: string, flags: number, done: (e: unknown, answer: number) => void): void;
+  exportInterface(
+    object: Record<string, () => unknown>,
+    path: string,
+    iface: { name: string; methods: Record<string, [string, string]> },
+  ): void;
+  connection: { end(): void; on(event: "error", listener: (e: unknown) => void): void };
+}
+const dbusNative = createRequire(import.meta.url)("@homebridge/dbus-native") as {
+  sessionBus(opts: { busAddress: string }): FakeBus;
+};
 
 async function startBus(): Promise<string> {
   const config = join(dir, "bus.conf");
@@ -46,40 +60,50 @@ async function startBus(): Promise<string> {
   });
 }
 
-const v = (signature: string, value: unknown) => new dbus.Variant(signature, value);
+/** A variant as the library writes one: [signature, value]. */
+const v = (signature: string, value: unknown) => [signature, value];
+/** A D-Bus dict as the library writes one: an array of [key, value] pairs. */
+const dict = (o: Record<string, unknown>) => Object.entries(o);
 
-class FakeObjectManager extends dbus.interface.Interface {
-  GetManagedObjects(): unknown {
-    return {
-      "/org/bluez/hci0": { "org.bluez.Adapter1": { Address: v("s", "AA:AA:AA:AA:AA:AA") } },
-      "/org/bluez/hci0/dev_00_11_22_33_44_55": {
-        "org.bluez.Device1": {
-          Address: v("s", "00:11:22:33:44:55"),
-          Name: v("s", "PT-210"),
-          Alias: v("s", "Kitchen printer"),
-          Paired: v("b", true),
-        },
-      },
-      "/org/bluez/hci0/dev_66_77_88_99_AA_BB": {
-        "org.bluez.Device1": {
-          Address: v("s", "66:77:88:99:AA:BB"),
-          Name: v("s", "Headset"),
-          Paired: v("b", true),
-        },
-      },
-      "/org/bluez/hci0/dev_CC_CC_CC_CC_CC_CC": {
-        "org.bluez.Device1": {
-          Address: v("s", "CC:CC:CC:CC:CC:CC"),
-          Name: v("s", "Neighbour's phone"),
-          Paired: v("b", false),
-        },
-      },
-    };
-  }
-}
-FakeObjectManager.configureMembers({
-  methods: { GetManagedObjects: { outSignature: "a{oa{sa{sv}}}" } },
+const MANAGED_OBJECTS = dict({
+  "/org/bluez/hci0": dict({ "org.bluez.Adapter1": dict({ Address: v("s", "AA:AA:AA:AA:AA:AA") }) }),
+  "/org/bluez/hci0/dev_00_11_22_33_44_55": dict({
+    "org.bluez.Device1": dict({
+      Address: v("s", "00:11:22:33:44:55"),
+      Name: v("s", "PT-210"),
+      Alias: v("s", 'เครื่องพิมพ์ครัว "1"'),
+      Paired: v("b", true),
+    }),
+  }),
+  "/org/bluez/hci0/dev_66_77_88_99_AA_BB": dict({
+    "org.bluez.Device1": dict({
+      Address: v("s", "66:77:88:99:AA:BB"),
+      Name: v("s", "Headset"),
+      Paired: v("b", true),
+    }),
+  }),
+  "/org/bluez/hci0/dev_CC_CC_CC_CC_CC_CC": dict({
+    "org.bluez.Device1": dict({
+      Address: v("s", "CC:CC:CC:CC:CC:CC"),
+      Name: v("s", "Neighbour's phone"),
+      Paired: v("b", false),
+    }),
+  }),
 });
+
+/** A fake BlueZ on the private bus: org.bluez with its ObjectManager at "/". */
+async function fakeBluez(): Promise<FakeBus> {
+  const service = dbusNative.sessionBus({ busAddress });
+  service.connection.on("error", () => {});
+  await new Promise<void>((resolve, reject) =>
+    service.requestName("org.bluez", 0, (e) => (e ? reject(e) : resolve())),
+  );
+  service.exportInterface({ GetManagedObjects: () => MANAGED_OBJECTS }, "/", {
+    name: "org.freedesktop.DBus.ObjectManager",
+    methods: { GetManagedObjects: ["", "a{oa{sa{sv}}}"] },
+  });
+  return service;
+}
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "kds-bluez-"));
@@ -87,40 +111,36 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const b of buses) b.disconnect();
   daemon?.kill();
   await rm(dir, { recursive: true, force: true });
 });
 
 describe("paired devices over D-Bus", () => {
   it("lists the paired Device1 objects of BlueZ, alias first, and nothing else", async () => {
-    const service = dbus.sessionBus({ busAddress });
-    buses.push(service);
-    await service.requestName("org.bluez", 0);
-    service.export("/", new FakeObjectManager("org.freedesktop.DBus.ObjectManager"));
+    const service = await fakeBluez();
 
     const lines: string[] = [];
     const bt = createBluezBluetooth((l) => lines.push(l), { busAddress, rfcomm: {} });
     try {
       expect(await bt.pairedDevices()).toEqual([
-        { name: "Kitchen printer", address: "00:11:22:33:44:55" },
+        { name: 'เครื่องพิมพ์ครัว "1"', address: "00:11:22:33:44:55" },
         { name: "Headset", address: "66:77:88:99:AA:BB" },
       ]);
       expect(lines).toEqual([]);
     } finally {
       await bt.close();
-      service.releaseName("org.bluez").catch(() => {});
-      service.disconnect();
+      service.connection.end();
     }
   });
 
   it.each([
-    ["a bus without org.bluez", () => busAddress],
-    ["no bus at all", () => `unix:path=${join(tmpdir(), "kds-no-such-bus")}`],
-  ])("with %s lists nothing and says so once", async (_what, address) => {
+    ["a bus without org.bluez", () => ({ busAddress })],
+    ["no bus at all", () => ({ busAddress: `unix:path=${join(tmpdir(), "kds-no-such-bus")}` })],
+    ["no busctl installed", () => ({ busAddress, busctl: join(dir, "no-busctl") })],
+  ])("with %s lists nothing and says so once", async (_what, opts) => {
     const lines: string[] = [];
     const bt = createBluezBluetooth((l) => lines.push(l), {
-      busAddress: address(),
+      ...opts(),
       rfcomm: {},
       callTimeoutMs: 10_000,
     });

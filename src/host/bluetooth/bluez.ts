@@ -1,8 +1,9 @@
 // Bluetooth printer service on a Linux host with BlueZ.
 //
-// Paired devices come from BlueZ over the system D-Bus: org.bluez's ObjectManager lists every
-// object, and each org.bluez.Device1 with Paired = true is one device (Alias, else Name, and
-// Address).
+// Paired devices come from BlueZ over the system D-Bus, asked through systemd's own D-Bus
+// tool, busctl, in its JSON output: org.bluez's ObjectManager lists every object, and each
+// org.bluez.Device1 with Paired = true is one device (Alias, else Name, and Address). No
+// D-Bus library is loaded into the host; busctl is on every systemd box that runs BlueZ.
 //
 // Bytes go to the printer over an RFCOMM serial link. Node has no Bluetooth sockets, so the
 // link is a device file that the system binds to the printer's address beforehand:
@@ -14,9 +15,9 @@
 // KDS_BT_RFCOMM ("00:11:22:33:44:55=/dev/rfcomm0,AA:BB:...=/dev/rfcomm1"); without it every
 // address uses /dev/rfcomm0 when that file exists.
 
+import { execFile } from "node:child_process";
 import { constants, existsSync } from "node:fs";
 import { type FileHandle, open } from "node:fs/promises";
-import * as dbus from "dbus-next";
 import type { PairedDevice } from "../../shared/channel";
 import { errorText } from "../../shared/error_text";
 import type { BluetoothService } from "./index";
@@ -28,9 +29,13 @@ export interface BluezOptions {
   rfcomm?: Record<string, string>;
   /** How long a D-Bus call may take before BlueZ counts as absent. */
   callTimeoutMs?: number;
+  /** The busctl program (default: busctl from PATH). */
+  busctl?: string;
 }
 
 const DEFAULT_RFCOMM = "/dev/rfcomm0";
+/** The largest listing read from busctl: a few hundred devices' properties. */
+export const BUSCTL_MAX_OUTPUT = 4 * 1024 * 1024;
 
 /** Parses "MAC=/dev/rfcommN,MAC=/dev/rfcommM". */
 export function parseRfcommMap(text: string | undefined): Record<string, string> {
@@ -45,28 +50,58 @@ export function parseRfcommMap(text: string | undefined): Record<string, string>
   return map;
 }
 
+/** A variant as busctl --json writes it: {"type": "s", "data": ...}. */
+function variant(v: unknown, type: string): unknown {
+  if (typeof v !== "object" || v === null) return undefined;
+  const { type: t, data } = v as { type?: unknown; data?: unknown };
+  return t === type ? data : undefined;
+}
+
 function text(v: unknown): string | undefined {
-  const value = v instanceof dbus.Variant ? v.value : v;
+  const value = variant(v, "s");
   return typeof value === "string" ? value : undefined;
 }
 
-/** Paired org.bluez.Device1 objects of a GetManagedObjects reply, in path order. */
-export function pairedFromManagedObjects(objects: unknown): PairedDevice[] {
-  if (typeof objects !== "object" || objects === null) return [];
+/**
+ * Paired org.bluez.Device1 objects of a GetManagedObjects answer as busctl --json prints it
+ * ({"type": "a{oa{sa{sv}}}", "data": [objects]}), in path order.
+ */
+export function pairedFromManagedObjects(answer: unknown): PairedDevice[] {
+  if (typeof answer !== "object" || answer === null) return [];
+  const objects = (answer as { data?: unknown }).data;
+  const first = Array.isArray(objects) ? objects[0] : undefined;
+  if (typeof first !== "object" || first === null) return [];
   const out: PairedDevice[] = [];
-  for (const path of Object.keys(objects).sort()) {
-    const ifaces = (objects as Record<string, unknown>)[path];
+  for (const path of Object.keys(first).sort()) {
+    const ifaces = (first as Record<string, unknown>)[path];
     if (typeof ifaces !== "object" || ifaces === null) continue;
     const dev = (ifaces as Record<string, unknown>)["org.bluez.Device1"];
     if (typeof dev !== "object" || dev === null) continue;
     const props = dev as Record<string, unknown>;
-    const paired = props.Paired instanceof dbus.Variant ? props.Paired.value : props.Paired;
     const address = text(props.Address);
-    if (paired !== true || address === undefined) continue;
+    if (variant(props.Paired, "b") !== true || address === undefined) continue;
     out.push({ name: text(props.Alias) ?? text(props.Name) ?? address, address });
   }
   return out;
 }
+
+/** What busctl said when it failed, and whether that means no BlueZ here at all. */
+class BusctlError extends Error {
+  constructor(
+    message: string,
+    readonly absent: boolean,
+  ) {
+    super(message);
+  }
+}
+
+/** busctl's failures that mean BlueZ is not on this bus (or there is no bus, or no busctl). */
+const ABSENT = [
+  /was not provided by any \.service files/,
+  /ServiceUnknown/,
+  /Failed to connect to bus/,
+  /Unit dbus-org\.bluez\.service not found/,
+];
 
 export function createBluezBluetooth(
   log: (line: string) => void,
@@ -74,7 +109,7 @@ export function createBluezBluetooth(
 ): BluetoothService {
   const rfcomm = opts.rfcomm ?? parseRfcommMap(process.env.KDS_BT_RFCOMM);
   const callTimeoutMs = opts.callTimeoutMs ?? 3000;
-  let bus: dbus.MessageBus | undefined;
+  const busctl = opts.busctl ?? "busctl";
   let absentReported = false;
   let link: { address: string; file: FileHandle } | undefined;
 
@@ -84,48 +119,54 @@ export function createBluezBluetooth(
     log(`Bluetooth: no BlueZ service reachable (${why}); no paired devices are listed`);
   };
 
-  const getBus = (): dbus.MessageBus => {
-    if (!bus) {
-      const b = opts.busAddress
-        ? dbus.sessionBus({ busAddress: opts.busAddress })
-        : dbus.systemBus();
-      // A missing bus socket surfaces as an error event; without a listener it would crash.
-      b.on("error", () => {
-        if (bus === b) bus = undefined;
-      });
-      bus = b;
-    }
-    return bus;
-  };
-
-  const managedObjects = async (): Promise<unknown> => {
-    const b = getBus();
-    const call = b.call(
-      new dbus.Message({
-        destination: "org.bluez",
-        path: "/",
-        interface: "org.freedesktop.DBus.ObjectManager",
-        member: "GetManagedObjects",
-      }),
-    );
-    call.catch(() => {});
-    let timer: NodeJS.Timeout | undefined;
-    let onError: ((e: unknown) => void) | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error("D-Bus call timed out")), callTimeoutMs);
+  const managedObjects = (): Promise<unknown> => {
+    const bus = opts.busAddress ? `--address=${opts.busAddress}` : "--system";
+    const args = [
+      bus,
+      "--json=short",
+      "--no-pager",
+      `--timeout=${Math.max(1, Math.ceil(callTimeoutMs / 1000))}`,
+      "call",
+      "org.bluez",
+      "/",
+      "org.freedesktop.DBus.ObjectManager",
+      "GetManagedObjects",
+    ];
+    return new Promise((resolve, reject) => {
+      execFile(
+        busctl,
+        args,
+        {
+          encoding: "utf8",
+          maxBuffer: BUSCTL_MAX_OUTPUT,
+          // busctl's own time-out covers the call; this one covers a busctl that hangs
+          timeout: callTimeoutMs + 2000,
+          env: { ...process.env, LC_ALL: "C", SYSTEMD_COLORS: "0" },
+        },
+        (error, stdout, stderr) => {
+          if (error) {
+            const said = (stderr.trim().split("\n").at(-1) ?? "") || errorText(error);
+            const code = (error as NodeJS.ErrnoException).code;
+            if (code === "ENOENT") {
+              reject(new BusctlError(`${busctl} is not installed`, true));
+            } else {
+              reject(
+                new BusctlError(
+                  said,
+                  ABSENT.some((re) => re.test(said)),
+                ),
+              );
+            }
+            return;
+          }
+          try {
+            resolve(JSON.parse(stdout));
+          } catch (e) {
+            reject(new BusctlError(`busctl printed no JSON: ${errorText(e)}`, false));
+          }
+        },
+      );
     });
-    // A failed connection leaves the call pending; the bus's error event rejects it here.
-    const failed = new Promise<never>((_, reject) => {
-      onError = reject;
-      b.on("error", reject);
-    });
-    try {
-      const reply = await Promise.race([call, timeout, failed]);
-      return reply?.body[0];
-    } finally {
-      clearTimeout(timer);
-      if (onError) b.off("error", onError);
-    }
   };
 
   const deviceFile = (address: string): string | undefined => {
@@ -146,13 +187,8 @@ export function createBluezBluetooth(
       try {
         return pairedFromManagedObjects(await managedObjects());
       } catch (e) {
-        const err = e as { type?: unknown; code?: unknown };
-        if (
-          err.type === "org.freedesktop.DBus.Error.ServiceUnknown" ||
-          err.code === "ENOENT" ||
-          err.code === "ECONNREFUSED"
-        ) {
-          reportAbsent(err.type === undefined ? errorText(e) : "no org.bluez on the bus");
+        if (e instanceof BusctlError && e.absent) {
+          reportAbsent(e.message);
         } else {
           log(`Bluetooth: listing paired devices failed: ${errorText(e)}`);
         }
@@ -201,9 +237,6 @@ export function createBluezBluetooth(
 
     async close() {
       await dropLink();
-      const b = bus;
-      bus = undefined;
-      b?.disconnect();
     },
   };
 }

@@ -2,7 +2,7 @@
 // interface. Three kinds:
 // - "simulated": a virtual Bluetooth printer (plus a paired headset, since paired devices are
 //   listed unfiltered) whose tickets are decoded and written as PNG + JSON (simulated.ts);
-// - "bluez": paired devices from BlueZ over the system D-Bus, bytes over an RFCOMM device
+// - "bluez": paired devices from BlueZ over the system D-Bus (busctl), bytes over an RFCOMM device
 //   file bound with `rfcomm bind` (bluez.ts);
 // - "none": no Bluetooth; nothing is listed and nothing connects.
 import type { PairedDevice } from "../../shared/channel";
