@@ -1,9 +1,11 @@
 // The host for plain Node: src/host/main.ts and what it imports, bundled into one ES module
 // (dist-host/main.js). Packages from node_modules stay outside the bundle and are loaded at
-// run time; the TypeScript sources need no runner.
+// run time, except the channel's schema library, which goes in (the page bundles it too), so
+// the installed host needs no more packages; the TypeScript sources need no runner.
 import { defineConfig } from "vite";
 
 export default defineConfig({
+  ssr: { noExternal: ["valibot"] },
   build: {
     ssr: "src/host/main.ts",
     outDir: "dist-host",

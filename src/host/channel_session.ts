@@ -9,8 +9,8 @@ import {
   ErrorCode,
   type ErrorObject,
   HTTP_BATCH_BODY_MAX,
-  HTTP_BATCH_MAX,
   HTTP_BODY_INLINE,
+  METHODS,
   type MethodName,
   type NotificationMessage,
   type Params,
@@ -20,8 +20,8 @@ import {
   type WireHttpRequest,
   type WireHttpResponse,
 } from "../shared/channel";
-import { LIST_CHANGED, LIST_KEY_MAX, LIST_NAMES } from "../shared/lists";
-import { DEFAULT_SCREEN, DOC_NAMES } from "../shared/screen";
+import { LIST_CHANGED } from "../shared/lists";
+import { DEFAULT_SCREEN } from "../shared/screen";
 import type { BluetoothService } from "./bluetooth/index";
 import type { DocStore } from "./doc_store";
 import { errorText, HostError, ioFailed } from "./errors";
@@ -34,7 +34,7 @@ import type {
 } from "./outbound_io";
 import type { PrefsStore } from "./prefs_store";
 import { SocketBudget } from "./socket_budget";
-import { checkParams, type Schema } from "./validate";
+import { checkParams } from "./validate";
 
 export interface ChannelServices {
   prefs: () => Promise<PrefsStore>;
@@ -55,16 +55,6 @@ export interface Handled {
   /** Runs once the reply has been sent (app.exit). */
   afterReply?: () => void;
 }
-
-const TIMEOUT = { kind: "int", min: 0, max: 600_000 } as const;
-const NONE: Schema = {};
-const HTTP_REQUEST: Schema = {
-  url: { kind: "string", maxLength: 8192 },
-  method: { kind: "enum", values: ["GET", "POST"] },
-  headers: { kind: "headers" },
-  body: { kind: "base64", optional: true },
-  timeoutMs: { ...TIMEOUT, optional: true },
-};
 
 /**
  * Bodies of http.request results too large to go inline, by result: handleText sends them as
@@ -95,54 +85,6 @@ function wireResponse(res: OutboundHttpResponse, inlineMax: number): WireHttpRes
   }
   return wire;
 }
-
-const SCHEMAS: Record<MethodName, Schema> = {
-  "prefs.get": { key: { kind: "string", maxLength: 1000 } },
-  "prefs.set": { key: { kind: "string", maxLength: 1000 }, value: { kind: "prefValue" } },
-  "store.load": { name: { kind: "enum", values: DOC_NAMES } },
-  "store.save": { name: { kind: "enum", values: DOC_NAMES }, value: { kind: "json" } },
-  "list.get": { name: { kind: "enum", values: LIST_NAMES } },
-  "list.add": {
-    name: { kind: "enum", values: LIST_NAMES },
-    key: { kind: "string", maxLength: LIST_KEY_MAX },
-    value: { kind: "json" },
-  },
-  "list.remove": {
-    name: { kind: "enum", values: LIST_NAMES },
-    key: { kind: "string", maxLength: LIST_KEY_MAX },
-  },
-  "list.replace": {
-    name: { kind: "enum", values: LIST_NAMES },
-    key: { kind: "string", maxLength: LIST_KEY_MAX },
-    value: { kind: "json" },
-  },
-  "net.localIp": NONE,
-  "permissions.request": { name: { kind: "enum", values: ["location", "speech", "audio"] } },
-  "http.request": HTTP_REQUEST,
-  "http.batch": { requests: { kind: "list", max: HTTP_BATCH_MAX, of: HTTP_REQUEST } },
-  "tcp.connect": {
-    host: { kind: "string", maxLength: 255 },
-    port: { kind: "int", min: 1, max: 65535 },
-    timeoutMs: TIMEOUT,
-  },
-  "tcp.write": {
-    id: { kind: "int", min: 1, max: Number.MAX_SAFE_INTEGER },
-    data: { kind: "base64" },
-  },
-  "tcp.close": { id: { kind: "int", min: 1, max: Number.MAX_SAFE_INTEGER } },
-  "bt.connect": { address: { kind: "string", maxLength: 64 } },
-  "bt.isConnected": NONE,
-  "bt.write": { data: { kind: "base64" } },
-  "bt.pairedDevices": NONE,
-  "speech.speak": {
-    text: { kind: "string" },
-    lang: { kind: "string", maxLength: 64 },
-    rate: { kind: "number", min: 0, max: 10 },
-    volume: { kind: "number", min: 0, max: 10 },
-    pitch: { kind: "number", min: 0, max: 10 },
-  },
-  "app.exit": { code: { kind: "int", min: 0, max: 255 } },
-};
 
 type Handler<M extends MethodName> = (p: Params<M>) => Promise<Result<M>>;
 
@@ -202,7 +144,7 @@ export class ChannelSession {
     if (typeof m.method !== "string") {
       return { reply: errorReply(id, ErrorCode.invalidRequest, '"method" must be a string') };
     }
-    if (!Object.hasOwn(SCHEMAS, m.method)) {
+    if (!Object.hasOwn(METHODS, m.method)) {
       return {
         reply: errorReply(
           id,
@@ -213,7 +155,7 @@ export class ChannelSession {
     }
     const method = m.method as MethodName;
     try {
-      const result = await this.call(method, checkParams(m.params, SCHEMAS[method]) as never);
+      const result = await this.call(method, checkParams(method, m.params) as never);
       const handled: Handled = { reply: { jsonrpc: "2.0", id, result } };
       const framed = method === "http.request" && framedBodies.get(result as WireHttpResponse);
       if (framed) handled.frames = bodyFrames(id, framed);

@@ -1,11 +1,39 @@
 // The method channel between the page and the host: one WebSocket at /channel carrying
-// JSON-RPC-2.0-shaped messages. This map is the single source of truth for every method,
-// its parameters and its result; both ends are typed from it. Bytes travel as base64 text,
-// except large HTTP response bodies, which the host sends as binary frames just before the
-// reply that they belong to.
+// JSON-RPC-2.0-shaped messages. METHODS below is the single source of truth for every
+// method: its parameters as a schema the host checks each call against, and its result;
+// both ends take their types from it. Bytes travel as base64 text, except large HTTP
+// response bodies, which the host sends as binary frames just before the reply that they
+// belong to.
+//
+// Adding a method: one entry in METHODS (params and result), one handler in the host's
+// channel_session.ts (its table is typed from METHODS, so tsc asks for it), and the page's
+// call where it is used (platform/channel_client.ts).
 
-import type { ListChanged, ListName, ListOpResult, ListState } from "./lists";
-import type { DocName } from "./screen";
+import * as v from "valibot";
+import {
+  base64,
+  headers,
+  json,
+  list,
+  type MethodSchema,
+  method,
+  NO_PARAMS,
+  number,
+  oneOf,
+  params,
+  prefValue,
+  returns,
+  text,
+  wholeNumber,
+} from "./channel_schema";
+import {
+  LIST_KEY_MAX,
+  LIST_NAMES,
+  type ListChanged,
+  type ListOpResult,
+  type ListState,
+} from "./lists";
+import { DOC_NAMES } from "./screen";
 
 export const CHANNEL_PATH = "/channel";
 /** How a call fails on the page while the host cannot be reached (as a network error would). */
@@ -13,28 +41,9 @@ export const HOST_NOT_REACHABLE = "host not reachable";
 /** Largest message either side accepts, in bytes of JSON text. */
 export const CHANNEL_MAX_PAYLOAD = 1024 * 1024 + 64 * 1024;
 
-export type PermissionName = "location" | "speech" | "audio";
-
-export interface WireHttpRequest {
-  url: string;
-  method: "GET" | "POST";
-  /** Request headers the app adds; the host adds only Host, Content-Length and Connection. */
-  headers: Record<string, string>;
-  /** base64; absent for no body */
-  body?: string;
-  /** Abandon the request (and close its socket) after this many ms; absent = wait forever. */
-  timeoutMs?: number;
-}
-
-export interface WireHttpResponse {
-  status: number;
-  /** header names in lower case; repeated headers joined with ", " */
-  headers: Record<string, string>;
-  /** base64 of a body of at most HTTP_BODY_INLINE bytes; "" for a body sent as frames */
-  body: string;
-  /** For a larger body: its length in bytes. It came as binary frames before this reply. */
-  bodyLength?: number;
-}
+/** What the page may ask the device for. */
+export const PERMISSION_NAMES = ["location", "speech", "audio"] as const;
+export type PermissionName = (typeof PERMISSION_NAMES)[number];
 
 /** Largest HTTP response body the host passes on. */
 export const HTTP_BODY_MAX = 64 * 1024 * 1024;
@@ -44,79 +53,125 @@ export const HTTP_BODY_INLINE = 512 * 1024;
 export const BODY_FRAME_BYTES = 1024 * 1024;
 /** A body frame starts with its request's id as a little-endian float64; the bytes follow. */
 export const BODY_FRAME_HEADER = 8;
-
-/** One request of a batch: its response, or the text of its failure. */
-export type WireHttpOutcome =
-  { index: number; response: WireHttpResponse } | { index: number; error: string };
-
 /** Most requests in one batch (a discovery pass has 254). */
 export const HTTP_BATCH_MAX = 256;
 /** Largest response body of a batched request (they are probes). */
 export const HTTP_BATCH_BODY_MAX = 64 * 1024;
+/** Longest time-out a call may ask for. */
+export const TIMEOUT_MAX_MS = 600_000;
+/** Longest settings key. */
+export const PREF_KEY_MAX = 1000;
 
-export interface PairedDevice {
-  name: string;
-  address: string;
-}
+const timeoutMs = wholeNumber(0, TIMEOUT_MAX_MS);
+const connectionId = wholeNumber(1, Number.MAX_SAFE_INTEGER);
 
-/** A stored setting's value. */
-export type PrefValue = string | boolean | number;
+const HTTP_REQUEST = params({
+  url: text(8192),
+  method: oneOf(["GET", "POST"]),
+  /** Request headers the app adds; the host adds only Host, Content-Length and Connection. */
+  headers: headers(),
+  /** base64; absent for no body */
+  body: v.optional(base64()),
+  /** Abandon the request (and close its socket) after this many ms; absent = wait forever. */
+  timeoutMs: v.optional(timeoutMs),
+});
+
+const HTTP_RESPONSE = v.object({
+  status: v.number(),
+  /** header names in lower case; repeated headers joined with ", " */
+  headers: v.record(v.string(), v.string()),
+  /** base64 of a body of at most HTTP_BODY_INLINE bytes; "" for a body sent as frames */
+  body: v.string(),
+  /** For a larger body: its length in bytes. It came as binary frames before this reply. */
+  bodyLength: v.optional(v.number()),
+});
+
+/** One request of a batch: its response, or the text of its failure. */
+const HTTP_OUTCOME = v.union([
+  v.object({ index: v.number(), response: HTTP_RESPONSE }),
+  v.object({ index: v.number(), error: v.string() }),
+]);
+
+const PAIRED_DEVICE = v.object({ name: v.string(), address: v.string() });
 
 /**
  * Settings and documents are the screen's own: the channel's address names the screen
  * (/channel?screen=bar), and every prefs and store call of that channel acts on it.
  */
-export interface Methods {
+export const METHODS = {
   /** What the screen's settings hold under key (any JSON value), or null when absent. */
-  "prefs.get": { params: { key: string }; result: unknown };
+  "prefs.get": method(params({ key: text(PREF_KEY_MAX) }), v.unknown()),
   /** Stores the value; resolves once it is on disk. */
-  "prefs.set": { params: { key: string; value: PrefValue }; result: boolean };
+  "prefs.set": method(params({ key: text(PREF_KEY_MAX), value: prefValue() }), v.boolean()),
   /** The screen's stored document, or null when it has none. */
-  "store.load": { params: { name: DocName }; result: unknown };
+  "store.load": method(params({ name: oneOf(DOC_NAMES) }), v.unknown()),
   /** Replaces the screen's document; resolves once it is on disk. */
-  "store.save": { params: { name: DocName; value: unknown }; result: true };
+  "store.save": method(params({ name: oneOf(DOC_NAMES), value: json() }), v.literal(true)),
   /** The screen's list as the host holds it now. */
-  "list.get": { params: { name: ListName }; result: ListState };
+  "list.get": method(params({ name: oneOf(LIST_NAMES) }), returns<ListState>()),
   /**
    * Operations on the screen's lists, applied in arrival order; each resolves once on disk,
    * and every page of the screen is then sent the new state (LIST_CHANGED).
    */
-  "list.add": { params: { name: ListName; key: string; value: unknown }; result: ListOpResult };
-  "list.remove": { params: { name: ListName; key: string }; result: ListOpResult };
-  "list.replace": {
-    params: { name: ListName; key: string; value: unknown };
-    result: ListOpResult;
-  };
+  "list.add": method(
+    params({ name: oneOf(LIST_NAMES), key: text(LIST_KEY_MAX), value: json() }),
+    returns<ListOpResult>(),
+  ),
+  "list.remove": method(
+    params({ name: oneOf(LIST_NAMES), key: text(LIST_KEY_MAX) }),
+    returns<ListOpResult>(),
+  ),
+  "list.replace": method(
+    params({ name: oneOf(LIST_NAMES), key: text(LIST_KEY_MAX), value: json() }),
+    returns<ListOpResult>(),
+  ),
   /** The device's Wi-Fi IPv4 address in dotted decimal form, "" when it has none. */
-  "net.localIp": { params: Record<string, never>; result: string };
-  "permissions.request": { params: { name: PermissionName }; result: "granted" | "denied" };
-  "http.request": { params: WireHttpRequest; result: WireHttpResponse };
+  "net.localIp": method(NO_PARAMS, v.string()),
+  "permissions.request": method(
+    params({ name: oneOf(PERMISSION_NAMES) }),
+    v.picklist(["granted", "denied"]),
+  ),
+  "http.request": method(HTTP_REQUEST, HTTP_RESPONSE),
   /**
    * Sends every request at once, each timed from the moment it is sent; resolves when all
    * have ended, with one outcome per request in the order they ended.
    */
-  "http.batch": { params: { requests: WireHttpRequest[] }; result: WireHttpOutcome[] };
+  "http.batch": method(
+    params({ requests: list(HTTP_REQUEST, HTTP_BATCH_MAX) }),
+    v.array(HTTP_OUTCOME),
+  ),
   /** Opens a TCP connection; the id names it in later calls. */
-  "tcp.connect": {
-    params: { host: string; port: number; timeoutMs: number };
-    result: { id: number };
-  };
-  "tcp.write": { params: { id: number; data: string }; result: true };
-  "tcp.close": { params: { id: number }; result: true };
-  "bt.connect": { params: { address: string }; result: boolean };
-  "bt.isConnected": { params: Record<string, never>; result: boolean };
-  "bt.write": { params: { data: string }; result: boolean };
-  "bt.pairedDevices": { params: Record<string, never>; result: PairedDevice[] };
+  "tcp.connect": method(
+    params({ host: text(255), port: wholeNumber(1, 65535), timeoutMs }),
+    v.object({ id: v.number() }),
+  ),
+  "tcp.write": method(params({ id: connectionId, data: base64() }), v.literal(true)),
+  "tcp.close": method(params({ id: connectionId }), v.literal(true)),
+  "bt.connect": method(params({ address: text(64) }), v.boolean()),
+  "bt.isConnected": method(NO_PARAMS, v.boolean()),
+  "bt.write": method(params({ data: base64() }), v.boolean()),
+  "bt.pairedDevices": method(NO_PARAMS, v.array(PAIRED_DEVICE)),
   /** Speaks on the host's speaker; resolves when the text has been spoken. */
-  "speech.speak": {
-    params: { text: string; lang: string; rate: number; volume: number; pitch: number };
-    result: true;
-  };
+  "speech.speak": method(
+    params({
+      text: text(),
+      lang: text(64),
+      rate: number(0, 10),
+      volume: number(0, 10),
+      pitch: number(0, 10),
+    }),
+    v.literal(true),
+  ),
   /** Ends the app: the host answers, then exits with this status. */
-  "app.exit": { params: { code: number }; result: true };
-}
+  "app.exit": method(params({ code: wholeNumber(0, 255) }), v.literal(true)),
+};
 
-export type MethodName = keyof Methods;
+export type MethodName = keyof typeof METHODS;
+/** The parameters of a method in a map of method schemas (METHODS, or a test's own). */
+export type ParamsIn<S extends Record<string, MethodSchema>, M extends keyof S> = v.InferInput<
+  S[M]["params"]
+>;
+export type Params<M extends MethodName> = ParamsIn<typeof METHODS, M>;
 
 /** Messages the host sends unasked (JSON-RPC notifications: a method, params, no id). */
 export interface Notifications {
@@ -129,8 +184,15 @@ export interface NotificationMessage<N extends NotificationName = NotificationNa
   method: N;
   params: Notifications[N];
 }
-export type Params<M extends MethodName> = Methods[M]["params"];
-export type Result<M extends MethodName> = Methods[M]["result"];
+export type Result<M extends MethodName> = v.InferOutput<(typeof METHODS)[M]["result"]>;
+
+export type WireHttpRequest = Params<"http.request">;
+export type WireHttpResponse = Result<"http.request">;
+export type WireHttpOutcome = Result<"http.batch">[number];
+export type PairedDevice = v.InferOutput<typeof PAIRED_DEVICE>;
+
+/** A stored setting's value. */
+export type PrefValue = string | boolean | number;
 
 export interface RequestMessage {
   jsonrpc: "2.0";

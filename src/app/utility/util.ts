@@ -2,9 +2,10 @@
 // and a version-4 UUID that works on plain-http pages (crypto.randomUUID needs a secure
 // context; getRandomValues does not).
 
+import { PERMISSION_NAMES } from "../../shared/channel";
 import { runState } from "../global";
 import { platform } from "../platform";
-import type { HttpRequest, HttpResponse, PermissionName } from "../platform/types";
+import type { HttpRequest, HttpResponse } from "../platform/types";
 import { isJsonMediaType } from "./api";
 import { terminalUrl } from "./terminal_address";
 
@@ -81,8 +82,7 @@ export function readProbeReply(data: unknown): { deviceId: string; deviceName: s
 
 /** The device's Wi-Fi IPv4 address, "" when it has none (asks the three permissions first). */
 export async function getIpAddress(): Promise<string> {
-  const asked: PermissionName[] = ["location", "speech", "audio"];
-  for (const name of asked) await platform().permissions.request(name);
+  for (const name of PERMISSION_NAMES) await platform().permissions.request(name);
   return (await platform().network.wifiIPv4()) || "";
 }
 
