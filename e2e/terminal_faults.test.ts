@@ -85,8 +85,9 @@ describe("a terminal that misbehaves", () => {
     console.log(
       `stall of ${STALL_MS} ms: open sockets before ${before}, at most ${most}; warning after ${shownAfter} ms; back ${recovery} ms after the terminal answered`,
     );
-    // one feed request a second, each given up after 10 s, and the probe besides
-    expect(most).toBeLessThanOrEqual(before + 13);
+    // one feed request at a time (the next when it has been given up after 10 s), and the
+    // probe besides
+    expect(most).toBeLessThanOrEqual(before + 3);
     expect(shownAfter).toBeLessThanOrEqual(6_500);
     expect(recovery).toBeLessThanOrEqual(2_500);
   }, 120_000);
@@ -153,9 +154,10 @@ describe("a terminal that misbehaves", () => {
       }
       console.log(`40,000-key replies: slowest frame round trip ${slowest} ms`);
       expect(slowest).toBeLessThan(1000);
-      // refused like any unreadable reply: the list stays, and it shows its age
-      expect(await stale().count()).toBe(1);
-      expect(await cards().count()).toBe(sim.lines("K1").length);
+      // a reply that reads, with one line that does not: left out and counted on the bar
+      expect(await stale().count()).toBe(0);
+      expect(await cards().count()).toBe(0);
+      expect(await page.locator(".board-unreadable").textContent()).toBe("อ่านไม่ได้ 1 รายการ");
     } finally {
       sim.faults.readAnswer = undefined;
     }

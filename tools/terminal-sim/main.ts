@@ -15,6 +15,7 @@ command and the probe, with a Thai restaurant's kitchens (K1, K2, BAR) and lines
   --no-seed                 start without kitchens and lines
   --delay-ms <n>            wait before every answer
   --hang                    accept requests and never answer
+  --feed-serve-ms <n>       serve order feed requests one at a time, each taking this long
   --status <code>           answer everything with this status and no body
   --status-update <code>    answer done-status commands with this status (lines stay open)
   --garbage                 read commands answer with a body that is not JSON
@@ -37,6 +38,7 @@ const valued = new Set([
   "device-name",
   "orders-per-minute",
   "delay-ms",
+  "feed-serve-ms",
   "status",
   "status-update",
 ]);
@@ -80,6 +82,7 @@ const sim = await startTerminalSim({
 });
 sim.faults.delayMs = num("delay-ms") ?? 0;
 sim.faults.hang = opts.hang === true;
+sim.faults.feedServeMs = num("feed-serve-ms") ?? 0;
 sim.faults.status = num("status");
 sim.faults.statusUpdateStatus = num("status-update");
 sim.faults.garbage = opts.garbage === true;

@@ -75,6 +75,12 @@ export interface SimFaults {
   hang: boolean;
   /** the order feed command only: wait this long before answering it */
   feedDelayMs: number;
+  /**
+   * the order feed command only, when above 0: served one request at a time, each taking
+   * this long, as a terminal with one worker does; the others wait their turn in arrival
+   * order, and each reply holds the lines as they are when its turn comes
+   */
+  feedServeMs: number;
   /** read commands only: accept them and never answer (the probe still answers) */
   readHang: boolean;
   /** answer everything with this status and an empty body */
@@ -121,6 +127,8 @@ export interface TerminalSim {
   lines(kitchenCode?: string): SimLine[];
   addLine(partial: Partial<SimLine> & { kitchen: string }): SimLine;
   updateLine(guid: string, changes: Partial<SimLine>): SimLine;
+  /** takes the line out of every feed, as a terminal does once the bill is closed */
+  removeLine(guid: string): void;
   /** guids of the done-status commands received, in order */
   readonly statusUpdates: string[];
   readonly requests: SimRequest[];
@@ -172,6 +180,7 @@ class Sim implements TerminalSim {
     delayMs: 0,
     hang: false,
     feedDelayMs: 0,
+    feedServeMs: 0,
     readHang: false,
     status: undefined,
     garbage: false,
@@ -180,6 +189,8 @@ class Sim implements TerminalSim {
     statusUpdateStatus: undefined,
   };
   private readonly all: SimLine[] = [];
+  /** the end of the last feed request's turn, when feed requests are served one at a time */
+  private feedTurns: Promise<void> = Promise.resolve();
   private nextId = 1;
   private timer: NodeJS.Timeout | undefined;
   private readonly server = createServer((req, res) => this.handle(req, res));
@@ -263,6 +274,12 @@ class Sim implements TerminalSim {
     if (!line) throw new Error(`no line with guid ${guid}`);
     Object.assign(line, { lastUpdateDateTime: new Date() }, changes);
     return line;
+  }
+
+  removeLine(guid: string): void {
+    const at = this.all.findIndex((l) => l.orderGuid === guid);
+    if (at < 0) throw new Error(`no line with guid ${guid}`);
+    this.all.splice(at, 1);
   }
 
   clear(): void {
@@ -410,6 +427,20 @@ class Sim implements TerminalSim {
       }
       const command = envelope as { code: string; json: string };
       entry.command = { code: command.code, json: command.json };
+      const serve = this.faults.feedServeMs;
+      if (serve > 0 && command.code === "kds.order_temp_get_data_from_kitchen") {
+        this.feedTurns = this.feedTurns.then(async () => {
+          if (res.destroyed) return;
+          await new Promise((r) => setTimeout(r, serve));
+          if (res.destroyed) return;
+          try {
+            this.answerRead(res, this.readCommand(command.code, command.json), command);
+          } catch (e) {
+            this.send(res, 400, "text/plain; charset=utf-8", errorText(e));
+          }
+        });
+        return;
+      }
       const reply = this.readCommand(command.code, command.json);
       const feedDelay = this.faults.feedDelayMs;
       if (feedDelay > 0 && command.code === "kds.order_temp_get_data_from_kitchen") {

@@ -79,6 +79,92 @@ describe("OrderTempBloc", () => {
     expect(fetched).toEqual(["K0", "K1"]);
   });
 
+  // The board asks every `askEvery` ms; the terminal answers one request in `takes` ms (or
+  // fails after it). Requests start when the one before has ended, at most once a second.
+  it.each([
+    {
+      what: "a terminal slower than the poll",
+      takes: 1200,
+      fails: false,
+      askEvery: 1000,
+      starts: [0, 1200, 2400, 3600, 4800, 6000],
+    },
+    {
+      what: "one far slower",
+      takes: 2000,
+      fails: false,
+      askEvery: 1000,
+      starts: [0, 2000, 4000, 6000],
+    },
+    {
+      what: "a quick terminal asked often",
+      takes: 50,
+      fails: false,
+      askEvery: 300,
+      starts: [0, 1000, 2000, 3000, 4000, 5000, 6000],
+    },
+    {
+      what: "a terminal that fails slowly",
+      takes: 1500,
+      fails: true,
+      askEvery: 1000,
+      starts: [0, 1500, 3000, 4500, 6000],
+    },
+  ])("paces the feed by its replies: $what", async ({ takes, fails, askEvery, starts }) => {
+    const started: number[] = [];
+    let running = 0;
+    let most = 0;
+    const bloc = new OrderTempBloc(async () => {
+      started.push(Date.now());
+      most = Math.max(most, ++running);
+      await new Promise((r) => setTimeout(r, takes));
+      running--;
+      if (fails) throw new Error("Failed to load data");
+      return list("K1");
+    });
+    const asking = setInterval(() => bloc.add(new OrderTempGetData("K1", "10.0.0.5")), askEvery);
+    bloc.add(new OrderTempGetData("K1", "10.0.0.5"));
+    await vi.advanceTimersByTimeAsync(6500);
+    clearInterval(asking);
+    expect(started).toEqual(starts);
+    expect(most).toBe(1);
+  });
+
+  it("a switch of terminal or kitchen does not wait for the old one's slow reply", async () => {
+    const started: string[] = [];
+    const bloc = new OrderTempBloc(async (kitchenId, address) => {
+      started.push(`${address} ${kitchenId}@${Date.now()}`);
+      await new Promise((r) => setTimeout(r, 5000));
+      return list(kitchenId);
+    });
+    bloc.add(new OrderTempGetData("K1", "10.0.0.5"));
+    await vi.advanceTimersByTimeAsync(1000);
+    bloc.add(new OrderTempGetData("K1", "10.0.0.6"));
+    await vi.advanceTimersByTimeAsync(1000);
+    bloc.add(new OrderTempGetData("K2", "10.0.0.6"));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(started).toEqual(["10.0.0.5 K1@0", "10.0.0.6 K1@1000", "10.0.0.6 K2@2000"]);
+  });
+
+  it("take(): only the newest reply for the chosen terminal and kitchen", async () => {
+    resetRunState();
+    runState.serverIp = "10.0.0.5";
+    runState.kitchenId = "K1";
+    const bloc = new OrderTempBloc(async () => []);
+    const reply = (seq: number, address: string, kitchenId: string) =>
+      new OrderTempGetDataSuccess([], kitchenId, { seq, address, kitchenId });
+    const cases: Array<[OrderTempGetDataSuccess, boolean]> = [
+      [reply(2, "10.0.0.5", "K1"), true],
+      [reply(1, "10.0.0.5", "K1"), false], // older than the one taken in
+      [reply(2, "10.0.0.5", "K1"), false], // the same one again
+      [reply(3, "10.0.0.6", "K1"), false], // another terminal with a kitchen K1
+      [reply(4, "10.0.0.5", "K2"), false], // another kitchen
+      [reply(5, "10.0.0.5", "K1"), true],
+      [reply(4, "10.0.0.5", "K1"), false], // overtaken by 5
+    ];
+    expect(cases.map(([state]) => bloc.take(state))).toEqual(cases.map(([, taken]) => taken));
+  });
+
   it("a failed fetch ends only its handler; the next event starts afresh", async () => {
     const replies = [Promise.reject(new Error("Failed to load data")), Promise.resolve(list("ok"))];
     replies[0]!.catch(() => {});
@@ -90,11 +176,14 @@ describe("OrderTempBloc", () => {
     expect(seen).toHaveLength(1);
     expect(log).toHaveBeenCalledWith(expect.stringContaining("Failed to load data"));
     bloc.add(new OrderTempGetData("K1"));
-    await vi.advanceTimersByTimeAsync(0);
+    // the next request waits out the second since the last one started
+    await vi.advanceTimersByTimeAsync(999);
+    expect(seen).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(names()).toEqual([
       "OrderTempGetDataProcess@0",
-      "OrderTempGetDataProcess@0",
-      "OrderTempGetDataSuccess:ok@0",
+      "OrderTempGetDataProcess@1000",
+      "OrderTempGetDataSuccess:ok@1000",
     ]);
     // every emit is a new object, so even equal-looking states all reach the listener
     expect(seen[0]!.state).not.toBe(seen[1]!.state);

@@ -60,11 +60,14 @@ export function intValue(v: unknown, key: string, record: string): number {
   return v;
 }
 
-/** Any JSON number. */
+/** Any finite JSON number (1e400 reads as Infinity and is refused). */
 export function doubleValue(v: unknown, key: string, record: string): number {
-  if (typeof v === "number") return v;
-  if (v instanceof JsonDouble) return v.value;
-  throw wrongType(record, key, "a number", v);
+  const n = typeof v === "number" ? v : v instanceof JsonDouble ? v.value : undefined;
+  if (n === undefined) throw wrongType(record, key, "a number", v);
+  if (!Number.isFinite(n)) {
+    throw new TypeError(`${record}: "${key}" is too large to be a number (${describe(v)})`);
+  }
+  return n;
 }
 
 export function boolValue(v: unknown, key: string, record: string): boolean {
@@ -78,6 +81,33 @@ export function dateTimeValue(v: unknown, key: string, record: string): DateTime
     return DateTime.parse(v);
   } catch {
     throw new TypeError(`${record}: "${key}" is not a date-time: ${JSON.stringify(v)}`);
+  }
+}
+
+// Loose readers, for the fields a record carries but the display never uses: a value that
+// would be refused (missing, of another type, an impossible date, a number beyond exactness)
+// gives the field's default instead of failing the whole record.
+
+export function looseText(v: unknown): string {
+  return typeof v === "string" ? v : "";
+}
+
+export function looseBool(v: unknown): boolean {
+  return typeof v === "boolean" ? v : false;
+}
+
+/** Any finite number as it was read (a whole number past 2^53 or written 1.0 included), else 0. */
+export function looseNumber(v: unknown): number {
+  const n = typeof v === "number" ? v : v instanceof JsonDouble ? v.value : 0;
+  return Number.isFinite(n) ? n : 0;
+}
+
+export function looseDateTime(v: unknown, fallback: DateTime): DateTime {
+  if (typeof v !== "string") return fallback;
+  try {
+    return DateTime.parse(v);
+  } catch {
+    return fallback;
   }
 }
 

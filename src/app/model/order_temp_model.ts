@@ -7,7 +7,10 @@ import {
   boolValue,
   dateTimeValue,
   doubleValue,
-  intValue,
+  looseBool,
+  looseDateTime,
+  looseNumber,
+  looseText,
   textValue,
 } from "./json_fields";
 import { JsonDouble, toJsonText } from "./strict_json";
@@ -63,38 +66,44 @@ export class OrderTempObjectBoxStruct {
   }
 }
 
-/** Reads one order line; every one of the 29 keys is required and typed. */
+/**
+ * Reads one order line. The keys the display uses (what a card, a ticket or the voice shows,
+ * the guid, the times) are required and strictly typed; numbers must be finite. The keys it
+ * never uses (id, machineId, price, amount, the four isOrder flags, unitCode, kdsSuccessTime,
+ * kdsId, deliveryName) are read when they read and take their default otherwise, so a
+ * terminal's odd value there (an id past 2^53, "0000-00-00 00:00:00") does not lose the line.
+ */
 export function OrderTempObjectBoxStructFromJson(json: unknown): OrderTempObjectBoxStruct {
   const o = asObject(json, R);
   const r = new OrderTempObjectBoxStruct();
-  r.id = intValue(o.id, "id", R);
+  r.id = looseNumber(o.id);
   r.orderId = textValue(o.orderId, "orderId", R);
   r.orderGuid = textValue(o.orderGuid, "orderGuid", R);
-  r.machineId = textValue(o.machineId, "machineId", R);
+  r.machineId = looseText(o.machineId);
   r.orderDateTime = dateTimeValue(o.orderDateTime, "orderDateTime", R);
   r.barcode = textValue(o.barcode, "barcode", R);
   r.orderQty = doubleValue(o.orderQty, "orderQty", R);
   r.qty = doubleValue(o.qty, "qty", R);
   r.cancelQty = doubleValue(o.cancelQty, "cancelQty", R);
-  r.price = doubleValue(o.price, "price", R);
-  r.amount = doubleValue(o.amount, "amount", R);
-  r.isOrder = boolValue(o.isOrder, "isOrder", R);
-  r.isOrderSuccess = boolValue(o.isOrderSuccess, "isOrderSuccess", R);
-  r.isOrderSendKdsSuccess = boolValue(o.isOrderSendKdsSuccess, "isOrderSendKdsSuccess", R);
-  r.isOrderReadySendKds = boolValue(o.isOrderReadySendKds, "isOrderReadySendKds", R);
+  r.price = looseNumber(o.price);
+  r.amount = looseNumber(o.amount);
+  r.isOrder = looseBool(o.isOrder);
+  r.isOrderSuccess = looseBool(o.isOrderSuccess);
+  r.isOrderSendKdsSuccess = looseBool(o.isOrderSendKdsSuccess);
+  r.isOrderReadySendKds = looseBool(o.isOrderReadySendKds);
   r.optionSelected = textValue(o.optionSelected, "optionSelected", R);
   r.remark = textValue(o.remark, "remark", R);
   r.names = textValue(o.names, "names", R);
-  r.unitCode = textValue(o.unitCode, "unitCode", R);
+  r.unitCode = looseText(o.unitCode);
   r.unitName = textValue(o.unitName, "unitName", R);
   r.imageUri = textValue(o.imageUri, "imageUri", R);
   r.takeAway = boolValue(o.takeAway, "takeAway", R);
-  r.kdsSuccessTime = dateTimeValue(o.kdsSuccessTime, "kdsSuccessTime", R);
+  r.kdsSuccessTime = looseDateTime(o.kdsSuccessTime, EPOCH);
   r.kdsSuccess = boolValue(o.kdsSuccess, "kdsSuccess", R);
-  r.kdsId = textValue(o.kdsId, "kdsId", R);
+  r.kdsId = looseText(o.kdsId);
   r.deliveryNumber = textValue(o.deliveryNumber, "deliveryNumber", R);
   r.deliveryCode = textValue(o.deliveryCode, "deliveryCode", R);
-  r.deliveryName = textValue(o.deliveryName, "deliveryName", R);
+  r.deliveryName = looseText(o.deliveryName);
   r.lastUpdateDateTime = dateTimeValue(o.lastUpdateDateTime, "lastUpdateDateTime", R);
   return r;
 }

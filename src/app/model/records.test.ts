@@ -34,6 +34,8 @@ const LINE =
   '"kdsSuccessTime":"2024-03-01T12:30:00.000","kdsSuccess":false,"kdsId":"K1","deliveryNumber":"",' +
   '"deliveryCode":"","deliveryName":"","lastUpdateDateTime":"2024-03-01T12:31:00.000"}';
 
+const KITCHEN = '{"id":3,"guidfixed":"g-3","code":"K1","names":"[]","products":[],"zones":[]}';
+
 /** LINE with one key's raw JSON value replaced, or the key removed (undefined). */
 function lineWith(key: string, raw: string | undefined): string {
   const re = new RegExp(`"${key}":("(?:[^"\\\\]|\\\\.)*"|[^,}]*)`);
@@ -43,9 +45,9 @@ function lineWith(key: string, raw: string | undefined): string {
     : LINE.replace(re, `"${key}":${raw}`);
 }
 
-/** What the order feed does with a reply text. */
+/** What the order feed does with a reply text (each line on its own: see readFeedBody). */
 const readLines = (text: string) =>
-  (parseRecordJson(text, ["id"]) as unknown[]).map(OrderTempObjectBoxStructFromJson);
+  (JSON.parse(text) as unknown[]).map(OrderTempObjectBoxStructFromJson);
 /** The full number-form parser, the path every reply would take without the quick check. */
 const readLinesStrict = (text: string) =>
   (parseStrictJson(text) as unknown[]).map(OrderTempObjectBoxStructFromJson);
@@ -61,17 +63,14 @@ describe("order line reader", () => {
   });
 
   it.each([
-    ["a missing key", "deliveryName", undefined, /"deliveryName" is missing/],
-    ["a missing unused key", "machineId", undefined, /"machineId" is missing/],
+    ["a missing key", "deliveryCode", undefined, /"deliveryCode" is missing/],
     ["null", "remark", "null", /"remark" is null/],
     ["a number for a text", "orderId", "12", /"orderId" must be a text, got the number 12/],
     ["a text for a double", "qty", '"2"', /"qty" must be a number/],
     ["a text for a bool", "takeAway", '"false"', /"takeAway" must be true or false/],
     ["0 for a bool", "kdsSuccess", "0", /"kdsSuccess" must be true or false/],
-    ["7.0 for an integer", "id", "7.0", /"id" must be an integer, got the number 7.0/],
-    ["7e0 for an integer", "id", "7e0", /"id" must be an integer/],
-    ["7.5 for an integer", "id", "7.5", /"id" must be an integer/],
-    ["a text for an integer", "id", '"7"', /"id" must be an integer/],
+    ["a number too large to be finite", "qty", "1e400", /"qty" is too large to be a number/],
+    ["a negative one", "cancelQty", "-1e400", /"cancelQty" is too large to be a number/],
     [
       "a date that is not one",
       "orderDateTime",
@@ -80,18 +79,36 @@ describe("order line reader", () => {
     ],
     ["a number for a date", "lastUpdateDateTime", "1709271000000", /"lastUpdateDateTime" must be/],
     ["a day February does not have", "orderDateTime", '"2024-02-30T12:00:00"', /not a date-time/],
-    ["29 February of a common year", "kdsSuccessTime", '"2023-02-29 08:00:00"', /not a date-time/],
+    ["29 February of a common year", "orderDateTime", '"2023-02-29 08:00:00"', /not a date-time/],
     ["half past the 24th hour", "lastUpdateDateTime", '"2024-03-01T24:30:00"', /not a date-time/],
-    ["an integer beyond 2^53", "id", "9007199254740993", /"id" is too large/],
-    ["an integer below -2^53", "id", "-9007199254740993", /"id" is too large/],
   ])("rejects %s", (_what, key, raw, message) => {
     const text = `[${lineWith(key, raw)}]`;
     expect(() => readLines(text)).toThrow(message);
     expect(() => readLinesStrict(text)).toThrow(message);
   });
 
-  it("rejects a reply in which one line is bad", () => {
-    expect(() => readLines(`[${LINE},${lineWith("id", "7.0")}]`)).toThrow(/"id"/);
+  // Keys the display never uses: an odd value there keeps the line, the field its default.
+  it.each([
+    ["7.0 for the id", "id", "7.0", 7],
+    ["an id past 2^53", "id", "9007199254740993", 9007199254740992],
+    ["a text for the id", "id", '"7"', 0],
+    ["no id", "id", undefined, 0],
+    ["an impossible success time", "kdsSuccessTime", '"0000-00-00 00:00:00"', "epoch"],
+    ["30 February as success time", "kdsSuccessTime", '"2026-02-30 08:00:00"', "epoch"],
+    ["a second 60 as success time", "kdsSuccessTime", '"2026-03-01 23:59:60"', "epoch"],
+    ["a price of 1e400", "price", "1e400", 0],
+    ["no machine", "machineId", undefined, ""],
+    ["a number for the kitchen id", "kdsId", "3", ""],
+    ["a text for a flag", "isOrder", '"yes"', false],
+  ])("keeps a line with %s", (_what, key, raw, value) => {
+    const text = `[${lineWith(key, raw)}]`;
+    for (const read of [readLines, readLinesStrict]) {
+      const [r] = read(text);
+      const got = r![key as "id"] as unknown;
+      if (value === "epoch") expect((got as DateTime).equals(DateTime.fromEpochMs(0))).toBe(true);
+      else expect(got).toBe(value);
+      expect(r!.orderGuid).toBe("6f0c1a2b-3c4d-4e5f-8a9b-0c1d2e3f4a5b");
+    }
   });
 
   it.each([
@@ -113,10 +130,12 @@ describe("order line reader", () => {
   it.each([
     ["written with escapes", '"\\u0069d":7.0', ""],
     ["after an unrelated escape", '"id":7.0', '"remark":"\\u0041"'],
-  ])("catches an integer key with a fraction %s", (_what, id, remark) => {
-    let text = LINE.replace('"id":7', id);
-    if (remark) text = text.replace('"remark":"ไม่เผ็ด"', remark);
-    expect(() => readLines(`[${text}]`)).toThrow(/"id" must be an integer/);
+  ])("catches a kitchen's integer key with a fraction %s", (_what, id, remark) => {
+    let text = KITCHEN.replace('"id":3', id);
+    if (remark) text = text.replace('"names":"[]"', remark.replace('"remark"', '"names"'));
+    expect(() =>
+      (parseRecordJson(`[${text}]`, ["id"]) as unknown[]).map(KitchenObjectBoxStructFromJson),
+    ).toThrow(/"id" must be an integer/);
   });
 
   it.each([

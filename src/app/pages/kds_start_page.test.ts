@@ -48,13 +48,14 @@ describe("start page", () => {
     expect(runState.serverIp).toBe("");
   });
 
-  it("saves the address exactly as typed and opens kitchen selection for good", async () => {
+  it("saves the address without the blanks around it and opens kitchen selection for good", async () => {
     const app = testApp();
     app.navigator.pushNamedAndRemoveAll("/");
     const page = app.navigator.top as _KdsStartPageState;
-    page.setAddressText(" 127.0.2.10");
+    page.setAddressText(" 127.0.2.10 \t");
     await page.save();
-    expect(runState.serverIp).toBe(" 127.0.2.10");
+    expect(page.addressError).toBe("");
+    expect(runState.serverIp).toBe("127.0.2.10");
     expect(runState.terminalOnline).toBe(true);
     expect(routeOf(app)).toBe("/select_kitchen");
     expect(app.navigator.pop()).toBe(false);
@@ -87,11 +88,11 @@ describe("start page", () => {
     const app = testApp();
     app.navigator.pushNamedAndRemoveAll("/");
     const page = app.navigator.top as _KdsStartPageState;
-    page.setAddressText("");
+    page.setAddressText("127.0.2.11");
     const saving = page.save();
     finishLoad();
     await saving;
-    expect(runState.serverIp).toBe("");
+    expect(runState.serverIp).toBe("127.0.2.11");
     expect(runState.terminalOnline).toBe(true);
     expect(routeOf(app)).toBe("/select_kitchen");
 
@@ -103,6 +104,28 @@ describe("start page", () => {
     await second.save();
     expect(runState.serverIp).toBe("127.0.2.10");
   });
+
+  it.each([
+    ["127.0.2.8:4040", /^ใช้ "127\.0\.2\.8:4040" ไม่ได้: .* เช่น 192\.168\.1\.20$/],
+    ["http://127.0.2.8", /ไม่ได้: .* เช่น 192\.168\.1\.20$/],
+    ["127.0.2.010", /ไม่ได้: .* เช่น 192\.168\.1\.20$/],
+    ["127.0.2", /ไม่ได้: .* เช่น 192\.168\.1\.20$/],
+    ["  ", /^กรุณาพิมพ์ IP ของเครื่อง POS เช่น 192\.168\.1\.20$/],
+  ])(
+    "refuses %j at once, in Thai with an example, and stays; typing clears it",
+    async (typed, text) => {
+      const app = testApp();
+      app.navigator.pushNamedAndRemoveAll("/");
+      const page = app.navigator.top as _KdsStartPageState;
+      page.setAddressText(typed);
+      await page.save();
+      expect(page.addressError).toMatch(text);
+      expect(app.navigator.top).toBe(page);
+      expect(runState.terminalOnline).toBe(false);
+      page.setAddressText(`${typed}x`);
+      expect(page.addressError).toBe("");
+    },
+  );
 
   it("search stacks discovery on top; back returns to the page as it was", async () => {
     const app = testApp();
@@ -211,7 +234,7 @@ describe("resume at start", () => {
     expect(routeOf(app)).toBe("start");
   });
 
-  it("the save keeps a usable address for the next launch, and the stored one otherwise", async () => {
+  it("the save keeps a usable address for the next launch; a refused one changes nothing", async () => {
     const first = await launch({});
     first.page.setAddressText(ADDRESS);
     await first.page.save();
@@ -219,9 +242,9 @@ describe("resume at start", () => {
     const again = testApp();
     again.navigator.pushNamedAndRemoveAll("/");
     const second = again.navigator.top as _KdsStartPageState;
-    second.setAddressText(" 127.0.2.11");
+    second.setAddressText("127.0.2.11:4040");
     await second.save();
-    expect(runState.serverIp).toBe(" 127.0.2.11");
+    expect(second.addressError).not.toBe("");
     expect(await platform.prefs.getString("pos_server_ip")).toBe(ADDRESS);
   });
 });

@@ -11,6 +11,7 @@ import { ScreenState } from "../screen";
 import { t } from "../text/i18n";
 import { useScreen } from "../ui/use_screen";
 import { IconButton } from "../ui/widgets";
+import { isDottedQuad } from "../utility/terminal_address";
 import { getIpAddress } from "../utility/util";
 import {
   RESUME_COUNTDOWN_SECONDS,
@@ -43,6 +44,8 @@ export class _KdsStartPageState extends ScreenState {
   private stayed = false;
   /** The user has edited the address field. */
   private addressTyped = false;
+  /** Why the saved address was refused (Thai, with an example of a right one); "" when none. */
+  addressError = "";
 
   constructor(app: AppContext) {
     super(app);
@@ -113,6 +116,7 @@ export class _KdsStartPageState extends ScreenState {
     this.stayHere();
     this.addressTyped = true;
     if (this.ipController) this.ipController.text = text;
+    this.addressError = "";
     this.setState();
   }
 
@@ -122,7 +126,16 @@ export class _KdsStartPageState extends ScreenState {
    */
   async save(): Promise<void> {
     this.stayHere();
-    const text = this.ipController?.text ?? "";
+    // blanks a keyboard adds around the address are not part of it
+    const text = (this.ipController?.text ?? "").trim();
+    const refused = addressProblem(text);
+    if (refused !== undefined) {
+      console.log(`start page: the address ${JSON.stringify(text)} is refused`);
+      this.setState(() => {
+        this.addressError = refused;
+      });
+      return;
+    }
     await this.loading;
     if (!this.mounted) return;
     runState.serverIp = text;
@@ -168,6 +181,11 @@ function KdsStartPageView({ state }: { state: _KdsStartPageState }): ReactNode {
         </label>
         <IconButton label="save" icon="save" color="#1976d2" onClick={() => void state.save()} />
       </div>
+      {state.addressError !== "" && (
+        <p className="start-address-error" role="alert">
+          {state.addressError}
+        </p>
+      )}
       <button type="button" className="raised-button" onClick={() => void state.scanServerPage()}>
         {t("start.findTerminal")}
       </button>
@@ -195,5 +213,17 @@ function ResumePanel(props: { state: _KdsStartPageState; target: ResumeTarget })
     </section>
   );
 }
+
+/**
+ * Why a typed terminal address cannot be used, in Thai with an example of a right one; or
+ * undefined when it is a dotted-quad IPv4 address (the only form a request is sent to).
+ */
+export function addressProblem(text: string): string | undefined {
+  if (text === "") return `กรุณาพิมพ์ IP ของเครื่อง POS เช่น ${ADDRESS_EXAMPLE}`;
+  if (isDottedQuad(text)) return undefined;
+  return `ใช้ "${text}" ไม่ได้: พิมพ์ IP ของเครื่อง POS เป็นตัวเลข 4 ชุดคั่นด้วยจุด ไม่ต้องใส่พอร์ตหรือ http เช่น ${ADDRESS_EXAMPLE}`;
+}
+
+const ADDRESS_EXAMPLE = "192.168.1.20";
 
 export const KdsStartPage: ScreenFactory = (app: AppContext) => new _KdsStartPageState(app);

@@ -6,7 +6,7 @@ import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startTerminalSim, type TerminalSim } from "../../../tools/terminal-sim/server";
+import { lineJson, startTerminalSim, type TerminalSim } from "../../../tools/terminal-sim/server";
 import { createNodePlatform } from "../../host/node_platform";
 import { resetRunState, runState } from "../global";
 import { getNameFromJsonLanguage } from "../model/product_model";
@@ -18,6 +18,7 @@ import {
   getOrderTempByGuidFromTerminal,
   getOrderTempByKitchenFromTerminal,
   orderTempUpdateStatusByGuid,
+  readOrderFeed,
 } from "./api";
 
 const SIM = "127.0.21.1";
@@ -192,7 +193,12 @@ describe("reply shapes and charsets", () => {
       "[]",
       /expected a JSON object/,
     ],
-    ["a line without its keys", () => getOrderTempByGuidFromTerminal("g"), "{}", /"id" is missing/],
+    [
+      "a line without its keys",
+      () => getOrderTempByGuidFromTerminal("g"),
+      "{}",
+      /"orderId" is missing/,
+    ],
   ])("rejects %s", async (_what, call, body, message) => {
     json(body);
     await expect(call()).rejects.toThrow(message);
@@ -213,7 +219,9 @@ describe("reply shapes and charsets", () => {
   });
 
   it.each([
-    ["text/plain", [0xe0, 0xb8, 0x81], "\u00e0\u00b8\u0081"],
+    // without a charset: UTF-8 when the bytes are valid UTF-8, whatever the type
+    ["text/plain", [0xe0, 0xb8, 0x81], "ก"],
+    ["text/plain", [0xe0, 0xb8, 0x81, 0xe9], "\u00e0\u00b8\u0081é"],
     ["text/plain; charset=tis-620", [0xa1, 0xd2], "กา"],
     ['application/json; charset="windows-874"', [0xa1], "ก"],
     ["text/html; charset=ISO-8859-1", [0x80, 0xe9], "\u0080é"],
@@ -226,8 +234,17 @@ describe("reply shapes and charsets", () => {
     ["application/json", [0x5b, 0xe9, 0x5d], "[é]"],
     ["application/json", [0xef, 0xbb, 0xbf, 0x5b, 0xe0, 0xb8, 0x81, 0x5d], "[ก]"],
     ["application/json; charset=utf-8", [0xef, 0xbb, 0xbf, 0x5b, 0x5d], "[]"],
-    ["text/plain; charset=tis-620", [0xef, 0xbb, 0xbf, 0xa1], "ก"],
+    [undefined, [0xe0, 0xb8, 0x81], "ก"],
+    ["text/html; charset=x-no-such-charset", [0xe0, 0xb8, 0x81], "ก"],
+    // a byte order mark decides, whatever the label
+    ["text/plain; charset=tis-620", [0xef, 0xbb, 0xbf, 0xe0, 0xb8, 0x81], "ก"],
+    ["text/html; charset=ISO-8859-1", [0xef, 0xbb, 0xbf, 0xe0, 0xb8, 0x81], "ก"],
     ["application/json; charset=utf-16le", [0xff, 0xfe, 0x5b, 0x00, 0x5d, 0x00], "[]"],
+    ["application/json; charset=utf-16", [0xfe, 0xff, 0x0e, 0x01, 0x00, 0x5d], "ก]"],
+    ["application/json; charset=utf-16le", [0xfe, 0xff, 0x0e, 0x01], "ก"],
+    ["application/json", [0xff, 0xfe, 0x01, 0x0e], "ก"],
+    [undefined, [0xfe, 0xff, 0x0e, 0x01], "ก"],
+    ["application/json; charset=utf-16", [0x01, 0x0e], "ก"],
   ])("decodes a reply labelled %s", (type, bytes, text) => {
     expect(decodeReplyText(Uint8Array.from(bytes), type)).toBe(text);
   });
@@ -260,6 +277,35 @@ describe("time-outs", () => {
 });
 
 describe("order feed", () => {
+  it("reads a reply line by line: the unreadable ones left out, counted and logged", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    runState.serverIp = BARE;
+    const good = sim.lines("K1").slice(0, 3).map(lineJson);
+    const bad = lineJson(sim.lines("K1")[3]!).replace(/"qty":[^,]*/, '"qty":"2"');
+    const body = (text: string) => {
+      reply = { status: 200, type: "application/json; charset=utf-8", body: Buffer.from(text) };
+    };
+    body(`[${good[0]},${bad},${good[1]},${good[2]}]`);
+    const read = await readOrderFeed("K1");
+    expect(read.lines.map((l) => l.orderGuid)).toEqual(
+      sim
+        .lines("K1")
+        .slice(0, 3)
+        .map((l) => l.orderGuid),
+    );
+    expect(read.unreadable).toBe(1);
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/1 of 4 lines .*\[1\]: .*"qty"/));
+    // a reply that is not an array fails whole, as before
+    body("{}");
+    await expect(readOrderFeed("K1")).rejects.toThrow(/expected a JSON array/);
+  });
+
+  it("asks the address it is given, whatever the run state holds", async () => {
+    runState.serverIp = NOBODY;
+    const read = await readOrderFeed("K1", SIM);
+    expect(read.lines).toHaveLength(sim.lines("K1").length);
+  });
+
   it("reads an unchanged reply once: the same records again, in a new list", async () => {
     const first = await getOrderTempByKitchenFromTerminal("K1");
     const again = await getOrderTempByKitchenFromTerminal("K1");

@@ -105,42 +105,49 @@ function latin1(bytes: Uint8Array): string {
   return s;
 }
 
-/** The body without a leading UTF-8 byte order mark. */
-function withoutUtf8Bom(body: Uint8Array): Uint8Array {
-  return body[0] === 0xef && body[1] === 0xbb && body[2] === 0xbf ? body.subarray(3) : body;
+/** The encoding a leading byte order mark names, and the mark's length; undefined without one. */
+function byteOrderMark(body: Uint8Array): { encoding: string; length: number } | undefined {
+  if (body[0] === 0xef && body[1] === 0xbb && body[2] === 0xbf)
+    return { encoding: "utf-8", length: 3 };
+  if (body[0] === 0xff && body[1] === 0xfe) return { encoding: "utf-16le", length: 2 };
+  if (body[0] === 0xfe && body[1] === 0xff) return { encoding: "utf-16be", length: 2 };
+  return undefined;
+}
+
+/** UTF-8 when the bytes are valid UTF-8, else ISO 8859-1 (which reads any bytes). */
+function utf8OrLatin1(body: Uint8Array): string {
+  try {
+    return utf8Strict.decode(body);
+  } catch {
+    return latin1(body);
+  }
 }
 
 /**
- * The body of a command reply as text, by the charset its Content-Type names. A named
- * charset is decoded strictly (malformed bytes raise). Without a charset a JSON media type
- * is read as UTF-8 when it is valid UTF-8 (JSON's own encoding) and as ISO 8859-1 otherwise;
- * anything else, and an unknown charset, is ISO 8859-1. A leading UTF-8 byte order mark is
- * skipped in every ASCII-based charset (in UTF-16 those bytes are text).
+ * The body of a command reply as text. A leading byte order mark decides first (UTF-8,
+ * UTF-16 LE or BE, whatever the Content-Type says: the mark is in the bytes themselves).
+ * Otherwise a named charset is decoded strictly (malformed bytes raise); without a charset,
+ * or with one this reader does not know, the body is UTF-8 when it is valid UTF-8 (JSON's
+ * own encoding, and what a terminal that names nothing nearly always sends) and ISO 8859-1
+ * otherwise, whatever the media type.
  */
 export function decodeReplyText(body: Uint8Array, contentType: string | undefined): string {
-  const charset = charsetOf(contentType);
-  if (charset === undefined) {
-    const bytes = withoutUtf8Bom(body);
-    if (!isJsonMediaType(contentType)) return latin1(bytes);
-    try {
-      return utf8Strict.decode(bytes);
-    } catch {
-      return latin1(bytes);
-    }
+  const mark = byteOrderMark(body);
+  if (mark) {
+    const decoder = new TextDecoder(mark.encoding, { fatal: true, ignoreBOM: true });
+    return decodeOrRaise(decoder, body.subarray(mark.length));
   }
-  if (LATIN1_LABELS.has(charset)) return latin1(withoutUtf8Bom(body));
-  if (CP1252_LABELS.has(charset)) return windows1252(withoutUtf8Bom(body));
+  const charset = charsetOf(contentType);
+  if (charset === undefined) return utf8OrLatin1(body);
+  if (LATIN1_LABELS.has(charset)) return latin1(body);
+  if (CP1252_LABELS.has(charset)) return windows1252(body);
   let decoder: TextDecoder;
   try {
     decoder = new TextDecoder(charset, { fatal: true, ignoreBOM: true });
   } catch {
-    return latin1(withoutUtf8Bom(body));
+    return utf8OrLatin1(body);
   }
-  if (decoder.encoding.startsWith("utf-16")) {
-    // UTF-16 has a byte order mark of its own, which its decoder takes off
-    return decodeOrRaise(new TextDecoder(decoder.encoding, { fatal: true }), body);
-  }
-  return decodeOrRaise(decoder, withoutUtf8Bom(body));
+  return decodeOrRaise(decoder, body);
 }
 
 const utf8Strict = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
@@ -158,11 +165,14 @@ interface Reply {
   contentType: string | undefined;
 }
 
-/** Sends one read command (its envelope as JSON text) and gives the reply undecoded. */
-async function requestReply(text: string): Promise<Reply> {
+/**
+ * Sends one read command (its envelope as JSON text) to the terminal at `address` (the
+ * run state's serverIp unless given) and gives the reply undecoded.
+ */
+async function requestReply(text: string, address = runState.serverIp): Promise<Reply> {
   const query = encodeURIComponent(base64(utf8.encode(text)));
   const res = await platform().http.request({
-    url: terminalUrl(runState.serverIp, runState.serverPort, `/?json=${query}`),
+    url: terminalUrl(address, runState.serverPort, `/?json=${query}`),
     method: "GET",
     timeoutMs: READ_TIMEOUT_MS,
     headers: {
@@ -200,15 +210,16 @@ function sameReply(a: Reply, b: Reply): boolean {
   return a.contentType === b.contentType && sameBytes(a.body, b.body);
 }
 
-// The only integer field of the kitchen and order line records is "id".
-const INTEGER_KEYS = ["id"];
+// The only integer field of the kitchen record is "id"; the order line's "id" is one the
+// display never uses, read loosely, so order line replies need no exact-number reading.
+const KITCHEN_INTEGER_KEYS = ["id"];
 
 function envelope(code: string, argument: string): string {
   return JSON.stringify(HttpGetDataModelToJson(new HttpGetDataModel(code, argument)));
 }
 
-async function command(code: string, argument: string): Promise<unknown> {
-  return parseRecordJson(await getFromServer(envelope(code, argument)), INTEGER_KEYS);
+async function command(code: string, argument: string, integerKeys: string[]): Promise<unknown> {
+  return parseRecordJson(await getFromServer(envelope(code, argument)), integerKeys);
 }
 
 function readEach<T>(reply: unknown, read: (json: unknown) => T): T[] {
@@ -223,31 +234,80 @@ function readEach<T>(reply: unknown, read: (json: unknown) => T): T[] {
 
 /** All kitchens of the restaurant, in reply order. */
 export async function getKitchenFromTerminal(): Promise<KitchenObjectBoxStruct[]> {
-  return readEach(await command("get_all_kitchen", ""), KitchenObjectBoxStructFromJson);
+  return readEach(
+    await command("get_all_kitchen", "", KITCHEN_INTEGER_KEYS),
+    KitchenObjectBoxStructFromJson,
+  );
+}
+
+/** An order feed reply read line by line: the lines that read, and how many did not. */
+export interface FeedReply {
+  /** in reply order; never changed */
+  readonly lines: readonly OrderTempObjectBoxStruct[];
+  /** lines of the reply that could not be read (each left out; the first reason logged) */
+  readonly unreadable: number;
 }
 
 /**
- * The last order feed reply and its records. The board asks every second and the terminal
- * mostly answers the very same bytes; records never change once read, so an equal reply
- * gives the same records again without decoding or reading it anew. Comparing the bytes
- * costs a fraction of decoding them.
+ * Reads an order feed reply body: decoded by its charset, parsed as JSON (a reply that is not
+ * a JSON array fails as a whole), then each line on its own, so one line the readers refuse
+ * is left out and counted and the others are shown.
  */
-let lastFeed: { reply: Reply; lines: readonly OrderTempObjectBoxStruct[] } | undefined;
+export function readFeedBody(body: Uint8Array, contentType: string | undefined): FeedReply {
+  const items = asArray(JSON.parse(decodeReplyText(body, contentType)), "terminal reply");
+  const lines: OrderTempObjectBoxStruct[] = [];
+  let unreadable = 0;
+  let firstReason = "";
+  for (let i = 0; i < items.length; i++) {
+    try {
+      lines.push(OrderTempObjectBoxStructFromJson(items[i]));
+    } catch (err) {
+      if (unreadable++ === 0) firstReason = `[${i}]: ${errorText(err)}`;
+    }
+  }
+  if (unreadable > 0) {
+    console.log(
+      `order feed: ${unreadable} of ${items.length} lines cannot be read and are left out; the first, ${firstReason}`,
+    );
+  }
+  return { lines, unreadable };
+}
 
-/** The pending order lines of one kitchen, in reply order (a new list at every call). */
-export async function getOrderTempByKitchenFromTerminal(
+/**
+ * The last order feed reply and how it read. The board asks every second and the terminal
+ * mostly answers the very same bytes; records never change once read, so an equal reply
+ * gives the same records again without decoding or reading it anew (and without logging
+ * its unreadable lines again). Comparing the bytes costs a fraction of decoding them.
+ */
+let lastFeed: { reply: Reply; read: FeedReply } | undefined;
+
+/**
+ * The order feed of one kitchen from the terminal at `address` (the run state's serverIp
+ * unless given), read line by line.
+ */
+export async function readOrderFeed(
   kitchenId: string,
-): Promise<OrderTempObjectBoxStruct[]> {
+  address = runState.serverIp,
+): Promise<FeedReply> {
   // The id is written as a JSON string, so a quote or backslash in it cannot break the
   // argument's JSON; ordinary codes come out byte for byte as plain joining would give.
   const argument = `{"kitchenId":${JSON.stringify(kitchenId)}}`;
-  const reply = await requestReply(envelope("kds.order_temp_get_data_from_kitchen", argument));
-  if (lastFeed && sameReply(lastFeed.reply, reply)) return [...lastFeed.lines];
-  const text = decodeReplyText(reply.body, reply.contentType);
-  const lines = readEach(parseRecordJson(text, INTEGER_KEYS), OrderTempObjectBoxStructFromJson);
-  lastFeed = { reply, lines };
-  learnNames(lines);
-  return [...lines];
+  const reply = await requestReply(
+    envelope("kds.order_temp_get_data_from_kitchen", argument),
+    address,
+  );
+  if (lastFeed && sameReply(lastFeed.reply, reply)) return lastFeed.read;
+  const read = readFeedBody(reply.body, reply.contentType);
+  lastFeed = { reply, read };
+  learnNames(read.lines);
+  return read;
+}
+
+/** The readable pending order lines of one kitchen, in reply order (a new list at every call). */
+export async function getOrderTempByKitchenFromTerminal(
+  kitchenId: string,
+): Promise<OrderTempObjectBoxStruct[]> {
+  return [...(await readOrderFeed(kitchenId)).lines];
 }
 
 /** The terminal's product names teach the word breaker their words (cards and tickets). */
@@ -265,7 +325,7 @@ function learnNames(lines: readonly OrderTempObjectBoxStruct[]): void {
 export async function getOrderTempByGuidFromTerminal(
   guid: string,
 ): Promise<OrderTempObjectBoxStruct> {
-  const reply = await command("staff.order_temp_get_data_from_order_guid", guid);
+  const reply = await command("staff.order_temp_get_data_from_order_guid", guid, []);
   return OrderTempObjectBoxStructFromJson(asObject(reply, "terminal reply"));
 }
 

@@ -11,7 +11,7 @@ import type { BoardState } from "./board_state";
 import { FitText } from "./fit_text";
 import { BOARD_PANELS } from "./panels";
 import { SoundMark } from "./sound_mark";
-import { StaleNotice } from "./stale_feed";
+import { StaleNotice, UnreadableNotice } from "./stale_feed";
 
 const RATE_STEP = 0.05;
 
@@ -73,6 +73,8 @@ export class BarControls {
 }
 
 function PendingCount({ board }: { board: BoardState }): ReactNode {
+  // before the terminal has answered, a count of 0 would say the kitchen is clear
+  if (!board.hadGoodReply) return null;
   return (
     <span className="board-pending" role="status" aria-label="pending lines">
       ค้าง {board.pendingCount()}
@@ -86,6 +88,7 @@ function PendingCount({ board }: { board: BoardState }): ReactNode {
  */
 export const BAR_ITEMS: readonly ((props: { board: BoardState }) => ReactNode)[] = [
   PendingCount,
+  ({ board }) => <UnreadableNotice count={board.unreadable} />,
   ({ board }) => <StaleNotice seconds={board.feedStaleSeconds()} />,
   SoundMark,
 ];

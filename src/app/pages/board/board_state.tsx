@@ -57,6 +57,10 @@ export class BoardState extends ScreenState {
   helpOpen = false;
   /** when the last good feed reply came (the board's opening until the first) */
   lastFeedMs = Date.now();
+  /** a good feed reply has come since the board opened */
+  hadGoodReply = false;
+  /** lines of the last reply that could not be read */
+  unreadable = 0;
   private readonly redraw = () => {
     if (this.mounted) this.setState();
   };
@@ -149,9 +153,11 @@ export class BoardState extends ScreenState {
   /** The listener on the order feed. */
   onOrderState(state: OrderTempState): void {
     if (!(state instanceof OrderTempGetDataSuccess)) return;
-    // a slow reply asked for the kitchen shown before a switch is not this board's
-    if (state.kitchenId !== undefined && state.kitchenId !== runState.kitchenId) return;
+    // an older reply, or one for the terminal or kitchen shown before a switch, is not taken
+    if (!this.app.orderTempBloc.take(state)) return;
     this.lastFeedMs = Date.now();
+    this.hadGoodReply = true;
+    this.unreadable = state.unreadable;
     this.orderList = state.orderTempList;
     this.recent.follow(this.orderList);
     if (runState.orderTextToSpeech) this.announceOrders();

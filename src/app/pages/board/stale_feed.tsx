@@ -1,6 +1,8 @@
-// The board's warning that its list is old: when the last good order feed reply is more than
-// five seconds old (a terminal that answers the probe but stalls the feed, or one that is
-// away), the bar says how old and the cards are dimmed, until the next good reply.
+// The board's notices about its feed. When the last good order feed reply is more than five
+// seconds old (a terminal that answers the probe but stalls the feed, or one that is away),
+// the bar says how old and the cards are dimmed, until the next good reply. When the last
+// reply held lines that could not be read, the bar counts them (the reason is in the log).
+// Before any good reply the board says so instead of showing an empty kitchen.
 
 import type { ReactNode } from "react";
 import "./stale_feed.css";
@@ -16,6 +18,23 @@ export function staleSeconds(lastGoodMs: number, nowMs: number): number | undefi
 
 export function staleText(seconds: number): string {
   return `ข้อมูลล่าสุด ${seconds} วินาทีที่แล้ว`;
+}
+
+/** What the board shows in place of cards until its first good feed reply. */
+export const NO_DATA_TEXT = "ยังไม่ได้รับข้อมูลจากเครื่อง POS";
+
+export function unreadableText(count: number): string {
+  return `อ่านไม่ได้ ${count} รายการ`;
+}
+
+/** The bar's count of lines the last reply held that could not be read; nothing at 0. */
+export function UnreadableNotice({ count }: { count: number }): ReactNode {
+  if (count === 0) return null;
+  return (
+    <span className="board-unreadable" role="status" aria-label="unreadable lines">
+      {unreadableText(count)}
+    </span>
+  );
 }
 
 /** The bar's notice; nothing while the list is fresh. */
