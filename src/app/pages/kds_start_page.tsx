@@ -215,13 +215,13 @@ function ResumePanel(props: { state: _KdsStartPageState; target: ResumeTarget })
 }
 
 /**
- * Why a typed terminal address cannot be used, in Thai with an example of a right one; or
+ * Why a typed terminal address cannot be used, in the screen's language with an example of a right one; or
  * undefined when it is a dotted-quad IPv4 address (the only form a request is sent to).
  */
 export function addressProblem(text: string): string | undefined {
-  if (text === "") return `กรุณาพิมพ์ IP ของเครื่อง POS เช่น ${ADDRESS_EXAMPLE}`;
+  if (text === "") return t("start.addressMissing", { example: ADDRESS_EXAMPLE });
   if (isDottedQuad(text)) return undefined;
-  return `ใช้ "${text}" ไม่ได้: พิมพ์ IP ของเครื่อง POS เป็นตัวเลข 4 ชุดคั่นด้วยจุด ไม่ต้องใส่พอร์ตหรือ http เช่น ${ADDRESS_EXAMPLE}`;
+  return t("start.addressRefused", { address: text, example: ADDRESS_EXAMPLE });
 }
 
 const ADDRESS_EXAMPLE = "192.168.1.20";

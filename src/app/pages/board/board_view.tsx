@@ -11,7 +11,7 @@ import { columnsOf, KeyHelp, useBoardKeys } from "./key_help";
 import { type KeyAction, keyMapOf } from "./keymap";
 import { OpenPanel } from "./panels";
 import { SettingsDialog } from "./settings_dialog";
-import { NO_DATA_TEXT } from "./stale_feed";
+import { noDataText } from "./stale_feed";
 import "./board.css";
 
 export function BoardView({ board }: { board: BoardState }): ReactNode {
@@ -41,7 +41,7 @@ export function BoardView({ board }: { board: BoardState }): ReactNode {
       ))}
       <div className="board-main">
         {board.shownLines().lines.length === 0 ? (
-          <div className="board-empty">{board.hadGoodReply ? "ยังไม่มี Order" : NO_DATA_TEXT}</div>
+          <div className="board-empty">{board.hadGoodReply ? "ยังไม่มี Order" : noDataText()}</div>
         ) : (
           <Cards board={board} />
         )}

@@ -5,6 +5,7 @@
 // Before any good reply the board says so instead of showing an empty kitchen.
 
 import type { ReactNode } from "react";
+import { t } from "../../text/i18n";
 import "./stale_feed.css";
 
 /** A list older than this is shown as stale. */
@@ -21,10 +22,12 @@ export function staleText(seconds: number): string {
 }
 
 /** What the board shows in place of cards until its first good feed reply. */
-export const NO_DATA_TEXT = "ยังไม่ได้รับข้อมูลจากเครื่อง POS";
+export function noDataText(): string {
+  return t("board.noData");
+}
 
 export function unreadableText(count: number): string {
-  return `อ่านไม่ได้ ${count} รายการ`;
+  return t("board.unreadable", { count });
 }
 
 /** The bar's count of lines the last reply held that could not be read; nothing at 0. */
