@@ -8,13 +8,14 @@ import { PrinterLocalStrongDataModel, resetRunState, runState } from "../src/app
 import { OrderTempObjectBoxStruct } from "../src/app/model/order_temp_model";
 import { setPlatform } from "../src/app/platform";
 import type { CanvasPlatform } from "../src/app/platform/canvas";
-import { concatBytes, EscPosBuilder } from "../src/app/utility/escpos";
+import { EscPosBuilder } from "../src/app/utility/escpos";
 import { type CutRule, fitCut, PrintProcess, shareCut } from "../src/app/utility/print_process";
 import { kitchenTicketCommands } from "../src/app/utility/print_ticket";
 import { PrinterClass, TICKET_STRIP_ROWS } from "../src/app/utility/printer_class";
 import { canvasToBitmap, type RgbaBitmap, rasterData, stripRects } from "../src/app/utility/raster";
 import { createNodeCanvas } from "../src/host/node_canvas";
 import { createNodePlatform } from "../src/host/node_platform";
+import { joinBytes } from "../src/shared/bytes";
 
 const W = 576;
 const H = 2000;
@@ -62,7 +63,7 @@ function rasterPayload(bytes: Uint8Array): Uint8Array {
       i += 7 + size;
     }
   }
-  return concatBytes(parts);
+  return joinBytes(parts);
 }
 
 /** A ticket-like page: black Thai and Latin text on white, drawn with the ticket font. */

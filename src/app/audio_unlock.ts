@@ -7,6 +7,8 @@
 // the page's AudioContext says it, as it starts "running" only where sound may start by
 // itself; and a browser voice refused with "not-allowed" before any touch says it too.
 
+import { errorText } from "../shared/error_text";
+
 /** How long a fresh AudioContext may take to start by itself before the page counts as held. */
 const SETTLE_MS = 300;
 /** Events that may carry the page's first activation (a touch gives it at its end). */
@@ -110,6 +112,6 @@ export function startAudioWatch(): void {
       if (made.state !== "running" && hasBeenActive() !== true) setBlocked(true);
     }, SETTLE_MS);
   } catch (e) {
-    console.log(`audio: no audio context (${e instanceof Error ? e.message : String(e)})`);
+    console.log(`audio: no audio context (${errorText(e)})`);
   }
 }

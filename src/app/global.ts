@@ -2,7 +2,6 @@
 
 import { errorText } from "../shared/error_text";
 import { DateTime } from "./model/date_time";
-import { limitSeconds } from "./pages/board/limits";
 import { platform } from "./platform";
 import { loadSettings } from "./settings";
 
@@ -147,10 +146,6 @@ class RunState {
   kitchenId = "";
   kitchenName = "";
   scanRunning = false;
-  /** waiting-time limits in seconds: orange, red, purple (the kitchen's setting) */
-  get cookingTimeSecond(): readonly number[] {
-    return limitSeconds();
-  }
   orderSendToPrinter = false;
   orderTextToSpeech = false;
   printerConnectData = new PrinterLocalStrongDataModel();

@@ -7,8 +7,16 @@
 import type { AppContext } from "./app_context";
 import type { ScreenState } from "./screen";
 
-export type RouteName =
-  "/" | "/start" | "/home" | "/scan_server" | "/scan_printer" | "/select_kitchen";
+/** Every named route; routes.ts gives each its screen. */
+export const ROUTE_NAMES = [
+  "/",
+  "/start",
+  "/home",
+  "/scan_server",
+  "/scan_printer",
+  "/select_kitchen",
+] as const;
+export type RouteName = (typeof ROUTE_NAMES)[number];
 export type ScreenFactory = (app: AppContext) => ScreenState;
 export type RouteTable = Record<RouteName, ScreenFactory>;
 

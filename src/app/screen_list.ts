@@ -9,7 +9,7 @@
 // (a reload before then loses it: the page keeps nothing of its own).
 
 import { HOST_NOT_REACHABLE } from "../shared/channel";
-import { errorText } from "../shared/error_text";
+import { asError, errorText } from "../shared/error_text";
 import {
   isNewer,
   LISTS,
@@ -205,7 +205,7 @@ export class ScreenList<T> {
         }
         console.log(`${this.name}: ${op.kind} ${op.key} refused: ${errorText(e)}`);
         this.pending = this.pending.filter((x) => x !== p);
-        p.reject(e instanceof Error ? e : new Error(String(e)));
+        p.reject(asError(e));
         this.rebuild();
       },
     );

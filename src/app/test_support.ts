@@ -3,7 +3,7 @@
 
 import type { ReactNode } from "react";
 import { AppContext } from "./app_context";
-import type { RouteName, RouteTable } from "./navigator";
+import { ROUTE_NAMES, type RouteName, type RouteTable } from "./navigator";
 import { ScreenState } from "./screen";
 
 export class StubScreen extends ScreenState {
@@ -19,19 +19,10 @@ export class StubScreen extends ScreenState {
   }
 }
 
-const ROUTES: RouteName[] = [
-  "/",
-  "/start",
-  "/home",
-  "/scan_server",
-  "/scan_printer",
-  "/select_kitchen",
-];
-
 /** Every route a stand-in, but those given. */
 export function stubRoutes(real: Partial<RouteTable> = {}): RouteTable {
   const table = {} as RouteTable;
-  for (const name of ROUTES) {
+  for (const name of ROUTE_NAMES) {
     table[name] = real[name] ?? ((app: AppContext) => new StubScreen(app, name));
   }
   return table;

@@ -8,6 +8,7 @@ import { mkdir } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
+import { errorText } from "../shared/error_text";
 import { DEFAULT_SCREEN, isScreenName } from "../shared/screen";
 import { writeFileAtomic } from "./atomic_file";
 
@@ -138,7 +139,7 @@ export async function kioskSetup(
   try {
     values = parse(argv).values;
   } catch (e) {
-    err(`${e instanceof Error ? e.message : String(e)}\nRun with --help for the options.\n`);
+    err(`${errorText(e)}\nRun with --help for the options.\n`);
     return 2;
   }
   if (values.help) {

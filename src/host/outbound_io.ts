@@ -5,6 +5,7 @@
 import http from "node:http";
 import net from "node:net";
 import { ErrorCode, HTTP_BODY_MAX } from "../shared/channel";
+import { asError } from "../shared/error_text";
 import { errorText, HostError, invalidParams, ioFailed } from "./errors";
 import { checkTarget, type OutboundPolicy } from "./outbound";
 import type { SocketBudget } from "./socket_budget";
@@ -106,7 +107,7 @@ export class OutboundIo {
         this.track(socket);
         return { target, release, socket };
       } catch (e) {
-        return e instanceof Error ? e : new Error(String(e));
+        return asError(e);
       }
     });
     // Node starts a connection to an address literal on the next tick: let them all leave
@@ -124,7 +125,7 @@ export class OutboundIo {
             outcomes.push({ index, response });
           },
           (e: unknown) => {
-            outcomes.push({ index, error: e instanceof Error ? e : new Error(String(e)) });
+            outcomes.push({ index, error: asError(e) });
           },
         );
       }),

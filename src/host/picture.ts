@@ -6,6 +6,7 @@
 
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { ErrorCode } from "../shared/channel";
+import { mediaType } from "../shared/media_type";
 import { errorText, HostError } from "./errors";
 import type { OutboundIo } from "./outbound_io";
 import type { SocketBudget } from "./socket_budget";
@@ -26,10 +27,6 @@ const PICTURE_TYPES = new Set([
   "image/x-icon",
   "image/vnd.microsoft.icon",
 ]);
-
-function mediaType(contentType: string | undefined): string {
-  return (contentType ?? "").split(";", 1)[0]!.trim().toLowerCase();
-}
 
 /**
  * GET /picture?url=<http address>: the picture at that address, or an error status with a

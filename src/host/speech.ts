@@ -3,6 +3,7 @@
 // (quotes, "$(...)", a leading "-") can become a command or an option.
 
 import { type ChildProcess, spawn } from "node:child_process";
+import { asError } from "../shared/error_text";
 
 export interface SpeakParams {
   text: string;
@@ -193,7 +194,7 @@ export class HostSpeaker {
       spoken = Promise.reject(e);
     }
     spoken
-      .then(w.resolve, (e: unknown) => w.reject(e instanceof Error ? e : new Error(String(e))))
+      .then(w.resolve, (e: unknown) => w.reject(asError(e)))
       .finally(() => {
         this.busy = false;
         this.next();

@@ -2,3 +2,8 @@
 export function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
+
+/** What was thrown, as an Error (a thrown string or value becomes one with its text). */
+export function asError(e: unknown): Error {
+  return e instanceof Error ? e : new Error(String(e));
+}

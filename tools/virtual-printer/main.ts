@@ -58,6 +58,6 @@ try {
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
 } catch (e) {
-  console.error(`cannot start the virtual printer: ${e instanceof Error ? e.message : e}`);
+  console.error(`cannot start the virtual printer: ${errorText(e)}`);
   process.exit(1);
 }

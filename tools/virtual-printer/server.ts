@@ -5,6 +5,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
+import { errorText } from "../../src/shared/error_text";
 import { EscPosDecoder, type PaperWidth, type VirtualTicket } from "./decoder";
 
 export interface VirtualPrinterOptions {
@@ -70,7 +71,7 @@ export async function startVirtualPrinter(opts: VirtualPrinterOptions): Promise<
         `${JSON.stringify(ticket.toJson(), null, 2)}\n`,
       );
     } catch (e) {
-      log(`ticket ${n} not written: ${e instanceof Error ? e.message : e}`);
+      log(`ticket ${n} not written: ${errorText(e)}`);
     }
   };
 

@@ -3,6 +3,7 @@
 // parseStrictJson (numbers written with a fraction arrive as JsonDouble) or from a plain
 // JSON.parse tree, where an integer field accepts any whole number.
 
+import { errorText } from "../../shared/error_text";
 import { DateTime } from "./date_time";
 import { JsonDouble } from "./strict_json";
 
@@ -169,7 +170,7 @@ export function readObjectList<T>(
     try {
       return read(e);
     } catch (err) {
-      const msg = err instanceof Error ? err.message : String(err);
+      const msg = errorText(err);
       throw new TypeError(`${record}: "${key}"[${i}]: ${msg}`);
     }
   });

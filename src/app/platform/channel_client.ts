@@ -17,6 +17,7 @@ import {
   type WireHttpRequest,
   type WireHttpResponse,
 } from "../../shared/channel";
+import { errorText } from "../../shared/error_text";
 import { isNewer, LIST_CHANGED, type ListName, type ListState } from "../../shared/lists";
 import { type PrefKind, typedPref } from "./pref_types";
 import type { HttpRequest, Platform, ScreenLists } from "./types";
@@ -196,7 +197,7 @@ export class ChannelClient {
       try {
         l(message);
       } catch (e) {
-        console.log(`channel: ${message.method}: ${e instanceof Error ? e.message : String(e)}`);
+        console.log(`channel: ${message.method}: ${errorText(e)}`);
       }
     }
   }

@@ -4,7 +4,9 @@
 // connection, so a terminal that accepts and never answers holds no socket for long; so does
 // the status update after STATUS_TIMEOUT_MS.
 
+import { toBase64 } from "../../shared/bytes";
 import { errorText } from "../../shared/error_text";
+import { mediaType } from "../../shared/media_type";
 import { runState } from "../global";
 import { HttpGetDataModel, HttpGetDataModelToJson } from "../model/global_model";
 import { asArray, asObject } from "../model/json_fields";
@@ -31,19 +33,6 @@ export const READ_TIMEOUT_MS = 10_000;
 export const STATUS_TIMEOUT_MS = 10_000;
 
 const utf8 = new TextEncoder();
-
-function base64(bytes: Uint8Array): string {
-  let binary = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
-}
-
-/** The media type of a Content-Type value, lower case, without parameters. */
-function mediaType(contentType: string | undefined): string {
-  return (contentType ?? "").split(";", 1)[0]!.trim().toLowerCase();
-}
 
 /** "application/json", "text/json" or any type whose subtype ends in "+json". */
 export function isJsonMediaType(contentType: string | undefined): boolean {
@@ -170,7 +159,7 @@ interface Reply {
  * run state's serverIp unless given) and gives the reply undecoded.
  */
 async function requestReply(text: string, address = runState.serverIp): Promise<Reply> {
-  const query = encodeURIComponent(base64(utf8.encode(text)));
+  const query = encodeURIComponent(toBase64(utf8.encode(text)));
   const res = await platform().http.request({
     url: terminalUrl(address, runState.serverPort, `/?json=${query}`),
     method: "GET",

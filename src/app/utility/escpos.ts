@@ -108,16 +108,3 @@ export class EscPosBuilder {
     return [...ALIGN_CENTER, ...CANCEL_KANJI];
   }
 }
-
-/** Joins byte chunks into one array. */
-export function concatBytes(chunks: readonly Uint8Array[]): Uint8Array {
-  let length = 0;
-  for (const c of chunks) length += c.length;
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
-}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { concatBytes, EscPosBuilder } from "./escpos";
+import { joinBytes } from "../../shared/bytes";
+import { EscPosBuilder } from "./escpos";
 import { type RgbaBitmap, rasterData, stripRects } from "./raster";
 
 const INIT = [0x1b, 0x40];
@@ -84,7 +85,7 @@ describe("EscPosBuilder", () => {
   });
 
   it("joins chunks", () => {
-    expect([...concatBytes([Uint8Array.of(1), Uint8Array.of(), Uint8Array.of(2, 3)])]).toEqual([
+    expect([...joinBytes([Uint8Array.of(1), Uint8Array.of(), Uint8Array.of(2, 3)])]).toEqual([
       1, 2, 3,
     ]);
   });

@@ -1,6 +1,7 @@
 // A page as a 1-bit greyscale PNG: the dots the printer prints (grey <= 127 black, the raster
 // rule), a few kilobytes for a ticket, so that the ticket history can keep pictures of fifty.
 
+import { joinBytes, toBase64 } from "../../shared/bytes";
 import { type RgbaBitmap, rasterData } from "./raster";
 
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -45,13 +46,7 @@ async function deflate(data: Uint8Array): Promise<Uint8Array> {
     if (done) break;
     parts.push(value);
   }
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return joinBytes(parts);
 }
 
 /** The bitmap's printed dots as a PNG of bit depth 1, colour type 0 (0 = black). */
@@ -76,21 +71,11 @@ export async function monoPng(bitmap: RgbaBitmap): Promise<Uint8Array> {
     chunk("IDAT", await deflate(raw)),
     chunk("IEND", new Uint8Array(0)),
   ];
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return joinBytes(parts);
 }
 
 export const PNG_DATA_URL_PREFIX = "data:image/png;base64,";
 
 export function pngDataUrl(png: Uint8Array): string {
-  let text = "";
-  for (let i = 0; i < png.length; i += 0x8000) {
-    text += String.fromCharCode(...png.subarray(i, i + 0x8000));
-  }
-  return PNG_DATA_URL_PREFIX + btoa(text);
+  return PNG_DATA_URL_PREFIX + toBase64(png);
 }

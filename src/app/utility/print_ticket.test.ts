@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { startVirtualPrinter, type VirtualPrinter } from "../../../tools/virtual-printer/server";
 import { createNodeCanvas } from "../../host/node_canvas";
 import { createNodePlatform } from "../../host/node_platform";
+import { joinBytes } from "../../shared/bytes";
 import { PrinterLocalStrongDataModel, resetRunState, runState } from "../global";
 import { DateTime } from "../model/date_time";
 import {
@@ -11,7 +12,7 @@ import {
 } from "../model/order_temp_model";
 import { setPlatform } from "../platform";
 import type { HttpRequest, HttpResponse } from "../platform/types";
-import { concatBytes, EscPosBuilder } from "./escpos";
+import { EscPosBuilder } from "./escpos";
 import { layoutLine, PrintColumn } from "./print_process";
 import { kitchenTicketCommands, printOrderSuccess, printTicketIfDone } from "./print_ticket";
 import { PrinterClass, TICKET_STRIP_ROWS } from "./printer_class";
@@ -261,7 +262,7 @@ describe("tickets on paper", () => {
     const strips = stripRects(page.height, TICKET_STRIP_ROWS).map(({ top, rows }) =>
       builder.rasterImage(rasterData(page, top, rows), page.width, rows),
     );
-    return createHash("sha256").update(concatBytes(strips)).digest("hex");
+    return createHash("sha256").update(joinBytes(strips)).digest("hex");
   }
 
   // Tickets whose texts need no mending print the bytes they printed before the cut was

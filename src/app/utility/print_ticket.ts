@@ -1,6 +1,7 @@
 // The kitchen ticket of one finished order line: the print commands of the ticket, handed to
 // a print job for the configured printer.
 
+import { errorText } from "../../shared/error_text";
 import { moneyFormat, printerWidthByPixel } from "../global";
 import { DateTime } from "../model/date_time";
 import { getDeliveryName } from "../model/global_model";
@@ -153,7 +154,7 @@ export async function printTicketIfDone(orderGuid: string): Promise<SentTicket |
   try {
     line = await getOrderTempByGuidFromTerminal(orderGuid);
   } catch (e) {
-    console.log(`ticket of ${orderGuid} not printed: ${e instanceof Error ? e.message : e}`);
+    console.log(`ticket of ${orderGuid} not printed: ${errorText(e)}`);
     return undefined;
   }
   return line.kdsSuccess ? printOrderSuccess(line) : undefined;

@@ -2,6 +2,7 @@ import { createServer } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startVirtualPrinter, type VirtualPrinter } from "../../../tools/virtual-printer/server";
 import { createNodePlatform } from "../../host/node_platform";
+import { joinBytes } from "../../shared/bytes";
 import {
   type PrinterConnectEnum,
   PrinterLocalStrongDataModel,
@@ -10,7 +11,6 @@ import {
 } from "../global";
 import { setPlatform } from "../platform";
 import type { BluetoothPrinter } from "../platform/types";
-import { concatBytes } from "./escpos";
 import { PosPrintBillCommandModel, PrintCommandType, PrinterClass } from "./printer_class";
 
 // Loopback /24 of this file.
@@ -117,7 +117,7 @@ async function printOverTcp(job: PrinterClass): Promise<Uint8Array> {
   await job.job;
   await printer.waitForIdle(10_000);
   expect(printer.connections).toHaveLength(1);
-  return concatBytes(printer.connections[0]!.received);
+  return joinBytes(printer.connections[0]!.received);
 }
 
 describe("TCP job", () => {

@@ -1,12 +1,13 @@
 // One ticket's print job: the command list drawn into one page picture, cut into raster
 // strips and sent to the configured printer over TCP or through the Bluetooth service.
 
+import { joinBytes } from "../../shared/bytes";
 import { errorText } from "../../shared/error_text";
 import { PrinterConnectEnum, printerWidthByPixel, runState } from "../global";
 import { platform } from "../platform";
 import { type CanvasPlatform, drawCanvas } from "../platform/canvas";
 import type { TcpSocket } from "../platform/types";
-import { concatBytes, EscPosBuilder } from "./escpos";
+import { EscPosBuilder } from "./escpos";
 import {
   type LineImage,
   PrintColumn,
@@ -227,7 +228,7 @@ export class PrinterClass {
       }
     }
     bytes.push(builder.cut(), builder.openCashDrawer());
-    const written = await bt.writeBytes(concatBytes(bytes)).catch((e: unknown) => {
+    const written = await bt.writeBytes(joinBytes(bytes)).catch((e: unknown) => {
       console.log(`bluetooth write: ${errorText(e)}`);
       return false;
     });

@@ -2,11 +2,12 @@
 // as raster strips over TCP (with a barcode, a feed and a drawer pulse) or in one Bluetooth
 // write.
 
+import { joinBytes } from "../../shared/bytes";
 import { errorText } from "../../shared/error_text";
 import { platform } from "../platform";
 import { TICKET_FONT_FAMILY } from "../platform/canvas";
 import type { TcpSocket } from "../platform/types";
-import { concatBytes, EscPosBuilder } from "./escpos";
+import { EscPosBuilder } from "./escpos";
 import { canvasToBitmap, type RgbaBitmap, rasterData, stripRects } from "./raster";
 
 const TEXT = "สวัสดีประเทศไทย ";
@@ -134,7 +135,7 @@ export async function printTestPageByBluetooth(address: string, paperSize: numbe
       chunks.push(strip);
     }
     chunks.push(builder.cut());
-    await bluetooth.writeBytes(concatBytes(chunks));
+    await bluetooth.writeBytes(joinBytes(chunks));
   } catch (e) {
     console.log(`Bluetooth test page to ${address} ended: ${errorText(e)}`);
   }

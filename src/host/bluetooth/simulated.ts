@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { EscPosDecoder, type VirtualTicket } from "../../../tools/virtual-printer/decoder";
 import type { PairedDevice } from "../../shared/channel";
+import { errorText } from "../../shared/error_text";
 import type { BluetoothService } from "./index";
 
 export const VIRTUAL_BT_PRINTER: PairedDevice = {
@@ -62,7 +63,7 @@ export function createSimulatedBluetooth(
         `Bluetooth virtual printer: ticket ${n}, ${ticket.image.width}x${ticket.image.height} dots`,
       );
     } catch (e) {
-      log(`Bluetooth virtual printer: ticket not written: ${e instanceof Error ? e.message : e}`);
+      log(`Bluetooth virtual printer: ticket not written: ${errorText(e)}`);
     }
   };
 
@@ -89,7 +90,7 @@ export function createSimulatedBluetooth(
       try {
         decoder.push(copy);
       } catch (e) {
-        log(`Bluetooth virtual printer: ${e instanceof Error ? e.message : e}`);
+        log(`Bluetooth virtual printer: ${errorText(e)}`);
       }
       return true;
     },

@@ -9,12 +9,14 @@
 // mark alone now keeps them out. A done line is never announced: the terminal moves its
 // time when it is tapped done, and the cook who tapped it needs no word about it.
 
-import { moneyFormat, runState } from "../../global";
+import { errorText } from "../../../shared/error_text";
+import { moneyFormat } from "../../global";
 import type { DateTime } from "../../model/date_time";
 import type { OrderTempObjectBoxStruct } from "../../model/order_temp_model";
 import { decodeOptionGroups, getNameFromJsonLanguage } from "../../model/product_model";
 import { setting } from "../../settings";
 import { ageSeconds } from "./age";
+import { limitSeconds } from "./limits";
 
 export type AnnouncedLine = Pick<
   OrderTempObjectBoxStruct,
@@ -116,7 +118,7 @@ export function announce(lines: readonly AnnouncedLine[], input: AnnounceInput):
     } catch (e) {
       // A name list or option text that does not decode silences that one change only; it
       // counts as announced, so it does not fail again on every later pass.
-      console.log(`announce: ${e instanceof Error ? e.message : String(e)}`);
+      console.log(`announce: ${errorText(e)}`);
       continue;
     }
     if (queueEmpty()) texts.push("กรุณาตั้งใจฟัง", `เตือน${input.kitchenName} มีรายการใหม่`);
@@ -129,7 +131,7 @@ export function announce(lines: readonly AnnouncedLine[], input: AnnounceInput):
   let checkSlowOrder = input.checkSlowOrder;
   if (checkSlowOrder) {
     checkSlowOrder = false;
-    const slowSeconds = runState.cookingTimeSecond[2] ?? 3600;
+    const slowSeconds = limitSeconds()[2];
     let sum = 0;
     let maxMinutes = 0;
     for (const line of lines) {

@@ -3,6 +3,7 @@
 // side panel, and the settings button. Its switches' state lives in `BarControls`.
 
 import type { ReactNode } from "react";
+import { errorText } from "../../../shared/error_text";
 import { moneyFormat, runState, saveServerData } from "../../global";
 import { saveSetting, setting } from "../../settings";
 import { IconButton } from "../../ui/widgets";
@@ -14,8 +15,6 @@ import { SoundMark } from "./sound_mark";
 import { StaleNotice, UnreadableNotice } from "./stale_feed";
 
 const RATE_STEP = 0.05;
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The bar's switches: the speech rate, the voice, the pictures, printing. */
 export class BarControls {

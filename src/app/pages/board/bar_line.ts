@@ -1,6 +1,7 @@
 // The bar's bottom line: which terminal the board reads (its address and name) and, on a
 // host serving several screens, which screen this is.
 
+import { errorText } from "../../../shared/error_text";
 import { runState } from "../../global";
 import { platform } from "../../platform";
 import { readProbeReply, sendProbe } from "../../utility/util";
@@ -33,7 +34,7 @@ export async function learnTerminalName(timeoutMs = 1000): Promise<boolean> {
     runState.posDeviceName = deviceName;
     return changed;
   } catch (e) {
-    console.log(`terminal name: ${e instanceof Error ? e.message : String(e)}`);
+    console.log(`terminal name: ${errorText(e)}`);
     return false;
   }
 }

@@ -5,6 +5,7 @@
 // (`BoardSelection`) are parts of it; the views are in board_view.tsx and beside it.
 
 import type { ReactNode } from "react";
+import { errorText } from "../../../shared/error_text";
 import {
   OrderTempGetData,
   OrderTempGetDataFinish,
@@ -38,8 +39,6 @@ import { type TicketEntry, ticketHistory } from "./ticket_history";
 
 const SCAN_PERIOD_MS = 9000;
 const REFRESH_PERIOD_MS = 1000;
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** What the board's views are told for moving by rows and pages. */
 export interface BoardLayout {

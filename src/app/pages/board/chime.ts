@@ -2,6 +2,7 @@
 // (audio_unlock.ts), which the first touch anywhere lets play where the browser holds sound
 // back until then.
 
+import { errorText } from "../../../shared/error_text";
 import { audioBlocked, sharedAudioContext } from "../../audio_unlock";
 
 let own: AudioContext | undefined;
@@ -13,7 +14,7 @@ function audioContext(): AudioContext | undefined {
   try {
     own ??= new AudioContext();
   } catch (e) {
-    console.log(`chime: ${e instanceof Error ? e.message : String(e)}`);
+    console.log(`chime: ${errorText(e)}`);
   }
   return own;
 }

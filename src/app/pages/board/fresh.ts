@@ -7,7 +7,7 @@ import type { OrderTempObjectBoxStruct } from "../../model/order_temp_model";
 export const FRESH_MS = 10_000;
 
 /** the fields whose change makes a line count as changed (what the cook reads on its card) */
-const READ_FIELDS = [
+export const READ_FIELDS = [
   "qty",
   "cancelQty",
   "orderQty",

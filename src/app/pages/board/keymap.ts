@@ -5,6 +5,7 @@
 // typed with Shift ("Shift+Tab"). Each side panel of the board (panels.tsx) is an action too,
 // named by the panel's id, with the keys its row gives.
 
+import { errorText } from "../../../shared/error_text";
 import { BOARD_PANELS, type PanelId, perPanel } from "./panels";
 
 const BOARD_ACTIONS = [
@@ -169,7 +170,7 @@ export function keyMapOf(text: string): KeyMap {
     try {
       map = parseKeyMap(text);
     } catch (e) {
-      console.log(`key map: ${e instanceof Error ? e.message : String(e)}; using the defaults`);
+      console.log(`key map: ${errorText(e)}; using the defaults`);
     }
     cached = { text, map };
   }

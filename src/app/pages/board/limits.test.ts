@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { runState } from "../../global";
 import { setPlatform } from "../../platform";
 import type { Platform } from "../../platform/types";
 import { resetSettings, saveSetting } from "../../settings";
@@ -53,7 +52,7 @@ describe("the stored limits", () => {
       CARD_RED,
       CARD_PURPLE,
     ]);
-    expect(runState.cookingTimeSecond).toEqual([300, 600, 1200]);
+    expect(limitSeconds()).toEqual([300, 600, 1200]);
     await saveSetting("waitLimits", "20,10,5");
     expect(limitSeconds()).toEqual([2400, 3000, 3600]);
   });

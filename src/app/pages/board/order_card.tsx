@@ -3,6 +3,7 @@
 // header and the fill follow the clock.
 
 import { memo, type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { errorText } from "../../../shared/error_text";
 import { moneyFormat } from "../../global";
 import { DateTime } from "../../model/date_time";
 import { getDeliveryName } from "../../model/global_model";
@@ -12,6 +13,7 @@ import { Icon, Spinner } from "../../ui/widgets";
 import { ageColour, ageSeconds, ageText, cssColour } from "./age";
 import { selectedChoiceNames } from "./announce";
 import { FitText } from "./fit_text";
+import { READ_FIELDS } from "./fresh";
 import { pictureSrc } from "./picture_src";
 
 /** A name list that does not decode shows "*" rather than taking the whole board down. */
@@ -19,7 +21,7 @@ function displayName(text: string): string {
   try {
     return getNameFromJsonLanguage(text);
   } catch (e) {
-    console.log(`names: ${e instanceof Error ? e.message : String(e)}`);
+    console.log(`names: ${errorText(e)}`);
     return "*";
   }
 }
@@ -28,7 +30,7 @@ function choiceLines(optionSelected: string): string[] {
   try {
     return selectedChoiceNames(optionSelected);
   } catch (e) {
-    console.log(`optionSelected: ${e instanceof Error ? e.message : String(e)}`);
+    console.log(`optionSelected: ${errorText(e)}`);
     return [];
   }
 }
@@ -126,16 +128,8 @@ function CardBodyView({ line, showImage }: BodyProps): ReactNode {
   );
 }
 
-const SHOWN_FIELDS = [
-  "qty",
-  "cancelQty",
-  "orderQty",
-  "names",
-  "remark",
-  "optionSelected",
-  "imageUri",
-  "takeAway",
-] as const satisfies ReadonlyArray<keyof OrderTempObjectBoxStruct>;
+/** what the card's body shows: what the cook reads (fresh.ts), and the picture */
+const SHOWN_FIELDS = [...READ_FIELDS, "imageUri"] as const;
 
 const CardBody = memo(CardBodyView);
 

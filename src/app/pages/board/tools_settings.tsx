@@ -1,10 +1,9 @@
 // The kitchen tools' part of the board's settings dialog: the table view and the key map.
 
 import { type ReactNode, useState } from "react";
+import { errorText } from "../../../shared/error_text";
 import { saveSetting, setting } from "../../settings";
 import { parseKeyMap } from "./keymap";
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function ToolsSettings(props: { onChange: () => void }): ReactNode {
   const [perTable, setPerTable] = useState(setting("oneCardPerTable"));
