@@ -3,7 +3,7 @@
 // preferences path that is not a regular file.
 
 import { execFileSync } from "node:child_process";
-import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import net from "node:net";
 import { tmpdir } from "node:os";
@@ -35,6 +35,8 @@ function halfOpen(port: number, localAddress: string): Promise<net.Socket> {
   return new Promise((resolve, reject) => {
     const s = net.connect({ host: "127.0.0.1", port, localAddress }, () => {
       s.write("GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n");
+      // reading, so that the host's answer and close are seen
+      s.resume();
       resolve(s);
     });
     s.on("error", reject);
@@ -114,6 +116,76 @@ describe("connections from one peer", () => {
     expect(isOpen(s)).toBe(true);
     await expect.poll(() => s.readyState, { timeout: 20_000 }).not.toBe("open");
   }, 30_000);
+});
+
+describe("connections from many peers", () => {
+  it("never exceed the host's cap, and the screen's page and channel still get in", async () => {
+    const small = await startHost({
+      port: 0,
+      host: "127.0.0.1",
+      localIp: `${SUBNET}.37`,
+      prefsFile: join(dir, "prefs-many.json"),
+      staticDir: site,
+      log: () => {},
+      limits: { maxConnections: 40, loopbackReserve: 10, headersTimeoutMs: 3000 },
+    });
+    try {
+      const flooders = Array.from({ length: 6 }, (_, i) => `${SUBNET}.${20 + i}`);
+      const flood = (
+        await Promise.all(
+          flooders.flatMap((from) => Array.from({ length: 20 }, () => halfOpen(small.port, from))),
+        )
+      ).flat();
+      for (const s of flood) {
+        held.add(s);
+        s.on("error", () => {});
+      }
+      await expect.poll(() => flood.filter(isOpen).length, { timeout: 5000 }).toBe(40);
+      // the page's requests take the places of the oldest half-open ones
+      for (let i = 0; i < 5; i++) {
+        expect((await fetch(`http://127.0.0.1:${small.port}/`)).status).toBe(200);
+      }
+      const ch = await openChannel(small.port);
+      expect(await ch.call("net.localIp", {})).toBe(`${SUBNET}.37`);
+      expect(flood.filter(isOpen).length).toBeLessThanOrEqual(40);
+      await expect.poll(() => flood.filter(isOpen).length, { timeout: 10_000 }).toBe(0);
+      expect(await ch.call("net.localIp", {})).toBe(`${SUBNET}.37`);
+      await ch.close();
+    } finally {
+      await small.close();
+    }
+  }, 30_000);
+
+  it("over https, a connection silent before its handshake lasts no longer than headers may", async () => {
+    const [certFile, keyFile] = [join(dir, "cert.pem"), join(dir, "key.pem")];
+    execFileSync(
+      "openssl",
+      [
+        ...["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1"],
+        ...["-nodes", "-keyout", keyFile, "-out", certFile, "-days", "1", "-subj", "/CN=t"],
+      ],
+      { stdio: "ignore" },
+    );
+    const tls = await startHost({
+      port: 0,
+      host: "127.0.0.1",
+      localIp: "",
+      prefsFile: join(dir, "prefs-tls.json"),
+      staticDir: site,
+      log: () => {},
+      tls: { cert: await readFile(certFile), key: await readFile(keyFile) },
+      limits: { headersTimeoutMs: 1000, idleTimeoutMs: 120_000 },
+    });
+    try {
+      const silent = await new Promise<net.Socket>((resolve) => {
+        const c = net.connect({ host: "127.0.0.1", port: tls.port }, () => resolve(c));
+      });
+      held.add(silent);
+      await expect.poll(() => silent.readyState, { timeout: 8000 }).not.toBe("open");
+    } finally {
+      await tls.close();
+    }
+  }, 20_000);
 });
 
 describe("outbound sockets of one page", () => {

@@ -10,6 +10,7 @@ import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { isHostName } from "./access";
 import type { BluetoothMode } from "./bluetooth/index";
+import { raiseDescriptorLimit } from "./descriptors";
 import { errorText } from "./errors";
 import { kioskSetup } from "./kiosk";
 import { findLocalIp } from "./local_ip";
@@ -172,6 +173,8 @@ export async function main(argv: string[]): Promise<void> {
     fail("KDS_TOKEN must be at least 32 printable characters without spaces");
   }
   const listen = values.host ?? "127.0.0.1";
+  // the host's caps are set well below 1,024 descriptors; more room is better still
+  await raiseDescriptorLimit();
   const host = await startHost({
     token,
     port,

@@ -21,9 +21,10 @@ import {
 } from "./access";
 import { type BluetoothMode, createBluetoothService } from "./bluetooth/index";
 import { ChannelHub } from "./channel_hub";
-import { GUARDED_SERVER_OPTIONS, guardConnections } from "./connection_guard";
+import { ConnectionGuard, guardedServerOptions } from "./connection_guard";
 import { DocStore } from "./doc_store";
 import { errorText } from "./errors";
+import { type HostLimits, hostLimits } from "./host_limits";
 import { ListStore } from "./list_store";
 import { defaultPolicy, type OutboundPolicy } from "./outbound";
 import { OutboundIo } from "./outbound_io";
@@ -64,6 +65,8 @@ export interface HostOptions {
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** the host's speaker (default espeak-ng); tests record what is said instead */
   speak?: (p: SpeakParams) => Promise<void>;
+  /** the limits kept against peers (tests shorten them); default HOST_LIMITS */
+  limits?: Partial<HostLimits>;
 }
 
 export interface RunningHost {
@@ -81,6 +84,7 @@ const PICTURE_SOCKETS = 32;
 
 export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const log = opts.log ?? ((line: string) => console.log(line));
+  const limits = hostLimits(opts.limits);
   const listen = opts.host;
   const needsToken = !isLoopbackAddress(listen);
   const token = needsToken ? (opts.token ?? newToken()) : null;
@@ -197,18 +201,20 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   // An https server is a TLS server whose connections are served like http's.
   const server = (
     opts.tls
-      ? createTlsServer({ ...GUARDED_SERVER_OPTIONS, ...opts.tls }, onRequest)
-      : createServer(GUARDED_SERVER_OPTIONS, onRequest)
+      ? createTlsServer({ ...guardedServerOptions(limits), ...opts.tls }, onRequest)
+      : createServer(guardedServerOptions(limits), onRequest)
   ) as Server;
-  guardConnections(server, log);
+  const guard = new ConnectionGuard(server, log, limits);
   const wss = new WebSocketServer({ noServer: true, maxPayload: CHANNEL_MAX_PAYLOAD });
   const hub = new ChannelHub(services, onExit);
 
   const refuse = (socket: Socket, status: number, reason: string) => {
     log(`host: channel refused: ${reason}`);
     const text = `${reason}\n`;
+    const statusText =
+      status === 404 ? "Not Found" : status === 503 ? "Service Unavailable" : "Forbidden";
     socket.end(
-      `HTTP/1.1 ${status} ${status === 404 ? "Not Found" : "Forbidden"}\r\nConnection: close\r\n` +
+      `HTTP/1.1 ${status} ${statusText}\r\nConnection: close\r\n` +
         `Content-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
     );
   };
@@ -226,6 +232,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       if (screen === null) {
         return refuse(socket, 403, "the screen name may hold only letters, digits, - and _");
       }
+      const full = guard.admitChannel(socket);
+      if (full) return refuse(socket, 503, full);
       wss.handleUpgrade(req, socket, head, (ws) => connect(ws, screen));
     } catch (e) {
       refuse(socket, 403, `bad upgrade request: ${errorText(e)}`);
