@@ -138,9 +138,9 @@ describe("order board", () => {
 
   it("opens the settings dialog and closes it with a tap outside", async () => {
     await page.getByRole("button", { name: "settings" }).click();
-    const dialog = page.getByRole("dialog", { name: "ตั้งค่า" });
-    await dialog.getByRole("button", { name: "ค้นหาเครื่อง POS Terminal" }).waitFor();
-    await dialog.getByRole("button", { name: "ค้นหาเครื่องพิมพ์" }).waitFor();
+    const dialog = page.getByRole("dialog", { name: "settings" });
+    await dialog.getByRole("button", { name: "find the POS terminal" }).waitFor();
+    await dialog.getByRole("button", { name: "find the printer" }).waitFor();
     await page.mouse.click(5, 790);
     await expect.poll(() => dialog.count(), WAIT).toBe(0);
   });

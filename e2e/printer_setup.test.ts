@@ -141,7 +141,7 @@ describe("printer setup", () => {
       expect((await runState(page)).orderSendToPrinter).toBe(false);
 
       await page.getByRole("button", { name: "settings" }).click();
-      await page.getByRole("button", { name: "ค้นหาเครื่องพิมพ์" }).click();
+      await page.getByRole("button", { name: "find the printer" }).click();
       await page.getByRole("button", { name: `IP Printer : ${PRINTER_IP}` }).click();
       await page.getByRole("button", { name: "ทดสอบพิมพ์และบันทึก" }).click();
       await page.getByRole("button", { name: "ถูกต้อง", exact: true }).click();

@@ -271,7 +271,7 @@ describe("keyboard and bump bar", () => {
     const help = page.getByRole("dialog", { name: "keys" });
     await expect
       .poll(() => help.locator('tr[data-action="done"]').textContent(), WAIT)
-      .toMatch(/^EnterSpacemark the selected line done/);
+      .toMatch(/^EnterSpaceทำรายการที่เลือกเสร็จ/);
     await page.keyboard.press("Escape");
     await expect.poll(() => help.count(), WAIT).toBe(0);
     await page.keyboard.press("a");
@@ -284,17 +284,17 @@ describe("keyboard and bump bar", () => {
 
   it("a key remapped in the settings works after a restart", async () => {
     await page.getByRole("button", { name: "settings" }).click();
-    const keys = page.getByLabel("key map");
-    await keys.fill('{"bump": "b"}');
-    await page.getByRole("button", { name: "save key map" }).click();
+    const done = page.locator('.setting-keys tr[data-action="done"]');
+    const message = page.locator(".setting-keys [role=alert]");
+    // a key another action has is refused, naming that action
+    await done.getByRole("button", { name: "change key for done" }).click();
+    await page.keyboard.press("r");
+    await expect.poll(() => message.textContent(), WAIT).toBe("ปุ่ม r ใช้กับ «เสร็จล่าสุด» อยู่แล้ว");
+    await done.getByRole("button", { name: "change key for done" }).click();
+    await page.keyboard.press("b");
     await expect
-      .poll(() => page.locator(".tools-settings-message").textContent(), WAIT)
-      .toContain("is not a key action");
-    await keys.fill('{"done": "b"}');
-    await page.getByRole("button", { name: "save key map" }).click();
-    await expect
-      .poll(() => page.locator(".tools-settings-message").textContent(), WAIT)
-      .toBe("key map saved");
+      .poll(() => message.textContent(), WAIT)
+      .toBe("ปุ่ม b ใช้สำหรับ «ทำรายการที่เลือกเสร็จ (การ์ดโต๊ะ: รายการแรกที่ยังค้าง)» แล้ว");
     await page.mouse.click(5, 790);
     await page.reload();
     await toBoard();
@@ -308,11 +308,8 @@ describe("keyboard and bump bar", () => {
       .toEqual([fourth]);
     // back to the defaults for the tests after this one
     await page.getByRole("button", { name: "settings" }).click();
-    await page.getByLabel("key map").fill("");
-    await page.getByRole("button", { name: "save key map" }).click();
-    await expect
-      .poll(() => page.locator(".tools-settings-message").textContent(), WAIT)
-      .toBe("the default keys are in use");
+    await page.getByRole("button", { name: "default keys" }).click();
+    await expect.poll(() => message.textContent(), WAIT).toBe("ใช้ปุ่มเดิมทั้งหมด");
     await page.mouse.click(5, 790);
   }, 60_000);
 });

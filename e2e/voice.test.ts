@@ -253,7 +253,7 @@ describe("voice", () => {
   it("volume, rate and reminder period survive a restart; test voice says its text", async () => {
     await page.getByRole("button", { name: "faster" }).click();
     await page.getByRole("button", { name: "settings" }).click();
-    let dialog = page.getByRole("dialog", { name: "ตั้งค่า" });
+    let dialog = page.getByRole("dialog", { name: "settings" });
     await expect
       .poll(() => dialog.locator(".voice-name").textContent(), WAIT)
       .toBe("host speech (espeak-ng)");
@@ -276,7 +276,7 @@ describe("voice", () => {
     await toBoard();
     await expect.poll(() => page.locator(".board-rate-value").textContent(), WAIT).toBe("0.65");
     await page.getByRole("button", { name: "settings" }).click();
-    dialog = page.getByRole("dialog", { name: "ตั้งค่า" });
+    dialog = page.getByRole("dialog", { name: "settings" });
     await expect.poll(() => dialog.getByLabel("volume").inputValue(), WAIT).toBe("40");
     await expect(dialog.getByLabel("reminder minutes").textContent()).resolves.toBe("7");
     await settle();

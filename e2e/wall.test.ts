@@ -52,7 +52,7 @@ async function openBoard(): Promise<void> {
 
 async function settings<T>(step: () => Promise<T>): Promise<T> {
   await page.getByRole("button", { name: "settings" }).click();
-  const dialog = page.getByRole("dialog", { name: "ตั้งค่า" });
+  const dialog = page.getByRole("dialog", { name: "settings" });
   await dialog.waitFor();
   try {
     return await step();
@@ -113,12 +113,12 @@ describe("the board on the wall", () => {
       await page.getByLabel("orange after minutes").fill("5");
       await page.getByLabel("red after minutes").fill("5");
       await page.getByLabel("purple after minutes").fill("6");
-      await page.getByRole("button", { name: "บันทึกเวลา" }).click();
+      await page.getByRole("button", { name: "save waiting limits" }).click();
       await expect(page.getByRole("alert").textContent()).resolves.toContain("น้อยไปมาก");
       await page.getByLabel("orange after minutes").fill("1");
       await page.getByLabel("red after minutes").fill("2");
       await page.getByLabel("purple after minutes").fill("3");
-      await page.getByRole("button", { name: "บันทึกเวลา" }).click();
+      await page.getByRole("button", { name: "save waiting limits" }).click();
       await expect.poll(() => page.getByRole("alert").count(), WAIT).toBe(0);
     });
     const young = sim.addLine({

@@ -15,6 +15,9 @@ import { APP_TITLE, routes } from "./routes";
 import type { ScreenState } from "./screen";
 import { subscribeTexts, textsVersion } from "./text/i18n";
 import "./styles.css";
+// Myanmar texts (display language "my"): loaded only when a Myanmar letter is shown
+import "@fontsource/noto-sans-myanmar/400.css";
+import "@fontsource/noto-sans-myanmar/700.css";
 
 function registerPlatform(screen: string): void {
   try {

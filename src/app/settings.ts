@@ -7,20 +7,29 @@
 // record) keep their own loader and saver in global.ts, which read them with these keys.
 
 import { errorText } from "../shared/error_text";
+import type { TextKey } from "../shared/text/catalogue";
 import { platform } from "./platform";
 
-interface StringSetting {
+/**
+ * What the settings dialog's controls (ui/setting_controls.tsx) show for a setting: its
+ * label from the catalogue and its English accessible name.
+ */
+interface Shown {
+  text?: TextKey;
+  name?: string;
+}
+interface StringSetting extends Shown {
   kind: "string";
   key: string;
   default: string;
   maxLength?: number;
 }
-interface BoolSetting {
+interface BoolSetting extends Shown {
   kind: "bool";
   key: string;
   default: boolean;
 }
-interface NumberSetting {
+interface NumberSetting extends Shown {
   kind: "number";
   key: string;
   default: number;
@@ -28,12 +37,22 @@ interface NumberSetting {
   max: number;
   /** whole numbers only */
   integer?: boolean;
+  /** the step of the dialog's stepper or slider (default 1) */
+  step?: number;
+  /** the unit shown after the value ("%", or a catalogue key such as "common.minutes") */
+  unit?: TextKey | "%";
+  /** accessible names of the stepper's two buttons, down then up */
+  stepNames?: readonly [string, string];
 }
-interface ChoiceSetting<T extends string = string> {
+interface ChoiceSetting<T extends string = string> extends Shown {
   kind: "choice";
   key: string;
   default: T;
   values: readonly T[];
+  /** each value's text in the catalogue; a value without one is shown as written */
+  valueTexts?: Partial<Record<T, TextKey>>;
+  /** shown after a value without a text ("%") */
+  unit?: string;
 }
 export type SettingSpec = StringSetting | BoolSetting | NumberSetting | ChoiceSetting;
 
@@ -50,6 +69,10 @@ export const SETTINGS = {
     min: 0,
     max: 100,
     integer: true,
+    step: 5,
+    unit: "%",
+    text: "settings.volume",
+    name: "volume",
   },
   /** minutes of online time between two slow-order reminders */
   slowReminderMinutes: {
@@ -59,6 +82,10 @@ export const SETTINGS = {
     min: 1,
     max: 30,
     integer: true,
+    unit: "common.minutes",
+    text: "settings.slowReminder",
+    name: "reminder minutes",
+    stepNames: ["reminder sooner", "reminder later"],
   },
   // --- board view -------------------------------------------------------------------------
   /** card size in per cent of the standard 150 px card */
@@ -67,6 +94,9 @@ export const SETTINGS = {
     key: "board_card_scale",
     default: "100",
     values: ["100", "125", "150", "200"],
+    unit: " %",
+    text: "settings.cardSize",
+    name: "card size",
   },
   /** "terminal": as the terminal lists them; "oldest": open lines by order time, done last */
   boardSort: {
@@ -74,21 +104,56 @@ export const SETTINGS = {
     key: "board_sort",
     default: "terminal",
     values: ["terminal", "oldest"],
+    valueTexts: { terminal: "settings.order.terminal", oldest: "settings.order.oldest" },
+    text: "settings.cardOrder",
+    name: "card order",
   },
   /** the three waiting-time limits in whole minutes, ascending: "40,50,60" (board/limits.ts) */
-  waitLimits: { kind: "string", key: "board_wait_limits", default: "40,50,60", maxLength: 40 },
+  waitLimits: {
+    kind: "string",
+    key: "board_wait_limits",
+    default: "40,50,60",
+    maxLength: 40,
+    text: "settings.waitLimits",
+    name: "waiting limits",
+  },
   /** a short chime for new lines while voice is off */
-  newLineChime: { kind: "bool", key: "board_new_line_chime", default: false },
+  newLineChime: {
+    kind: "bool",
+    key: "board_new_line_chime",
+    default: false,
+    text: "settings.chime",
+    name: "new line chime",
+  },
   // --- start and terminal -----------------------------------------------------------------
   /** at launch, go on to the board of the last terminal and kitchen after a short countdown */
-  resumeAtStart: { kind: "bool", key: "resume_at_start", default: false },
+  resumeAtStart: {
+    kind: "bool",
+    key: "resume_at_start",
+    default: false,
+    text: "settings.resumeAtStart",
+    name: "resume at start",
+  },
   /** the terminal address last saved or chosen (the run's own address is not stored) */
   lastServerIp: { kind: "string", key: "pos_server_ip", default: "", maxLength: 15 },
   // --- kitchen tools ----------------------------------------------------------------------
   /** one card per table (place and minute of ordering) instead of one per line */
-  oneCardPerTable: { kind: "bool", key: "one_card_per_table", default: false },
+  oneCardPerTable: {
+    kind: "bool",
+    key: "one_card_per_table",
+    default: false,
+    text: "settings.oneCardPerTable",
+    name: "one card per table",
+  },
   /** JSON remap of the board's keys (see pages/board/keymap.ts); "" keeps the defaults */
-  keyMap: { kind: "string", key: "key_map", default: "", maxLength: 4000 },
+  keyMap: {
+    kind: "string",
+    key: "key_map",
+    default: "",
+    maxLength: 4000,
+    text: "settings.keys",
+    name: "keys",
+  },
   // --- printing ---------------------------------------------------------------------------
   // --- screen -----------------------------------------------------------------------------
   /** the language of the screen's texts (text/lang/*.json); the voice speaks Thai in any */
@@ -97,6 +162,9 @@ export const SETTINGS = {
     key: "display_language",
     default: "th",
     values: ["th", "en", "my"],
+    valueTexts: { th: "language.th", en: "language.en", my: "language.my" },
+    text: "settings.language",
+    name: "display language",
   },
 } as const satisfies Record<string, SettingSpec>;
 

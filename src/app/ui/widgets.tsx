@@ -1,6 +1,6 @@
 // Small shared widgets: icons, icon buttons with an accessible name, dialogs, a busy spinner.
 
-import type { CSSProperties, ReactNode } from "react";
+import { type CSSProperties, type ReactNode, useEffect, useRef } from "react";
 
 // 24 × 24 outline icons drawn for this app.
 const ICONS = {
@@ -71,15 +71,33 @@ export function IconButton(props: {
 }
 
 /**
- * A modal dialog. A tap on the dimmed area around it calls onDismiss (the dialog closes
- * without an answer); there is no close button of its own.
+ * A modal dialog. A tap on the dimmed area around it, or Escape, calls onDismiss (the dialog
+ * closes without an answer); with onClose it has a close button of its own. `name` is its
+ * English accessible name (the title when absent).
  */
 export function Dialog(props: {
   title: string;
+  name?: string;
   children?: ReactNode;
   actions?: ReactNode;
   onDismiss?: () => void;
+  onClose?: () => void;
 }): ReactNode {
+  const box = useRef<HTMLDivElement>(null);
+  const { onDismiss } = props;
+  // focus moves into the dialog, so keys and a screen reader start there
+  useEffect(() => {
+    if (!box.current?.contains(document.activeElement)) box.current?.focus();
+  }, []);
+  // Escape dismisses it wherever the focus is (a modal dialog holds the page)
+  useEffect(() => {
+    if (!onDismiss) return;
+    const down = (e: KeyboardEvent) => {
+      if (e.key === "Escape" && !e.defaultPrevented) onDismiss();
+    };
+    window.addEventListener("keydown", down);
+    return () => window.removeEventListener("keydown", down);
+  }, [onDismiss]);
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop's tap dismisses the dialog
     <div
@@ -88,12 +106,19 @@ export function Dialog(props: {
       onClick={(e) => {
         if (e.target === e.currentTarget) props.onDismiss?.();
       }}
-      onKeyDown={(e) => {
-        if (e.key === "Escape") props.onDismiss?.();
-      }}
     >
-      <div className="dialog" role="dialog" aria-modal="true" aria-label={props.title}>
-        <h2 className="dialog-title">{props.title}</h2>
+      <div
+        ref={box}
+        tabIndex={-1}
+        className="dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-label={props.name ?? props.title}
+      >
+        <div className="dialog-head">
+          <h2 className="dialog-title">{props.title}</h2>
+          {props.onClose && <IconButton label="close" icon="close" onClick={props.onClose} />}
+        </div>
         {props.children !== undefined && <div className="dialog-content">{props.children}</div>}
         {props.actions !== undefined && <div className="dialog-actions">{props.actions}</div>}
       </div>

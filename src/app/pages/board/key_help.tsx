@@ -1,10 +1,16 @@
 // The board's keyboard and bump bar: the key listener and the help overlay listing the map.
 
 import { type ReactNode, useEffect } from "react";
-import { ACTION_TEXT, actionOf, KEY_ACTIONS, type KeyAction, type KeyMap, keyName } from "./keymap";
-
-const keyText = (k: string) =>
-  ({ " ": "Space", ArrowRight: "→", ArrowLeft: "←", ArrowUp: "↑", ArrowDown: "↓" })[k] ?? k;
+import { t } from "../../text/i18n";
+import {
+  actionOf,
+  actionText,
+  KEY_ACTIONS,
+  type KeyAction,
+  type KeyMap,
+  keyName,
+  keyText,
+} from "./keymap";
 
 /** Lists every action with its keys; a tap anywhere closes it. */
 export function KeyHelp(props: { map: KeyMap; onClose: () => void }): ReactNode {
@@ -12,7 +18,7 @@ export function KeyHelp(props: { map: KeyMap; onClose: () => void }): ReactNode 
     // biome-ignore lint/a11y/noStaticElementInteractions: a tap anywhere closes the overlay; Escape does too
     <div className="key-help-backdrop" role="presentation" onClick={props.onClose}>
       <div className="key-help" role="dialog" aria-label="keys">
-        <h2 className="tools-panel-title">keys</h2>
+        <h2 className="tools-panel-title">{t("keys.title")}</h2>
         <table>
           <tbody>
             {KEY_ACTIONS.map((a) => (
@@ -22,7 +28,7 @@ export function KeyHelp(props: { map: KeyMap; onClose: () => void }): ReactNode 
                     <kbd key={k}>{keyText(k)}</kbd>
                   ))}
                 </td>
-                <td>{ACTION_TEXT[a]}</td>
+                <td>{actionText(a)}</td>
               </tr>
             ))}
           </tbody>

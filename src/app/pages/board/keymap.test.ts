@@ -5,6 +5,7 @@ import {
   type KeyAction,
   keyName,
   parseKeyMap,
+  remapKey,
   selectionAfter,
 } from "./keymap";
 
@@ -57,6 +58,33 @@ describe("the key map", () => {
     ['{"done": "b", "next": ["n", "B"]}', 'the key "b" is given to both "done" and "next"'],
   ])("refuses %s, saying why", (text, why) => {
     expect(() => parseKeyMap(text)).toThrow(why);
+  });
+});
+
+describe("a key remapped by pressing it", () => {
+  it.each<[string, KeyAction, string, ReturnType<typeof remapKey>]>([
+    // a key another action has is refused, by default or by an earlier remap
+    ["", "done", "a", { ok: false, other: "allDay" }],
+    ["", "done", "Tab", { ok: false, other: "next" }],
+    ['{"recent":"b"}', "done", "B", { ok: false, other: "recent" }],
+    // the action's one key; earlier remaps kept, the pressed key in the map's own form
+    ["", "done", "B", { ok: true, text: '{"done":"b"}' }],
+    ['{"recent":"x"}', "done", " ", { ok: true, text: '{"recent":"x","done":"Space"}' }],
+    ['{"done":["b","c"]}', "done", "c", { ok: true, text: '{"done":"c"}' }],
+    // "r" left recent when recent got "x": it is free for another action
+    ['{"recent":"x"}', "help", "r", { ok: true, text: '{"recent":"x","help":"r"}' }],
+    // a stored remap that does not read is in use as the defaults: pressing starts anew
+    ['{"bump":"b"}', "done", "b", { ok: true, text: '{"done":"b"}' }],
+  ])("in %s, %s pressed as %j", (stored, action, key, outcome) => {
+    const r = remapKey(stored, action, key);
+    expect(r).toEqual(outcome);
+    if (r.ok)
+      expect(actionOf(parseKeyMap(r.text), key === " " ? "Space" : key.toLowerCase())).toBe(action);
+  });
+
+  it("reads a remap stored before (one that took a key from another action) as it did", () => {
+    const map = parseKeyMap('{"done":"a"}');
+    expect([actionOf(map, "a"), map.allDay]).toEqual(["done", []]);
   });
 });
 

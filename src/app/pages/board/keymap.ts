@@ -6,6 +6,7 @@
 // named by the panel's id, with the keys its row gives.
 
 import { errorText } from "../../../shared/error_text";
+import { t } from "../../text/i18n";
 import { BOARD_PANELS, type PanelId, perPanel } from "./panels";
 
 const BOARD_ACTIONS = [
@@ -60,28 +61,18 @@ export const DEFAULT_KEY_MAP: KeyMap = {
   card9: ["9"],
 };
 
-/** What each action does, for the help overlay. */
-export const ACTION_TEXT: Record<KeyAction, string> = {
-  ...perPanel((p) => p.name),
-  next: "next card",
-  previous: "previous card",
-  up: "card above",
-  down: "card below",
-  done: "mark the selected line done (on a table card, its first open line)",
-  pageUp: "scroll up",
-  pageDown: "scroll down",
-  close: "close a panel",
-  help: "this help",
-  card1: "card 1",
-  card2: "card 2",
-  card3: "card 3",
-  card4: "card 4",
-  card5: "card 5",
-  card6: "card 6",
-  card7: "card 7",
-  card8: "card 8",
-  card9: "card 9",
-};
+/** What an action does, in the display language (the help overlay, the settings' key list). */
+export function actionText(action: KeyAction): string {
+  const card = /^card(\d)$/.exec(action);
+  if (card) return t("keys.action.card", { n: card[1]! });
+  const panel = BOARD_PANELS.find((p) => p.id === action);
+  if (panel) return t(`panel.${panel.id}`);
+  return t(`keys.action.${action as Exclude<KeyAction, PanelId | `card${number}`>}`);
+}
+
+/** A key as shown to the cook: arrows as arrows. */
+export const keyText = (k: string): string =>
+  ({ " ": "Space", ArrowRight: "→", ArrowLeft: "←", ArrowUp: "↑", ArrowDown: "↓" })[k] ?? k;
 
 /** A key name as the map holds it: one character in lower case, " " as "Space". */
 export function normalKey(name: string): string {
@@ -153,6 +144,35 @@ export function parseKeyMap(text: string): KeyMap {
     out[action] = given.get(action) ?? DEFAULT_KEY_MAP[action].filter((k) => !owner.has(k));
   }
   return out;
+}
+
+/**
+ * The stored remap once `action` has exactly the one key `key` (pressed in the settings), or
+ * the action that already has that key: a key serves one action, so a conflict is refused,
+ * never settled by taking the key from the other action. `text` is the stored remap; one
+ * that does not read (edited by hand) is started anew from the defaults.
+ */
+export function remapKey(
+  text: string,
+  action: KeyAction,
+  key: string,
+): { ok: true; text: string } | { ok: false; other: KeyAction } {
+  let map = DEFAULT_KEY_MAP;
+  let remap: Record<string, unknown> = {};
+  try {
+    map = parseKeyMap(text);
+    if (text.trim() !== "") remap = JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    // a remap that does not read is in use as the defaults: start from them
+  }
+  const name = normalKey(key);
+  const other = actionOf(map, name);
+  if (other !== null && other !== action) return { ok: false, other };
+  const next: Record<string, unknown> = {};
+  // every action keeps the keys it has now, so no default moves when another key is taken
+  for (const a of KEY_ACTIONS) if (a in remap) next[a] = remap[a];
+  next[action] = name;
+  return { ok: true, text: JSON.stringify(next) };
 }
 
 /** The action of a key in the map, or null. */

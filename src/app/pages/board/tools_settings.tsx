@@ -1,67 +1,125 @@
-// The kitchen tools' part of the board's settings dialog: the table view and the key map.
+// The kitchen tools' part of the board's settings dialog: the table view and the board's
+// keys. A key is changed by pressing it: "change" on an action's row, then the key; a key
+// that another action has is refused, naming that action. The keys are stored as the same
+// JSON remap as before (keymap.ts), so a remap stored by an older version still reads.
 
-import { type ReactNode, useState } from "react";
-import { errorText } from "../../../shared/error_text";
-import { saveSetting, setting } from "../../settings";
-import { parseKeyMap } from "./keymap";
+import { type ReactNode, useEffect, useState } from "react";
+import { t } from "../../text/i18n";
+import { SwitchSetting, useSetting } from "../../ui/setting_controls";
+import {
+  actionText,
+  KEY_ACTIONS,
+  type KeyAction,
+  keyMapOf,
+  keyName,
+  keyText,
+  remapKey,
+} from "./keymap";
 
-export function ToolsSettings(props: { onChange: () => void }): ReactNode {
-  const [perTable, setPerTable] = useState(setting("oneCardPerTable"));
-  const [keys, setKeys] = useState(setting("keyMap"));
-  const [message, setMessage] = useState({ text: "", error: false });
+export function ToolsSettings(): ReactNode {
+  return (
+    <section className="settings-section tools-settings" aria-label="tools settings">
+      <SwitchSetting name="oneCardPerTable" />
+      <KeysSetting />
+    </section>
+  );
+}
 
-  const saveView = async (on: boolean) => {
-    setPerTable(on);
-    try {
-      await saveSetting("oneCardPerTable", on);
-    } catch (e) {
-      setMessage({ text: `not saved: ${errorText(e)}`, error: true });
-    }
-    props.onChange();
-  };
+function KeysSetting(): ReactNode {
+  const [stored, save] = useSetting("keyMap");
+  const map = keyMapOf(stored);
+  const [waiting, setWaiting] = useState<KeyAction | null>(null);
+  const [message, setMessage] = useState<{ text: string; error: boolean } | null>(null);
 
-  const saveKeys = async () => {
-    try {
-      parseKeyMap(keys);
-      await saveSetting("keyMap", keys.trim());
-      setMessage({
-        text: keys.trim() === "" ? "the default keys are in use" : "key map saved",
-        error: false,
+  useEffect(() => {
+    if (waiting === null) return;
+    const down = (e: KeyboardEvent) => {
+      // the key goes to the remap, not to the dialog or the board
+      e.preventDefault();
+      e.stopPropagation();
+      if (e.key === "Escape") {
+        setWaiting(null);
+        setMessage(null);
+        return;
+      }
+      const name = keyName(e);
+      // a modifier alone, or a stroke with Ctrl, Alt or Meta: wait for the key itself
+      if (name === null || ["Shift", "Control", "Alt", "Meta"].includes(e.key)) return;
+      const r = remapKey(stored, waiting, name);
+      setWaiting(null);
+      if (!r.ok) {
+        setMessage({
+          text: t("settings.keyTaken", { key: keyText(name), other: actionText(r.other) }),
+          error: true,
+        });
+        return;
+      }
+      void save(r.text).then((ok) => {
+        if (ok) {
+          setMessage({
+            text: t("settings.keySaved", { key: keyText(name), action: actionText(waiting) }),
+            error: false,
+          });
+        }
       });
-    } catch (e) {
-      setMessage({ text: errorText(e), error: true });
-    }
-    props.onChange();
-  };
+    };
+    window.addEventListener("keydown", down, true);
+    return () => window.removeEventListener("keydown", down, true);
+  }, [waiting, stored, save]);
 
   return (
-    <div className="tools-settings">
-      <label className="tools-settings-row">
-        <input
-          type="checkbox"
-          checked={perTable}
-          onChange={(e) => void saveView(e.currentTarget.checked)}
-        />
-        one card per table
-      </label>
-      <label className="tools-settings-keys">
-        key map (JSON, e.g. {'{"done": "b", "next": ["ArrowRight", "n"]}'}; empty for the defaults)
-        <textarea
-          aria-label="key map"
-          rows={3}
-          spellCheck={false}
-          value={keys}
-          onChange={(e) => setKeys(e.currentTarget.value)}
-        />
-      </label>
-      <button type="button" className="raised-button" onClick={() => void saveKeys()}>
-        save key map
-      </button>
-      {message.text !== "" && (
-        <p className={`tools-settings-message${message.error ? " error" : ""}`} role="status">
+    <div className="setting-row setting-keys">
+      <span className="setting-label">{t("settings.keys")}</span>
+      <table className="setting-keys-table">
+        <tbody>
+          {KEY_ACTIONS.map((a) => (
+            <tr key={a} data-action={a}>
+              <td>{actionText(a)}</td>
+              <td className="setting-keys-keys">
+                {map[a].map((k) => (
+                  <kbd key={k}>{keyText(k)}</kbd>
+                ))}
+              </td>
+              <td>
+                <button
+                  type="button"
+                  className="text-button"
+                  aria-label={`change key for ${a}`}
+                  aria-pressed={waiting === a}
+                  onClick={() => {
+                    setMessage(null);
+                    setWaiting(waiting === a ? null : a);
+                  }}
+                >
+                  {waiting === a ? t("settings.keyCancel") : t("settings.changeKey")}
+                </button>
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+      {waiting !== null && (
+        <p className="setting-key-wait" role="status">
+          {t("settings.pressKeyFor", { action: actionText(waiting) })}
+        </p>
+      )}
+      {message !== null && (
+        <p className={message.error ? "setting-problem" : "setting-note"} role="alert">
           {message.text}
         </p>
       )}
+      <button
+        type="button"
+        className="raised-button"
+        aria-label="default keys"
+        onClick={() =>
+          void save("").then((ok) => {
+            if (ok) setMessage({ text: t("settings.keysDefault"), error: false });
+          })
+        }
+      >
+        {t("settings.keysDefault")}
+      </button>
     </div>
   );
 }

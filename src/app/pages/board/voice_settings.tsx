@@ -4,81 +4,49 @@
 
 import { type ReactNode, useState, useSyncExternalStore } from "react";
 import { errorText } from "../../../shared/error_text";
-import { saveSetting, setting } from "../../settings";
 import type { Voice } from "../../speech/voice";
-import { IconButton } from "../../ui/widgets";
+import { t } from "../../text/i18n";
+import { SliderSetting, StepperSetting } from "../../ui/setting_controls";
 
 export function VoiceSettings({ voice }: { voice: Voice }): ReactNode {
   const name = useSyncExternalStore(
     (cb) => voice.subscribe(cb),
     () => voice.voiceName,
   );
-  const [, redraw] = useState(0);
   const [problem, setProblem] = useState<string | null>(null);
   const [testing, setTesting] = useState(false);
 
-  const store = (name: "voiceVolume" | "slowReminderMinutes", value: number) => {
-    saveSetting(name, value).then(
-      () => setProblem(null),
-      (e: unknown) => setProblem(errorText(e)),
-    );
-    redraw((x) => x + 1);
-  };
-  const minutes = setting("slowReminderMinutes");
-  const volume = setting("voiceVolume");
-
   const test = () => {
     setTesting(true);
+    setProblem(null);
     voice.testVoice().then(
       () => setTesting(false),
       (e: unknown) => {
         setTesting(false);
-        setProblem(`test voice: ${errorText(e)}`);
+        setProblem(t("settings.testVoiceFailed", { reason: errorText(e) }));
       },
     );
   };
 
   return (
-    <section className="voice-settings" aria-label="voice">
-      <div className="voice-row">
-        <span>เสียงที่ใช้</span>
+    <section className="settings-section voice-settings" aria-label="voice">
+      <div className="setting-row">
+        <span className="setting-label">{t("settings.voiceName")}</span>
         <span className="voice-name">{name ?? "…"}</span>
       </div>
-      <label className="voice-row">
-        <span>ความดัง</span>
-        <input
-          type="range"
-          min={0}
-          max={100}
-          step={5}
-          value={volume}
-          aria-label="volume"
-          onChange={(e) => store("voiceVolume", Number(e.currentTarget.value))}
-        />
-        <span className="voice-value">{volume} %</span>
-      </label>
-      <div className="voice-row">
-        <span>เตือนรายการช้าทุก</span>
-        <IconButton
-          label="reminder sooner"
-          icon="remove"
-          onClick={() => store("slowReminderMinutes", Math.max(1, minutes - 1))}
-        />
-        <output className="voice-value" aria-label="reminder minutes">
-          {minutes}
-        </output>
-        <IconButton
-          label="reminder later"
-          icon="add"
-          onClick={() => store("slowReminderMinutes", Math.min(30, minutes + 1))}
-        />
-        <span>นาที</span>
-      </div>
-      <button type="button" className="raised-button" disabled={testing} onClick={test}>
-        test voice
+      <SliderSetting name="voiceVolume" />
+      <StepperSetting name="slowReminderMinutes" />
+      <button
+        type="button"
+        className="raised-button"
+        aria-label="test voice"
+        disabled={testing}
+        onClick={test}
+      >
+        {t("settings.testVoice")}
       </button>
       {problem && (
-        <p className="voice-problem" role="alert">
+        <p className="setting-problem" role="alert">
           {problem}
         </p>
       )}
