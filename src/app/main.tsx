@@ -15,9 +15,10 @@ import { APP_TITLE, routes } from "./routes";
 import type { ScreenState } from "./screen";
 import { subscribeTexts, textsVersion } from "./text/i18n";
 import "./styles.css";
-// Myanmar texts (display language "my"): loaded only when a Myanmar letter is shown
-import "@fontsource/noto-sans-myanmar/400.css";
-import "@fontsource/noto-sans-myanmar/700.css";
+// Myanmar texts (display language "my"): loaded only when a Myanmar letter is shown; its
+// licence is assets/NotoSansMyanmar-OFL.txt
+import "@fontsource/noto-sans-myanmar/myanmar-400.css";
+import "@fontsource/noto-sans-myanmar/myanmar-700.css";
 
 function registerPlatform(screen: string): void {
   try {

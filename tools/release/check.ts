@@ -17,6 +17,7 @@ export const RELEASE_FILES = [
   "bin/package.json",
   "dist/index.html",
   "dist/assets/Prompt-OFL.txt",
+  "dist/assets/NotoSansMyanmar-OFL.txt",
   "dist-host/main.js",
 ];
 
