@@ -7,9 +7,17 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ListState } from "../src/shared/lists";
 import { startTerminalSim, type TerminalSim } from "../tools/terminal-sim/server";
 import { startVirtualPrinter, type VirtualPrinter } from "../tools/virtual-printer/server";
-import { ensureBuilt, launchChromium, openApp, startTestHost, type TestHost } from "./harness";
+import {
+  ensureBuilt,
+  launchChromium,
+  openApp,
+  openChannel,
+  startTestHost,
+  type TestHost,
+} from "./harness";
 
 const NET = "127.0.141";
 const TERMINAL = `${NET}.10`;
@@ -61,6 +69,10 @@ async function settings<T>(step: () => Promise<T>): Promise<T> {
     await expect.poll(() => dialog.count(), WAIT).toBe(0);
   }
 }
+
+/** Order feed reads the terminal has been sent so far. */
+const feedReads = () =>
+  sim.requests.filter((r) => r.command?.code === "kds.order_temp_get_data_from_kitchen").length;
 
 /** The guid of the open line ordered first. */
 const oldestOpen = () =>
@@ -238,7 +250,21 @@ describe("the board on the wall", () => {
       sim.faults.delayMs = 0;
     }
     await printer.waitForTickets(tickets + 1, 20_000);
-    await page.waitForTimeout(4_000);
+    // a second tap let through would sit in the screen's outbox from 150 ms on, until sent:
+    // once the outbox the host keeps is empty after the first status, nothing more is on its way
+    const channel = await openChannel(host.port);
+    const kept = async () => {
+      const doc = (await channel.call("store.load", { name: "outbox" })) as {
+        entries?: unknown[];
+      } | null;
+      const list = (await channel.call("list.get", { name: "outbox" })) as ListState;
+      return [...(doc?.entries ?? []), ...list.entries];
+    };
+    try {
+      await expect.poll(kept, WAIT).toEqual([]);
+    } finally {
+      await channel.close();
+    }
     expect(sim.statusUpdates).toEqual([line.orderGuid]);
     expect(printer.tickets.length).toBe(tickets + 1);
   }, 60_000);
@@ -260,7 +286,9 @@ describe("the board on the wall", () => {
     sim.addLine({ kitchen: "K1", orderId: "C2" });
     // one chime of two notes for the refresh that brought both
     await expect.poll(notes, WAIT).toBe(2);
-    await page.waitForTimeout(2500);
+    // two more refreshes, with nothing new: no more chimes
+    const reads = feedReads();
+    await expect.poll(feedReads, WAIT).toBeGreaterThanOrEqual(reads + 2);
     expect(await notes()).toBe(2);
     await settings(() => page.getByLabel("new line chime").uncheck());
   });

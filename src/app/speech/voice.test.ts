@@ -7,8 +7,27 @@ import { resetSettings, saveSetting } from "../settings";
 import { testApp } from "../test_support";
 import { testVoiceText } from "./voice";
 
-// A speaker that takes SPEAK_MS per text and notes when each text starts and ends.
+// A speaker that takes SPEAK_MS per text and notes when each text starts and ends; a text
+// given to hold() tells when it starts and goes on until the test lets it end.
 const SPEAK_MS = 30;
+
+interface Held {
+  text: string;
+  started: Promise<void>;
+  release: () => void;
+  begin: () => void;
+  ended: Promise<void>;
+}
+let held: Held | undefined;
+
+function hold(text: string): Held {
+  let begin!: () => void;
+  let release!: () => void;
+  const started = new Promise<void>((r) => (begin = r));
+  const ended = new Promise<void>((r) => (release = r));
+  held = { text, started, release, begin, ended };
+  return held;
+}
 type Said = { text: string; start: number; end: number; volume: number; rate: number };
 
 let said: Said[];
@@ -32,6 +51,10 @@ function timedTts(): TtsEngine {
     setLanguage: async () => {},
     speak: async (text) => {
       const start = performance.now();
+      if (held?.text === text) {
+        held.begin();
+        await held.ended;
+      }
       await new Promise((r) => setTimeout(r, SPEAK_MS));
       said.push({ text, start, end: performance.now(), volume, rate });
     },
@@ -44,6 +67,7 @@ beforeEach(() => {
   resetSettings();
   said = [];
   made = 0;
+  held = undefined;
   const stored = new Map<string, number>();
   setPlatform({
     prefs: {
@@ -68,13 +92,16 @@ describe("the app's one voice", () => {
     const first = new _KdsHomePageState(app);
     first.initTts();
     runState.orderTextToSpeechList.push("a", "b", "c", "d");
+    const a = hold("a");
     const run = first.speech();
-    await new Promise((r) => setTimeout(r, SPEAK_MS / 2));
+    await a.started;
     first.dispose();
     const second = new _KdsHomePageState(app);
     second.initTts();
     // the new board's tick while the first run still speaks
-    await second.speech();
+    const tick = second.speech();
+    a.release();
+    await tick;
     runState.orderTextToSpeechList.push("e");
     await run;
     await second.speech();
@@ -89,9 +116,12 @@ describe("the app's one voice", () => {
     await saveSetting("voiceRate", 0.45);
     await saveSetting("voiceVolume", 40);
     runState.orderTextToSpeechList.push("a", "b");
+    const a = hold("a");
     const run = app.voice.speech();
-    await new Promise((r) => setTimeout(r, SPEAK_MS / 2));
-    await app.voice.testVoice();
+    await a.started;
+    const test = app.voice.testVoice();
+    a.release();
+    await test;
     await run;
     expect(said.map((s) => s.text)).toEqual(["a", "ทดสอบเสียง ครัวร้อน", "b"]);
     expect(testVoiceText("ครัวร้อน")).toBe("ทดสอบเสียง ครัวร้อน");

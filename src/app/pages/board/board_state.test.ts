@@ -48,6 +48,13 @@ function recordingTts(calls: string[], failOn?: string): TtsEngine {
 let calls: string[];
 let stored: Map<string, string | boolean | number>;
 let failOn: string | undefined;
+/** while set, every settings write fails as a full disk would */
+let savesFail: boolean;
+async function save(key: string, value: string | boolean | number): Promise<boolean> {
+  if (savesFail) throw new Error("no space left on device");
+  stored.set(key, value);
+  return true;
+}
 let awake: string[];
 let requests: string[];
 let docs: Map<string, unknown>;
@@ -60,6 +67,7 @@ beforeEach(() => {
   stored = new Map();
   docs = new Map();
   failOn = undefined;
+  savesFail = false;
   printed.length = 0;
   resetSettings();
   setPlatform({
@@ -72,10 +80,10 @@ beforeEach(() => {
     prefs: {
       getString: async (k: string) => (stored.get(k) as string | undefined) ?? null,
       getBool: async (k: string) => (stored.get(k) as boolean | undefined) ?? null,
-      setString: async (k: string, v: string) => stored.set(k, v) && true,
-      setBool: async (k: string, v: boolean) => stored.set(k, v) && true,
+      setString: async (k: string, v: string) => save(k, v),
+      setBool: async (k: string, v: boolean) => save(k, v),
       getNumber: async (k: string) => (stored.get(k) as number | undefined) ?? null,
-      setNumber: async (k: string, v: number) => stored.set(k, v) && true,
+      setNumber: async (k: string, v: number) => save(k, v),
     },
     store: {
       load: async (name: string) => docs.get(name) ?? null,
@@ -354,6 +362,25 @@ describe("top bar", () => {
     await vi.waitFor(() => expect(stored.get("order_text_to_speech")).toBe(true));
     state.bar.togglePrinting();
     await vi.waitFor(() => expect(stored.get("order_send_to_printer")).toBe(true));
+
+    // the store fails: the switches still switch, the failure is a console line, not a throw
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    savesFail = true;
+    state.bar.toggleVoice();
+    expect(runState.orderTextToSpeech).toBe(false);
+    await vi.waitFor(() =>
+      expect(log).toHaveBeenCalledWith("saveServerData: no space left on device"),
+    );
+    expect(stored.get("order_text_to_speech")).toBe(true);
+    state.bar.togglePrinting();
+    expect(runState.orderSendToPrinter).toBe(false);
+
+    // and once it works again, the next change is stored
+    savesFail = false;
+    state.bar.toggleVoice();
+    await vi.waitFor(() => expect(stored.get("order_send_to_printer")).toBe(false));
+    expect(stored.get("order_text_to_speech")).toBe(true);
+    expect(runState.orderTextToSpeech).toBe(true);
   });
 });
 
