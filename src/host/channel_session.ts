@@ -46,6 +46,8 @@ export interface ChannelServices {
   /** speaks on the host's speaker, in the screen's turn */
   speak: (p: Params<"speech.speak">, screen: string) => Promise<void>;
   log: (line: string) => void;
+  /** told of every HTTP request and TCP connection a page asks for, and how it ends */
+  watch?: (screen: string, kind: "http" | "tcp", target: string, outcome: Promise<unknown>) => void;
 }
 
 export interface Handled {
@@ -176,7 +178,9 @@ export class ChannelSession {
   }
 
   private http(p: WireHttpRequest): Promise<OutboundHttpResponse> {
-    return this.services.io.http(this.outbound(p));
+    const response = this.services.io.http(this.outbound(p));
+    this.services.watch?.(this.screen, "http", p.url, response);
+    return response;
   }
 
   private outbound(p: WireHttpRequest, maxBodyBytes?: number): OutboundHttpRequest {
@@ -246,7 +250,9 @@ export class ChannelSession {
       );
     },
     "tcp.connect": async ({ host, port, timeoutMs }) => {
-      const sock = await this.services.io.tcp(host, port, timeoutMs, this.sockets);
+      const connecting = this.services.io.tcp(host, port, timeoutMs, this.sockets);
+      this.services.watch?.(this.screen, "tcp", `${host}:${port}`, connecting);
+      const sock = await connecting;
       if (this.closed) {
         sock.destroy();
         throw ioFailed("the channel closed");

@@ -4,7 +4,7 @@
 
 import { existsSync, readFileSync } from "node:fs";
 import { homedir, networkInterfaces, platform } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { createSecureContext } from "node:tls";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
@@ -15,6 +15,7 @@ import { errorText } from "./errors";
 import { kioskSetup } from "./kiosk";
 import { findLocalIp } from "./local_ip";
 import { ipv4ToInt, parseCidr } from "./outbound";
+import { packageRoot, packageVersion } from "./package_info";
 import { startBanner } from "./pair";
 import { startHost } from "./server";
 
@@ -67,25 +68,6 @@ function defaultPrefsFile(): string {
 function fail(message: string): never {
   process.stderr.write(`${message}\nRun with --help for the options.\n`);
   process.exit(2);
-}
-
-/** The folder of the package (the one with package.json) that holds this module. */
-function packageRoot(): string {
-  let dir = import.meta.dirname;
-  while (!existsSync(join(dir, "package.json"))) {
-    const up = dirname(dir);
-    if (up === dir) throw new Error(`no package.json above ${import.meta.dirname}`);
-    dir = up;
-  }
-  return dir;
-}
-
-/** The version in the package's package.json. */
-export function packageVersion(): string {
-  const pkg = JSON.parse(readFileSync(join(packageRoot(), "package.json"), "utf8")) as {
-    version?: unknown;
-  };
-  return typeof pkg.version === "string" ? pkg.version : "unknown";
 }
 
 export async function main(argv: string[]): Promise<void> {
@@ -179,7 +161,8 @@ export async function main(argv: string[]): Promise<void> {
     token,
     port,
     host: listen,
-    localIp: localIp ?? findLocalIp(networkInterfaces()),
+    // read at every request: a box whose Wi-Fi comes up after the host still tells it
+    localIp: localIp ?? (() => findLocalIp(networkInterfaces())),
     prefsFile: values.prefs ?? defaultPrefsFile(),
     allowNet,
     staticDir,
@@ -188,7 +171,8 @@ export async function main(argv: string[]): Promise<void> {
     tls,
     log: (line) => console.log(line),
   });
-  process.stdout.write(startBanner(host.url, listen, host.port));
+  // the code only on a terminal: in the journal it would be lines of escape sequences
+  process.stdout.write(startBanner(host.url, listen, host.port, process.stdout.isTTY === true));
 
   // Ctrl-C in a terminal reaches npm and the host at once, and npm passes it on again: the
   // signals after the first change nothing, so the host always closes what it started.

@@ -9,7 +9,7 @@ import jsQR from "jsqr";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isLoopbackPeer } from "./access";
-import { startBanner } from "./pair";
+import { BANNER_MAX_LINES, startBanner } from "./pair";
 import { type RunningHost, startHost } from "./server";
 
 const LOCAL_IP = "127.0.160.37";
@@ -128,6 +128,21 @@ describe("a host for tablets", () => {
     expect(banner.split("\n")[0]).toBe(`Kitchen display host: open ${host.url}`);
     expect(decode(terminalModules(banner))).toBe(host.url);
     expect(banner).toContain(`http://127.0.0.1:${host.port}/pair?screen=NAME`);
+  });
+
+  it.each([
+    ["a LAN address and a 64-digit token", `http://192.168.100.200:65535/?token=${"f".repeat(64)}`],
+    ["a name over https", `https://kitchen-display.lan:8443/?token=${"f".repeat(64)}`],
+  ])("with %s fits a 24-line console with the prompt, and reads back", (_what, url) => {
+    const banner = startBanner(url, "0.0.0.0", 8080);
+    expect(banner.split("\n").length - 1).toBeLessThanOrEqual(BANNER_MAX_LINES);
+    expect(decode(terminalModules(banner))).toBe(url);
+  });
+
+  it("leaves the code out of a log (not a terminal)", () => {
+    const banner = startBanner(host.url, "0.0.0.0", host.port, false);
+    expect(banner).not.toContain("\u2580");
+    expect(banner.split("\n")[0]).toBe(`Kitchen display host: open ${host.url}`);
   });
 
   it("prints no code for a host on loopback, which needs no token", () => {

@@ -11,14 +11,25 @@ import { isLoopbackAddress, isWildcardAddress } from "./access";
 
 export const PAIR_PATH = "/pair";
 
-/** Modules of light border around the code (the reader's quiet zone). */
+/** Modules of light border around the code (the reader's quiet zone), on a page. */
 const QUIET = 4;
+/**
+ * In a terminal: two modules, which phone readers take, so that an address with a 64-digit
+ * token (code version 5, 37 modules) is 21 rows and fits a 24-line console with the address
+ * line and the prompt.
+ */
+const TERMINAL_QUIET = 2;
+/** The most rows the banner takes, so a 24-line console shows all of it with the prompt. */
+export const BANNER_MAX_LINES = 23;
 
-/** The QR code's modules for the text, row by row: true = dark. */
-export function qrModules(text: string): boolean[][] {
+/**
+ * The QR code's modules for the text, row by row: true = dark. The terminal's code uses the
+ * lowest error correction (L; nothing scratches a screen) to stay small.
+ */
+export function qrModules(text: string, correction: "L" | "M" = "M"): boolean[][] {
   // Byte mode reads each character as one byte: the addresses are plain ASCII.
   if (!/^[\x20-\x7e]*$/.test(text)) throw new Error("a QR address must be plain ASCII");
-  const qr = qrcode(0, "M");
+  const qr = qrcode(0, correction);
   qr.addData(text, "Byte");
   qr.make();
   const n = qr.getModuleCount();
@@ -26,10 +37,10 @@ export function qrModules(text: string): boolean[][] {
 }
 
 /** The modules with the quiet zone around them. */
-function withQuietZone(modules: boolean[][]): boolean[][] {
-  const size = modules.length + 2 * QUIET;
+function withQuietZone(modules: boolean[][], quiet = QUIET): boolean[][] {
+  const size = modules.length + 2 * quiet;
   return Array.from({ length: size }, (_, r) =>
-    Array.from({ length: size }, (_, c) => modules[r - QUIET]?.[c - QUIET] ?? false),
+    Array.from({ length: size }, (_, c) => modules[r - quiet]?.[c - quiet] ?? false),
   );
 }
 
@@ -39,7 +50,7 @@ function withQuietZone(modules: boolean[][]): boolean[][] {
  * the same on a dark or a light terminal. Colours are set only where they change.
  */
 export function qrTerminal(text: string): string {
-  const m = withQuietZone(qrModules(text));
+  const m = withQuietZone(qrModules(text, "L"), TERMINAL_QUIET);
   const lines: string[] = [];
   for (let r = 0; r < m.length; r += 2) {
     let line = "";
@@ -126,13 +137,14 @@ ${picture}
 
 /**
  * What the host prints at start: the address to open and, for a host that screens beyond
- * loopback open (it needs the token), the same address as a QR code and, when 127.0.0.1
- * reaches it, where the pairing page is.
+ * loopback open (it needs the token), the same address as a QR code (on a terminal only:
+ * `qr` false leaves it out of a log) and, when 127.0.0.1 reaches it, where the pairing page
+ * is.
  */
-export function startBanner(url: string, listen: string, port: number): string {
+export function startBanner(url: string, listen: string, port: number, qr = true): string {
   let text = `Kitchen display host: open ${url}\n`;
   if (isLoopbackAddress(listen)) return text;
-  text += qrTerminal(url);
+  if (qr) text += qrTerminal(url);
   if (isWildcardAddress(listen)) {
     const scheme = new URL(url).protocol;
     text += `On this machine, ${scheme}//127.0.0.1:${port}${PAIR_PATH}?screen=NAME shows the code for the screen NAME.\n`;

@@ -34,6 +34,7 @@ import { PrefsStore } from "./prefs_store";
 import { SocketBudget } from "./socket_budget";
 import { HostSpeaker, type SpeakParams, speakOnHost, stopHostSpeech } from "./speech";
 import { requestUrl, sendText, serveStatic } from "./static_files";
+import { HEALTH_PATH, HostStatus, oneLine, STATUS_PATH } from "./status";
 import { checkStoreFile } from "./store_file";
 
 export interface HostOptions {
@@ -41,8 +42,11 @@ export interface HostOptions {
   port: number;
   /** listen address, normally "127.0.0.1" */
   host: string;
-  /** what "net.localIp" answers ("" = the device has no Wi-Fi address) */
-  localIp: string;
+  /**
+   * what "net.localIp" answers ("" = the device has no Wi-Fi address); a function is asked
+   * at every request, so a network that comes up after the host is seen
+   */
+  localIp: string | (() => string);
   prefsFile: string;
   /** extra CIDR ranges that outbound I/O may reach */
   allowNet?: string[];
@@ -83,8 +87,17 @@ export interface RunningHost {
 const PICTURE_SOCKETS = 32;
 
 export async function startHost(opts: HostOptions): Promise<RunningHost> {
-  const log = opts.log ?? ((line: string) => console.log(line));
   const limits = hostLimits(opts.limits);
+  const status = new HostStatus();
+  const print = opts.log ?? ((line: string) => console.log(line));
+  // one line per event, as the journal keeps them; the status page shows the last ones
+  const log = (line: string) => {
+    const one = oneLine(line);
+    status.logged(one);
+    print(one);
+  };
+  const fixedIp = opts.localIp;
+  const localIp = typeof fixedIp === "function" ? fixedIp : () => fixedIp;
   const listen = opts.host;
   const needsToken = !isLoopbackAddress(listen);
   const token = needsToken ? (opts.token ?? newToken()) : null;
@@ -104,11 +117,20 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     docs: new DocStore(opts.prefsFile, log),
     lists: new ListStore(opts.prefsFile, log),
     io,
-    localIp: opts.localIp,
+    get localIp() {
+      return localIp();
+    },
     bluetooth,
     speak: (p: SpeakParams, screen: string) => speaker.speak(screen, p),
     log,
+    watch: status.watch.bind(status),
   };
+  status.attach({
+    lists: services.lists,
+    prefs: services.prefs,
+    bluetooth,
+    prefsFile: opts.prefsFile,
+  });
   let port = opts.port;
   const addressing = (): Addressing => ({
     listen,
@@ -116,7 +138,6 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     names: opts.hostNames ?? [],
     secure: opts.tls !== undefined,
   });
-  let url = "";
 
   /** The token the request presents (query first, then cookie), and whether it is right. */
   const tokenCheck = (req: IncomingMessage) => {
@@ -141,7 +162,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       sendText(res, 405, "method not allowed", { Allow: "GET, HEAD" });
       return;
     }
-    const page = pairPage(url, requestUrl(req)?.search ?? "");
+    const page = pairPage(shownUrl(), requestUrl(req)?.search ?? "");
     res.writeHead(page.status, {
       "Content-Type": "text/html; charset=utf-8",
       "Content-Length": Buffer.byteLength(page.html),
@@ -161,6 +182,25 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     }
     if (target.pathname === PAIR_PATH) {
       servePair(req, res);
+      return;
+    }
+    if (target.pathname === HEALTH_PATH) {
+      status.serveHealth(req, res);
+      return;
+    }
+    if (target.pathname === STATUS_PATH) {
+      // like the pairing page: for programs on this machine, under the host's own name
+      const why = isLoopbackPeer(req.socket.remoteAddress)
+        ? hostRefusal(req, addressing())
+        : "The status page opens only on the host's own machine.";
+      if (why) {
+        sendText(res, 403, why);
+        return;
+      }
+      status.serveStatus(req, res).catch((e) => {
+        log(`host: status: ${errorText(e)}`);
+        if (!res.headersSent) sendText(res, 500, "internal error");
+      });
       return;
     }
     const { ok, fromQuery } = tokenCheck(req);
@@ -263,7 +303,11 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       );
     });
     ws.on("error", (e) => log(`host: channel: ${errorText(e)}`));
-    ws.on("close", () => page.close());
+    const gone = status.pageConnected(screen);
+    ws.on("close", () => {
+      gone();
+      page.close();
+    });
   };
 
   await new Promise<void>((resolve, reject) => {
@@ -289,11 +333,14 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const address = server.address();
   port = typeof address === "object" && address ? address.port : opts.port;
 
-  const shownHost =
-    opts.hostNames?.[0] ??
-    (isWildcardAddress(listen) ? wildcardShownAddress(opts.localIp) : listen);
-  const hostPart = shownHost.includes(":") ? `[${shownHost}]` : shownHost;
-  url = `${opts.tls ? "https" : "http"}://${hostPart}:${port}/${token ? `?token=${token}` : ""}`;
+  /** The address to open, with the device's address as it is now. */
+  const shownUrl = () => {
+    const shownHost =
+      opts.hostNames?.[0] ?? (isWildcardAddress(listen) ? wildcardShownAddress(localIp()) : listen);
+    const hostPart = shownHost.includes(":") ? `[${shownHost}]` : shownHost;
+    return `${opts.tls ? "https" : "http"}://${hostPart}:${port}/${token ? `?token=${token}` : ""}`;
+  };
+  const url = shownUrl();
 
   let closing: Promise<void> | undefined;
   return {

@@ -125,6 +125,16 @@ export async function smokeRun(command: string[], cwd: string, address = "127.0.
     if (js?.status !== 200) throw new Error(`the page's script ${script} answered ${js?.status}`);
     await js.arrayBuffer();
     seen.push(`serves the board page at ${url}`);
+    const health = await fetch(new URL("/healthz", url));
+    const said = (await health.json()) as { status?: unknown; version?: unknown };
+    if (
+      health.status !== 200 ||
+      said.status !== "ok" ||
+      `kitchen-display ${said.version}` !== version
+    ) {
+      throw new Error(`/healthz answered ${health.status}: ${JSON.stringify(said)}`);
+    }
+    seen.push(`/healthz: ${JSON.stringify(said)}`);
   } finally {
     host.child.kill("SIGTERM");
   }
