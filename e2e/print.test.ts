@@ -15,13 +15,13 @@ import { PrinterClass } from "../src/app/utility/printer_class";
 import { canvasToBitmap, rasterData } from "../src/app/utility/raster";
 import { createNodeCanvas } from "../src/host/node_canvas";
 import { createNodePlatform } from "../src/host/node_platform";
+import type { MonoImage } from "../src/shared/escpos_decoder";
 import {
   lineJson,
   type SimLine,
   startTerminalSim,
   type TerminalSim,
 } from "../tools/terminal-sim/server";
-import type { MonoImage } from "../tools/virtual-printer/decoder";
 import { startVirtualPrinter, type VirtualPrinter } from "../tools/virtual-printer/server";
 import {
   consoleLines,

@@ -6,7 +6,12 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 import { errorText } from "../../src/shared/error_text";
-import { EscPosDecoder, type PaperWidth, type VirtualTicket } from "./decoder";
+import { monoImagePng } from "../../src/host/mono_image_png";
+import {
+  EscPosDecoder,
+  type PaperWidth,
+  type VirtualTicket,
+} from "../../src/shared/escpos_decoder";
 
 export interface VirtualPrinterOptions {
   address: string;
@@ -65,7 +70,7 @@ export async function startVirtualPrinter(opts: VirtualPrinterOptions): Promise<
     if (!opts.outDir) return;
     const n = tickets.indexOf(ticket) + 1;
     try {
-      if (png) writeFileSync(join(opts.outDir, `ticket-${n}.png`), ticket.image.toPng());
+      if (png) writeFileSync(join(opts.outDir, `ticket-${n}.png`), monoImagePng(ticket.image));
       writeFileSync(
         join(opts.outDir, `ticket-${n}.json`),
         `${JSON.stringify(ticket.toJson(), null, 2)}\n`,

@@ -4,9 +4,10 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { EscPosDecoder, type VirtualTicket } from "../../../tools/virtual-printer/decoder";
 import type { PairedDevice } from "../../shared/channel";
 import { errorText } from "../../shared/error_text";
+import { EscPosDecoder, type VirtualTicket } from "../../shared/escpos_decoder";
+import { monoImagePng } from "../mono_image_png";
 import type { BluetoothService } from "./index";
 
 export const VIRTUAL_BT_PRINTER: PairedDevice = {
@@ -57,7 +58,7 @@ export function createSimulatedBluetooth(
         log(`Bluetooth virtual printer: tickets go to ${dir}`);
       }
       const n = decoder.tickets.length;
-      writeFileSync(join(dir, `ticket-${n}.png`), ticket.image.toPng());
+      writeFileSync(join(dir, `ticket-${n}.png`), monoImagePng(ticket.image));
       writeFileSync(join(dir, `ticket-${n}.json`), `${JSON.stringify(ticket.toJson(), null, 2)}\n`);
       log(
         `Bluetooth virtual printer: ticket ${n}, ${ticket.image.width}x${ticket.image.height} dots`,

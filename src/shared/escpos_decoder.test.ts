@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { EscPosDecoder } from "./decoder";
+import { EscPosDecoder } from "./escpos_decoder";
 
 // Streams written out byte by byte from the ESC/POS command set.
 const ascii = (s: string) => [...s].map((c) => c.charCodeAt(0));
@@ -196,5 +196,36 @@ describe("paper width", () => {
     d.push(Uint8Array.from([...ticketOf(dots), ...ticketOf(8)]));
     expect(d.tickets.map((t) => t.image.width)).toEqual(prints ? [dots, 8] : [0, 8]);
     expect(d.errors).toEqual(prints ? [] : [expect.stringMatching(/refused: the \d+ mm paper/)]);
+  });
+});
+
+describe("real-time status requests", () => {
+  const status = (n: number) => [0x10, 0x04, n];
+
+  it("reports each DLE EOT at its place in the stream and keeps it out of the tickets", () => {
+    const d = new EscPosDecoder();
+    const seen: string[] = [];
+    d.onStatusRequest = (n) => seen.push(`status ${n} after ${d.tickets.length} tickets`);
+    // split one byte at a time: a request cut across reads is still one request
+    const bytes = [...status(1), ...init, ...raster2, ...fullCut, ...status(2), ...status(4)];
+    for (const b of bytes) d.push(Uint8Array.of(b));
+    d.end();
+    expect(seen).toEqual([
+      "status 1 after 0 tickets",
+      "status 2 after 1 tickets",
+      "status 4 after 1 tickets",
+    ]);
+    expect(d.tickets.map((t) => t.names)).toEqual([
+      ["initialize", "raster-image", ...Array(5).fill("line-feed"), "cut"],
+    ]);
+    expect(d.errors).toEqual([]);
+  });
+
+  it.each([
+    ["a status it does not know", [0x10, 0x04, 0x07], /DLE EOT 07/],
+    ["DLE followed by anything else", [0x10, 0x14, 0x01], /unknown command DLE 14/],
+  ])("reports %s", (_, bytes, message) => {
+    const d = decode([Uint8Array.from(bytes)]);
+    expect(d.errors.join("\n")).toMatch(message);
   });
 });

@@ -1,20 +1,23 @@
-// An ESC/POS stream decoder for the virtual printer. It knows the commands a kitchen ticket
-// printer is sent (initialise, justification, Kanji off, GS v 0 raster images, barcode text
-// position, UPC-A barcodes, feeds, cuts, drawer pulses) and nothing else: anything it does
-// not know is logged and skipped up to the next byte that can start a command. Bytes are
-// buffered until a command is complete, so how the stream is split into reads never changes
-// what is decoded.
-
-import { PNG } from "pngjs";
+// An ESC/POS stream decoder, written from the command set rather than from the display's
+// encoder, so that printers simulated for development (the virtual network printer, the
+// simulated Bluetooth printer) and tests can use it as an independent check. It knows the
+// commands a kitchen ticket printer is sent (initialise, justification, Kanji off, GS v 0
+// raster images, barcode text position, UPC-A barcodes, feeds, cuts, drawer pulses, real-time
+// status requests) and nothing else: anything it does not know is logged and skipped up to
+// the next byte that can start a command. Bytes are buffered until a command is complete, so
+// how the stream is split into reads never changes what is decoded. It runs anywhere: no
+// Node or browser API.
 
 const LF = 0x0a;
 const ESC = 0x1b;
 const FS = 0x1c;
 const GS = 0x1d;
+const DLE = 0x10;
+const EOT = 0x04;
 const NUL = 0x00;
 
 /** Bytes that can start a command this decoder knows; junk is skipped up to one of these. */
-const LEAD_BYTES = new Set([LF, ESC, FS, GS]);
+const LEAD_BYTES = new Set([LF, ESC, FS, GS, DLE]);
 
 /** Largest raster image accepted in one command: wider or taller headers are treated as junk. */
 const MAX_RASTER_ROW_BYTES = 512;
@@ -57,21 +60,6 @@ export class MonoImage {
       for (let x = 0; x < this.width; x++) if (this.isBlack(x, y)) n++;
     }
     return n;
-  }
-
-  toPng(): Buffer {
-    const png = new PNG({ width: Math.max(1, this.width), height: Math.max(1, this.height) });
-    png.data.fill(255);
-    for (let y = 0; y < this.height; y++) {
-      for (let x = 0; x < this.width; x++) {
-        if (!this.isBlack(x, y)) continue;
-        const i = (y * png.width + x) * 4;
-        png.data[i] = 0;
-        png.data[i + 1] = 0;
-        png.data[i + 2] = 0;
-      }
-    }
-    return PNG.sync.write(png);
   }
 }
 
@@ -156,6 +144,12 @@ export class EscPosDecoder {
   onTicketChange?: (t: VirtualTicket) => void;
   /** Called with each error line as it is found. */
   onError?: (message: string) => void;
+  /**
+   * Called for each real-time status request (DLE EOT n) at its place in the stream, so a
+   * printer answers it only once everything sent before it has been taken in. Status
+   * requests are no part of any ticket.
+   */
+  onStatusRequest?: (n: number) => void;
 
   private buffer = new Uint8Array(0);
   /** stream offset of buffer[0] */
@@ -231,6 +225,10 @@ export class EscPosDecoder {
       }
       const command: DecodedCommand = { ...step.command, offset: this.base + at };
       at += step.length;
+      if (command.name === "status-request") {
+        this.onStatusRequest?.(Number(command.args?.n));
+        continue;
+      }
       if (command.name === "initialize") this.justification = 0;
       const last = this.tickets.at(-1);
       // A drawer pulse straight after a cut belongs to the ticket just cut.
@@ -280,6 +278,14 @@ export class EscPosDecoder {
       length: 2,
       message: `unknown command ${what}`,
     });
+
+    if (lead === DLE) {
+      if (op !== EOT) return unknown(`DLE ${hex(op)}`);
+      if (need(3)) return { kind: "need-more" };
+      const n = byte(2);
+      if (n < 1 || n > 4) return unknown(`DLE EOT ${hex(n)} (no such status)`);
+      return cmd("status-request", 3, { n });
+    }
 
     if (lead === FS) {
       if (op === 0x2e) return cmd("cancel-kanji", 2);
