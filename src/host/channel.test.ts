@@ -17,6 +17,7 @@ let sinkPort = 0;
 let forbiddenPort = 0;
 const sinkBytes: number[] = [];
 let sinkOpen = 0;
+let echoPort = 0;
 let forbiddenConnections = 0;
 let held = 0;
 const servers: Array<{ close(cb: () => void): void }> = [];
@@ -62,6 +63,14 @@ beforeAll(async () => {
     s.on("close", () => sinkOpen--);
   });
   sinkPort = await listen(sink, `${SUBNET}.20`);
+  // answers each byte it is sent with that byte plus one, then closes on 0xff
+  const echo = net.createServer((s) =>
+    s.on("data", (d) => {
+      s.write(Buffer.from([...d].map((b) => (b + 1) & 0xff)));
+      if (d.includes(0xff)) s.end();
+    }),
+  );
+  echoPort = await listen(echo, `${SUBNET}.21`);
   const forbidden = net.createServer((s) => {
     forbiddenConnections++;
     s.destroy();
@@ -215,6 +224,40 @@ describe("channel methods", () => {
     await expect(ch.call("tcp.write", { id, data: "" })).rejects.toThrow(/not open/);
   });
 
+  it("reads what the peer sent, as much as asked, and nothing once the wait is over", async () => {
+    const { id } = (await ch.call("tcp.connect", {
+      host: `${SUBNET}.21`,
+      port: echoPort,
+      timeoutMs: 5000,
+    })) as { id: number };
+    const read = async (max: number, timeoutMs: number) => [
+      ...Buffer.from(
+        ((await ch.call("tcp.read", { id, max, timeoutMs })) as { data: string }).data,
+        "base64",
+      ),
+    ];
+    const write = (bytes: number[]) =>
+      ch.call("tcp.write", { id, data: Buffer.from(bytes).toString("base64") });
+    // nothing sent yet: the read gives nothing once its wait is over
+    expect(await read(16, 50)).toEqual([]);
+    // a read waiting when the answer comes gives it
+    const waiting = read(16, 5000);
+    const second = await ch.request("tcp.read", { id, max: 1, timeoutMs: 10 });
+    expect(second).toMatchObject({ error: { message: expect.stringMatching(/another read/) } });
+    await write([0x10]);
+    expect(await waiting).toEqual([0x11]);
+    // bytes waiting are given at once, no more than asked, the rest kept in order
+    await write([1, 2, 3]);
+    await vi.waitFor(async () => expect(await read(2, 0)).toEqual([2, 3]));
+    expect(await read(2, 1000)).toEqual([4]);
+    // the peer closed: the read ends at once with what is left
+    await write([0xff]);
+    expect(await read(4, 5000)).toEqual([0x00]);
+    expect(await read(4, 60_000)).toEqual([]);
+    await ch.call("tcp.close", { id });
+    await expect(ch.call("tcp.read", { id, max: 1, timeoutMs: 10 })).rejects.toThrow(/not open/);
+  });
+
   it("closes a page's TCP connections when its channel closes", async () => {
     const other = await openChannel(host.port);
     for (let i = 0; i < 3; i++) {
@@ -343,6 +386,7 @@ describe("malformed messages", () => {
       "http.request",
       "tcp.connect",
       "tcp.write",
+      "tcp.read",
       "tcp.close",
       "bt.connect",
       "bt.isConnected",
@@ -403,6 +447,8 @@ describe("malformed messages", () => {
     ["tcp.connect", { host: `${SUBNET}.20`, port: 9100, timeoutMs: 600_001 }, /"timeoutMs"/],
     ["tcp.connect", { host: `${SUBNET}.20`, port: 9100 }, /missing parameter "timeoutMs"/],
     ["tcp.write", { id: 1, data: "abc" }, /base64/],
+    ["tcp.read", { id: 1, max: 4097, timeoutMs: 10 }, /"max"/],
+    ["tcp.read", { id: 1, max: 0, timeoutMs: 10 }, /"max"/],
     ["tcp.write", { id: 1, data: "ab=c" }, /base64/],
     ["tcp.write", { id: 1, data: "ab\ncd==" }, /base64/],
     ["tcp.write", { id: 0, data: "" }, /"id"/],

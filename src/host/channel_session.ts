@@ -16,6 +16,7 @@ import {
   type Params,
   type ResponseMessage,
   type Result,
+  TCP_READ_MAX,
   type WireHttpOutcome,
   type WireHttpRequest,
   type WireHttpResponse,
@@ -266,6 +267,11 @@ export class ChannelSession {
       if (!sock) throw ioFailed(`TCP connection ${id} is not open`);
       await sock.write(Buffer.from(data, "base64"));
       return true;
+    },
+    "tcp.read": async ({ id, max, timeoutMs }) => {
+      const sock = this.tcp.get(id);
+      if (!sock) throw ioFailed(`TCP connection ${id} is not open`);
+      return { data: Buffer.from(await sock.read(max, timeoutMs)).toString("base64") };
     },
     "tcp.close": async ({ id }) => {
       const sock = this.tcp.get(id);

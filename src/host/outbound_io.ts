@@ -45,6 +45,12 @@ interface Target {
 
 export interface OutboundTcp {
   write(data: Uint8Array): Promise<void>;
+  /**
+   * Up to `max` bytes the peer has sent and no read has taken yet: at once when some are
+   * waiting, else as soon as some arrive, else none after `timeoutMs` (or once the peer has
+   * closed). One read at a time: a read while another waits fails.
+   */
+  read(max: number, timeoutMs: number): Promise<Uint8Array>;
   /** Flushes what was written, then closes; never rejects. */
   close(): Promise<void>;
   /** Closes at once, dropping unsent bytes. */
@@ -53,6 +59,11 @@ export interface OutboundTcp {
 
 /** How long close() waits for written bytes to drain before it drops the connection. */
 const CLOSE_FLUSH_MS = 5000;
+/**
+ * Bytes a TCP connection keeps of what its peer sent until a read takes them (a printer's
+ * status answers are a byte each); what comes beyond is dropped, the oldest kept.
+ */
+export const TCP_RECEIVE_KEEP = 4096;
 
 export class OutboundIo {
   private readonly sockets = new Set<net.Socket>();
@@ -292,8 +303,27 @@ export class OutboundIo {
         clearTimeout(timer);
         reject(ioFailed(`connect to ${where}: ${errorText(e)}`));
       });
-      // Data from the printer is not read; draining keeps the socket from stalling.
-      socket.on("data", () => {});
+      // What the peer sends is kept (up to TCP_RECEIVE_KEEP bytes) for read(); reading it
+      // at once keeps the socket from stalling whether or not anyone asks.
+      let received: Buffer[] = [];
+      let receivedBytes = 0;
+      let reader: (() => void) | undefined;
+      socket.on("data", (chunk: Buffer) => {
+        const room = TCP_RECEIVE_KEEP - receivedBytes;
+        if (room <= 0) return;
+        const kept = chunk.length > room ? chunk.subarray(0, room) : chunk;
+        received.push(kept);
+        receivedBytes += kept.length;
+        reader?.();
+      });
+      socket.once("close", () => reader?.());
+      const take = (max: number): Uint8Array => {
+        const all = Buffer.concat(received);
+        const out = all.subarray(0, max);
+        received = out.length < all.length ? [all.subarray(out.length)] : [];
+        receivedBytes = all.length - out.length;
+        return new Uint8Array(out);
+      };
       socket.once("connect", () => {
         clearTimeout(timer);
         socket.removeAllListeners("error");
@@ -316,6 +346,24 @@ export class OutboundIo {
                 if (e) fail(ioFailed(`write to ${where}: ${errorText(e)}`));
                 else ok();
               });
+            }),
+          read: (max, timeoutMs) =>
+            new Promise<Uint8Array>((ok, fail) => {
+              if (reader) {
+                fail(ioFailed(`read from ${where}: another read is waiting`));
+                return;
+              }
+              if (receivedBytes > 0 || socket.destroyed || socket.readableEnded) {
+                ok(take(max));
+                return;
+              }
+              const done = () => {
+                clearTimeout(wait);
+                reader = undefined;
+                ok(take(max));
+              };
+              const wait = setTimeout(done, timeoutMs);
+              reader = done;
             }),
           close: () =>
             new Promise<void>((done) => {

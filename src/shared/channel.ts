@@ -53,6 +53,9 @@ export const HTTP_BODY_INLINE = 512 * 1024;
 export const BODY_FRAME_BYTES = 1024 * 1024;
 /** A body frame starts with its request's id as a little-endian float64; the bytes follow. */
 export const BODY_FRAME_HEADER = 8;
+
+/** Most bytes one tcp.read gives. */
+export const TCP_READ_MAX = 4096;
 /** Most requests in one batch (a discovery pass has 254). */
 export const HTTP_BATCH_MAX = 256;
 /** Largest response body of a batched request (they are probes). */
@@ -146,6 +149,15 @@ export const METHODS = {
     v.object({ id: v.number() }),
   ),
   "tcp.write": method(params({ id: connectionId, data: base64() }), v.literal(true)),
+  /**
+   * Up to `max` bytes the peer sent that no read has taken yet (base64): at once when some
+   * are waiting, else the first to arrive within timeoutMs, else "" (also once the peer has
+   * closed).
+   */
+  "tcp.read": method(
+    params({ id: connectionId, max: wholeNumber(1, TCP_READ_MAX), timeoutMs }),
+    v.object({ data: v.string() }),
+  ),
   "tcp.close": method(params({ id: connectionId }), v.literal(true)),
   "bt.connect": method(params({ address: text(64) }), v.boolean()),
   "bt.isConnected": method(NO_PARAMS, v.boolean()),

@@ -318,6 +318,8 @@ export function createChannelPlatform(
           write: async (data) => {
             for (const part of chunks(data)) await call("tcp.write", { id, data: toBase64(part) });
           },
+          read: async (max, timeoutMs) =>
+            fromBase64((await call("tcp.read", { id, max, timeoutMs })).data),
           close: async () => {
             if (closed) return;
             closed = true;

@@ -52,6 +52,12 @@ export type HttpOutcome =
 export interface TcpSocket {
   /** Resolves when the bytes have been handed to the OS; rejects once the socket is broken. */
   write(data: Uint8Array): Promise<void>;
+  /**
+   * Up to `max` bytes the peer sent that no read has taken yet: at once when some are
+   * waiting, else the first to arrive within timeoutMs, else none (also once the peer has
+   * closed). Rejects once the socket is closed on this side.
+   */
+  read(max: number, timeoutMs: number): Promise<Uint8Array>;
   /** Closes the connection; never rejects; closing twice is harmless. */
   close(): Promise<void>;
 }
