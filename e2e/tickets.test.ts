@@ -206,6 +206,8 @@ describe("ticket history", () => {
   it("lists 2 printed and 1 failed; print again on the failed one prints it once", async () => {
     await printLine({ orderId: "H1" });
     await printLine({ orderId: "H2" });
+    // the job ends once the printer has confirmed the ticket and the connection is closed
+    await printer.waitForIdle(10_000);
     await printer.stop();
     const down = sim.addLine({ kitchen, orderId: "H3" });
     const card = page.locator(`button.order-card[data-guid="${down.orderGuid}"]`);

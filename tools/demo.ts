@@ -8,7 +8,8 @@ import { join, resolve } from "node:path";
 import { errorText } from "../src/host/errors";
 import { startHost } from "../src/host/server";
 import { startTerminalSim } from "./terminal-sim/server";
-import { startVirtualPrinter } from "./virtual-printer/server";
+import { isPrinterMode, MODE_HELP, modesFromStdin } from "./virtual-printer/control";
+import { type PrinterMode, startVirtualPrinter } from "./virtual-printer/server";
 
 const SUBNET = "127.0.77";
 const root = resolve(import.meta.dirname, "..");
@@ -37,9 +38,15 @@ const sim = await startTerminalSim({
   deviceName: "แคชเชียร์หน้าร้าน",
   ordersPerMinute: 2,
 }).catch(startFailed);
-const printer = await startVirtualPrinter({ address: `${SUBNET}.20`, outDir: tickets }).catch(
-  startFailed,
-);
+const printer = await startVirtualPrinter({
+  address: `${SUBNET}.20`,
+  outDir: tickets,
+  log,
+  mode: isPrinterMode(process.env.KDS_PRINTER_MODE ?? "")
+    ? (process.env.KDS_PRINTER_MODE as PrinterMode)
+    : "ready",
+}).catch(startFailed);
+modesFromStdin(printer, log);
 const host = await startHost({
   port,
   host: "127.0.0.1",
@@ -67,6 +74,8 @@ Open ${host.url}
   2. Pick a kitchen: its orders appear as cards; tap a card to mark it done.
   3. The gear: "ค้นหาเครื่องพิมพ์" lists the virtual printer; test, "success", and every
      card you tap prints a ticket PNG.
+  4. The printer's state: ${MODE_HELP}
+     With "paper-end" a tap prints nothing and the board says so; "ready" prints what waited.
 Ctrl-C stops everything.`);
 
 // Ctrl-C reaches npm, tsx and the demo at once, and each passes it on: stop only once.

@@ -23,6 +23,41 @@ export interface VirtualPrinterOptions {
   keepBytes?: boolean;
   /** the paper loaded, 58 or 80 mm (default 80): wider raster images are refused */
   paper?: PaperWidth;
+  /** how it answers status requests and takes in data (default "ready"); see PrinterMode */
+  mode?: PrinterMode;
+  /** bytes a "small-buffer" printer takes in before it stops reading (default 4096) */
+  bufferBytes?: number;
+}
+
+/**
+ * ready, paper-end, cover-open: answers DLE EOT 1, 2, 3 and 4 as such a printer would
+ * (paper end and cover open print nothing while they last: what comes is dropped);
+ * silent: prints, never answers a status request (as many printers);
+ * never-reads: accepts connections and reads nothing (jammed);
+ * small-buffer: takes in `bufferBytes` of each connection, then reads no more.
+ */
+export const PRINTER_MODES = [
+  "ready",
+  "paper-end",
+  "cover-open",
+  "silent",
+  "never-reads",
+  "small-buffer",
+] as const;
+export type PrinterMode = (typeof PRINTER_MODES)[number];
+
+/** The status byte a printer in `mode` answers to DLE EOT n; undefined: no answer. */
+export function statusByte(mode: PrinterMode, n: number): number | undefined {
+  // bits 1 and 4 are always set in a status byte
+  const base = 0x12;
+  // a small buffer does not stop a printer answering what reaches it
+  if (mode === "ready" || mode === "small-buffer") return base;
+  if (mode === "paper-end") {
+    // offline; stopped at paper end; roll paper sensor: near end and end
+    return { 1: base | 0x08, 2: base | 0x20, 3: base, 4: base | 0x0c | 0x60 }[n];
+  }
+  if (mode === "cover-open") return { 1: base | 0x08, 2: base | 0x04, 3: base, 4: base }[n];
+  return undefined;
 }
 
 export interface PrinterConnection {
@@ -50,12 +85,22 @@ export interface VirtualPrinter {
   waitForTickets(n: number, timeoutMs: number): Promise<VirtualTicket[]>;
   /** Resolves once every connection so far has closed; rejects after timeoutMs. */
   waitForIdle(timeoutMs: number): Promise<void>;
+  /** the mode now; setMode changes it at once for every connection, open or new */
+  readonly mode: PrinterMode;
+  setMode(mode: PrinterMode): void;
+  /** status requests answered, over all connections */
+  readonly statusAnswers: number;
   stop(): Promise<void>;
 }
 
 export async function startVirtualPrinter(opts: VirtualPrinterOptions): Promise<VirtualPrinter> {
   const port = opts.port ?? 9100;
   const paper = opts.paper ?? 80;
+  let mode: PrinterMode = opts.mode ?? "ready";
+  const bufferBytes = opts.bufferBytes ?? 4096;
+  let statusAnswers = 0;
+  /** sockets a "never-reads" or "small-buffer" printer stopped reading */
+  const paused = new Set<Socket>();
   const log = opts.log ?? (() => {});
   const tickets: VirtualTicket[] = [];
   const connections: PrinterConnection[] = [];
@@ -105,13 +150,39 @@ export async function startVirtualPrinter(opts: VirtualPrinterOptions): Promise<
     };
     connections.push(conn);
     const decoder = new EscPosDecoder(paper);
-    decoder.onTicket = (t) => keep(t, conn);
+    decoder.onStatusRequest = (n) => {
+      const answer = statusByte(mode, n);
+      if (answer === undefined || socket.destroyed) return;
+      statusAnswers++;
+      socket.write(Uint8Array.of(answer));
+    };
+    // paper end and cover open: nothing prints while they last
+    decoder.onTicket = (t) => {
+      if (mode === "paper-end" || mode === "cover-open") {
+        log(`connection ${conn.id}: a ticket dropped (${mode})`);
+        return;
+      }
+      keep(t, conn);
+    };
     decoder.onTicketChange = (t) => write(t, false);
     decoder.onError = (message) => {
       conn.errors.push(message);
       log(`connection ${conn.id}: ${message}`);
     };
+    if (mode === "never-reads") {
+      socket.pause();
+      paused.add(socket);
+    }
     socket.on("data", (chunk: Buffer) => {
+      const room = bufferBytes - conn.bytesReceived;
+      if (mode === "small-buffer" && chunk.length > room) {
+        // the buffer is full: the rest stays unread in the socket until the printer reads
+        socket.pause();
+        paused.add(socket);
+        socket.unshift(chunk.subarray(Math.max(0, room)));
+        if (room <= 0) return;
+        chunk = chunk.subarray(0, room);
+      }
       conn.bytesReceived += chunk.length;
       if (opts.keepBytes) conn.received.push(new Uint8Array(chunk));
       decoder.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length));
@@ -119,6 +190,7 @@ export async function startVirtualPrinter(opts: VirtualPrinterOptions): Promise<
     socket.on("error", (e) => log(`connection ${conn.id}: ${e.message}`));
     socket.on("close", () => {
       sockets.delete(socket);
+      paused.delete(socket);
       decoder.end();
       conn.closed = new Date();
       notify();
@@ -157,6 +229,21 @@ export async function startVirtualPrinter(opts: VirtualPrinterOptions): Promise<
     paper,
     tickets,
     connections,
+    get mode() {
+      return mode;
+    },
+    get statusAnswers() {
+      return statusAnswers;
+    },
+    setMode(next) {
+      mode = next;
+      log(`virtual printer: ${next}`);
+      // a printer that reads again takes up what waited
+      if (next !== "never-reads" && next !== "small-buffer") {
+        for (const s of paused) s.resume();
+        paused.clear();
+      }
+    },
     waitForTickets: (n, timeoutMs) =>
       waitFor(() => (tickets.length >= n ? tickets.slice() : undefined), timeoutMs, `${n} tickets`),
     waitForIdle: (timeoutMs) =>

@@ -132,15 +132,17 @@ export interface SentTicket {
 
 /**
  * Builds the ticket of one line (with `at` as its printing time) and starts its print; does
- * not wait for the printer: the job tells how it ended.
+ * not wait for the printer: the job tells how it ended. `fromQueue`: the print queue's own
+ * try of a held ticket (see PrinterClass.sendToPrinter).
  */
 export function printOrderSuccess(
   line: OrderTempObjectBoxStruct,
   at: DateTime = DateTime.now(),
+  fromQueue = false,
 ): SentTicket {
   const printer = new PrinterClass([]);
   for (const command of kitchenTicketCommands(line, at)) printer.addCommand(command);
-  printer.sendToPrinter();
+  printer.sendToPrinter(fromQueue);
   return { line, at, printer };
 }
 

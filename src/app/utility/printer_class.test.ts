@@ -25,6 +25,8 @@ const KANJI_OFF = [0x1c, 0x2e];
 const GS_V_0 = [0x1d, 0x76, 0x30, 0x00];
 const CUT = [0x0a, 0x0a, 0x0a, 0x0a, 0x0a, 0x1d, 0x56, 0x30];
 const DRAWER = [0x1b, 0x70, 0x30, 0x33, 0x30];
+/** DLE EOT 1, 2 and 4: the printer's status, asked before the ticket and after its cut */
+const STATUS = [0x10, 0x04, 0x01, 0x10, 0x04, 0x02, 0x10, 0x04, 0x04];
 
 /** Records what the job asks of the Bluetooth service. */
 class RecordingBluetooth implements BluetoothPrinter {
@@ -134,7 +136,7 @@ describe("TCP job", () => {
       const bytes = await printOverTcp(rulePage(rows));
       expect(
         Buffer.from(bytes).equals(
-          Buffer.from([...INIT, ...ruleStrips(width, [...heights]), ...CUT]),
+          Buffer.from([...STATUS, ...INIT, ...ruleStrips(width, [...heights]), ...CUT, ...STATUS]),
         ),
       ).toBe(true);
       const [ticket] = await printer.waitForTickets(1, 5000);
@@ -145,11 +147,11 @@ describe("TCP job", () => {
     },
   );
 
-  it("reports a ticket handed over in full as printed", async () => {
+  it("reports a ticket the printer confirmed after its cut as printed", async () => {
     configure("ip", 1);
     const job = rulePage(450);
     await printOverTcp(job);
-    await expect(job.job).resolves.toEqual({ ok: true });
+    await expect(job.job).resolves.toEqual({ state: "printed" });
   });
 
   it("reports a printer that refuses the connection as failed, sending nothing", async () => {
@@ -157,8 +159,9 @@ describe("TCP job", () => {
     const job = rulePage(10);
     job.sendToPrinter();
     await expect(job.job).resolves.toEqual({
-      ok: false,
-      reason: expect.stringContaining(`the printer at ${NOBODY}:9100 cannot be reached`),
+      state: "failed",
+      reason: "ติดต่อเครื่องพิมพ์ไม่ได้",
+      detail: expect.stringContaining(`the printer at ${NOBODY}:9100 cannot be reached`),
     });
   });
 
@@ -178,8 +181,9 @@ describe("TCP job", () => {
       const job = rulePage(1000);
       job.sendToPrinter();
       await expect(job.job).resolves.toEqual({
-        ok: false,
-        reason: expect.stringContaining("did not reach the printer"),
+        state: "failed",
+        reason: "ใบสั่งไปไม่ถึงเครื่องพิมพ์",
+        detail: expect.stringContaining(`the ticket did not reach ${DYING}:9100`),
       });
       expect(received).toHaveLength(1);
     } finally {
@@ -193,12 +197,13 @@ describe("TCP job", () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     const job = new PrinterClass([new PosPrintBillCommandModel(0)]);
     const bytes = await printOverTcp(job);
-    expect([...bytes]).toEqual(INIT);
+    expect([...bytes]).toEqual([...STATUS, ...INIT]);
     expect(printer.tickets).toHaveLength(0);
     expect(log).toHaveBeenCalledWith(expect.stringContaining("0 rows"));
     await expect(job.job).resolves.toEqual({
-      ok: false,
-      reason: expect.stringContaining("0 rows"),
+      state: "failed",
+      reason: "ใบสั่งไปไม่ถึงเครื่องพิมพ์",
+      detail: expect.stringContaining("0 rows"),
     });
     log.mockRestore();
   });
@@ -214,7 +219,7 @@ describe("Bluetooth job", () => {
       configure("bluetooth", paper, "00:11:22:33:44:55");
       const job = rulePage(450);
       job.sendToPrinter();
-      await expect(job.job).resolves.toEqual({ ok: true });
+      await expect(job.job).resolves.toMatchObject({ state: "sent" });
       expect(bluetooth.connects).toEqual(["00:11:22:33:44:55"]);
       expect(bluetooth.writes).toHaveLength(1);
       const expected = [...ruleStrips(width, [...heights]), ...CUT, ...DRAWER];
@@ -228,8 +233,9 @@ describe("Bluetooth job", () => {
     const job = rulePage(10);
     job.sendToPrinter();
     await expect(job.job).resolves.toEqual({
-      ok: false,
-      reason: "the Bluetooth printer 00:11:22:33:44:55 is not connected",
+      state: "failed",
+      reason: "เครื่องพิมพ์บลูทูธไม่ได้เชื่อมต่อ",
+      detail: "the Bluetooth printer 00:11:22:33:44:55 is not connected",
     });
     expect(bluetooth.connects).toHaveLength(1);
     expect(bluetooth.writes).toHaveLength(0);
@@ -241,8 +247,9 @@ describe("Bluetooth job", () => {
     const job = rulePage(10);
     job.sendToPrinter();
     await expect(job.job).resolves.toEqual({
-      ok: false,
-      reason: "the Bluetooth printer 00:11:22:33:44:55 did not take the ticket",
+      state: "failed",
+      reason: "เครื่องพิมพ์บลูทูธไม่รับใบสั่ง",
+      detail: "the Bluetooth printer 00:11:22:33:44:55 did not take the ticket",
     });
   });
 });
@@ -251,7 +258,7 @@ it.each(["usb", "windows", "sunmi1"] as const)("prints nothing for %s", async (t
   configure(type, 2);
   const job = rulePage(10);
   job.sendToPrinter();
-  await expect(job.job).resolves.toMatchObject({ ok: false });
+  await expect(job.job).resolves.toMatchObject({ state: "failed" });
   expect(bluetooth.connects).toHaveLength(0);
   expect(printer.connections).toHaveLength(0);
 });

@@ -15,6 +15,13 @@ import {
   PrintProcess,
   type PrintStyle,
 } from "./print_process";
+import {
+  askStatus,
+  CONFIRM_TIMEOUT_MS,
+  FAULT_REASON,
+  type PrinterFault,
+  type PrinterStatus,
+} from "./printer_status";
 import { canvasToBitmap, type RgbaBitmap, rasterData, stripRects } from "./raster";
 
 /** One column of a text line. */
@@ -53,23 +60,73 @@ export const TICKET_STRIP_ROWS = 200;
 /** Pause after each strip (and before the cut) over TCP, so the printer's buffer keeps up. */
 export const TCP_STRIP_PAUSE_MS = 100;
 export const TCP_CONNECT_TIMEOUT_MS = 5000;
+/**
+ * A printer that takes no byte of a write for this long has stopped (jammed, or its buffer
+ * full and not printing): the job ends as failed.
+ */
+export const TCP_WRITE_TIMEOUT_MS = 10_000;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
- * How a print job ended. `ok` means every byte of the ticket, the cut included, was handed
- * to the printer's connection (or taken by the Bluetooth service); anything else is a
- * failure with a reason a person can read.
+ * How a print job ended:
+ * - printed: the printer answered a status request sent after the cut, and was ready;
+ * - sent: every byte went out, but the printer never answers status requests (or stopped
+ *   answering), so nobody knows whether it printed;
+ * - held: the printer said before the ticket that it cannot print; nothing was sent;
+ * - failed: the ticket did not reach paper, or not all of it.
+ * `reason` is for the cook (Thai), `detail` the technical account.
  */
-export type PrintOutcome = { ok: true } | { ok: false; reason: string };
+export type PrintOutcome =
+  | { state: "printed" }
+  | { state: "sent"; reason: string; detail: string }
+  | { state: "held"; fault: PrinterFault }
+  | { state: "failed"; reason: string; detail: string };
 
-const failed = (reason: string): PrintOutcome => ({ ok: false, reason });
-const PRINTED: PrintOutcome = { ok: true };
+const failed = (reason: string, detail: string): PrintOutcome => ({
+  state: "failed",
+  reason,
+  detail,
+});
+const PRINTED: PrintOutcome = { state: "printed" };
+class StalledPrinter extends Error {}
+
+/** A printer's write that takes too long ends the job. */
+function timedWrite(socket: TcpSocket, data: Uint8Array, timeoutMs: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new StalledPrinter(`the printer took no data for ${timeoutMs} ms`)),
+      timeoutMs,
+    );
+    socket.write(data).then(
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+/**
+ * Set by the print queue: the fault its printer reported last, while it holds tickets for
+ * the configured printer; undefined otherwise.
+ */
+export const printGate: { heldFault?: () => PrinterFault | undefined } = {};
 
 export class PrinterClass {
   /** The running job of the last sendToPrinter call; it never rejects. */
   job: Promise<PrintOutcome> | undefined;
   private composed: Promise<RgbaBitmap> | undefined;
+  /** see TCP_WRITE_TIMEOUT_MS */
+  writeTimeoutMs = TCP_WRITE_TIMEOUT_MS;
+  /** see CONFIRM_TIMEOUT_MS */
+  confirmTimeoutMs = CONFIRM_TIMEOUT_MS;
+  /** see TCP_STRIP_PAUSE_MS */
+  stripPauseMs = TCP_STRIP_PAUSE_MS;
 
   constructor(public commandList: PosPrintBillCommandModel[] = []) {}
 
@@ -80,19 +137,28 @@ export class PrinterClass {
   /**
    * Starts the print for the configured connection and returns at once; `job` tells how it
    * ended. A connection type the display cannot print to sends nothing and ends as failed.
+   * While the print queue holds tickets for the printer, a new ticket joins them (held, not
+   * sent) so tickets print in order; the queue's own tries pass `fromQueue`.
    */
-  sendToPrinter(): void {
+  sendToPrinter(fromQueue = false): void {
+    const waiting = fromQueue ? undefined : printGate.heldFault?.();
+    if (waiting) {
+      this.job = Promise.resolve({ state: "held", fault: waiting });
+      return;
+    }
     const type = runState.printerConnectData.printerConnectType;
     let run: (() => Promise<PrintOutcome>) | undefined;
     if (type === PrinterConnectEnum.ip) run = () => this.printByIpImageMode();
     else if (type === PrinterConnectEnum.bluetooth) run = () => this.printByBluetoothImageMode();
     if (!run) {
-      this.job = Promise.resolve(failed(`tickets are not printed to a ${type} printer`));
+      this.job = Promise.resolve(
+        failed("พิมพ์ไปยังเครื่องพิมพ์ชนิดนี้ไม่ได้", `tickets are not printed to a ${type} printer`),
+      );
       return;
     }
     this.job = run().catch((e: unknown) => {
       console.log(`print job failed: ${errorText(e)}`);
-      return failed(errorText(e));
+      return failed("พิมพ์ใบสั่งไม่ได้", errorText(e));
     });
   }
 
@@ -161,42 +227,90 @@ export class PrinterClass {
   }
 
   /**
-   * Raw TCP: 1B 40 at once, the strips each followed by a pause, the cut, close. Fails when
-   * the printer cannot be reached, or when any part of the ticket could not be sent (the
-   * printer closed the connection mid-ticket).
+   * Raw TCP: the printer's status first (DLE EOT 1, 2, 4); a printer that says it cannot
+   * print holds the ticket, nothing sent. Then 1B 40, the strips each followed by a pause,
+   * the cut, and the status again: "printed" only when the printer answers it ready. A
+   * printer that never answers status is printed to as before and the job ends as "sent".
    */
   async printByIpImageMode(): Promise<PrintOutcome> {
     const { ipAddress, ipPort } = runState.printerConnectData;
+    const where = `${ipAddress}:${ipPort}`;
     const builder = new EscPosBuilder();
     let socket: TcpSocket;
     try {
       socket = await platform().tcp.connect(ipAddress, ipPort, TCP_CONNECT_TIMEOUT_MS);
     } catch (e) {
-      return failed(`the printer at ${ipAddress}:${ipPort} cannot be reached: ${errorText(e)}`);
+      return failed(
+        "ติดต่อเครื่องพิมพ์ไม่ได้",
+        `the printer at ${where} cannot be reached: ${errorText(e)}`,
+      );
     }
     let lost: string | undefined;
+    let talks: boolean;
     try {
-      await socket.write(builder.initialize());
+      const before = await askStatus(socket);
+      if (before.kind === "fault") return { state: "held", fault: before.fault };
+      talks = before.kind === "ready";
+      await timedWrite(socket, builder.initialize(), this.writeTimeoutMs);
       const page = await this.page();
       for (const { top, rows } of stripRects(page.height, TICKET_STRIP_ROWS)) {
         try {
-          await socket.write(builder.rasterImage(rasterData(page, top, rows), page.width, rows));
+          await timedWrite(
+            socket,
+            builder.rasterImage(rasterData(page, top, rows), page.width, rows),
+            this.writeTimeoutMs,
+          );
         } catch (e) {
           console.log(`strip at row ${top} not sent: ${errorText(e)}`);
+          if (e instanceof StalledPrinter) throw e;
           lost ??= `rows from ${top} not sent: ${errorText(e)}`;
           continue;
         }
-        await sleep(TCP_STRIP_PAUSE_MS);
+        await sleep(this.stripPauseMs);
       }
-      await sleep(TCP_STRIP_PAUSE_MS);
-      await socket.write(builder.cut());
+      await sleep(this.stripPauseMs);
+      await timedWrite(socket, builder.cut(), this.writeTimeoutMs);
+      if (lost)
+        return failed("ส่งใบสั่งไปไม่ครบ", `part of the ticket did not reach ${where}: ${lost}`);
+      if (!talks) {
+        return {
+          state: "sent",
+          reason: "ส่งแล้ว ไม่มีการยืนยันจากเครื่องพิมพ์",
+          detail: `${where} does not answer status requests`,
+        };
+      }
+      // every byte of the ticket went out: from here on nothing is known to be lost
+      let after: PrinterStatus;
+      try {
+        after = await askStatus(socket, this.confirmTimeoutMs);
+      } catch (e) {
+        return {
+          state: "sent",
+          reason: "ส่งแล้ว ไม่มีการยืนยันจากเครื่องพิมพ์",
+          detail: `${where} closed the connection after the cut, before confirming: ${errorText(e)}`,
+        };
+      }
+      if (after.kind === "ready") return PRINTED;
+      if (after.kind === "fault") {
+        return failed(
+          FAULT_REASON[after.fault],
+          `${where} reported ${after.fault} after the cut: the ticket may be incomplete`,
+        );
+      }
+      return {
+        state: "sent",
+        reason: "ส่งแล้ว ไม่มีการยืนยันจากเครื่องพิมพ์",
+        detail: `${where} answered before the ticket but not within ${this.confirmTimeoutMs} ms of its cut`,
+      };
     } catch (e) {
-      console.log(`print job to ${ipAddress}:${ipPort} ended: ${errorText(e)}`);
-      return failed(`the ticket did not reach the printer: ${lost ?? errorText(e)}`);
+      console.log(`print job to ${where} ended: ${errorText(e)}`);
+      return failed(
+        e instanceof StalledPrinter ? "เครื่องพิมพ์ไม่รับข้อมูล" : "ใบสั่งไปไม่ถึงเครื่องพิมพ์",
+        `the ticket did not reach ${where}: ${lost ?? errorText(e)}`,
+      );
     } finally {
       await socket.close();
     }
-    return lost ? failed(`part of the ticket did not reach the printer: ${lost}`) : PRINTED;
   }
 
   /**
@@ -214,7 +328,12 @@ export class PrinterClass {
       console.log(`bluetooth status: ${errorText(e)}`);
       return false;
     });
-    if (connected !== true) return failed(`the Bluetooth printer ${ipAddress} is not connected`);
+    if (connected !== true) {
+      return failed(
+        "เครื่องพิมพ์บลูทูธไม่ได้เชื่อมต่อ",
+        `the Bluetooth printer ${ipAddress} is not connected`,
+      );
+    }
     const builder = new EscPosBuilder();
     const bytes: Uint8Array[] = [];
     const page = await this.page();
@@ -232,8 +351,17 @@ export class PrinterClass {
       console.log(`bluetooth write: ${errorText(e)}`);
       return false;
     });
-    if (written !== true)
-      return failed(`the Bluetooth printer ${ipAddress} did not take the ticket`);
-    return lost ? failed(`part of the ticket was not printed: ${lost}`) : PRINTED;
+    if (written !== true) {
+      return failed(
+        "เครื่องพิมพ์บลูทูธไม่รับใบสั่ง",
+        `the Bluetooth printer ${ipAddress} did not take the ticket`,
+      );
+    }
+    if (lost) return failed("ส่งใบสั่งไปไม่ครบ", `part of the ticket was not printed: ${lost}`);
+    return {
+      state: "sent",
+      reason: "ส่งแล้ว ไม่มีการยืนยันจากเครื่องพิมพ์",
+      detail: `the Bluetooth service took the ticket for ${ipAddress}`,
+    };
   }
 }

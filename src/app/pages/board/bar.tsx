@@ -11,6 +11,7 @@ import { currentBarLine } from "./bar_line";
 import type { BoardState } from "./board_state";
 import { FitText } from "./fit_text";
 import { BOARD_PANELS } from "./panels";
+import { PrinterBanner } from "./printer_banner";
 import { SoundMark } from "./sound_mark";
 import { StaleNotice, UnreadableNotice } from "./stale_feed";
 
@@ -148,4 +149,6 @@ export function TopBar({ board }: { board: BoardState }): ReactNode {
  * The banners under the bar (across the board's full width, above the cards), in order. Each
  * shows itself only while it has something to say; a new banner is one entry here.
  */
-export const BOARD_BANNERS: readonly ((props: { board: BoardState }) => ReactNode)[] = [];
+export const BOARD_BANNERS: readonly ((props: { board: BoardState }) => ReactNode)[] = [
+  ({ board }) => <PrinterBanner queue={board.printQueue} />,
+];

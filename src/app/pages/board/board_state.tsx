@@ -18,6 +18,7 @@ import type { OrderTempObjectBoxStruct } from "../../model/order_temp_model";
 import { platform } from "../../platform";
 import { ScreenState } from "../../screen";
 import { setting } from "../../settings";
+import { printQueue } from "../../utility/print_queue";
 import { printOrderSuccess } from "../../utility/print_ticket";
 import { pingTerminal } from "../../utility/util";
 import { announce, slowCheckTicks } from "./announce";
@@ -78,6 +79,8 @@ export class BoardState extends ScreenState {
   readonly outbox = tapOutbox();
   /** the tickets composed on this screen, with how their jobs ended */
   readonly tickets = ticketHistory();
+  /** tickets held while the printer cannot print (the printer banner) */
+  readonly printQueue = printQueue(this.tickets);
   private markTimer: ReturnType<typeof setTimeout> | undefined;
   /** what `dispose` undoes, in the reverse order of `initState` */
   private readonly disposers: (() => void)[] = [];
@@ -88,6 +91,7 @@ export class BoardState extends ScreenState {
     own(this.outbox.listen(this.redraw));
     void this.outbox.open();
     own(this.tickets.listen(this.redraw));
+    own(this.printQueue.listen(this.redraw));
     own(this.app.voice.subscribe(this.redraw));
     this.initTts();
     void this.recent.load();

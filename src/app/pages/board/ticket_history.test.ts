@@ -107,7 +107,8 @@ describe("ticket history", () => {
       ["A1", "printed", 1],
     ]);
     const [failed, second, first] = history.entries as TicketEntry[];
-    expect(failed!.reason).toMatch(`the printer at ${PRINTER}:9100 cannot be reached`);
+    expect(failed!.reason).toBe("ติดต่อเครื่องพิมพ์ไม่ได้");
+    expect(failed!.detail).toMatch(`the printer at ${PRINTER}:9100 cannot be reached`);
     expect(first!.printer).toBe(`${PRINTER}:9100`);
     // The pictures are the printed dots, and the failed ticket has its picture too.
     const tickets = printer.tickets;
@@ -143,7 +144,7 @@ describe("ticket history", () => {
       await history.load();
       await history.record(printOrderSuccess(line("B1", "ห้ามใส่ถั่วลิสง ".repeat(12))));
       expect(states(history)).toEqual([["B1", "failed", 1]]);
-      expect(history.entries[0]!.reason).toMatch(/did not reach the printer/);
+      expect(history.entries[0]!.detail).toMatch(`the ticket did not reach ${PRINTER}:9100`);
       await history.flushed();
     } finally {
       log.mockRestore();
@@ -162,6 +163,7 @@ describe("ticket history", () => {
           printer: "x",
           state: "printed",
           reason: "",
+          detail: "",
           picture: "",
           tries: 1,
         },
@@ -218,8 +220,9 @@ describe("the stored document", () => {
 
   it("reads a job that was still printing as failed", () => {
     const [entry] = ticketsFromJson([{ ...good, state: "printing" }]);
-    expect([entry!.state, entry!.reason]).toEqual([
+    expect([entry!.state, entry!.reason, entry!.detail]).toEqual([
       "failed",
+      "จอปิดไปก่อนเครื่องพิมพ์ตอบ",
       "the display closed before the printer answered",
     ]);
   });

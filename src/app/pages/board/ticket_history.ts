@@ -15,6 +15,7 @@ import { platform } from "../../platform";
 import { monoPng, PNG_DATA_URL_PREFIX, pngDataUrl } from "../../utility/mono_png";
 import { printOrderSuccess, type SentTicket } from "../../utility/print_ticket";
 import type { PrintOutcome } from "../../utility/printer_class";
+import { FAULT_REASON } from "../../utility/printer_status";
 
 /** how many tickets the history keeps */
 export const TICKET_LIMIT = 50;
@@ -27,7 +28,13 @@ export const TICKET_DOC_BUDGET = 600 * 1024;
 const MAX_PICTURE_CHARS = 200_000;
 const MAX_TEXT_CHARS = 1000;
 
-export type TicketState = "printing" | "printed" | "failed";
+/**
+ * printed: the printer confirmed it after the cut; sent: every byte went out to a printer
+ * that does not confirm; held: waiting in the print queue for a printer that cannot print;
+ * failed: it did not reach paper (see the reason).
+ */
+export type TicketState = "printing" | "printed" | "sent" | "held" | "failed";
+const TICKET_STATES: readonly string[] = ["printing", "printed", "sent", "held", "failed"];
 
 export interface TicketEntry {
   readonly id: string;
@@ -38,8 +45,10 @@ export interface TicketEntry {
   /** the printer the last job went to, e.g. "192.168.1.50:9100" */
   readonly printer: string;
   readonly state: TicketState;
-  /** why the last job failed; "" otherwise */
+  /** for the cook, in Thai: why the last job failed, is held or is not confirmed; "" otherwise */
   readonly reason: string;
+  /** the technical account of the reason, shown smaller; "" when there is none */
+  readonly detail: string;
   /** a PNG data URL of the page, or "" when there is none */
   readonly picture: string;
   /** jobs started for this ticket */
@@ -64,6 +73,7 @@ function entryToJson(e: TicketEntry, withPicture: boolean): Record<string, unkno
     printer: e.printer,
     state: e.state,
     reason: e.reason,
+    detail: e.detail,
     picture: withPicture ? e.picture : "",
     tries: e.tries,
   };
@@ -101,8 +111,8 @@ function entryFromJson(item: unknown): TicketEntry {
   }
   const o = item as Record<string, unknown>;
   const state = o.state;
-  if (state !== "printing" && state !== "printed" && state !== "failed") {
-    throw new Error('"state" is not printing, printed or failed');
+  if (typeof state !== "string" || !TICKET_STATES.includes(state)) {
+    throw new Error(`"state" is not one of ${TICKET_STATES.join(", ")}`);
   }
   const tries = o.tries;
   if (typeof tries !== "number" || !Number.isInteger(tries) || tries < 1) {
@@ -114,8 +124,10 @@ function entryFromJson(item: unknown): TicketEntry {
     at: DateTime.parse(text(o, "at")),
     line: OrderTempObjectBoxStructFromJson(o.line),
     printer: text(o, "printer"),
-    state,
+    state: state as TicketState,
     reason: text(o, "reason"),
+    // written by displays that kept no detail: none
+    detail: o.detail === undefined ? "" : text(o, "detail"),
     // a picture that is not ours is left out; the entry stays
     picture:
       typeof picture === "string" &&
@@ -127,7 +139,12 @@ function entryFromJson(item: unknown): TicketEntry {
   };
   // A job still running when the page went away never reported back.
   return state === "printing"
-    ? { ...entry, state: "failed", reason: "the display closed before the printer answered" }
+    ? {
+        ...entry,
+        state: "failed",
+        reason: "จอปิดไปก่อนเครื่องพิมพ์ตอบ",
+        detail: "the display closed before the printer answered",
+      }
     : entry;
 }
 
@@ -200,6 +217,14 @@ export class TicketHistory {
     this.notify();
   }
 
+  private readonly heldListeners = new Set<() => void>();
+
+  /** Calls `listener` whenever a job ends held; gives the function that stops it. */
+  onHeld(listener: () => void): () => void {
+    this.heldListeners.add(listener);
+    return () => this.heldListeners.delete(listener);
+  }
+
   /** Calls `listener` after each change; gives the function that stops it. */
   listen(listener: () => void): () => void {
     this.listeners.add(listener);
@@ -218,6 +243,7 @@ export class TicketHistory {
       printer: printerName(),
       state: "printing",
       reason: "",
+      detail: "",
       picture: "",
       tries: 1,
     };
@@ -225,24 +251,35 @@ export class TicketHistory {
     await this.follow(entry.id, sent);
   }
 
-  /** Prints an entry's ticket again, to the printer configured now. Never rejects. */
-  async reprint(id: string): Promise<void> {
+  /**
+   * Prints an entry's ticket again, to the printer configured now. `fromQueue` is the print
+   * queue's own try of a held ticket, which does not wait behind the queue. Resolves with
+   * the entry's state once the job has ended; never rejects.
+   */
+  async reprint(id: string, fromQueue = false): Promise<TicketState | undefined> {
     const entry = this.entries.find((e) => e.id === id);
-    if (!entry || entry.state === "printing") return;
+    if (!entry || entry.state === "printing") return entry?.state;
     let sent: SentTicket;
     try {
-      sent = printOrderSuccess(entry.line, entry.at);
+      sent = printOrderSuccess(entry.line, entry.at, fromQueue);
     } catch (e) {
-      this.update(id, { state: "failed", reason: errorText(e), tries: entry.tries + 1 });
-      return;
+      this.update(id, {
+        state: "failed",
+        reason: "จัดหน้าใบสั่งไม่ได้",
+        detail: errorText(e),
+        tries: entry.tries + 1,
+      });
+      return "failed";
     }
     this.update(id, {
       state: "printing",
       reason: "",
+      detail: "",
       printer: printerName(),
       tries: entry.tries + 1,
     });
     await this.follow(id, sent);
+    return this.entries.find((e) => e.id === id)?.state;
   }
 
   /** Resolves when every change so far is stored (or failed to be, with a console line). */
@@ -252,10 +289,15 @@ export class TicketHistory {
 
   private async follow(id: string, sent: SentTicket): Promise<void> {
     let outcome: PrintOutcome;
+    const notStarted: PrintOutcome = {
+      state: "failed",
+      reason: "การพิมพ์ไม่ได้เริ่ม",
+      detail: "the print did not start",
+    };
     try {
-      outcome = (await sent.printer.job) ?? { ok: false, reason: "the print did not start" };
+      outcome = (await sent.printer.job) ?? notStarted;
     } catch (e) {
-      outcome = { ok: false, reason: errorText(e) };
+      outcome = { ...notStarted, detail: errorText(e) };
     }
     let picture: string | undefined;
     if (this.entries.find((e) => e.id === id)?.picture === "") {
@@ -266,10 +308,11 @@ export class TicketHistory {
       }
     }
     this.update(id, {
-      state: outcome.ok ? "printed" : "failed",
-      reason: outcome.ok ? "" : outcome.reason,
+      state: outcome.state,
+      ...outcomeReason(outcome),
       ...(picture !== undefined ? { picture } : {}),
     });
+    if (outcome.state === "held") for (const listener of [...this.heldListeners]) listener();
   }
 
   private update(id: string, changes: Partial<TicketEntry>): void {
@@ -302,6 +345,20 @@ export class TicketHistory {
         console.log(`tickets: not saved: ${errorText(e)}`);
       }
     });
+  }
+}
+
+function outcomeReason(outcome: PrintOutcome): { reason: string; detail: string } {
+  switch (outcome.state) {
+    case "printed":
+      return { reason: "", detail: "" };
+    case "held":
+      return {
+        reason: FAULT_REASON[outcome.fault],
+        detail: `the printer reported ${outcome.fault}`,
+      };
+    default:
+      return { reason: outcome.reason, detail: outcome.detail };
   }
 }
 

@@ -9,7 +9,13 @@ import { placeText } from "./order_card";
 import type { TicketEntry } from "./ticket_history";
 import "./tickets.css";
 
-const STATE_TEXT = { printing: "printing…", printed: "printed", failed: "failed" } as const;
+const STATE_TEXT = {
+  printing: "printing…",
+  printed: "printed",
+  sent: "sent, not confirmed",
+  held: "held for the printer",
+  failed: "failed",
+} as const;
 
 export function TicketsPanel(props: {
   entries: readonly TicketEntry[];
@@ -38,7 +44,12 @@ export function TicketsPanel(props: {
                 <div className="ticket-state">
                   {STATE_TEXT[e.state]}
                   {e.tries > 1 ? ` (try ${e.tries})` : ""} · {e.printer}
-                  {e.state === "failed" && <div className="ticket-reason">{e.reason}</div>}
+                  {e.reason !== "" && e.state !== "printed" && e.state !== "printing" && (
+                    <div className="ticket-reason">
+                      {e.reason}
+                      {e.detail !== "" && <small className="ticket-detail">{e.detail}</small>}
+                    </div>
+                  )}
                 </div>
                 {e.picture !== "" && (
                   <img className="ticket-picture" src={e.picture} alt="ticket" draggable={false} />

@@ -1,0 +1,18 @@
+// The board's printer banner: while tickets are held because the printer cannot print, a
+// full-width strip under the bar says why and how many wait.
+
+import type { ReactNode } from "react";
+import type { PrintQueue } from "../../utility/print_queue";
+import { FAULT_BANNER } from "../../utility/printer_status";
+import "./printer_banner.css";
+
+export function PrinterBanner({ queue }: { queue: PrintQueue }): ReactNode {
+  const held = queue.held().length;
+  if (held === 0) return null;
+  return (
+    <div className="printer-banner" role="alert" aria-label="printer not ready">
+      <span className="printer-banner-fault">{FAULT_BANNER[queue.fault ?? "offline"]}</span>
+      <span className="printer-banner-held">รอพิมพ์ {held} ใบ</span>
+    </div>
+  );
+}
