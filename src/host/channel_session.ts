@@ -16,7 +16,6 @@ import {
   type Params,
   type ResponseMessage,
   type Result,
-  TCP_READ_MAX,
   type WireHttpOutcome,
   type WireHttpRequest,
   type WireHttpResponse,
