@@ -5,8 +5,8 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
-import { errorText } from "../../src/shared/error_text";
 import { monoImagePng } from "../../src/host/mono_image_png";
+import { errorText } from "../../src/shared/error_text";
 import {
   EscPosDecoder,
   type PaperWidth,
