@@ -44,6 +44,7 @@ function halfOpen(port: number, localAddress: string): Promise<net.Socket> {
 }
 
 const isOpen = (s: net.Socket) => !s.destroyed && s.readyState === "open";
+const SHORT_TIMEOUT_MS = 2000;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 beforeAll(async () => {
@@ -59,6 +60,8 @@ beforeAll(async () => {
     staticDir: site,
     outboundAllowed: (ip) => ip.startsWith(`${SUBNET}.`),
     log: (line) => logs.push(line),
+    // the time-outs as the tests wait for them; their defaults are 10 s
+    limits: { headersTimeoutMs: SHORT_TIMEOUT_MS, idleTimeoutMs: SHORT_TIMEOUT_MS },
   });
 });
 
