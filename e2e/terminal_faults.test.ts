@@ -127,10 +127,20 @@ describe("a terminal that misbehaves", () => {
       sim.addLine({ kitchen: "BAR", orderId: `T${i}`, orderDateTime: new Date(base + i * 100) });
     }
     await switchKitchen("เครื่องดื่ม");
-    await expect
-      .poll(() => cards().count(), { ...WAIT, timeout: 60_000 })
-      .toBe(sim.lines("BAR").length);
+    // every line has its place on the board; only those within reach of the screen are drawn
+    const placed = () =>
+      page.locator(".board-flow").evaluate((el) => Number((el as HTMLElement).dataset.cards));
+    await expect.poll(placed, { ...WAIT, timeout: 60_000 }).toBe(sim.lines("BAR").length);
     await expect.poll(() => stale().count(), WAIT).toBe(0);
+    expect(await cards().count()).toBeLessThan(500);
+    // the last line's card is there at the end of the board
+    const last = sim.lines("BAR").at(-1)!.orderGuid;
+    await expect
+      .poll(async () => {
+        await page.locator(".board-scroll").evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        return page.locator(`.order-card[data-guid="${last}"]`).count();
+      }, WAIT)
+      .toBe(1);
   }, 120_000);
 
   it("one record of 40,000 keys with an id written 1.0: the page stays responsive", async () => {

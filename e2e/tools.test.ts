@@ -236,7 +236,7 @@ describe("keyboard and bump bar", () => {
   const positionOf = (guid: string) => card(guid).locator(".card-position").textContent();
   const cardAt = (n: number) =>
     page
-      .locator(".board-flow > *")
+      .locator(".board-flow .order-card")
       .nth(n - 1)
       .getAttribute("data-guid");
 

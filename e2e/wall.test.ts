@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { columnsFor } from "../src/app/pages/board/masonry";
 import type { ListState } from "../src/shared/lists";
 import { startTerminalSim, type TerminalSim } from "../tools/terminal-sim/server";
 import { startVirtualPrinter, type VirtualPrinter } from "../tools/virtual-printer/server";
@@ -39,6 +40,18 @@ const rgb = (hex: string) => {
 const card = (guid: string) => page.locator(`.order-card[data-guid="${guid}"]`);
 const cards = () => page.locator(".order-card");
 const fill = (guid: string) => card(guid).evaluate((el) => getComputedStyle(el).backgroundColor);
+/** The widths of the cards drawn, each rounded to a tenth of a pixel, without repeats. */
+const cardWidths = () =>
+  cards().evaluateAll((els) => [
+    ...new Set(els.map((el) => Math.round(el.getBoundingClientRect().width * 10) / 10)),
+  ]);
+/** The column width the board's width gives at this card scale, as `cardWidths` reads it. */
+const columnWidth = async (scale: number) => {
+  const width = await page.locator(".board-scroll").evaluate((el) => el.clientWidth);
+  const cols = columnsFor(width, scale);
+  expect(cols.width).toBeGreaterThanOrEqual(150 * scale);
+  return [Math.round(cols.width * 10) / 10];
+};
 
 async function startHost(): Promise<void> {
   host = await startTestHost({ localIp: `${NET}.37`, prefsFile });
@@ -116,8 +129,8 @@ afterAll(async () => {
 
 describe("the board on the wall", () => {
   it("card size, order and limits are set in the dialog and kept across a restart", async () => {
-    const first = cards().first();
-    expect(await first.evaluate((el) => el.getBoundingClientRect().width)).toBe(150);
+    // the columns widen to fill the board: never narrower than 150 px at 100 %
+    expect(await cardWidths()).toEqual(await columnWidth(1));
     await settings(async () => {
       await page.getByRole("button", { name: "150 %" }).click();
       await page.getByRole("button", { name: "รอนานที่สุดก่อน" }).click();
@@ -140,20 +153,20 @@ describe("the board on the wall", () => {
     });
     const check = async () => {
       await card(young.orderGuid).waitFor({ timeout: WAIT.timeout });
-      // 150 %: a 225 px card, the dish name at least 24 px, the header on one line
+      // 150 %: cards at least 225 px wide, the dish name at least 24 px, the header on one line
       const look = await cards()
         .first()
         .evaluate((el) => {
           const place = el.querySelector(".card-place") as HTMLElement;
           const name = el.querySelector(".card-name") as HTMLElement;
           return {
-            width: el.getBoundingClientRect().width,
             name: Number.parseFloat(getComputedStyle(name).fontSize),
             oneLine:
               place.scrollHeight <= Number.parseFloat(getComputedStyle(place).lineHeight) + 1,
           };
         });
-      expect(look).toEqual({ width: 225, name: 24, oneLine: true });
+      expect(look).toEqual({ name: 24, oneLine: true });
+      expect(await cardWidths()).toEqual(await columnWidth(1.5));
       // oldest first: the longest waiting open line top left
       await expect.poll(() => cards().first().getAttribute("data-guid"), WAIT).toBe(oldestOpen());
       // 1, 2 and 3 minutes: 2.5 minutes is red, the seeded hour-old lines purple
@@ -175,19 +188,26 @@ describe("the board on the wall", () => {
   }, 90_000);
 
   it("the 'more below' mark counts the cards out of sight, at 1920×1080 and 800×1280", async () => {
+    // 200 % cards, so that the 60 lines overflow the wall screen too
+    await settings(() => page.getByRole("button", { name: "200 %" }).click());
     for (const [width, height] of [
       [1920, 1080],
       [800, 1280],
     ] as const) {
       await page.setViewportSize({ width, height });
       const mark = page.locator(".board-more");
-      // the mark's number and the cards whose top lies at or below the board's bottom edge
+      // the mark's number and the cards whose top lies at or below the board's bottom edge:
+      // all of the board's cards but those drawn above the edge (the cards far below the
+      // screen are not drawn at all)
       const counts = () =>
         page.evaluate(() => {
           const edge = document.querySelector(".board-scroll")!.getBoundingClientRect().bottom;
-          const below = [...document.querySelectorAll(".order-card")].filter(
-            (c) => c.getBoundingClientRect().top >= edge - 0.5,
-          ).length;
+          const all = Number(document.querySelector<HTMLElement>(".board-flow")!.dataset.cards);
+          const below =
+            all -
+            [...document.querySelectorAll(".order-card")].filter(
+              (c) => c.getBoundingClientRect().top < edge - 0.5,
+            ).length;
           const el = document.querySelector(".board-more") as HTMLElement;
           return { mark: el.hidden ? 0 : Number(el.dataset.count), below, text: el.textContent };
         });
@@ -198,11 +218,18 @@ describe("the board on the wall", () => {
       const { below, text } = await counts();
       expect(text).toBe(`อีก ${below} รายการด้านล่าง`);
       await expect(mark.isVisible()).resolves.toBe(true);
-      await page.locator(".board-scroll").evaluate((el) => el.scrollTo(0, el.scrollHeight));
-      await expect.poll(() => mark.isVisible(), WAIT).toBe(false);
+      // cards not drawn yet have an estimated height until they come into reach, so the end
+      // of the board may move once it is reached: the cook scrolls on
+      await expect
+        .poll(async () => {
+          await page.locator(".board-scroll").evaluate((el) => el.scrollTo(0, el.scrollHeight));
+          return mark.isVisible();
+        }, WAIT)
+        .toBe(false);
       await page.locator(".board-scroll").evaluate((el) => el.scrollTo(0, 0));
     }
     await page.setViewportSize({ width: 1920, height: 1080 });
+    await settings(() => page.getByRole("button", { name: "150 %" }).click());
   });
 
   it("a new line is marked with a pulsing outline for 10 s", async () => {
@@ -214,16 +241,21 @@ describe("the board on the wall", () => {
     const marked = () =>
       card(added.orderGuid).evaluate((el) => el.classList.contains("card-fresh"));
     expect(await marked()).toBe(true);
+    // the ring flips between two colours a few times a second (no animation runs)
+    const looks = new Set<string>();
     await expect
       .poll(
-        () =>
-          card(added.orderGuid).evaluate((el) => {
-            const look = getComputedStyle(el);
-            return [look.outlineStyle, look.animationName];
-          }),
-        WAIT,
+        async () => {
+          const look = await card(added.orderGuid).evaluate((el) => {
+            const s = getComputedStyle(el);
+            return `${s.outlineStyle} ${s.outlineColor} ${s.animationName}`;
+          });
+          looks.add(look);
+          return [...looks].sort();
+        },
+        { timeout: WAIT.timeout, interval: 130 },
       )
-      .toEqual(["solid", "card-fresh"]);
+      .toEqual(["solid rgb(255, 255, 0) none", "solid rgba(255, 255, 255, 0.35) none"]);
     const box = await card(added.orderGuid).boundingBox();
     await expect.poll(marked, { timeout: 15_000, interval: 250 }).toBe(false);
     expect(Date.now() - seen).toBeGreaterThan(8_000);

@@ -18,14 +18,29 @@ export function ageSeconds(orderDateTime: DateTime, now: DateTime): number {
   return Math.max(0, orderDateTime.secondsUntil(now));
 }
 
+/** How late a card is: its colour band from the waiting-time limits, or done. */
+export type AgeBand = "green" | "orange" | "red" | "purple" | "done";
+
+export const BAND_COLOUR: Readonly<Record<AgeBand, string>> = {
+  green: CARD_GREEN,
+  orange: CARD_ORANGE,
+  red: CARD_RED,
+  purple: CARD_PURPLE,
+  done: CARD_GREY,
+};
+
+export function ageBand(age: number, kdsSuccess: boolean): AgeBand {
+  if (kdsSuccess) return "done";
+  const [orange, red, purple] = limitSeconds();
+  if (age >= purple) return "purple";
+  if (age >= red) return "red";
+  if (age >= orange) return "orange";
+  return "green";
+}
+
 /** The card's fill, #AARRGGBB, from the waiting-time limits. */
 export function ageColour(age: number, kdsSuccess: boolean): string {
-  if (kdsSuccess) return CARD_GREY;
-  const [orange, red, purple] = limitSeconds();
-  if (age >= purple) return CARD_PURPLE;
-  if (age >= red) return CARD_RED;
-  if (age >= orange) return CARD_ORANGE;
-  return CARD_GREEN;
+  return BAND_COLOUR[ageBand(age, kdsSuccess)];
 }
 
 /** mm:ss with the minutes zero-filled to at least two digits: 65 -> 01:05, 6000 -> 100:00. */

@@ -82,12 +82,29 @@ function PendingCount({ board }: { board: BoardState }): ReactNode {
   );
 }
 
+/** "ใหม่ N" while new lines have come whose cards have not been in sight; a tap shows them. */
+function NewMark({ board }: { board: BoardState }): ReactNode {
+  const n = board.unseen.size;
+  if (n === 0) return null;
+  return (
+    <button
+      type="button"
+      className="board-new-mark"
+      aria-label="new lines out of sight"
+      onClick={() => board.revealNew()}
+    >
+      ใหม่ {n}
+    </button>
+  );
+}
+
 /**
  * The bar's items between the heading and the controls, in order. Each shows itself only
  * while it has something to say; a new item is one entry here.
  */
 export const BAR_ITEMS: readonly ((props: { board: BoardState }) => ReactNode)[] = [
   PendingCount,
+  NewMark,
   ({ board }) => <UnreadableNotice count={board.unreadable} />,
   ({ board }) => <StaleNotice seconds={board.feedStaleSeconds()} />,
   SoundMark,

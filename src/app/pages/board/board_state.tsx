@@ -25,6 +25,7 @@ import { announce, slowCheckTicks } from "./announce";
 import { BarControls } from "./bar";
 import { learnTerminalName } from "./bar_line";
 import { BoardView } from "./board_view";
+import type { CardsHandle } from "./cards";
 import { playChime } from "./chime";
 import { FreshMarks } from "./fresh";
 import { type BoardItem, lineItems, tableItems } from "./group";
@@ -41,9 +42,8 @@ import { type TicketEntry, ticketHistory } from "./ticket_history";
 const SCAN_PERIOD_MS = 9000;
 const REFRESH_PERIOD_MS = 1000;
 
-/** What the board's views are told for moving by rows and pages. */
+/** What the board's view does for the keys that scroll a page. */
 export interface BoardLayout {
-  columns: () => number;
   page: (down: boolean) => void;
 }
 
@@ -81,6 +81,10 @@ export class BoardState extends ScreenState {
   readonly tickets = ticketHistory();
   /** tickets held while the printer cannot print (the printer banner) */
   readonly printQueue = printQueue(this.tickets);
+  /** new lines whose card has not been in sight yet (the bar's "ใหม่ N") */
+  readonly unseen = new Set<string>();
+  /** the cards' layout while the cards are drawn */
+  cards: CardsHandle | undefined;
   private markTimer: ReturnType<typeof setTimeout> | undefined;
   /** what `dispose` undoes, in the reverse order of `initState` */
   private readonly disposers: (() => void)[] = [];
@@ -165,6 +169,7 @@ export class BoardState extends ScreenState {
     this.recent.follow(this.orderList);
     if (runState.orderTextToSpeech) this.announceOrders();
     const added = this.fresh.take(this.orderList, Date.now());
+    for (const guid of this.fresh.added) this.unseen.add(guid);
     if (added > 0 && !runState.orderTextToSpeech && setting("newLineChime")) playChime();
     this.setState();
     this.redrawWhenMarksEnd();
@@ -265,6 +270,30 @@ export class BoardState extends ScreenState {
     return setting("oneCardPerTable") ? tableItems(lines) : lineItems(lines);
   }
 
+  /**
+   * The cards tell which lines are in sight (`seen`) among the board's `items`: those leave
+   * the unseen new lines, and so do lines no longer open on the board.
+   */
+  sawLines(seen: readonly string[], items: readonly BoardItem[]): void {
+    if (this.unseen.size === 0) return;
+    const before = this.unseen.size;
+    for (const guid of seen) this.unseen.delete(guid);
+    if (this.unseen.size > 0) {
+      const open = new Set<string>();
+      for (const item of items)
+        for (const l of item.lines) if (!l.kdsSuccess) open.add(l.orderGuid);
+      for (const guid of this.unseen) if (!open.has(guid)) this.unseen.delete(guid);
+    }
+    if (this.unseen.size !== before) this.redraw();
+  }
+
+  /** Scrolls to the first card holding a new line not yet seen. */
+  revealNew(): void {
+    const items = this.boardItems();
+    const at = items.findIndex((item) => item.lines.some((l) => this.unseen.has(l.orderGuid)));
+    if (at >= 0) this.cards?.reveal(at, true);
+  }
+
   /** The open lines: what is still to cook. */
   pendingCount(): number {
     let n = 0;
@@ -304,8 +333,10 @@ export class BoardState extends ScreenState {
         if (this.helpOpen) this.closeHelp();
         else if (this.panels.open !== null) this.panels.close();
         return;
-      default:
-        if (this.selection.move(action, items, layout.columns())) this.setState();
+      default: {
+        const vertical = (i: number, down: boolean) => this.cards?.vertical(i, down) ?? i;
+        if (this.selection.move(action, items, vertical)) this.setState();
+      }
     }
   }
 

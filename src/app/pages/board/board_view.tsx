@@ -7,7 +7,7 @@ import { useScreen } from "../../ui/use_screen";
 import { BOARD_BANNERS, TopBar } from "./bar";
 import type { BoardState } from "./board_state";
 import { Cards } from "./cards";
-import { columnsOf, KeyHelp, useBoardKeys } from "./key_help";
+import { KeyHelp, useBoardKeys } from "./key_help";
 import { type KeyAction, keyMapOf } from "./keymap";
 import { OpenPanel } from "./panels";
 import { SettingsDialog } from "./settings_dialog";
@@ -20,7 +20,6 @@ export function BoardView({ board }: { board: BoardState }): ReactNode {
   const onKey = useCallback(
     (action: KeyAction) =>
       board.keyAction(action, {
-        columns: () => columnsOf(document.querySelector(".board-flow")),
         page: (down) => {
           const scroller = document.querySelector(".board-scroll");
           if (scroller) scroller.scrollBy({ top: (down ? 0.9 : -0.9) * scroller.clientHeight });

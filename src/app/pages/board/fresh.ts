@@ -48,6 +48,8 @@ export class FreshMarks {
   private before: Map<string, OrderTempObjectBoxStruct> | undefined;
   private lastLines: readonly OrderTempObjectBoxStruct[] | undefined;
   private readonly until = new Map<string, number>();
+  /** the guids the last refresh brought that the one before did not have */
+  added: readonly string[] = [];
 
   /**
    * Takes a refresh's lines at `nowMs` and gives how many new lines it brought. The first
@@ -56,11 +58,14 @@ export class FreshMarks {
   take(lines: readonly OrderTempObjectBoxStruct[], nowMs: number): number {
     if (lines === this.lastLines) return 0;
     this.lastLines = lines;
+    this.added = [];
     let added = 0;
     if (this.before !== undefined) {
       const fresh = freshLines(this.before, lines);
       for (const guid of fresh.guids) this.until.set(guid, nowMs + FRESH_MS);
       added = fresh.added;
+      const before = this.before;
+      this.added = fresh.guids.filter((g) => !before.has(g));
     }
     const before = new Map<string, OrderTempObjectBoxStruct>();
     for (const line of lines) if (!before.has(line.orderGuid)) before.set(line.orderGuid, line);

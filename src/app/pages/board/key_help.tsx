@@ -84,15 +84,3 @@ export function useBoardKeys(
     };
   }, [map, paused, onAction]);
 }
-
-/** How many cards the board's flow lays out on its first row. */
-export function columnsOf(flow: Element | null): number {
-  const first = flow?.firstElementChild as HTMLElement | null | undefined;
-  if (!first) return 1;
-  let n = 0;
-  for (const el of flow!.children) {
-    if ((el as HTMLElement).offsetTop !== first.offsetTop) break;
-    n++;
-  }
-  return Math.max(1, n);
-}

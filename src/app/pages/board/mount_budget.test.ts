@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { FarCards } from "./far_cards";
 import { MountBudget, screenfulOfCards } from "./mount_budget";
 
 describe("MountBudget", () => {
@@ -25,36 +24,5 @@ describe("MountBudget", () => {
     [100, 50, 1, 1],
   ])("a %d×%d screen at %d holds %d cards", (w, h, scale, n) => {
     expect(screenfulOfCards(w, h, scale)).toBe(n);
-  });
-});
-
-describe("FarCards", () => {
-  type El = { props: { v: number } };
-  const el = (v: number): El => ({ props: { v } });
-
-  it("keeps a card out of reach as drawn and asks for a drawing when it comes back", () => {
-    let redraws = 0;
-    const far = new FarCards<El, El["props"]>(
-      (a, b) => a.v === b.v,
-      () => redraws++,
-    );
-    const draw = (v: number) => {
-      far.begin();
-      const out = [far.pick("a", "a", el(v)), far.pick("b", "b", el(v))];
-      far.end();
-      return out.map((e) => e.props.v);
-    };
-    expect(draw(1)).toEqual([1, 1]);
-    far.sight("a", true);
-    far.sight("b", false);
-    expect(draw(1)).toEqual([1, 1]);
-    far.sight("b", true);
-    expect(redraws).toBe(0); // nothing changed while it was away
-    far.sight("b", false);
-    expect(draw(2)).toEqual([2, 1]);
-    expect(draw(3)).toEqual([3, 1]);
-    far.sight("b", true);
-    expect(redraws).toBe(1);
-    expect(draw(3)).toEqual([3, 3]);
   });
 });

@@ -9,8 +9,9 @@ import { DateTime } from "../../model/date_time";
 import { getDeliveryName } from "../../model/global_model";
 import type { OrderTempObjectBoxStruct } from "../../model/order_temp_model";
 import { getNameFromJsonLanguage } from "../../model/product_model";
+import { breakChunks } from "../../text/word_break";
 import { Icon, Spinner } from "../../ui/widgets";
-import { ageColour, ageSeconds, ageText, cssColour } from "./age";
+import { type AgeBand, ageBand, ageSeconds, ageText, BAND_COLOUR, cssColour } from "./age";
 import { selectedChoiceNames } from "./announce";
 import { FitText } from "./fit_text";
 import { READ_FIELDS } from "./fresh";
@@ -39,6 +40,53 @@ export function placeText(line: OrderTempObjectBoxStruct): string {
   return line.deliveryNumber !== ""
     ? `${getDeliveryName(line.deliveryCode)} : ${line.deliveryNumber}`
     : `โต๊ะ ${line.orderId}`;
+}
+
+/**
+ * The card's place (table, or channel and number) and order time, never shortened: each of
+ * the channel, the number and the time stays whole on one row (a number wider than the card
+ * alone breaks inside), and the header gives the place a row of its own when it does not
+ * fit beside the age.
+ */
+export function PlaceText({ line }: { line: OrderTempObjectBoxStruct }): ReactNode {
+  const time = line.orderDateTime.format("HH:mm");
+  return (
+    <span className="card-place">
+      {line.deliveryNumber !== "" ? (
+        <>
+          <span className="nowrap">{getDeliveryName(line.deliveryCode)} :</span>{" "}
+          <span className="word card-place-id">{line.deliveryNumber}</span>
+        </>
+      ) : (
+        <>
+          <span className="nowrap">โต๊ะ</span>{" "}
+          <span className="word card-place-id">{line.orderId}</span>
+        </>
+      )}{" "}
+      <span className="nowrap">: {time}</span>
+    </span>
+  );
+}
+
+/**
+ * Text that breaks across rows only between words (the kitchen word breaker), with a
+ * negation kept with the word it refuses; a word wider than the card breaks where it must.
+ */
+export function Words({ text }: { text: string }): ReactNode {
+  const out: ReactNode[] = [];
+  let i = 0;
+  for (const chunk of breakChunks(text, { keepNegations: true })) {
+    const word = chunk.trimEnd();
+    if (word !== "") {
+      out.push(
+        <span key={i++} className="word">
+          {word}
+        </span>,
+      );
+    }
+    if (word.length < chunk.length) out.push(chunk.slice(word.length));
+  }
+  return out;
 }
 
 export function ProductPicture({ uri }: { uri: string }): ReactNode {
@@ -87,7 +135,9 @@ function CardBodyView({ line, showImage }: BodyProps): ReactNode {
       )}
       <div className="card-panel">
         <div className="card-name-row">
-          <span className="card-name">{displayName(line.names)}</span>
+          <span className="card-name">
+            <Words text={displayName(line.names)} />
+          </span>
           {line.cancelQty !== 0 && (
             <span className="card-qty-was">
               <s>{moneyFormat.format(line.orderQty)}</s>
@@ -108,11 +158,15 @@ function CardBodyView({ line, showImage }: BodyProps): ReactNode {
             </div>
           </>
         )}
-        {remark !== "" && <div className="card-remark">{remark}</div>}
+        {remark !== "" && (
+          <div className="card-remark">
+            <Words text={remark} />
+          </div>
+        )}
         {notes.map((n, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: choices have no key of their own and never move
           <div key={i} className="card-choice">
-            {n}
+            <Words text={n} />
           </div>
         ))}
         {showImage && line.imageUri !== "" && (
@@ -165,7 +219,7 @@ export const ageLabel = (line: OrderTempObjectBoxStruct, age: number) =>
 // draws a card when its content changes; between those, `updateCardAges` sets the age text
 // and fill of every card directly, after each rebuild of the board.
 const cardLine = new WeakMap<Element, OrderTempObjectBoxStruct>();
-const cardShown = new WeakMap<Element, { text: string; fill: string }>();
+const cardShown = new WeakMap<Element, { text: string; band: AgeBand }>();
 
 function OrderCardView(props: OrderCardProps): ReactNode {
   const { line, showImage, waiting, onTap } = props;
@@ -176,7 +230,6 @@ function OrderCardView(props: OrderCardProps): ReactNode {
   useLayoutEffect(() => {
     if (ref.current) cardLine.set(ref.current, line);
   }, [line]);
-  useLayoutEffect(() => (ref.current ? watchSight(ref.current) : undefined), []);
   return (
     <button
       ref={ref}
@@ -187,9 +240,7 @@ function OrderCardView(props: OrderCardProps): ReactNode {
     >
       <div className="card-header">
         {props.position !== undefined && <span className="card-position">{props.position}</span>}
-        <span className="card-place">
-          {placeText(line)} : {line.orderDateTime.format("HH:mm")}
-        </span>
+        <PlaceText line={line} />
         {waiting && (
           <span className="card-waiting" role="img" aria-label="waiting to send">
             <Icon name="schedule" size={16} />
@@ -222,10 +273,9 @@ export function cardClass(p: {
  * Lets `updateCardAges` keep the card element `el` (a child of the board's flow, its first
  * child the header with the age box last) at the age and fill of `line`.
  */
-export function trackAge(el: Element, line: OrderTempObjectBoxStruct): () => void {
+export function trackAge(el: Element, line: OrderTempObjectBoxStruct): void {
   cardLine.set(el, line);
   cardShown.delete(el);
-  return watchSight(el);
 }
 
 function updateCard(el: Element, now: DateTime): void {
@@ -233,9 +283,13 @@ function updateCard(el: Element, now: DateTime): void {
   if (!line) return;
   const age = cardAge(line, now);
   const text = ageLabel(line, age);
-  const fill = cssColour(ageColour(age, line.kdsSuccess));
+  const band = ageBand(age, line.kdsSuccess);
   const shown = cardShown.get(el);
-  if (shown?.fill !== fill) (el as HTMLElement).style.background = fill;
+  if (shown?.band !== band) {
+    // the band names the fill and the mark beside the age (CSS), so lateness reads without hue
+    (el as HTMLElement).style.background = cssColour(BAND_COLOUR[band]);
+    el.setAttribute("data-band", band);
+  }
   if (shown?.text !== text) {
     // the label's one text node is changed in place: no node is made or dropped
     const label = el.firstElementChild?.lastElementChild?.firstElementChild;
@@ -243,68 +297,14 @@ function updateCard(el: Element, now: DateTime): void {
     if (node && node.nodeType === 3) node.nodeValue = text;
     else if (label) label.textContent = text;
   }
-  cardShown.set(el, { text, fill });
+  cardShown.set(el, { text, band });
 }
 
-// Cards scrolled out of sight are skipped by layout (content-visibility: auto). Their ages
-// are not written every second but the moment they come within reach of the screen; the
-// margin (around the board's scroll area, the observer's root) lets a card scrolled in at
-// drag speed arrive with its age already right.
-const farAway = new WeakSet<Element>();
-const sightByRoot = new WeakMap<Element, IntersectionObserver>();
-let sightOfPage: IntersectionObserver | undefined;
-let sightListener: ((guid: string, near: boolean) => void) | undefined;
-
-/** Tells `listener` each time a card comes within reach of the screen or leaves it. */
-export function onCardSight(listener: ((guid: string, near: boolean) => void) | undefined): void {
-  sightListener = listener;
-}
-
-function makeSight(root: Element | null): IntersectionObserver {
-  return new IntersectionObserver(
-    (entries) => {
-      const now = DateTime.now();
-      for (const e of entries) {
-        // data-near (no React prop: React never writes it) lets only cards within reach
-        // pulse; an animation on cards out of reach would still cost every frame
-        if (e.isIntersecting) {
-          farAway.delete(e.target);
-          e.target.setAttribute("data-near", "");
-          updateCard(e.target, now);
-        } else {
-          farAway.add(e.target);
-          e.target.removeAttribute("data-near");
-        }
-        const guid = (e.target as HTMLElement).dataset.guid;
-        if (guid !== undefined) sightListener?.(guid, e.isIntersecting);
-      }
-    },
-    { root, rootMargin: "300px 0px" },
-  );
-}
-
-function watchSight(el: Element): () => void {
-  if (typeof IntersectionObserver === "undefined") return () => {};
-  const root = el.closest(".board-scroll");
-  let observer: IntersectionObserver;
-  if (root) {
-    observer = sightByRoot.get(root) ?? makeSight(root);
-    sightByRoot.set(root, observer);
-  } else {
-    sightOfPage ??= makeSight(null);
-    observer = sightOfPage;
-  }
-  observer.observe(el);
-  return () => {
-    observer.unobserve(el);
-    farAway.delete(el);
-  };
-}
-
-/** Brings the age text and fill of every card in sight in `flow` to `now`. */
+/** Brings the age text, fill and band of every card drawn in `flow` (in its slots) to `now`. */
 export function updateCardAges(flow: HTMLElement, now: DateTime): void {
-  for (const el of flow.children) {
-    if (!farAway.has(el)) updateCard(el, now);
+  for (const slot of flow.children) {
+    const el = slot.firstElementChild;
+    if (el) updateCard(el, now);
   }
 }
 

@@ -18,10 +18,20 @@ export class BoardSelection {
     return this.index === null ? null : Math.min(this.index, items.length - 1);
   }
 
-  /** Moves the selection by a moving action; false when it stays where it is. */
-  move(action: KeyAction, items: readonly BoardItem[], columns: number): boolean {
+  /**
+   * Moves the selection by a moving action; `vertical` gives the card above or below one
+   * (the layout's columns). False when the selection stays where it is.
+   */
+  move(
+    action: KeyAction,
+    items: readonly BoardItem[],
+    vertical: (index: number, down: boolean) => number,
+  ): boolean {
     const index = this.in(items);
-    const to = selectionAfter(action, index, items.length, columns);
+    const to =
+      (action === "up" || action === "down") && index !== null
+        ? vertical(index, action === "down")
+        : selectionAfter(action, index, items.length, 1);
     if (to === null || to === index) return false;
     this.key = items[to]!.key;
     this.index = to;

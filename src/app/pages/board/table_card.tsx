@@ -7,10 +7,19 @@ import { moneyFormat } from "../../global";
 import { DateTime } from "../../model/date_time";
 import type { OrderTempObjectBoxStruct } from "../../model/order_temp_model";
 import { Icon } from "../../ui/widgets";
-import { ageColour, cssColour } from "./age";
+import { ageBand, BAND_COLOUR, cssColour } from "./age";
 import { dishOf } from "./all_day";
 import { leadLine } from "./group";
-import { ageLabel, cardAge, cardClass, placeText, sameCard, trackAge } from "./order_card";
+import {
+  ageLabel,
+  cardAge,
+  cardClass,
+  PlaceText,
+  placeText,
+  sameCard,
+  trackAge,
+  Words,
+} from "./order_card";
 
 export interface TableCardProps {
   lines: readonly OrderTempObjectBoxStruct[];
@@ -55,7 +64,9 @@ function TableLine(props: {
     >
       <span className="table-line-row">
         <span className="table-line-qty">{moneyFormat.format(line.qty)}</span>
-        <span className="table-line-name">{dish.name}</span>
+        <span className="table-line-name">
+          <Words text={dish.name} />
+        </span>
         {line.cancelQty !== 0 && (
           <span className="card-qty-was">
             <s>{moneyFormat.format(line.orderQty)}</s>
@@ -71,11 +82,15 @@ function TableLine(props: {
       </span>
       {props.recalled && <span className="card-recalled">recalled</span>}
       {line.qty === 0 && <span className="table-line-cancelled">ยกเลิกทั้งหมด</span>}
-      {remark !== "" && <span className="card-remark">{remark}</span>}
+      {remark !== "" && (
+        <span className="card-remark">
+          <Words text={remark} />
+        </span>
+      )}
       {dish.options.map((o, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: choices have no key of their own and never move
         <span key={i} className="card-choice">
-          {o}
+          <Words text={o} />
         </span>
       ))}
       {line.takeAway && (
@@ -96,13 +111,12 @@ function TableCardView(props: TableCardProps): ReactNode {
       aria-label={placeText(lead)}
       className={`${cardClass({ selected: props.selected })} table-card`}
       data-table={placeText(lead)}
-      style={{ background: cssColour(ageColour(age, lead.kdsSuccess)) }}
+      data-band={ageBand(age, lead.kdsSuccess)}
+      style={{ background: cssColour(BAND_COLOUR[ageBand(age, lead.kdsSuccess)]) }}
     >
       <div className="card-header">
         {props.position !== undefined && <span className="card-position">{props.position}</span>}
-        <span className="card-place">
-          {placeText(lead)} : {lead.orderDateTime.format("HH:mm")}
-        </span>
+        <PlaceText line={lead} />
         <span className="card-age">
           <span className="card-age-text">{ageLabel(lead, age)}</span>
         </span>
