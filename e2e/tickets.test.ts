@@ -235,6 +235,50 @@ describe("ticket history", () => {
   });
 });
 
+describe("printer truth", () => {
+  const tickets = () => page.getByRole("complementary", { name: "tickets" });
+  const newest = () => tickets().locator("li.ticket-entry").first();
+  const banner = () => page.getByRole("alert", { name: "printer not ready" });
+
+  async function tap(orderId: string) {
+    const line = sim.addLine({ kitchen, orderId });
+    const card = page.locator(`button.order-card[data-guid="${line.orderGuid}"]`);
+    await showLogsOnFailure(card.click({ timeout: 20_000 }));
+  }
+
+  it("paper end: a tap prints nothing and the board says so; ready: the ticket prints once, printed", async () => {
+    printer.setMode("paper-end");
+    const before = printer.tickets.length;
+    await tap("P1");
+    await expect
+      .poll(() => banner().textContent(), { timeout: 20_000 })
+      .toContain("เครื่องพิมพ์: กระดาษหมด");
+    await page.getByRole("button", { name: "tickets" }).click();
+    await expect.poll(() => newest().getAttribute("data-state"), { timeout: 20_000 }).toBe("held");
+    await expect(newest().textContent()).resolves.toContain("กระดาษหมด");
+    expect(printer.tickets).toHaveLength(before);
+
+    printer.setMode("ready");
+    await expect
+      .poll(() => newest().getAttribute("data-state"), { timeout: 20_000 })
+      .toBe("printed");
+    await printer.waitForIdle(10_000);
+    expect(printer.tickets).toHaveLength(before + 1);
+    await expect.poll(() => banner().count(), { timeout: 10_000 }).toBe(0);
+    await page.getByRole("button", { name: "close" }).click();
+  });
+
+  it("a printer that accepts and never reads is never said to have printed", async () => {
+    printer.setMode("never-reads");
+    await tap("P2");
+    await page.getByRole("button", { name: "tickets" }).click();
+    await expect.poll(() => newest().getAttribute("data-state"), { timeout: 20_000 }).toBe("sent");
+    await expect(newest().textContent()).resolves.toContain("sent, not confirmed");
+    printer.setMode("ready");
+    await page.getByRole("button", { name: "close" }).click();
+  });
+});
+
 function popcount(x: number): number {
   let n = 0;
   while (x) {

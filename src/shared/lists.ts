@@ -51,6 +51,17 @@ export const LISTS = {
     shed: "picture",
     legacyKey: ["id"],
   },
+  /**
+   * Tickets held for a printer that cannot print, by ticket id (the ticket itself is in
+   * "tickets"). Removing one is the claim that lets exactly one page print it.
+   */
+  printqueue: {
+    addAt: "end",
+    maxEntries: 200,
+    maxChars: 64 * 1024,
+    whenFull: "refuse",
+    legacyKey: ["id"],
+  },
 } as const satisfies Record<string, ListSpec>;
 
 export type ListName = keyof typeof LISTS;

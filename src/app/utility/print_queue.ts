@@ -1,19 +1,42 @@
 // The print queue of a screen: tickets held because the printer said, before they were
-// sent, that it cannot print (paper end, cover open, offline). They are the ticket history's
-// entries in the "held" state, so they are stored with it and survive a restart. While any
-// is held for the configured printer, the printer's status is asked again every few seconds
-// and new tickets join the queue behind them; once it is ready they print oldest first, one
-// at a time, each once.
+// sent, that it cannot print (paper end, cover open, offline). The queue is the screen's
+// "printqueue" list on the host (ticket ids, with the printer and its fault), so it survives
+// a restart and every page of the screen sees it; the tickets themselves are the ticket
+// history's entries in the "held" state. While any ticket is held for the configured
+// printer, each page asks the printer's status every few seconds, and new tickets join the
+// queue behind the held ones; once the printer is ready, held tickets print oldest first,
+// one at a time. A page prints a held ticket only after its remove of that ticket from the
+// queue took it (the claim), so each prints once, whichever page wins.
 
 import { errorText } from "../../shared/error_text";
 import { PrinterConnectEnum, runState } from "../global";
-import { type TicketEntry, type TicketHistory, ticketHistory } from "../pages/board/ticket_history";
+import { type TicketHistory, ticketHistory } from "../pages/board/ticket_history";
 import { platform } from "../platform";
+import type { TcpSocket } from "../platform/types";
+import { type ListCodec, ScreenList } from "../screen_list";
 import { printGate, TCP_CONNECT_TIMEOUT_MS } from "./printer_class";
 import { askStatus, type PrinterFault } from "./printer_status";
 
 /** How often the printer's status is asked while tickets are held for it. */
 export const PRINT_QUEUE_RETRY_MS = 3000;
+
+/** A held ticket: the printer it waits for, and what that printer said last. */
+export interface HeldTicket {
+  readonly printer: string;
+  readonly fault: PrinterFault;
+}
+
+const FAULTS: readonly string[] = ["paperEnd", "coverOpen", "offline"];
+
+const heldCodec: ListCodec<HeldTicket> = {
+  read(value) {
+    const v = value as { printer?: unknown; fault?: unknown } | null;
+    if (typeof v?.printer !== "string" || v.printer.length > 300) throw new Error("no printer");
+    if (typeof v.fault !== "string" || !FAULTS.includes(v.fault)) throw new Error("no fault");
+    return { printer: v.printer, fault: v.fault as PrinterFault };
+  },
+  write: (v) => ({ printer: v.printer, fault: v.fault }),
+};
 
 /** The configured printer, as the ticket history names it. */
 export function configuredPrinterName(): string {
@@ -23,29 +46,33 @@ export function configuredPrinterName(): string {
   return p.printerConnectType;
 }
 
+/** Ticket ids begin with the time the ticket was composed: the queue's order. */
+const composedAt = (id: string) => Number.parseInt(id, 10) || 0;
+
 /** The configured network printer's status, asked on a connection of its own. */
-async function askConfiguredPrinter(): Promise<PrinterFault | "ready" | "unreachable"> {
+async function askConfiguredPrinter(): Promise<PrinterFault | "ready"> {
   const { ipAddress, ipPort } = runState.printerConnectData;
-  let socket: Awaited<ReturnType<ReturnType<typeof platform>["tcp"]["connect"]>>;
+  let socket: TcpSocket;
   try {
     socket = await platform().tcp.connect(ipAddress, ipPort, TCP_CONNECT_TIMEOUT_MS);
   } catch {
-    return "unreachable";
+    return "offline";
   }
   try {
     const status = await askStatus(socket);
     return status.kind === "fault" ? status.fault : "ready";
   } catch (e) {
     console.log(`print queue: status of ${ipAddress}:${ipPort}: ${errorText(e)}`);
-    return "unreachable";
+    return "offline";
   } finally {
     await socket.close();
   }
 }
 
 export class PrintQueue {
-  /** What the printer said last, while tickets are held for it; undefined otherwise. */
-  fault: PrinterFault | undefined;
+  /** the status checks' last answer, while tickets are held; undefined otherwise */
+  private checked: PrinterFault | undefined;
+  private readonly list: ScreenList<HeldTicket>;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private running = false;
   private stopped = false;
@@ -56,18 +83,30 @@ export class PrintQueue {
     private readonly history: TicketHistory,
     private readonly retryMs: number = PRINT_QUEUE_RETRY_MS,
   ) {
+    this.list = new ScreenList("printqueue", heldCodec);
     this.stops.push(
-      history.onHeld(() => this.onHeld()),
-      history.listen(() => this.wake()),
+      this.list.listen(() => this.changed()),
+      history.onHeld((id, fault) => this.hold(id, fault)),
+      () => this.list.close(),
     );
-    printGate.heldFault = () => (this.held().length > 0 ? (this.fault ?? "offline") : undefined);
-    void history.load().then(() => this.wake());
+    printGate.heldFault = () => (this.held().length > 0 ? this.fault : undefined);
+    void Promise.all([this.list.open(), history.load()]).then(() => this.adopt());
   }
 
-  /** The tickets held for the configured printer, oldest first. */
-  held(): TicketEntry[] {
+  /** The ids of the tickets held for the configured printer, oldest first. */
+  held(): string[] {
     const name = configuredPrinterName();
-    return this.history.entries.filter((e) => e.state === "held" && e.printer === name).reverse();
+    return this.list.entries
+      .filter((e) => e.value.printer === name)
+      .map((e) => e.key)
+      .sort((a, b) => composedAt(a) - composedAt(b) || (a < b ? -1 : a > b ? 1 : 0));
+  }
+
+  /** What stops the printer, while tickets are held for it; undefined otherwise. */
+  get fault(): PrinterFault | undefined {
+    const held = this.held();
+    if (held.length === 0) return undefined;
+    return this.checked ?? this.list.get(held.at(-1)!)?.fault ?? "offline";
   }
 
   /** Calls `listener` when the fault or the held tickets change; gives the function to stop. */
@@ -76,31 +115,45 @@ export class PrintQueue {
     return () => this.listeners.delete(listener);
   }
 
+  /** Resolves once the host has every change of the queue asked so far. */
+  settled(): Promise<void> {
+    return this.list.settled();
+  }
+
   stop(): void {
     this.stopped = true;
     clearTimeout(this.timer);
     for (const s of this.stops) s();
-    if (printGate.heldFault) printGate.heldFault = undefined;
+    printGate.heldFault = undefined;
   }
 
-  private onHeld(): void {
-    // the job that ended held knows the printer's fault best, unless one is known already
-    const last = this.held().at(-1);
-    if (last && this.fault === undefined) this.fault = faultOf(last);
+  /** Held tickets of the history that the queue lacks (a queue add that never arrived). */
+  private adopt(): void {
+    for (const e of this.history.entries) {
+      if (e.state === "held" && !this.list.has(e.id)) {
+        this.hold(e.id, "offline", e.printer);
+      }
+    }
+    this.wake();
+  }
+
+  private hold(id: string, fault: PrinterFault, printer = configuredPrinterName()): void {
+    this.checked ??= fault;
+    this.list.add(id, { printer, fault }).catch((e: unknown) => {
+      console.log(`print queue: ticket ${id} not queued: ${errorText(e)}`);
+    });
+  }
+
+  private changed(): void {
+    if (this.held().length === 0) this.checked = undefined;
     this.notify();
     this.wake();
   }
 
-  /** Starts the status checks when tickets are held and none is planned. */
+  /** Plans the next status check when tickets are held and none is planned. */
   private wake(): void {
     if (this.stopped || this.running || this.timer !== undefined) return;
-    if (this.held().length === 0) {
-      if (this.fault !== undefined) {
-        this.fault = undefined;
-        this.notify();
-      }
-      return;
-    }
+    if (this.held().length === 0) return;
     this.timer = setTimeout(() => {
       this.timer = undefined;
       void this.run();
@@ -112,8 +165,12 @@ export class PrintQueue {
     this.running = true;
     try {
       const answer = await askConfiguredPrinter();
-      if (answer === "ready") await this.printHeld();
-      else this.setFault(answer === "unreachable" ? "offline" : answer);
+      if (answer === "ready") {
+        this.setChecked(undefined);
+        await this.printHeld();
+      } else {
+        this.setChecked(answer);
+      }
     } catch (e) {
       console.log(`print queue: ${errorText(e)}`);
     } finally {
@@ -124,22 +181,20 @@ export class PrintQueue {
 
   /** Prints the held tickets oldest first until one is held again. */
   private async printHeld(): Promise<void> {
-    this.setFault(undefined);
-    for (;;) {
-      const next = this.held()[0];
-      if (!next || this.stopped) return;
-      const state = await this.history.reprint(next.id, true);
-      if (state === "held") {
-        const entry = this.history.entries.find((e) => e.id === next.id);
-        this.setFault(entry ? faultOf(entry) : "offline");
-        return;
-      }
+    for (const id of this.held()) {
+      if (this.stopped) return;
+      // a ticket this page's history does not hold is left to a page that does
+      if (!this.history.entries.some((e) => e.id === id)) continue;
+      if (!(await this.list.remove(id).catch(() => false))) continue;
+      const state = await this.history.reprint(id, true);
+      // held again: its job put it back in the queue; the printer stopped meanwhile
+      if (state === "held") return;
     }
   }
 
-  private setFault(fault: PrinterFault | undefined): void {
-    if (this.fault === fault) return;
-    this.fault = fault;
+  private setChecked(fault: PrinterFault | undefined): void {
+    if (this.checked === fault) return;
+    this.checked = fault;
     this.notify();
   }
 
@@ -152,12 +207,6 @@ export class PrintQueue {
       }
     }
   }
-}
-
-/** The fault a held entry was held for, from its stored detail. */
-function faultOf(entry: TicketEntry): PrinterFault {
-  const m = /reported (paperEnd|coverOpen|offline)/.exec(entry.detail);
-  return (m?.[1] as PrinterFault | undefined) ?? "offline";
 }
 
 const queues = new WeakMap<TicketHistory, PrintQueue>();

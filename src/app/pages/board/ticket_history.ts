@@ -15,7 +15,7 @@ import { platform } from "../../platform";
 import { monoPng, PNG_DATA_URL_PREFIX, pngDataUrl } from "../../utility/mono_png";
 import { printOrderSuccess, type SentTicket } from "../../utility/print_ticket";
 import type { PrintOutcome } from "../../utility/printer_class";
-import { FAULT_REASON } from "../../utility/printer_status";
+import { FAULT_REASON, type PrinterFault } from "../../utility/printer_status";
 
 /** how many tickets the history keeps */
 export const TICKET_LIMIT = 50;
@@ -217,10 +217,10 @@ export class TicketHistory {
     this.notify();
   }
 
-  private readonly heldListeners = new Set<() => void>();
+  private readonly heldListeners = new Set<(id: string, fault: PrinterFault) => void>();
 
   /** Calls `listener` whenever a job ends held; gives the function that stops it. */
-  onHeld(listener: () => void): () => void {
+  onHeld(listener: (id: string, fault: PrinterFault) => void): () => void {
     this.heldListeners.add(listener);
     return () => this.heldListeners.delete(listener);
   }
@@ -312,7 +312,9 @@ export class TicketHistory {
       ...outcomeReason(outcome),
       ...(picture !== undefined ? { picture } : {}),
     });
-    if (outcome.state === "held") for (const listener of [...this.heldListeners]) listener();
+    if (outcome.state === "held") {
+      for (const listener of [...this.heldListeners]) listener(id, outcome.fault);
+    }
   }
 
   private update(id: string, changes: Partial<TicketEntry>): void {
