@@ -8,11 +8,12 @@ import { basename, dirname, join } from "node:path";
 /** Temp names are unique across every file this process writes. */
 let tmpCount = 0;
 
-export async function writeFileAtomic(file: string, text: string): Promise<void> {
+/** `mode` is the new file's (0o600 for a secret). */
+export async function writeFileAtomic(file: string, text: string, mode = 0o644): Promise<void> {
   const dir = dirname(file);
   await mkdir(dir, { recursive: true });
   const tmp = join(dir, `${basename(file)}.tmp-${process.pid}-${++tmpCount}`);
-  const fh = await open(tmp, "w", 0o644);
+  const fh = await open(tmp, "w", mode);
   try {
     await fh.writeFile(text, "utf8");
     await fh.sync();

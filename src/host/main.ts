@@ -3,7 +3,7 @@
 // plain Node.
 
 import { existsSync, readFileSync } from "node:fs";
-import { homedir, networkInterfaces, platform } from "node:os";
+import { networkInterfaces, platform } from "node:os";
 import { join } from "node:path";
 import { createSecureContext } from "node:tls";
 import { pathToFileURL } from "node:url";
@@ -12,7 +12,7 @@ import { isHostName } from "./access";
 import type { BluetoothMode } from "./bluetooth/index";
 import { raiseDescriptorLimit } from "./descriptors";
 import { errorText } from "./errors";
-import { kioskSetup } from "./kiosk";
+import { defaultPrefsFile, kioskSetup } from "./kiosk";
 import { findLocalIp } from "./local_ip";
 import { ipv4ToInt, parseCidr } from "./outbound";
 import { packageRoot, packageVersion } from "./package_info";
@@ -59,11 +59,6 @@ Kiosk use: start Chromium with --enable-speech-dispatcher so that the page finds
 system's voices (Thai needs a Thai voice, e.g. espeak-ng); kiosk-setup writes systemd user
 units that do so.
 `;
-
-function defaultPrefsFile(): string {
-  const base = process.env.XDG_CONFIG_HOME || join(homedir(), ".config");
-  return join(base, "kitchen-display", "prefs.json");
-}
 
 function fail(message: string): never {
   process.stderr.write(`${message}\nRun with --help for the options.\n`);
