@@ -46,7 +46,7 @@ afterAll(async () => {
 });
 
 describe("the tap outbox", () => {
-  it("keeps taps made while the terminal is down through a host restart and a reload, then sends them in order", async () => {
+  it("keeps taps made while the terminal is down through a host restart and a reload, then sends each", async () => {
     const open = sim.lines("K1").filter((l) => !l.kdsSuccess);
     const taps = open.slice(0, 3).map((l) => l.orderGuid);
     sim.faults.status = 503;
@@ -72,10 +72,10 @@ describe("the tap outbox", () => {
     await expect.poll(() => marked(taps), WAIT).toEqual([1, 1, 1]);
     expect(sim.statusUpdates).toEqual([]);
 
-    // the terminal takes the status again: after the next probe each tap arrives, in order
+    // the terminal takes the status again: each tap arrives (each on its own, so in any order)
     sim.faults.statusUpdateStatus = undefined;
     await expect.poll(() => marked(taps), WAIT).toEqual([0, 0, 0]);
-    expect(sim.statusUpdates.filter((g, i, all) => all[i - 1] !== g)).toEqual(taps);
+    expect([...new Set(sim.statusUpdates)].sort()).toEqual([...taps].sort());
     for (const g of taps)
       await expect.poll(() => card(g).locator(".card-age").textContent(), WAIT).toBe("เสร็จ");
   }, 120_000);

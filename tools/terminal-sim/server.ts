@@ -93,6 +93,8 @@ export interface SimFaults {
   jsonProbe: boolean;
   /** done-status commands answer with this status and leave the line open (reads work) */
   statusUpdateStatus: number | undefined;
+  /** done-status commands for these lines (by guid) answer with the status given, line open */
+  statusUpdateByGuid: Record<string, number>;
   /**
    * read commands: answered by this function instead, given the reply the terminal would
    * have sent (tests write replies of any shape, cut them short or drip them out)
@@ -127,7 +129,10 @@ export interface TerminalSim {
   lines(kitchenCode?: string): SimLine[];
   addLine(partial: Partial<SimLine> & { kitchen: string }): SimLine;
   updateLine(guid: string, changes: Partial<SimLine>): SimLine;
-  /** takes the line out of every feed, as a terminal does once the bill is closed */
+  /**
+   * Takes the line out of every feed, as a terminal does once the bill is closed or the
+   * line is voided; its done status then answers 404.
+   */
   removeLine(guid: string): void;
   /** guids of the done-status commands received, in order */
   readonly statusUpdates: string[];
@@ -187,6 +192,7 @@ class Sim implements TerminalSim {
     noCharset: false,
     jsonProbe: false,
     statusUpdateStatus: undefined,
+    statusUpdateByGuid: {},
   };
   private readonly all: SimLine[] = [];
   /** the end of the last feed request's turn, when feed requests are served one at a time */
@@ -508,8 +514,9 @@ class Sim implements TerminalSim {
     }
     const data = JSON.parse(msg.data) as { guid?: unknown };
     if (typeof data.guid !== "string") throw new Error('the data has no "guid"');
-    if (this.faults.statusUpdateStatus !== undefined) {
-      this.send(res, this.faults.statusUpdateStatus, "text/plain; charset=utf-8", "not now");
+    const refusal = this.faults.statusUpdateStatus ?? this.faults.statusUpdateByGuid[data.guid];
+    if (refusal !== undefined) {
+      this.send(res, refusal, "text/plain; charset=utf-8", "not now");
       return;
     }
     this.statusUpdates.push(data.guid);

@@ -333,7 +333,15 @@ export function statusUpdateBody(guid: string): string {
  * true only for an answer with status 200: the tap outbox keeps every other outcome.
  */
 export function orderTempUpdateStatusByGuid(guid: string): Promise<boolean> {
-  const send = async () => {
+  return doneStatus(guid).then((outcome) => "status" in outcome && outcome.status === 200);
+}
+
+/** How a done-status command ended: the terminal's answer, or the failure of the request. */
+export type DoneStatusOutcome = { status: number } | { error: unknown };
+
+/** The done-status command, telling how it ended (never rejects). */
+export function doneStatus(guid: string): Promise<DoneStatusOutcome> {
+  const send = async (): Promise<DoneStatusOutcome> => {
     const res = await platform().http.request({
       url: terminalUrl(runState.serverIp, runState.serverPort, "/"),
       method: "POST",
@@ -342,10 +350,10 @@ export function orderTempUpdateStatusByGuid(guid: string): Promise<boolean> {
       timeoutMs: STATUS_TIMEOUT_MS,
     });
     console.log(res.status === 200 ? "Init table success" : "Init table failed");
-    return res.status === 200;
+    return { status: res.status };
   };
   return send().catch((e: unknown) => {
     console.error(`orderTempUpdateStatusByGuid: ${errorText(e)}`);
-    return false;
+    return { error: e };
   });
 }

@@ -1,10 +1,12 @@
-// What the cook is told when something fails: a short Thai reason, with the technical
+// What the cook is told when something fails: a short reason in the screen's language
+// (Thai unless the cook chose another), with the technical
 // detail (the error's own text) kept for a smaller second line. One table for every
 // failure the display meets (the terminal's answers, network errors, printers, tickets
 // that cannot be composed), so the same fault reads the same wherever it shows.
 
 import { HOST_NOT_REACHABLE } from "../../shared/channel";
 import { errorText } from "../../shared/error_text";
+import { type TextKey, t } from "../text/i18n";
 
 export interface FailureReason {
   /** Thai, for the first line */
@@ -21,33 +23,40 @@ export function isFinalStatus(status: number): boolean {
 /** The reason for an HTTP answer other than 200 from the terminal. */
 export function statusReason(status: number): FailureReason {
   const detail = `HTTP ${status}`;
-  if (status === 404) return { text: "POS ไม่พบรายการนี้", detail };
-  if (status === 408) return { text: "POS ตอบไม่ทัน", detail };
-  if (status === 429) return { text: "POS ไม่ว่าง จะลองใหม่", detail };
-  if (status >= 500) return { text: "POS ขัดข้อง", detail };
-  if (status >= 400) return { text: "POS ไม่รับคำสั่งนี้", detail };
-  return { text: "POS ตอบไม่ถูกต้อง", detail };
+  const key: TextKey =
+    status === 404
+      ? "reason.posNotFound"
+      : status === 408
+        ? "reason.posSlow"
+        : status === 429
+          ? "reason.posBusy"
+          : status >= 500
+            ? "reason.posFault"
+            : status >= 400
+              ? "reason.posRefused"
+              : "reason.posOdd";
+  return { text: t(key), detail };
 }
 
 /** Marks on an error's text, first match wins; each gives the Thai reason. */
-const BY_TEXT: ReadonlyArray<readonly [RegExp, string]> = [
-  [new RegExp(`^${HOST_NOT_REACHABLE}$`), "ติดต่อเครื่องแม่ข่ายของจอไม่ได้"],
-  [/cannot be composed|could not be composed|compose/i, "สร้างใบสั่งไม่ได้"],
-  [/Bluetooth.*not connected/i, "เครื่องพิมพ์บลูทูธไม่ได้เชื่อมต่อ"],
-  [/Bluetooth/i, "เครื่องพิมพ์บลูทูธไม่รับงาน"],
-  [/part of the ticket|closed mid|mid-ticket|did not reach the printer/i, "การเชื่อมต่อขาดระหว่างพิมพ์"],
-  [/ECONNREFUSED/, "เชื่อมต่อไม่ได้ (เครื่องปลายทางปฏิเสธ)"],
-  [/timed out|ETIMEDOUT|time-?out/i, "ไม่ตอบสนอง (หมดเวลา)"],
-  [/EHOSTUNREACH|ENETUNREACH|EHOSTDOWN|ENETDOWN/, "ไม่พบเครื่องในเครือข่าย"],
-  [/ECONNRESET|EPIPE|socket hang up|closed|abandoned/i, "การเชื่อมต่อถูกตัด"],
-  [/outbound connections|is not allowed|only to|refused/i, "ไม่อนุญาตให้ติดต่อที่อยู่นี้"],
-  [/display closed/i, "จอปิดก่อนเครื่องพิมพ์ตอบ"],
+const BY_TEXT: ReadonlyArray<readonly [RegExp, TextKey]> = [
+  [new RegExp(`^${HOST_NOT_REACHABLE}$`), "reason.hostAway"],
+  [/cannot be composed|could not be composed/i, "reason.uncomposed"],
+  [/Bluetooth.*not connected/i, "reason.btNotConnected"],
+  [/Bluetooth/i, "reason.btRefused"],
+  [/part of the ticket|closed mid|mid-ticket|did not reach the printer/i, "reason.cutMidTicket"],
+  [/ECONNREFUSED/, "reason.connRefused"],
+  [/timed out|ETIMEDOUT|time-?out/i, "reason.timeout"],
+  [/EHOSTUNREACH|ENETUNREACH|EHOSTDOWN|ENETDOWN/, "reason.unreachable"],
+  [/ECONNRESET|EPIPE|socket hang up|closed|abandoned/i, "reason.reset"],
+  [/outbound connections|is not allowed|only to|refused/i, "reason.notAllowed"],
+  [/display closed/i, "reason.displayClosed"],
 ];
 
 /** The reason for a failure: an error, its text, or an HTTP status. */
 export function failureReason(failure: unknown): FailureReason {
   if (typeof failure === "number") return statusReason(failure);
   const detail = errorText(failure);
-  for (const [mark, text] of BY_TEXT) if (mark.test(detail)) return { text, detail };
-  return { text: "เกิดข้อผิดพลาด", detail };
+  for (const [mark, key] of BY_TEXT) if (mark.test(detail)) return { text: t(key), detail };
+  return { text: t("reason.other"), detail };
 }

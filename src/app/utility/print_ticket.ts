@@ -130,18 +130,37 @@ export interface SentTicket {
   printer: PrinterClass;
 }
 
+/** A line whose ticket cannot be composed (nothing was printed), with the time it was for. */
+export class TicketNotComposed extends Error {
+  constructor(
+    readonly line: OrderTempObjectBoxStruct,
+    readonly at: DateTime,
+    cause: unknown,
+  ) {
+    super(`the ticket cannot be composed: ${cause instanceof Error ? cause.message : cause}`);
+    this.name = "TicketNotComposed";
+  }
+}
+
 /**
  * Builds the ticket of one line (with `at` as its printing time) and starts its print; does
  * not wait for the printer: the job tells how it ended. `fromQueue`: the print queue's own
- * try of a held ticket (see PrinterClass.sendToPrinter).
+ * try of a held ticket (see PrinterClass.sendToPrinter). Throws TicketNotComposed, before
+ * anything is sent, when the line's ticket cannot be composed.
  */
 export function printOrderSuccess(
   line: OrderTempObjectBoxStruct,
   at: DateTime = DateTime.now(),
   fromQueue = false,
 ): SentTicket {
+  let commands: PosPrintBillCommandModel[];
+  try {
+    commands = kitchenTicketCommands(line, at);
+  } catch (e) {
+    throw new TicketNotComposed(line, at, e);
+  }
   const printer = new PrinterClass([]);
-  for (const command of kitchenTicketCommands(line, at)) printer.addCommand(command);
+  for (const command of commands) printer.addCommand(command);
   printer.sendToPrinter(fromQueue);
   return { line, at, printer };
 }

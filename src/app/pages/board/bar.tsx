@@ -14,6 +14,7 @@ import { BOARD_PANELS } from "./panels";
 import { PrinterBanner } from "./printer_banner";
 import { SoundMark } from "./sound_mark";
 import { StaleNotice, UnreadableNotice } from "./stale_feed";
+import { UnsentTaps } from "./unsent_taps";
 
 const RATE_STEP = 0.05;
 
@@ -107,6 +108,7 @@ export const BAR_ITEMS: readonly ((props: { board: BoardState }) => ReactNode)[]
   NewMark,
   ({ board }) => <UnreadableNotice count={board.unreadable} />,
   ({ board }) => <StaleNotice seconds={board.feedStaleSeconds()} />,
+  UnsentTaps,
   SoundMark,
 ];
 

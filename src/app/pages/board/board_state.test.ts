@@ -1,4 +1,8 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createNodePlatform } from "../../../host/node_platform";
 import {
   OrderTempGetData,
   OrderTempGetDataFinish,
@@ -22,6 +26,7 @@ vi.mock("../../utility/print_ticket", () => ({
   printTicketIfDone: async (guid: string) => {
     printed.push(guid);
   },
+  TicketNotComposed: class extends Error {},
 }));
 
 // The speaker is the one part that cannot run here: a recording engine stands in for it.
@@ -89,6 +94,11 @@ beforeEach(() => {
       load: async (name: string) => docs.get(name) ?? null,
       save: async (name: string, value: unknown) => void docs.set(name, value),
     },
+    // the screen's lists: the host's own list store, on files of this test
+    lists: createNodePlatform({
+      prefsFile: join(mkdtempSync(join(tmpdir(), "kds-board-")), "prefs.json"),
+      localIp: "127.0.30.37",
+    }).lists,
     createTts: () => recordingTts(calls, failOn),
     keepAwake: {
       enable: async () => void awake.push("on"),
@@ -275,10 +285,10 @@ describe("tap on a card", () => {
     await state.finishOrder(new OrderTempObjectBoxStruct({ orderGuid: "g7" }));
     expect(requests).toEqual([]);
     expect(state.outbox.isWaiting("g7")).toBe(true);
-    await vi.waitFor(() =>
-      expect(docs.get("outbox")).toEqual({
-        entries: [{ guid: "g7", tappedAt: expect.any(String) }],
-      }),
+    await vi.waitFor(async () =>
+      expect((await platform().lists.get("outbox")).entries).toEqual([
+        { key: "g7", value: expect.objectContaining({ guid: "g7", tries: 0, refused: false }) },
+      ]),
     );
     state.scanTick(); // the probe is answered 200 as well
     await vi.waitFor(() => expect(printed).toEqual(["g7"]));

@@ -38,6 +38,7 @@ import { staleSeconds } from "./stale_feed";
 import { TapGuard } from "./tap_guard";
 import { tapOutbox } from "./tap_outbox";
 import { type TicketEntry, ticketHistory } from "./ticket_history";
+import { tapLabel } from "./unsent_taps";
 
 const SCAN_PERIOD_MS = 9000;
 const REFRESH_PERIOD_MS = 1000;
@@ -99,6 +100,7 @@ export class BoardState extends ScreenState {
     own(this.app.voice.subscribe(this.redraw));
     this.initTts();
     void this.recent.load();
+    own(() => this.recent.close());
     const scan = setInterval(() => this.scanTick(), SCAN_PERIOD_MS);
     own(() => clearInterval(scan));
     const refresh = setInterval(() => this.refreshTick(), REFRESH_PERIOD_MS);
@@ -126,10 +128,12 @@ export class BoardState extends ScreenState {
     // The bar is redrawn at once and again when the probe has its answer: while the
     // terminal is away no refresh tick redraws, so without the second redraw a lost
     // terminal would show only at the next probe tick, 9 s later.
+    const wasOnline = runState.terminalOnline;
     void pingTerminal()
       .catch((e: unknown) => console.log(`pingTerminal: ${errorText(e)}`))
       .then(() => {
-        if (runState.terminalOnline) void this.outbox.retry();
+        // a terminal that is back takes every waiting tap at once; else each by its wait
+        if (runState.terminalOnline) void this.outbox.retry(!wasOnline);
         this.redraw();
       });
     this.setState();
@@ -144,9 +148,10 @@ export class BoardState extends ScreenState {
         this.refreshCount = 0;
       }
       this.refreshData();
+      void this.outbox.retry();
       this.setState();
-    } else if (this.feedStaleSeconds() !== undefined) {
-      // offline the bar's count of stale seconds still goes on
+    } else if (this.feedStaleSeconds() !== undefined || this.outbox.waiting().length > 0) {
+      // offline the bar's count of stale seconds and the unsent taps' wait still go on
       this.setState();
     }
     void this.speech();
@@ -218,9 +223,9 @@ export class BoardState extends ScreenState {
 
   /**
    * The tap on a card. The done status goes through the outbox: sent at once while the
-   * terminal answers, otherwise kept and sent after a successful probe; with printing on,
-   * the ticket step runs once it has gone through (its fetch then finds the line done).
-   * Resolves once the tap's first attempt has ended.
+   * terminal answers, otherwise kept and tried again while it answers (each tap after its
+   * own wait); with printing on, the ticket step runs once it has gone through (its fetch
+   * then finds the line done). Resolves once the tap's first attempt has ended.
    */
   async finishOrder(line: OrderTempObjectBoxStruct): Promise<void> {
     if (!this.tapGuard.accept(line.orderGuid, Date.now())) return;
@@ -228,7 +233,7 @@ export class BoardState extends ScreenState {
     // the card shows the tap at once; the terminal's answer comes with a later refresh
     this.setState();
     this.redrawWhenMarksEnd();
-    const attempt = this.outbox.tap(line.orderGuid, runState.terminalOnline);
+    const attempt = this.outbox.tap(line.orderGuid, runState.terminalOnline, tapLabel(line));
     this.refreshData();
     await attempt;
   }
@@ -364,11 +369,7 @@ export class BoardState extends ScreenState {
 
   /** Prints the ticket of a recently done line once more, whatever the printing switch. */
   readonly printAgain = (entry: RecentEntry): void => {
-    try {
-      void this.tickets.record(printOrderSuccess(entry.line));
-    } catch (e) {
-      console.log(`print again: ${errorText(e)}`);
-    }
+    void this.tickets.print(entry.line);
   };
 
   /** Prints a ticket of the history once more, to the printer configured now. */

@@ -161,6 +161,7 @@ export function Cards({ board }: { board: BoardState }): ReactNode {
             line={first}
             showImage={board.bar.showImage}
             waiting={board.outbox.isWaiting(first.orderGuid)}
+            refused={board.outbox.refusal(first.orderGuid)?.text}
             onTap={board.onCardTap}
             fresh={lineFresh}
             tapped={board.tapGuard.holds(first.orderGuid, now)}

@@ -192,6 +192,8 @@ export interface OrderCardProps {
   showImage: boolean;
   /** the line's done tap waits in the outbox */
   waiting?: boolean;
+  /** why the terminal refused the line's done tap for good */
+  refused?: string;
   onTap: (line: OrderTempObjectBoxStruct) => void;
   /** the card's number on the board (keyboard and bump bar) */
   position?: number;
@@ -251,6 +253,11 @@ function OrderCardView(props: OrderCardProps): ReactNode {
         </span>
       </div>
       {props.recalled && <div className="card-recalled">recalled</div>}
+      {props.refused && (
+        <div className="card-refused" role="status" aria-label="not sent">
+          {props.refused}
+        </div>
+      )}
       <CardBody line={line} showImage={showImage} />
     </button>
   );
@@ -327,6 +334,7 @@ export function sameCard(a: OrderTempObjectBoxStruct, b: OrderTempObjectBoxStruc
 export const sameCardProps = (a: OrderCardProps, b: OrderCardProps): boolean =>
   a.showImage === b.showImage &&
   a.waiting === b.waiting &&
+  a.refused === b.refused &&
   a.onTap === b.onTap &&
   a.position === b.position &&
   a.selected === b.selected &&

@@ -1,8 +1,9 @@
-// The tap outbox against the terminal simulator on 127.0.112.x, stored in the screen's
-// documents through the Node platform (real files): order, waiting marks, retries after a
-// probe, a reload in the middle, and what is made of a stored outbox of another shape.
+// The tap outbox against the terminal simulator on 127.0.112.x, kept in the screen's
+// "outbox" list through the Node platform (the host's list store, real files): waiting
+// marks, retries by each tap's own wait, the terminal's final answers, two pages of one
+// screen, a reload in the middle, and what is made of an outbox stored in the earlier form.
 
-import { mkdtempSync, readFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -10,8 +11,8 @@ import { startTerminalSim, type TerminalSim } from "../../../../tools/terminal-s
 import { createNodePlatform } from "../../../host/node_platform";
 import { resetRunState, runState } from "../../global";
 import { platform, setPlatform } from "../../platform";
-import { orderTempUpdateStatusByGuid } from "../../utility/api";
-import { Outbox, type OutboxDeps, readOutbox } from "./outbox";
+import { doneStatus } from "../../utility/api";
+import { Outbox, type OutboxDeps, RETRY_MAX_MS, retryWaitMs } from "./outbox";
 
 const SIM = "127.0.112.1";
 const NOBODY = "127.0.112.2";
@@ -19,8 +20,10 @@ let sim: TerminalSim;
 let prefsFile: string;
 let sent: string[];
 let logs: string[];
+/** the outboxes' clock */
+let clock: number;
 
-/** A page's platform: a fresh one over the same stored files. */
+/** A page's platform: a fresh one over the same stored files (a page of the same host). */
 function pagePlatform() {
   setPlatform(createNodePlatform({ prefsFile, localIp: "127.0.112.50" }));
   return platform();
@@ -29,11 +32,10 @@ function pagePlatform() {
 /** An outbox as a page makes it. */
 function pageOutbox(over: Partial<OutboxDeps> = {}, p = pagePlatform()): Outbox {
   return new Outbox({
-    load: () => p.store.load("outbox"),
-    save: (doc) => p.store.save("outbox", doc),
-    send: orderTempUpdateStatusByGuid,
+    lists: p.lists,
+    send: doneStatus,
     sent: (guid) => sent.push(guid),
-    now: () => new Date("2026-03-01T05:30:00Z"),
+    now: () => new Date(clock),
     log: (line) => logs.push(line),
     ...over,
   });
@@ -42,9 +44,9 @@ function pageOutbox(over: Partial<OutboxDeps> = {}, p = pagePlatform()): Outbox 
 const storedGuids = () =>
   (
     JSON.parse(readFileSync(join(prefsFile, "..", "screens/default/outbox.json"), "utf8")) as {
-      entries: Array<{ guid: string }>;
+      entries: Array<{ key: string }>;
     }
-  ).entries.map((e) => e.guid);
+  ).entries.map((e) => e.key);
 
 /** Waits for the stored outbox to hold these guids (a loaded machine may take its time). */
 const storedAre = (want: Array<string | undefined>) =>
@@ -55,6 +57,12 @@ const guids = (n: number) =>
     .lines("K1")
     .slice(0, n)
     .map((l) => l.orderGuid);
+
+/** done-status commands the terminal received for a line, refused ones included */
+const triesOf = (guid: string | undefined) =>
+  sim.requests.filter((r) => r.method === "POST" && r.body.includes(`${guid}`)).length;
+
+const sorted = (list: readonly (string | undefined)[]) => [...list].sort();
 
 beforeAll(async () => {
   sim = await startTerminalSim({ address: SIM });
@@ -68,8 +76,13 @@ beforeEach(() => {
   prefsFile = join(mkdtempSync(join(tmpdir(), "kds-outbox-")), "prefs.json");
   sent = [];
   logs = [];
+  clock = Date.parse("2026-03-01T05:30:00Z");
   sim.clear();
-  Object.assign(sim.faults, { status: undefined, statusUpdateStatus: undefined });
+  Object.assign(sim.faults, {
+    status: undefined,
+    statusUpdateStatus: undefined,
+    statusUpdateByGuid: {},
+  });
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});
 });
@@ -78,9 +91,7 @@ describe("the tap outbox", () => {
   it("sends a tap at once while the terminal answers, keeping nothing", async () => {
     const outbox = pageOutbox();
     const [g] = guids(1);
-    const changes = vi.fn();
-    outbox.listen(changes);
-    await outbox.tap(g!, true);
+    await outbox.tap(g!, true, "โต๊ะ 5 · ผัดกะเพรา");
     expect(sim.statusUpdates).toEqual([g]);
     expect(sent).toEqual([g]);
     expect(outbox.guids()).toEqual([]);
@@ -89,130 +100,153 @@ describe("the tap outbox", () => {
   });
 
   it.each<[string, () => void]>([
-    [
-      "a status other than 200",
-      () => {
-        sim.faults.statusUpdateStatus = 503;
-      },
-    ],
-    [
-      "every request failing",
-      () => {
-        sim.faults.status = 500;
-      },
-    ],
-    [
-      "an unreachable terminal",
-      () => {
-        runState.serverIp = NOBODY;
-      },
-    ],
+    ["a 503", () => Object.assign(sim.faults, { statusUpdateStatus: 503 })],
+    ["a 408", () => Object.assign(sim.faults, { statusUpdateStatus: 408 })],
+    ["a 429", () => Object.assign(sim.faults, { statusUpdateStatus: 429 })],
+    ["every request failing", () => Object.assign(sim.faults, { status: 500 })],
+    ["an unreachable terminal", () => Object.assign(runState, { serverIp: NOBODY })],
   ])(
-    "keeps taps failed by %s in order through a reload, and sends them after a probe",
+    "keeps taps failed by %s through a reload, each with its reason, and sends them when the terminal is back",
     async (_what, fault) => {
       const [a, b, c] = guids(3);
       fault();
       const first = pageOutbox();
-      await first.tap(a!, true);
-      await first.tap(b!, true);
+      await first.tap(a!, true, "A");
+      await first.tap(b!, true, "B");
       // a tap made while the terminal is away is not tried
       const before = sim.requests.length;
-      await first.tap(c!, false);
+      await first.tap(c!, false, "C");
       expect(sim.requests.length).toBe(before);
       expect([a, b, c].map((g) => first.isWaiting(g!))).toEqual([true, true, true]);
+      expect(first.waiting().map((t) => [t.label, t.tries, t.reason === null])).toEqual([
+        ["A", 1, false],
+        ["B", 1, false],
+        ["C", 0, true],
+      ]);
       expect(sent).toEqual([]);
       await storedAre([a, b, c]);
 
-      // the page is reloaded (a new outbox on the stored files); the terminal is still failing
+      // the page is reloaded (a new outbox on the host's list); the terminal still fails
       const again = pageOutbox();
       await again.open();
       expect(again.guids()).toEqual([a, b, c]);
-      await again.retry();
+      expect(again.waiting()[0]!.reason?.text).toMatch(/^(POS|เชื่อมต่อ|ไม่)/);
+      await again.retry(true);
       expect(again.guids()).toEqual([a, b, c]);
 
       Object.assign(sim.faults, { status: undefined, statusUpdateStatus: undefined });
       runState.serverIp = SIM;
-      await again.retry();
-      expect(sim.statusUpdates).toEqual([a, b, c]);
-      expect(sent).toEqual([a, b, c]);
+      await again.retry(true);
+      expect(sorted(sim.statusUpdates.slice(-3))).toEqual(sorted([a, b, c]));
+      expect(sorted(sent)).toEqual(sorted([a, b, c]));
       expect(again.guids()).toEqual([]);
       await storedAre([]);
     },
   );
 
-  it("never drops a tap the terminal keeps refusing, nor those behind it", async () => {
+  it.each([404, 400, 403, 409])(
+    "a tap the terminal answers %i ends refused with its reason, and holds back no other tap",
+    async (status) => {
+      const [refused, other] = guids(2);
+      sim.faults.statusUpdateByGuid[refused!] = status;
+      const outbox = pageOutbox();
+      await outbox.tap(refused!, true);
+      await outbox.tap(other!, true);
+      expect(sent).toEqual([other]);
+      expect(outbox.isWaiting(refused!)).toBe(false);
+      expect(outbox.waiting()).toEqual([]);
+      expect(outbox.refusal(refused!)).toEqual({
+        text: status === 404 ? "POS ไม่พบรายการนี้" : "POS ไม่รับคำสั่งนี้",
+        detail: `HTTP ${status}`,
+      });
+      // never tried again, kept until the cook dismisses it, also across a reload
+      clock += 10 * RETRY_MAX_MS;
+      await outbox.retry(true);
+      expect(triesOf(refused)).toBe(1);
+      const reloaded = pageOutbox();
+      await reloaded.open();
+      expect(reloaded.refused().map((t) => t.guid)).toEqual([refused]);
+      await reloaded.discard(refused!);
+      await vi.waitFor(() => expect(outbox.guids()).toEqual([]));
+      await storedAre([]);
+    },
+  );
+
+  it("tries a failing tap again after its own growing wait, while others go at once", async () => {
+    const [slow, later] = guids(2);
+    sim.faults.statusUpdateByGuid[slow!] = 503;
     const outbox = pageOutbox();
-    const [b] = guids(1);
-    await outbox.tap("no-such-line", true); // the terminal answers 404
-    await outbox.tap(b!, true);
-    for (let probe = 0; probe < 3; probe++) await outbox.retry();
-    expect(outbox.guids()).toEqual(["no-such-line", b]);
-    // the tap, the tap behind it (which tries the head first) and three probes
-    expect(sim.statusUpdates).toEqual(Array(5).fill("no-such-line"));
-    expect(outbox.isWaiting(b!)).toBe(true);
+    await outbox.tap(slow!, true);
+    const tries = () => triesOf(slow);
+    // each wait: not yet a moment before it ends, sent when it has
+    for (let n = 1; n <= 7; n++) {
+      const wait = retryWaitMs(n);
+      clock += wait - 1;
+      await outbox.retry();
+      expect(tries()).toBe(n);
+      clock += 1;
+      await outbox.retry();
+      expect(tries()).toBe(n + 1);
+    }
+    expect([retryWaitMs(1), retryWaitMs(5), retryWaitMs(6), retryWaitMs(7)]).toEqual([
+      1000, 16_000, 30_000, 30_000,
+    ]);
+    // a new tap is not held back by the waiting one
+    await outbox.tap(later!, true);
+    expect(sent).toEqual([later]);
+    expect(outbox.waiting().map((t) => [t.guid, t.tries])).toEqual([[slow, 8]]);
   });
 
-  it("writes nothing over a stored outbox it could not read yet; taps made meanwhile come after it", async () => {
-    const [a, b] = guids(2);
+  it("two pages of one screen, a tap on each while the terminal refuses: both arrive once it takes them, one ticket step each", async () => {
+    const [x, y] = guids(2);
     sim.faults.statusUpdateStatus = 503;
-    await pageOutbox().tap(a!, true);
-    await storedAre([a]);
-
-    let hostAway = true;
-    const saves: unknown[] = [];
-    const p = pagePlatform();
-    const reloaded = pageOutbox(
-      {
-        load: () =>
-          hostAway ? Promise.reject(new Error("host not reachable")) : p.store.load("outbox"),
-        save: (doc) => {
-          saves.push(doc);
-          return p.store.save("outbox", doc);
-        },
-      },
-      p,
+    const pageA = pageOutbox();
+    const pageB = pageOutbox();
+    await Promise.all([pageA.open(), pageB.open()]);
+    await pageA.tap(x!, true);
+    await pageB.tap(y!, true);
+    await vi.waitFor(() =>
+      expect([pageA.guids(), pageB.guids()]).toEqual([
+        [x, y],
+        [x, y],
+      ]),
     );
-    await reloaded.open();
-    await reloaded.tap(b!, false);
-    await reloaded.open(); // the tap's own try to read it, failing as well
-    expect(saves).toEqual([]);
-    expect(logs).toContain("outbox: the stored outbox could not be read: host not reachable");
-    hostAway = false;
-    await reloaded.retry();
-    expect(reloaded.guids()).toEqual([a, b]);
-    await storedAre([a, b]);
+    await storedAre([x, y]);
+
+    sim.faults.statusUpdateStatus = undefined;
+    await Promise.all([pageA.retry(true), pageB.retry(true)]);
+    // both pages sent both (the status is idempotent); each tap's ticket step ran once
+    expect(sorted(sim.statusUpdates)).toEqual(sorted([x, y, x, y]));
+    expect(sorted(sent)).toEqual(sorted([x, y]));
+    await storedAre([]);
   });
 });
 
-describe("a stored outbox", () => {
+describe("an outbox stored in the earlier form", () => {
   const tap = (guid: unknown, tappedAt: unknown = "2026-03-01T05:30:00.000Z") => ({
     guid,
     tappedAt,
   });
-  it.each<[string, unknown, string[], string[]]>([
-    ["none", null, [], []],
-    [
-      "an array",
-      [tap("a")],
-      [],
-      ["outbox: the stored outbox is not {entries: [...]}; it is read as empty"],
-    ],
-    [
-      "entries not a list",
-      { entries: "a" },
-      [],
-      ["outbox: the stored outbox is not {entries: [...]}; it is read as empty"],
-    ],
-    ["a repeated guid", { entries: [tap("a"), tap("b"), tap("a")] }, ["a", "b"], []],
+  it.each<[string, unknown, string[]]>([
+    ["none", null, []],
+    ["a repeated guid", { entries: [tap("a"), tap("b"), tap("a")] }, ["a", "b"]],
     [
       "entries that are not taps",
       { entries: [tap("a"), tap(7), tap(""), tap("b", "yesterday"), null, "c", tap("d")] },
       ["a", "d"],
-      ["outbox: left out 5 stored entries that are not taps"],
     ],
-  ])("%s", (_what, doc, want, wantLogs) => {
-    const lines: string[] = [];
-    expect(readOutbox(doc, (l) => lines.push(l)).map((e) => e.guid)).toEqual(want);
-    expect(lines).toEqual(wantLogs);
+  ])("%s", async (_what, doc, want) => {
+    if (doc !== null) {
+      const dir = join(prefsFile, "..", "screens", "default");
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, "outbox.json"), JSON.stringify(doc));
+    }
+    runState.serverIp = NOBODY;
+    const outbox = pageOutbox();
+    await outbox.open();
+    expect(outbox.guids()).toEqual(want);
+    expect(outbox.waiting().map((t) => [t.guid, t.tries, t.label])).toEqual(
+      want.map((g) => [g, 0, ""]),
+    );
   });
 });

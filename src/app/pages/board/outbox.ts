@@ -1,212 +1,294 @@
-// The tap outbox: every done tap is kept, in tap order, until the terminal has answered its
-// done status with 200. A tap is sent at once while the terminal answers; one whose status
-// fails (network error, time-out, another status) or that is made while the terminal is
-// away waits, and the waiting ones are sent again, oldest first, after every successful
-// probe. The done status is idempotent, so a repeat is harmless; nothing is ever dropped
-// by the outbox itself. The outbox is stored with the screen's documents after every change,
-// so it outlives a reload and a host restart.
+// The tap outbox: every done tap is kept until the terminal has answered its done status,
+// in the screen's "outbox" list on the host, so that it outlives a reload and a host restart
+// and every page of the screen sees (and sends) the same taps. Each tap is an entry of its
+// own with its own tries: one that fails never holds back another.
+//
+// A tap is sent at once while the terminal answers. One that fails with a network error, a
+// time-out, a 5xx, 408 or 429 waits and is tried again while the terminal answers, each
+// entry after its own growing wait (1 s, doubling, at most 30 s); all waiting ones go at
+// once when a probe finds the terminal back. The terminal's final answers (404 and the
+// other 4xx) end the entry's tries: it stays in the list as refused, with its reason, until
+// the cook dismisses it. A 200 removes the entry; the page whose remove took it (one page,
+// when several sent it) runs the ticket step. The done status is idempotent, so a repeat
+// (two pages, or a reply lost with the link) is harmless.
 
 import { errorText } from "../../../shared/error_text";
+import type { ScreenLists } from "../../platform/types";
+import { type ListCodec, ScreenList } from "../../screen_list";
+import type { DoneStatusOutcome } from "../../utility/api";
+import { type FailureReason, failureReason, isFinalStatus } from "../../utility/failure_reason";
 
 /** One kept tap. */
-export interface OutboxEntry {
+export interface OutboxTap {
   readonly guid: string;
   /** when the cook tapped, ISO 8601 */
   readonly tappedAt: string;
+  /** what the cook tapped (place and dish), for the list of unsent taps; "" when unknown */
+  readonly label: string;
+  /** sends tried so far */
+  readonly tries: number;
+  /** when the last try ended, ISO 8601; "" before the first */
+  readonly lastTryAt: string;
+  /** why the last try failed, or null */
+  readonly reason: FailureReason | null;
+  /** the terminal's final answer ended the tries: kept only to show why */
+  readonly refused: boolean;
 }
 
-/** The stored form. */
-export interface OutboxDocument {
-  entries: OutboxEntry[];
+/** The first wait before a failed tap is tried again, doubling with each try, up to the last. */
+export const RETRY_FIRST_MS = 1000;
+export const RETRY_MAX_MS = 30_000;
+/** Done statuses one page has on their way at once. */
+export const SENDS_AT_ONCE = 4;
+
+const MAX_GUID_LENGTH = 200;
+const MAX_TEXT = 1000;
+
+/** The wait after a tap's `tries`-th failed try. */
+export function retryWaitMs(tries: number): number {
+  return tries <= 0 ? 0 : Math.min(RETRY_FIRST_MS * 2 ** (tries - 1), RETRY_MAX_MS);
 }
+
+function readReason(v: unknown): FailureReason | null {
+  if (v === null || v === undefined) return null;
+  const r = v as Partial<FailureReason>;
+  if (typeof r.text !== "string" || typeof r.detail !== "string") {
+    throw new Error('"reason" is not {text, detail}');
+  }
+  return { text: r.text.slice(0, MAX_TEXT), detail: r.detail.slice(0, MAX_TEXT) };
+}
+
+/**
+ * A stored tap. Entries written before taps kept their tries ({guid, tappedAt}) read as taps
+ * not tried yet.
+ */
+export function readTap(v: unknown): OutboxTap {
+  if (typeof v !== "object" || v === null || Array.isArray(v)) throw new Error("not an object");
+  const o = v as Record<string, unknown>;
+  const { guid, tappedAt } = o;
+  if (typeof guid !== "string" || guid === "" || guid.length > MAX_GUID_LENGTH) {
+    throw new Error('"guid" is not a line\'s guid');
+  }
+  if (typeof tappedAt !== "string" || Number.isNaN(Date.parse(tappedAt))) {
+    throw new Error('"tappedAt" is not a time');
+  }
+  const tries = o.tries ?? 0;
+  if (typeof tries !== "number" || !Number.isInteger(tries) || tries < 0) {
+    throw new Error('"tries" is not a whole number');
+  }
+  const lastTryAt = o.lastTryAt ?? "";
+  if (typeof lastTryAt !== "string" || (lastTryAt !== "" && Number.isNaN(Date.parse(lastTryAt)))) {
+    throw new Error('"lastTryAt" is not a time');
+  }
+  return {
+    guid,
+    tappedAt,
+    label: typeof o.label === "string" ? o.label.slice(0, MAX_TEXT) : "",
+    tries,
+    lastTryAt,
+    reason: readReason(o.reason),
+    refused: o.refused === true,
+  };
+}
+
+const tapCodec: ListCodec<OutboxTap> = { read: readTap, write: (t) => t };
 
 export interface OutboxDeps {
-  /** the stored document, null when there is none */
-  load(): Promise<unknown>;
-  /** replaces the stored document; resolves once it is durable */
-  save(doc: OutboxDocument): Promise<void>;
-  /** sends one done status; true when the terminal answered 200 (never rejects) */
-  send(guid: string): Promise<boolean>;
-  /** runs once a status has gone through (the ticket step); not waited for */
+  /** the screen's lists (default: the installed platform's) */
+  lists?: ScreenLists;
+  /** sends one done status and tells how it ended (never rejects) */
+  send(guid: string): Promise<DoneStatusOutcome>;
+  /** runs once this page's claim of a sent tap won (the ticket step); not waited for */
   sent(guid: string): void;
   now(): Date;
   log(line: string): void;
 }
 
-const MAX_GUID_LENGTH = 200;
-
-/**
- * The entries of a stored document, oldest first. A document of another shape, and each entry
- * that is not a tap, is left out with a console line; a repeated guid is kept once.
- */
-export function readOutbox(doc: unknown, log: (line: string) => void): OutboxEntry[] {
-  if (doc === null || doc === undefined) return [];
-  const list =
-    typeof doc === "object" && !Array.isArray(doc) ? (doc as { entries?: unknown }).entries : null;
-  if (!Array.isArray(list)) {
-    log("outbox: the stored outbox is not {entries: [...]}; it is read as empty");
-    return [];
-  }
-  const out: OutboxEntry[] = [];
-  const seen = new Set<string>();
-  let skipped = 0;
-  for (const e of list) {
-    const guid = (e as { guid?: unknown } | null)?.guid;
-    const tappedAt = (e as { tappedAt?: unknown } | null)?.tappedAt;
-    if (
-      typeof guid !== "string" ||
-      guid === "" ||
-      guid.length > MAX_GUID_LENGTH ||
-      typeof tappedAt !== "string" ||
-      Number.isNaN(Date.parse(tappedAt))
-    ) {
-      skipped++;
-      continue;
-    }
-    if (seen.has(guid)) continue;
-    seen.add(guid);
-    out.push({ guid, tappedAt });
-  }
-  if (skipped > 0) log(`outbox: left out ${skipped} stored entries that are not taps`);
-  return out;
-}
-
 export class Outbox {
-  private entries: OutboxEntry[] = [];
-  /** taps in their first attempt: not shown as waiting unless that fails */
+  private readonly list: ScreenList<OutboxTap>;
+  /** taps in their first try from this page: not shown as waiting unless it fails */
   private readonly trying = new Set<string>();
+  /** taps this page is sending now */
+  private readonly sending = new Set<string>();
   private readonly listeners = new Set<() => void>();
-  /** the stored outbox has been read; until then nothing is written over it */
-  private loaded = false;
-  private loading: Promise<void> | undefined;
-  private flushing: Promise<void> | undefined;
-  private saving: Promise<void> | undefined;
-  /** a change not yet written */
-  private dirty = false;
 
-  constructor(private readonly deps: OutboxDeps) {}
+  constructor(private readonly deps: OutboxDeps) {
+    this.list = new ScreenList("outbox", tapCodec, deps.lists);
+    this.list.listen(() => this.changed());
+  }
 
-  /** The guids kept, in tap order. */
+  /** The guids kept (waiting or refused), oldest tap first. */
   guids(): string[] {
-    return this.entries.map((e) => e.guid);
+    return this.list.entries.map((e) => e.key);
+  }
+
+  /** The taps waiting to be sent, oldest first. */
+  waiting(): OutboxTap[] {
+    return this.list.entries
+      .map((e) => e.value)
+      .filter((t) => !t.refused && !this.trying.has(t.guid));
+  }
+
+  /** The taps the terminal refused for good, oldest first. */
+  refused(): OutboxTap[] {
+    return this.list.entries.map((e) => e.value).filter((t) => t.refused);
   }
 
   /** The line's tap is kept and waits to be sent (shown by the card's clock mark). */
   isWaiting(guid: string): boolean {
-    return !this.trying.has(guid) && this.entries.some((e) => e.guid === guid);
+    const tap = this.list.get(guid);
+    return tap !== undefined && !tap.refused && !this.trying.has(guid);
   }
 
-  /** Called after every change of what isWaiting answers. */
+  /** Why the terminal refused the line's tap for good, or undefined. */
+  refusal(guid: string): FailureReason | undefined {
+    const tap = this.list.get(guid);
+    return tap?.refused ? (tap.reason ?? failureReason(404)) : undefined;
+  }
+
+  /** Milliseconds the oldest waiting tap has waited, or undefined when none waits. */
+  oldestWaitMs(now: Date = this.deps.now()): number | undefined {
+    const oldest = this.waiting()[0];
+    return oldest ? Math.max(0, now.getTime() - Date.parse(oldest.tappedAt)) : undefined;
+  }
+
+  /** Called after every change of what the outbox shows. */
   listen(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
-  /** Reads the stored outbox (once it has worked, later calls do nothing). Never rejects. */
+  /** Starts following the screen's outbox; resolves once it has been read. Never rejects. */
   open(): Promise<void> {
-    if (this.loaded) return Promise.resolve();
-    this.loading ??= this.load().finally(() => {
-      this.loading = undefined;
-    });
-    return this.loading;
+    return this.list.open();
   }
 
   /**
-   * A done tap. Kept at the end of the outbox; while the terminal answers (`online`) the
-   * outbox is sent at once. Resolves once that attempt has ended; never rejects.
+   * A done tap, kept in the outbox; while the terminal answers (`online`) it is sent at once.
+   * Resolves once that first try has ended; never rejects.
    */
-  tap(guid: string, online: boolean): Promise<void> {
-    if (!this.entries.some((e) => e.guid === guid)) {
-      this.entries.push({ guid, tappedAt: this.deps.now().toISOString() });
-      if (online) this.trying.add(guid);
-      else this.changed();
-      if (this.loaded) void this.persist();
-      else void this.open().then(() => this.persist());
-    }
-    return online ? this.flush() : Promise.resolve();
-  }
-
-  /** After a successful probe: sends what waits, oldest first. Never rejects. */
-  retry(): Promise<void> {
-    if (this.dirty) void this.persist();
-    return this.flush();
-  }
-
-  private async load(): Promise<void> {
-    let doc: unknown;
-    try {
-      doc = await this.deps.load();
-    } catch (e) {
-      this.deps.log(`outbox: the stored outbox could not be read: ${errorText(e)}`);
+  async tap(guid: string, online: boolean, label = ""): Promise<void> {
+    if (this.list.has(guid)) {
+      // tapped again: a refused tap is tried anew, a waiting one is due now
+      const tap = this.list.get(guid)!;
+      if (tap.refused) await this.put({ ...tap, refused: false, reason: null, tries: 0 });
+      if (online) await this.attempt(guid);
       return;
     }
-    const stored = readOutbox(doc, this.deps.log);
-    // stored taps are older than any made since the page started
-    const known = new Set(stored.map((e) => e.guid));
-    const since = this.entries.filter((e) => !known.has(e.guid));
-    this.entries = [...stored, ...since];
-    this.loaded = true;
-    if (since.length > 0 || this.dirty) void this.persist();
-    this.changed();
+    if (online) this.trying.add(guid);
+    const tap: OutboxTap = {
+      guid,
+      tappedAt: this.deps.now().toISOString(),
+      label,
+      tries: 0,
+      lastTryAt: "",
+      reason: null,
+      refused: false,
+    };
+    const added = this.list.add(guid, tap).catch((e: unknown) => {
+      this.deps.log(`outbox: the tap of ${guid} could not be kept: ${errorText(e)}`);
+      return false;
+    });
+    if (online) await this.attempt(guid);
+    else await added;
   }
 
-  /** Sends the entries one after another in tap order until one fails or none is left. */
-  private flush(): Promise<void> {
-    this.flushing ??= (async () => {
-      try {
-        await this.open();
-        for (;;) {
-          const entry = this.entries[0];
-          if (!entry) break;
-          if (!(await this.deps.send(entry.guid))) {
-            // the failed one and every tap behind it now wait for the next probe
-            this.trying.clear();
-            this.changed();
-            break;
-          }
-          this.entries = this.entries.filter((e) => e !== entry);
-          this.trying.delete(entry.guid);
-          void this.persist();
-          this.changed();
-          try {
-            this.deps.sent(entry.guid);
-          } catch (e) {
-            this.deps.log(`outbox: after sending ${entry.guid}: ${errorText(e)}`);
-          }
-        }
-      } finally {
-        this.flushing = undefined;
-      }
-    })();
-    return this.flushing;
+  /**
+   * While the terminal answers: sends each waiting tap whose wait is over (every waiting tap
+   * when `all`, as when a probe finds the terminal back). Resolves once those tries have
+   * ended; never rejects.
+   */
+  async retry(all = false): Promise<void> {
+    await this.open();
+    const now = this.deps.now().getTime();
+    const due = this.list.entries
+      .map((e) => e.value)
+      .filter(
+        (t) =>
+          !t.refused &&
+          !this.sending.has(t.guid) &&
+          (all || t.lastTryAt === "" || now - Date.parse(t.lastTryAt) >= retryWaitMs(t.tries)),
+      );
+    await Promise.all(due.map((t) => this.attempt(t.guid)));
   }
 
-  /** Writes the outbox as it is now; writes asked for meanwhile are folded into one. */
-  private persist(): Promise<void> {
-    this.dirty = true;
-    if (!this.loaded) return Promise.resolve();
-    this.saving ??= (async () => {
-      try {
-        while (this.dirty) {
-          this.dirty = false;
-          const doc: OutboxDocument = { entries: [...this.entries] };
+  /** The cook discards a waiting tap (after a confirmation) or dismisses a refused one. */
+  async discard(guid: string): Promise<void> {
+    await this.list.remove(guid).catch((e: unknown) => {
+      this.deps.log(`outbox: ${guid} could not be discarded: ${errorText(e)}`);
+    });
+  }
+
+  /** Resolves once every change asked so far has been answered by the host. */
+  flushed(): Promise<void> {
+    return this.list.settled();
+  }
+
+  /** sends on their way, at most SENDS_AT_ONCE; the others wait here in turn */
+  private active = 0;
+  private readonly turns: Array<() => void> = [];
+
+  private async place(): Promise<void> {
+    if (this.active < SENDS_AT_ONCE) {
+      this.active++;
+      return;
+    }
+    // the place is handed over by a send that ends
+    await new Promise<void>((resolve) => this.turns.push(resolve));
+  }
+
+  private leave(): void {
+    const next = this.turns.shift();
+    if (next) next();
+    else this.active--;
+  }
+
+  /** One try of one tap; the outcome goes into its entry. */
+  private async attempt(guid: string): Promise<void> {
+    if (this.sending.has(guid)) return;
+    this.sending.add(guid);
+    await this.place();
+    try {
+      const outcome = await this.deps.send(guid);
+      const status = "status" in outcome ? outcome.status : undefined;
+      if (status === 200) {
+        this.trying.delete(guid);
+        const won = await this.list.remove(guid).catch(() => false);
+        if (won) {
           try {
-            await this.deps.save(doc);
+            this.deps.sent(guid);
           } catch (e) {
-            // kept in memory; written again at the next change or probe
-            this.dirty = true;
-            this.deps.log(`outbox: could not be stored: ${errorText(e)}`);
-            break;
+            this.deps.log(`outbox: after sending ${guid}: ${errorText(e)}`);
           }
         }
-      } finally {
-        this.saving = undefined;
+        return;
       }
-    })();
-    return this.saving;
+      const reason = failureReason(status ?? ("error" in outcome ? outcome.error : "unknown"));
+      this.trying.delete(guid);
+      const tap = this.list.get(guid);
+      if (!tap) return;
+      await this.put({
+        ...tap,
+        tries: tap.tries + 1,
+        lastTryAt: this.deps.now().toISOString(),
+        reason,
+        refused: status !== undefined && isFinalStatus(status),
+      });
+    } finally {
+      this.leave();
+      this.sending.delete(guid);
+      this.trying.delete(guid);
+      this.changed();
+    }
+  }
+
+  private async put(tap: OutboxTap): Promise<void> {
+    await this.list.replace(tap.guid, tap).catch((e: unknown) => {
+      this.deps.log(`outbox: ${tap.guid} could not be stored: ${errorText(e)}`);
+    });
   }
 
   private changed(): void {
-    for (const l of this.listeners) l();
+    for (const l of [...this.listeners]) l();
   }
 }

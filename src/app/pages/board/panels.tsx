@@ -46,7 +46,13 @@ export const BOARD_PANELS = [
     icon: "history",
     keys: ["r"],
     view: (b) => (
-      <RecentPanel entries={b.recent.entries} onRecall={b.recallLine} onPrint={b.printAgain} />
+      <RecentPanel
+        entries={b.recent.entries}
+        onRecall={b.recallLine}
+        onPrint={b.printAgain}
+        refusal={(guid) => b.outbox.refusal(guid)}
+        onDismiss={(e) => void b.outbox.discard(e.line.orderGuid)}
+      />
     ),
   },
   {

@@ -115,7 +115,8 @@ describe("the stored list", () => {
     await loading;
     await again.flushed();
     expect(guids(again.entries)).toEqual(["a", "b"]);
-    expect(JSON.parse(readFileSync(docFile(), "utf8")).map((e: { at: string }) => e.at)).toEqual([
+    const stored = JSON.parse(readFileSync(docFile(), "utf8")).entries;
+    expect(stored.map((e: { value: { at: string } }) => e.value.at)).toEqual([
       at(3).toIso(),
       at(2).toIso(),
     ]);
@@ -138,8 +139,11 @@ describe("the stored list", () => {
     await good.load();
     good.add(line("ok"), at(1));
     await good.flushed();
-    const stored = JSON.parse(readFileSync(docFile(), "utf8"));
-    const damaged = Array.isArray(doc) ? doc.map((d) => (d === "ok" ? stored[0] : d)) : doc;
+    const stored = JSON.parse(readFileSync(docFile(), "utf8")).entries;
+    const damaged = Array.isArray(doc) ? doc.map((d) => (d === "ok" ? stored[0].value : d)) : doc;
+    // a host started on a file of the earlier whole-list form, damaged
+    prefsFile = join(mkdtempSync(join(tmpdir(), "kds-recent-")), "prefs.json");
+    setPlatform(createNodePlatform({ prefsFile, localIp: "127.0.151.37" }));
     mkdirSync(join(docFile(), ".."), { recursive: true });
     writeFileSync(docFile(), JSON.stringify(damaged));
     const list = new RecentList();

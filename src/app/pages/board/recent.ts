@@ -1,5 +1,5 @@
 // The lines recently marked done on this screen, newest first, kept in the screen's "recent"
-// document so that a reload keeps them. A cook who bumped the wrong card recalls it from
+// list on the host so that a reload keeps them and every page of the screen shows them. A cook who bumped the wrong card recalls it from
 // here: the terminal has no undo, so a recall is this screen's own. The card shows again,
 // open and marked, until the cook taps it again or the terminal, having listed it since,
 // drops it.
@@ -11,7 +11,8 @@ import {
   OrderTempObjectBoxStructFromJson,
   OrderTempObjectBoxStructToJson,
 } from "../../model/order_temp_model";
-import { platform } from "../../platform";
+import type { ScreenLists } from "../../platform/types";
+import { type ListCodec, ScreenList } from "../../screen_list";
 
 /** how many done lines the list keeps */
 export const RECENT_LIMIT = 30;
@@ -103,20 +104,28 @@ export function withRecalls(
 
 // --- the stored document ------------------------------------------------------------------
 
-/** The document as stored: newest first, each line in the terminal's own JSON form. */
-export function recentToJson(entries: readonly RecentEntry[]): unknown {
-  return entries.map((e) => ({
+/** One stored entry; throws (with the reason) when it does not read. */
+export function recentEntryFromJson(item: unknown): RecentEntry {
+  if (typeof item !== "object" || item === null) throw new Error("not an object");
+  const o = item as Record<string, unknown>;
+  if (typeof o.at !== "string") throw new Error('"at" is not text');
+  const at = DateTime.parse(o.at);
+  const line = OrderTempObjectBoxStructFromJson(o.line);
+  return { at, line, recalled: o.recalled === true, listed: o.listed === true };
+}
+
+function recentEntryToJson(e: RecentEntry): unknown {
+  return {
     at: e.at.toIso(),
     line: OrderTempObjectBoxStructToJson(e.line),
     recalled: e.recalled,
     listed: e.listed,
-  }));
+  };
 }
 
 /**
- * The entries of a stored document. A document that is not a list reads as empty, and an
- * entry that does not read is left out (with a console line): a damaged file costs at most
- * what it damaged.
+ * The entries of a stored document of the earlier whole-list form. A document that is not a
+ * list reads as empty, and an entry that does not read is left out (with a console line).
  */
 export function recentFromJson(doc: unknown): RecentEntry[] {
   if (doc === null || doc === undefined) return [];
@@ -127,12 +136,7 @@ export function recentFromJson(doc: unknown): RecentEntry[] {
   const out: RecentEntry[] = [];
   for (const item of doc.slice(0, RECENT_LIMIT)) {
     try {
-      if (typeof item !== "object" || item === null) throw new Error("not an object");
-      const o = item as Record<string, unknown>;
-      if (typeof o.at !== "string") throw new Error('"at" is not text');
-      const at = DateTime.parse(o.at);
-      const line = OrderTempObjectBoxStructFromJson(o.line);
-      out.push({ at, line, recalled: o.recalled === true, listed: o.listed === true });
+      out.push(recentEntryFromJson(item));
     } catch (e) {
       console.log(`recent: an entry left out: ${errorText(e)}`);
     }
@@ -140,69 +144,70 @@ export function recentFromJson(doc: unknown): RecentEntry[] {
   return out;
 }
 
+const recentCodec: ListCodec<RecentEntry> = { read: recentEntryFromJson, write: recentEntryToJson };
+
 /**
- * The screen's list: what the board reads, changed by taps and recalls, saved after each
- * change (one save at a time, the last one winning). Taps made before the stored list has
- * loaded are kept on top of it.
+ * The screen's list: what the board reads, held by the host as the screen's "recent" list
+ * (newest first, the last 30), so every page of the screen shows the same. A tap puts its
+ * line on top (its earlier entry leaves), a recall and the feed's news replace one entry.
  */
 export class RecentList {
-  entries: readonly RecentEntry[] = [];
-  private loaded = false;
-  private saving: Promise<void> = Promise.resolve();
+  private readonly list: ScreenList<RecentEntry>;
+  private view: { from: unknown; entries: readonly RecentEntry[] } = { from: null, entries: [] };
 
-  constructor(private readonly onChange: () => void = () => {}) {}
+  constructor(
+    private readonly onChange: () => void = () => {},
+    lists?: ScreenLists,
+  ) {
+    this.list = new ScreenList("recent", recentCodec, lists);
+    this.list.listen(() => this.onChange());
+  }
 
-  async load(): Promise<void> {
-    let stored: RecentEntry[] = [];
-    try {
-      stored = recentFromJson(await platform().store.load("recent"));
-    } catch (e) {
-      console.log(`recent: not loaded: ${errorText(e)}`);
-    }
-    const tapped = new Set(this.entries.map((e) => e.line.orderGuid));
-    this.entries = [...this.entries, ...stored.filter((e) => !tapped.has(e.line.orderGuid))].slice(
-      0,
-      RECENT_LIMIT,
-    );
-    const hadTaps = tapped.size > 0;
-    this.loaded = true;
-    if (hadTaps) this.save();
-    this.onChange();
+  /** The entries, newest first (the same array until the list changes). */
+  get entries(): readonly RecentEntry[] {
+    const from = this.list.entries;
+    if (this.view.from !== from) this.view = { from, entries: from.map((e) => e.value) };
+    return this.view.entries;
+  }
+
+  /** Starts following the host's list; resolves once it has been read. */
+  load(): Promise<void> {
+    return this.list.open();
+  }
+
+  /** Stops following the host's list. */
+  close(): void {
+    this.list.close();
   }
 
   add(line: OrderTempObjectBoxStruct, at: DateTime = DateTime.now()): void {
-    this.change(addDone(this.entries, line, at));
+    const key = line.orderGuid;
+    this.list.remove(key).catch(() => {});
+    this.list.add(key, { at, line, recalled: false, listed: false }).catch(() => {});
   }
 
   recall(guid: string): void {
-    this.change(recall(this.entries, guid));
+    const e = this.list.get(guid);
+    if (e && !e.recalled) this.replace(guid, { ...e, recalled: true, listed: false });
   }
 
   /** Follows a new list from the terminal (see followFeed). */
   follow(lines: readonly OrderTempObjectBoxStruct[]): void {
-    const next = followFeed(this.entries, lines);
-    if (next !== this.entries) this.change(next);
-  }
-
-  /** Resolves when every change so far is stored (or failed to be, with a console line). */
-  flushed(): Promise<void> {
-    return this.saving;
-  }
-
-  private change(next: readonly RecentEntry[]): void {
-    this.entries = next;
-    if (this.loaded) this.save();
-    this.onChange();
-  }
-
-  private save(): void {
-    this.saving = this.saving.then(async () => {
-      try {
-        await platform().store.save("recent", recentToJson(this.entries));
-      } catch (e) {
-        console.log(`recent: not saved: ${errorText(e)}`);
-      }
+    const before = this.entries;
+    const next = followFeed(before, lines);
+    if (next === before) return;
+    next.forEach((e, i) => {
+      if (e !== before[i]) this.replace(e.line.orderGuid, e);
     });
+  }
+
+  /** Resolves when every change so far has been answered by the host. */
+  flushed(): Promise<void> {
+    return this.list.settled();
+  }
+
+  private replace(guid: string, entry: RecentEntry): void {
+    this.list.replace(guid, entry).catch(() => {});
   }
 }
 

@@ -3,6 +3,8 @@
 
 import type { ReactNode } from "react";
 import { moneyFormat } from "../../global";
+import { t } from "../../text/i18n";
+import type { FailureReason } from "../../utility/failure_reason";
 import { dishOf } from "./all_day";
 import { placeText } from "./order_card";
 import type { RecentEntry } from "./recent";
@@ -11,6 +13,10 @@ export function RecentPanel(props: {
   entries: readonly RecentEntry[];
   onRecall: (entry: RecentEntry) => void;
   onPrint: (entry: RecentEntry) => void;
+  /** why the terminal refused a line's done tap for good, if it did */
+  refusal?: (guid: string) => FailureReason | undefined;
+  /** the cook has read the refusal */
+  onDismiss?: (entry: RecentEntry) => void;
 }): ReactNode {
   return (
     <>
@@ -30,6 +36,7 @@ export function RecentPanel(props: {
                 <span className="recent-qty">{moneyFormat.format(e.line.qty)}</span>
               </div>
               <div className="recent-dish">{dishOf(e.line).name}</div>
+              {refusalOf(props, e)}
               <div className="recent-actions">
                 <button
                   type="button"
@@ -48,5 +55,26 @@ export function RecentPanel(props: {
         </ul>
       )}
     </>
+  );
+}
+
+function refusalOf(props: Parameters<typeof RecentPanel>[0], e: RecentEntry): ReactNode {
+  const reason = props.refusal?.(e.line.orderGuid);
+  if (!reason) return null;
+  return (
+    <div className="recent-refused" role="status">
+      <span className="unsent-reason">
+        <span className="unsent-reason-text">{reason.text}</span>
+        {reason.detail !== "" && <span className="unsent-reason-detail">{reason.detail}</span>}
+      </span>
+      <button
+        type="button"
+        className="recent-button"
+        aria-label="dismiss"
+        onClick={() => props.onDismiss?.(e)}
+      >
+        {t("unsent.dismiss")}
+      </button>
+    </div>
   );
 }

@@ -5,8 +5,8 @@
 import { errorText } from "../../../shared/error_text";
 import { runState } from "../../global";
 import { platform } from "../../platform";
-import { orderTempUpdateStatusByGuid } from "../../utility/api";
-import { printTicketIfDone } from "../../utility/print_ticket";
+import { doneStatus } from "../../utility/api";
+import { printTicketIfDone, TicketNotComposed } from "../../utility/print_ticket";
 import { Outbox } from "./outbox";
 import { ticketHistory } from "./ticket_history";
 
@@ -17,9 +17,8 @@ export function tapOutbox(): Outbox {
   let outbox = outboxes.get(p);
   if (!outbox) {
     outbox = new Outbox({
-      load: () => p.store.load("outbox"),
-      save: (doc) => p.store.save("outbox", doc),
-      send: (guid) => orderTempUpdateStatusByGuid(guid),
+      lists: p.lists,
+      send: (guid) => doneStatus(guid),
       // With printing on, the ticket step runs once the terminal has the line as done.
       sent: (guid) => {
         if (!runState.orderSendToPrinter) return;
@@ -27,7 +26,12 @@ export function tapOutbox(): Outbox {
           .then((ticket) => {
             if (ticket) void ticketHistory().record(ticket);
           })
-          .catch((e: unknown) => console.log(`printTicketIfDone: ${errorText(e)}`));
+          .catch((e: unknown) => {
+            // a ticket that cannot be composed is kept in the history as failed
+            if (e instanceof TicketNotComposed)
+              void ticketHistory().recordUncomposed(e.line, e.at, e);
+            else console.log(`printTicketIfDone: ${errorText(e)}`);
+          });
       },
       now: () => new Date(),
       log: (line) => console.log(line),

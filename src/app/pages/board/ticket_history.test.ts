@@ -152,6 +152,52 @@ describe("ticket history", () => {
     }
   });
 
+  it("keeps a ticket that cannot be composed as failed, with its line; print again tries it again; another page of the screen sees it", async () => {
+    printer = await startVirtualPrinter({ address: PRINTER });
+    // an option group without names cannot be printed under its heading
+    const optionSelected = JSON.stringify([
+      {
+        guid: "grp",
+        choicetype: 1,
+        maxselect: 1,
+        minselect: 0,
+        names: [],
+        choices: [
+          {
+            guid: "c",
+            names: [{ code: "th", name: "เผ็ดมาก" }],
+            price: "0",
+            qty: 1,
+            selected: true,
+            priceValue: 0,
+          },
+        ],
+      },
+    ]);
+    const bad = new OrderTempObjectBoxStruct({ ...line("B1"), optionSelected });
+    const history = new TicketHistory();
+    const other = new TicketHistory();
+    await Promise.all([history.load(), other.load()]);
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    await history.print(bad);
+    await history.print(line("B2"));
+    expect(states(history)).toEqual([
+      ["B2", "printed", 1],
+      ["B1", "failed", 1],
+    ]);
+    const failed = history.entries[1]!;
+    expect(failed.reason).toBe("สร้างใบสั่งไม่ได้");
+    expect(failed.detail).toMatch(/^the ticket cannot be composed: .*empty name list/);
+    expect(failed.line.optionSelected).toBe(optionSelected);
+    await vi.waitFor(() => expect(states(other)).toEqual(states(history)));
+
+    await other.reprint(failed.id);
+    log.mockRestore();
+    await vi.waitFor(() => expect(states(history)[1]).toEqual(["B1", "failed", 2]));
+    await printer.waitForIdle(10_000);
+    expect(printer.tickets).toHaveLength(1);
+  });
+
   it("keeps tickets sent before the stored history loaded on top of it", async () => {
     await platform().store.save(
       "tickets",

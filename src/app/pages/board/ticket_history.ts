@@ -1,6 +1,6 @@
 // The last tickets this screen composed, newest first, each with how its print job ended
 // (printed, or failed and why) and a small 1-bit picture of the page, kept in the screen's
-// "tickets" document. From here a ticket is printed again: a failed one once the printer is
+// "tickets" list on the host, so every page of the screen shows the same tickets. From here a ticket is printed again: a failed one once the printer is
 // back, a printed one that got lost.
 
 import { errorText } from "../../../shared/error_text";
@@ -12,6 +12,9 @@ import {
   OrderTempObjectBoxStructToJson,
 } from "../../model/order_temp_model";
 import { platform } from "../../platform";
+import type { ScreenLists } from "../../platform/types";
+import { type ListCodec, ScreenList } from "../../screen_list";
+import { failureReason } from "../../utility/failure_reason";
 import { monoPng, PNG_DATA_URL_PREFIX, pngDataUrl } from "../../utility/mono_png";
 import { printOrderSuccess, type SentTicket } from "../../utility/print_ticket";
 import type { PrintOutcome } from "../../utility/printer_class";
@@ -53,6 +56,8 @@ export interface TicketEntry {
   readonly picture: string;
   /** jobs started for this ticket */
   readonly tries: number;
+  /** when the last job started (absent in entries written before it was kept) */
+  readonly jobAt?: DateTime;
 }
 
 /** The configured printer, as the history names it. */
@@ -76,6 +81,7 @@ function entryToJson(e: TicketEntry, withPicture: boolean): Record<string, unkno
     detail: e.detail,
     picture: withPicture ? e.picture : "",
     tries: e.tries,
+    ...(e.jobAt ? { jobAt: e.jobAt.toIso() } : {}),
   };
 }
 
@@ -136,16 +142,19 @@ function entryFromJson(item: unknown): TicketEntry {
         ? picture
         : "",
     tries,
+    ...(typeof o.jobAt === "string" ? { jobAt: DateTime.parse(o.jobAt) } : {}),
   };
-  // A job still running when the page went away never reported back.
-  return state === "printing"
-    ? {
-        ...entry,
-        state: "failed",
-        reason: "จอปิดไปก่อนเครื่องพิมพ์ตอบ",
-        detail: "the display closed before the printer answered",
-      }
-    : entry;
+  return entry;
+}
+
+/** A job still running when its page went away never reported back. */
+function unfinished(entry: TicketEntry): TicketEntry {
+  return {
+    ...entry,
+    state: "failed",
+    reason: "จอปิดไปก่อนเครื่องพิมพ์ตอบ",
+    detail: "the display closed before the printer answered",
+  };
 }
 
 /**
@@ -163,7 +172,8 @@ export function ticketsFromJson(doc: unknown): TicketEntry[] {
   const ids = new Set<string>();
   for (const item of doc.slice(0, TICKET_LIMIT)) {
     try {
-      const entry = entryFromJson(item);
+      const read = entryFromJson(item);
+      const entry = read.state === "printing" ? unfinished(read) : read;
       if (ids.has(entry.id)) throw new Error(`a second entry "${entry.id}"`);
       ids.add(entry.id);
       out.push(entry);
@@ -176,45 +186,62 @@ export function ticketsFromJson(doc: unknown): TicketEntry[] {
 
 // --- the history --------------------------------------------------------------------------
 
-let lastId = 0;
+/** Ids unique across the pages of a screen: the time, and a random part. */
 function newId(at: DateTime): string {
-  lastId = Math.max(lastId + 1, at.epochMs);
-  return String(lastId);
+  return `${at.epochMs}-${Math.random().toString(36).slice(2, 8)}`;
 }
 
+/** A job printing for longer than this has lost its page: it shows as failed. */
+export const PRINTING_STALE_MS = 2 * 60_000;
+
+const ticketCodec: ListCodec<TicketEntry> = {
+  read: entryFromJson,
+  write: (e) => entryToJson(e, true),
+};
+
 /**
- * The screen's ticket history: what the panel reads, changed as jobs start and end, saved
- * after each change (one save at a time, the last one winning). Tickets sent before the
- * stored history has loaded are kept on top of it.
+ * The screen's ticket history: what the panel reads, held by the host as the screen's
+ * "tickets" list, so every page of the screen shows the same tickets. A ticket is added
+ * when its job starts and replaced as the job ends; the host keeps the newest 50 and the
+ * list within its size (the oldest pictures go first).
  */
 export class TicketHistory {
-  entries: readonly TicketEntry[] = [];
-  private loaded = false;
-  private loading: Promise<void> | undefined;
-  private saving: Promise<void> = Promise.resolve();
+  private readonly list: ScreenList<TicketEntry>;
+  private view: { from: unknown; entries: readonly TicketEntry[] } = { from: null, entries: [] };
   private readonly listeners = new Set<() => void>();
+  /** the jobs this page follows, by entry id */
+  private readonly own = new Set<string>();
 
-  /** Loads the stored history once; later calls give the same promise. */
-  load(): Promise<void> {
-    this.loading ??= this.loadStored();
-    return this.loading;
+  constructor(lists?: ScreenLists) {
+    this.list = new ScreenList("tickets", ticketCodec, lists);
+    this.list.listen(() => this.notify());
   }
 
-  private async loadStored(): Promise<void> {
-    let stored: TicketEntry[] = [];
-    try {
-      stored = ticketsFromJson(await platform().store.load("tickets"));
-    } catch (e) {
-      console.log(`tickets: not loaded: ${errorText(e)}`);
+  /**
+   * The tickets, newest first. A job of another page (or of this page before a reload)
+   * printing for longer than any job takes has lost its page: it shows as failed.
+   */
+  get entries(): readonly TicketEntry[] {
+    const from = this.list.entries;
+    if (this.view.from !== from) {
+      const now = Date.now();
+      this.view = {
+        from,
+        entries: from.map(({ value: e }) =>
+          e.state === "printing" &&
+          !this.own.has(e.id) &&
+          now - (e.jobAt ?? e.at).epochMs > PRINTING_STALE_MS
+            ? unfinished(e)
+            : e,
+        ),
+      };
     }
-    // new ids follow the stored ones even if the clock has gone back since
-    for (const e of stored) lastId = Math.max(lastId, Number(e.id) || 0);
-    const sent = this.entries;
-    const ids = new Set(sent.map((e) => e.id));
-    this.entries = [...sent, ...stored.filter((e) => !ids.has(e.id))].slice(0, TICKET_LIMIT);
-    this.loaded = true;
-    if (sent.length > 0) this.save();
-    this.notify();
+    return this.view.entries;
+  }
+
+  /** Reads the host's history once; later calls give the same promise. */
+  load(): Promise<void> {
+    return this.list.open();
   }
 
   private readonly heldListeners = new Set<(id: string, fault: PrinterFault) => void>();
@@ -246,9 +273,45 @@ export class TicketHistory {
       detail: "",
       picture: "",
       tries: 1,
+      jobAt: DateTime.now(),
     };
-    this.change([entry, ...this.entries].slice(0, TICKET_LIMIT));
+    this.own.add(entry.id);
+    this.list.add(entry.id, entry).catch(() => {});
     await this.follow(entry.id, sent);
+  }
+
+  /**
+   * Composes the ticket of a done line and records its job; a ticket that cannot be
+   * composed is recorded as failed. Resolves once the job has ended; never rejects.
+   */
+  async print(line: OrderTempObjectBoxStruct, at: DateTime = DateTime.now()): Promise<void> {
+    let sent: SentTicket;
+    try {
+      sent = printOrderSuccess(line, at);
+    } catch (e) {
+      await this.recordUncomposed(line, at, e);
+      return;
+    }
+    await this.record(sent);
+  }
+
+  /**
+   * A ticket that could not be composed: kept as failed with its reason and its line, so
+   * that it can be printed again once whatever stopped it is mended. Never rejects.
+   */
+  async recordUncomposed(line: OrderTempObjectBoxStruct, at: DateTime, e: unknown): Promise<void> {
+    console.log(`tickets: the ticket of ${line.orderGuid} cannot be composed: ${errorText(e)}`);
+    const entry: TicketEntry = {
+      id: newId(at),
+      at,
+      line,
+      printer: printerName(),
+      state: "failed",
+      ...uncomposed(e),
+      picture: "",
+      tries: 1,
+    };
+    await this.list.add(entry.id, entry).catch(() => {});
   }
 
   /**
@@ -263,28 +326,28 @@ export class TicketHistory {
     try {
       sent = printOrderSuccess(entry.line, entry.at, fromQueue);
     } catch (e) {
-      this.update(id, {
-        state: "failed",
-        reason: "จัดหน้าใบสั่งไม่ได้",
-        detail: errorText(e),
-        tries: entry.tries + 1,
-      });
+      console.log(
+        `tickets: the ticket of ${entry.line.orderGuid} cannot be composed: ${errorText(e)}`,
+      );
+      this.update(id, { state: "failed", ...uncomposed(e), tries: entry.tries + 1 });
       return "failed";
     }
+    this.own.add(id);
     this.update(id, {
       state: "printing",
       reason: "",
       detail: "",
       printer: printerName(),
       tries: entry.tries + 1,
+      jobAt: DateTime.now(),
     });
     await this.follow(id, sent);
     return this.entries.find((e) => e.id === id)?.state;
   }
 
-  /** Resolves when every change so far is stored (or failed to be, with a console line). */
+  /** Resolves when every change so far has been answered by the host. */
   flushed(): Promise<void> {
-    return this.saving;
+    return this.list.settled();
   }
 
   private async follow(id: string, sent: SentTicket): Promise<void> {
@@ -307,6 +370,7 @@ export class TicketHistory {
         console.log(`tickets: no picture: ${errorText(e)}`);
       }
     }
+    this.own.delete(id);
     this.update(id, {
       state: outcome.state,
       ...outcomeReason(outcome),
@@ -319,14 +383,9 @@ export class TicketHistory {
 
   private update(id: string, changes: Partial<TicketEntry>): void {
     // an entry pushed out of the list meanwhile stays out
-    if (!this.entries.some((e) => e.id === id)) return;
-    this.change(this.entries.map((e) => (e.id === id ? { ...e, ...changes } : e)));
-  }
-
-  private change(next: readonly TicketEntry[]): void {
-    this.entries = next;
-    if (this.loaded) this.save();
-    this.notify();
+    const entry = this.list.get(id);
+    if (!entry) return;
+    this.list.replace(id, { ...entry, ...changes }).catch(() => {});
   }
 
   private notify(): void {
@@ -338,16 +397,11 @@ export class TicketHistory {
       }
     }
   }
+}
 
-  private save(): void {
-    this.saving = this.saving.then(async () => {
-      try {
-        await platform().store.save("tickets", ticketsToJson(this.entries));
-      } catch (e) {
-        console.log(`tickets: not saved: ${errorText(e)}`);
-      }
-    });
-  }
+/** The reason a ticket that cannot be composed keeps, and its detail. */
+function uncomposed(e: unknown): { reason: string; detail: string } {
+  return { reason: failureReason(e).text, detail: errorText(e) };
 }
 
 function outcomeReason(outcome: PrintOutcome): { reason: string; detail: string } {
