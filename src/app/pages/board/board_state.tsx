@@ -19,7 +19,6 @@ import { platform } from "../../platform";
 import { ScreenState } from "../../screen";
 import { setting } from "../../settings";
 import { printQueue } from "../../utility/print_queue";
-import { printOrderSuccess } from "../../utility/print_ticket";
 import { pingTerminal } from "../../utility/util";
 import { announce, slowCheckTicks } from "./announce";
 import { BarControls } from "./bar";
