@@ -106,12 +106,7 @@ describe("/status", () => {
     for (const key of ["a", "b"]) {
       await hot.call("list.add", { name: "outbox", key, value: { guid: key } });
     }
-    await hot.call("list.add", { name: "tickets", key: "t1", value: { id: "t1", state: "held" } });
-    await hot.call("list.add", {
-      name: "tickets",
-      key: "t2",
-      value: { id: "t2", state: "printed" },
-    });
+    await hot.call("list.add", { name: "printqueue", key: "t1", value: { id: "t1" } });
 
     const res = await at("/status?format=json");
     expect(res.status).toBe(200);

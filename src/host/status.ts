@@ -2,7 +2,8 @@
 // host runs, its version and uptime, nothing else. GET /status is the owner's page, for
 // programs on this machine only (like /pair): the screens and their pages, when each last
 // had an answer from its terminal, whether its printer was reached, the taps waiting to be
-// sent and the tickets held for the printer, and the host's last log lines. It reads what
+// sent (its outbox list) and the tickets held for the printer (its print queue list), and
+// the host's last log lines. It reads what
 // the host already knows: it sends no packet of its own.
 
 import { readdir } from "node:fs/promises";
@@ -208,13 +209,10 @@ export class HostStatus {
     };
   }
 
-  private async count(screen: string, list: "outbox" | "tickets", held = false): Promise<number> {
+  private async count(screen: string, list: "outbox" | "printqueue"): Promise<number> {
     if (!this.sources) return 0;
     try {
-      const { entries } = await this.sources.lists.get(screen, list);
-      if (!held) return entries.length;
-      return entries.filter((e) => (e.value as { state?: unknown } | null)?.state === "held")
-        .length;
+      return (await this.sources.lists.get(screen, list)).entries.length;
     } catch {
       return 0;
     }
@@ -244,7 +242,7 @@ export class HostStatus {
           : null,
         printer: await this.printerOf(name),
         tapsWaiting: await this.count(name, "outbox"),
-        ticketsHeld: await this.count(name, "tickets", true),
+        ticketsHeld: await this.count(name, "printqueue"),
       });
     }
     return {

@@ -21,9 +21,21 @@ export const RELEASE_FILES = [
   "dist-host/main.js",
 ];
 
+/** Each font family the page ships, and its licence, which ships beside it. */
+const FONT_LICENCES: Array<[RegExp, string]> = [
+  [/^dist\/assets\/Prompt_/, "dist/assets/Prompt-OFL.txt"],
+  [/^dist\/assets\/noto-sans-myanmar-/, "dist/assets/NotoSansMyanmar-OFL.txt"],
+];
+
 /** What is wrong with a packed file list (empty when nothing is). */
 export function checkPackedFiles(files: string[]): string[] {
   const problems: string[] = [];
+  for (const f of files.filter((f) => /\.(ttf|otf|woff2?)$/.test(f))) {
+    const family = FONT_LICENCES.find(([re]) => re.test(f));
+    if (!family) problems.push(`ships the font ${f}, whose licence is not known here`);
+    else if (!files.includes(family[1]))
+      problems.push(`ships ${f} without its licence ${family[1]}`);
+  }
   for (const f of RELEASE_FILES) if (!files.includes(f)) problems.push(`lacks ${f}`);
   if (!files.some((f) => /^dist\/assets\/.+\.js$/.test(f)))
     problems.push("lacks the page's script");

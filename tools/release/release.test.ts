@@ -76,6 +76,19 @@ describe("the release package", () => {
   it.each([
     ["a missing file", ["package.json"], /lacks dist-host\/main\.js/],
     ["a source file", [...GOOD_LIST, "src/host/main.ts"], /holds src\/host\/main\.ts/],
+    [
+      "a font without its licence",
+      [
+        ...GOOD_LIST.filter((f) => !f.endsWith("NotoSansMyanmar-OFL.txt")),
+        "dist/assets/noto-sans-myanmar-myanmar-400-normal-C_Ri2PLj.woff2",
+      ],
+      /without its licence dist\/assets\/NotoSansMyanmar-OFL\.txt/,
+    ],
+    [
+      "a font of an unknown family",
+      [...GOOD_LIST, "dist/assets/Sarabun-Regular-AbCd1234.ttf"],
+      /ships the font dist\/assets\/Sarabun-Regular-AbCd1234\.ttf, whose licence is not known/,
+    ],
   ])("the file check finds %s", (_what, list, problem) => {
     expect(checkPackedFiles(list).join("\n")).toMatch(problem);
   });
