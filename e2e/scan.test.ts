@@ -105,7 +105,7 @@ describe("terminal discovery", () => {
       await dialog.getByText("กรุณาเชื่อมต่อกับ WiFi ก่อนทำการสแกน").waitFor();
       await dialog.getByRole("button", { name: "OK" }).click();
       await expect.poll(() => host.exitCodes).toEqual([0]);
-      await page.getByText("The app has ended.").waitFor();
+      await page.getByText("ปิดโปรแกรมแล้ว").waitFor();
       await page.close();
     } finally {
       await host.close();

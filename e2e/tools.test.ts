@@ -189,7 +189,7 @@ describe("recently done", () => {
     const first = recent().locator(".recent-entry").first();
     await expect(first.textContent()).resolves.toContain("GRAB : GF-4821");
     await expect(first.textContent()).resolves.toContain("ผัดกะเพราหมูสับ");
-    await expect(recent().textContent()).resolves.toContain("this screen's own");
+    await expect(recent().textContent()).resolves.toContain("การเรียกคืนมีผลเฉพาะจอนี้");
   }, 60_000);
 
   it("recall shows the card again, open and marked, until it is tapped again", async () => {
@@ -201,7 +201,7 @@ describe("recently done", () => {
       .click();
     await expect
       .poll(() => card(guid).locator(".card-recalled").textContent(), WAIT)
-      .toBe("recalled");
+      .toBe("เรียกคืนแล้ว");
     // open again: its waiting time, not "done", although the terminal still has it done
     expect(sim.lines("K1").find((l) => l.orderGuid === guid)?.kdsSuccess).toBe(true);
     await expect

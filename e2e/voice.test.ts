@@ -112,7 +112,7 @@ describe("voice", () => {
     const run = await untouchedBoard(page);
     await expect
       .poll(() => run(`document.querySelector(".board-sound-mark")?.textContent ?? null`), WAIT)
-      .toBe("tap to enable sound");
+      .toBe("แตะเพื่อเปิดเสียง");
     expect(await run("navigator.userActivation.hasBeenActive")).toBe(false);
     await mark().waitFor();
     await page.locator(".board-title").click();

@@ -10,6 +10,7 @@ import type { ScreenFactory } from "../navigator";
 import { platform } from "../platform";
 import type { HttpOutcome, HttpRequest } from "../platform/types";
 import { ScreenState } from "../screen";
+import { t } from "../text/i18n";
 import { useScreen } from "../ui/use_screen";
 import { Dialog, Spinner } from "../ui/widgets";
 import { probeAnswer, probeRequest, readProbeReply, sendProbe } from "../utility/util";
@@ -206,7 +207,7 @@ function ScanServerView({ state }: { state: _ScanServerPageState }): ReactNode {
       <div
         style={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}
       >
-        <p>The app has ended.</p>
+        <p>{t("scan.ended")}</p>
       </div>
     );
   }
@@ -261,9 +262,10 @@ function ScanServerView({ state }: { state: _ScanServerPageState }): ReactNode {
         type="button"
         className="raised-button"
         style={{ width: "100%", borderRadius: 0 }}
+        aria-label={`${runState.localIpAddress} : Exit`}
         onClick={() => state.gotoPageStart()}
       >
-        {`${runState.localIpAddress} : Exit`}
+        {t("scan.exit", { ip: runState.localIpAddress })}
       </button>
       {state.phase === "noWifi" && (
         <Dialog

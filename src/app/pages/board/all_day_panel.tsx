@@ -4,6 +4,7 @@
 import { memo, type ReactNode, useMemo } from "react";
 import { moneyFormat } from "../../global";
 import type { OrderTempObjectBoxStruct } from "../../model/order_temp_model";
+import { t } from "../../text/i18n";
 import { type AllDayEntry, allDayCounts, dishOf, sameEntries } from "./all_day";
 
 /** The guids of the open lines of the dish `key` (none when no dish is picked). */
@@ -27,7 +28,7 @@ interface ListProps {
 
 const EntryList = memo(
   function EntryList({ entries, picked, onPick }: ListProps): ReactNode {
-    if (entries.length === 0) return <p className="tools-empty">nothing to cook</p>;
+    if (entries.length === 0) return <p className="tools-empty">{t("board.nothingToCook")}</p>;
     return (
       <ul className="all-day-list">
         {entries.map((e) => (

@@ -1,5 +1,7 @@
 // The "more below" mark: how many cards lie wholly below the visible part of the board.
 
+import { t } from "../../text/i18n";
+
 /**
  * The number of cards whose top is at or below `edge`. Columns are filled unevenly (a card
  * goes under the shortest one), so the tops do not grow with the index: every card counts.
@@ -10,4 +12,4 @@ export function countBelow(n: number, topOf: (i: number) => number, edge: number
   return below;
 }
 
-export const moreBelowText = (n: number) => `อีก ${n} รายการด้านล่าง`;
+export const moreBelowText = (n: number) => t("board.moreBelow", { n });

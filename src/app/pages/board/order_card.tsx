@@ -9,6 +9,7 @@ import { DateTime } from "../../model/date_time";
 import { getDeliveryName } from "../../model/global_model";
 import type { OrderTempObjectBoxStruct } from "../../model/order_temp_model";
 import { getNameFromJsonLanguage } from "../../model/product_model";
+import { t } from "../../text/i18n";
 import { breakChunks } from "../../text/word_break";
 import { Icon, Spinner } from "../../ui/widgets";
 import { type AgeBand, ageBand, ageSeconds, ageText, BAND_COLOUR, cssColour } from "./age";
@@ -126,7 +127,7 @@ function CardBodyView({ line, showImage }: BodyProps): ReactNode {
       {line.qty === 0 && (
         <div className="card-cancelled">
           <FitText
-            text="ยกเลิกทั้งหมด"
+            text={t("board.cancelledAll")}
             fontSize={24}
             shareKey="cancelled-banner"
             scaleVar="--card-scale"
@@ -215,7 +216,7 @@ export function cardAge(line: OrderTempObjectBoxStruct, now: DateTime): number {
 }
 
 export const ageLabel = (line: OrderTempObjectBoxStruct, age: number) =>
-  line.kdsSuccess ? "เสร็จ" : ageText(age);
+  line.kdsSuccess ? t("board.done") : ageText(age);
 
 // The ages of all open cards change every second while their content mostly does not. React
 // draws a card when its content changes; between those, `updateCardAges` sets the age text
@@ -252,7 +253,7 @@ function OrderCardView(props: OrderCardProps): ReactNode {
           <span className="card-age-text">{ageLabel(line, age)}</span>
         </span>
       </div>
-      {props.recalled && <div className="card-recalled">recalled</div>}
+      {props.recalled && <div className="card-recalled">{t("board.recalled")}</div>}
       {props.refused && (
         <div className="card-refused" role="status" aria-label="not sent">
           {props.refused}

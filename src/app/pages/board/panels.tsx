@@ -4,6 +4,8 @@
 // open panel all read this table: a new panel is one row plus its view.
 
 import type { ReactNode } from "react";
+import type { TextKey } from "../../../shared/text/catalogue";
+import { t } from "../../text/i18n";
 import type { IconName } from "../../ui/widgets";
 import { AllDayPanel } from "./all_day_panel";
 import type { BoardState } from "./board_state";
@@ -13,8 +15,8 @@ import { TicketsPanel } from "./tickets_panel";
 
 interface PanelRow {
   readonly id: string;
-  /** the panel's title, shown */
-  readonly label: string;
+  /** the panel's title, shown (a catalogue key) */
+  readonly label: TextKey;
   /** the accessible name of the panel and of its bar button */
   readonly name: string;
   readonly icon: IconName;
@@ -27,7 +29,7 @@ interface PanelRow {
 export const BOARD_PANELS = [
   {
     id: "allDay",
-    label: "รวมรายการค้าง",
+    label: "panel.allDay",
     name: "all day",
     icon: "all_day",
     keys: ["a"],
@@ -41,7 +43,7 @@ export const BOARD_PANELS = [
   },
   {
     id: "recent",
-    label: "เสร็จล่าสุด",
+    label: "panel.recent",
     name: "recent",
     icon: "history",
     keys: ["r"],
@@ -57,7 +59,7 @@ export const BOARD_PANELS = [
   },
   {
     id: "tickets",
-    label: "ใบสั่งที่พิมพ์",
+    label: "panel.tickets",
     name: "tickets",
     icon: "receipt",
     keys: ["t"],
@@ -119,7 +121,7 @@ export function OpenPanel({ board }: { board: BoardState }): ReactNode {
   if (id === null) return null;
   const row = panelRow(id);
   return (
-    <SidePanel title={row.label} name={row.name} onClose={board.panels.close}>
+    <SidePanel title={t(row.label)} name={row.name} onClose={board.panels.close}>
       {row.view(board)}
     </SidePanel>
   );

@@ -20,12 +20,9 @@ export function RecentPanel(props: {
 }): ReactNode {
   return (
     <>
-      <p className="tools-hint">
-        A recall is this screen's own: the card shows again here, and the terminal keeps the line
-        done.
-      </p>
+      <p className="tools-hint">{t("board.recallHint")}</p>
       {props.entries.length === 0 ? (
-        <p className="tools-empty">nothing done yet</p>
+        <p className="tools-empty">{t("board.nothingDone")}</p>
       ) : (
         <ul className="recent-list">
           {props.entries.map((e) => (
@@ -41,13 +38,19 @@ export function RecentPanel(props: {
                 <button
                   type="button"
                   className="recent-button"
+                  aria-label={e.recalled ? "recalled" : "recall"}
                   disabled={e.recalled}
                   onClick={() => props.onRecall(e)}
                 >
-                  {e.recalled ? "recalled" : "recall"}
+                  {e.recalled ? t("board.recalled") : t("board.recall")}
                 </button>
-                <button type="button" className="recent-button" onClick={() => props.onPrint(e)}>
-                  print again
+                <button
+                  type="button"
+                  className="recent-button"
+                  aria-label="print again"
+                  onClick={() => props.onPrint(e)}
+                >
+                  {t("board.printAgain")}
                 </button>
               </div>
             </li>

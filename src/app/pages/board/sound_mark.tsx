@@ -4,15 +4,21 @@
 
 import { type ReactNode, useSyncExternalStore } from "react";
 import { audioBlocked, subscribeAudio, unlockAudio } from "../../audio_unlock";
+import { t } from "../../text/i18n";
 import { Icon } from "../../ui/widgets";
 
 export function SoundMark(): ReactNode {
   const blocked = useSyncExternalStore(subscribeAudio, audioBlocked);
   if (!blocked) return null;
   return (
-    <button type="button" className="board-sound-mark" onClick={() => unlockAudio()}>
+    <button
+      type="button"
+      className="board-sound-mark"
+      aria-label="tap to enable sound"
+      onClick={() => unlockAudio()}
+    >
       <Icon name="volume_off" size={20} />
-      <span>tap to enable sound</span>
+      <span>{t("board.tapForSound")}</span>
     </button>
   );
 }

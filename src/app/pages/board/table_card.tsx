@@ -6,6 +6,7 @@ import { memo, type ReactNode } from "react";
 import { moneyFormat } from "../../global";
 import { DateTime } from "../../model/date_time";
 import type { OrderTempObjectBoxStruct } from "../../model/order_temp_model";
+import { t } from "../../text/i18n";
 import { Icon } from "../../ui/widgets";
 import { ageBand, BAND_COLOUR, cssColour } from "./age";
 import { dishOf } from "./all_day";
@@ -78,10 +79,10 @@ function TableLine(props: {
             <Icon name="schedule" size={16} />
           </span>
         )}
-        {line.kdsSuccess && <span className="table-line-done">เสร็จ</span>}
+        {line.kdsSuccess && <span className="table-line-done">{t("board.done")}</span>}
       </span>
-      {props.recalled && <span className="card-recalled">recalled</span>}
-      {line.qty === 0 && <span className="table-line-cancelled">ยกเลิกทั้งหมด</span>}
+      {props.recalled && <span className="card-recalled">{t("board.recalled")}</span>}
+      {line.qty === 0 && <span className="table-line-cancelled">{t("board.cancelledAll")}</span>}
       {remark !== "" && (
         <span className="card-remark">
           <Words text={remark} />
@@ -139,11 +140,12 @@ function TableCardView(props: TableCardProps): ReactNode {
         <button
           type="button"
           className="table-all-done"
+          aria-label="all done"
           onClick={() => {
             for (const line of open) onTap(line);
           }}
         >
-          all done
+          {t("board.allDone")}
         </button>
       )}
     </section>

@@ -8,13 +8,14 @@ import { dishOf } from "./all_day";
 import { placeText } from "./order_card";
 import type { TicketEntry } from "./ticket_history";
 import "./tickets.css";
+import { t } from "../../text/i18n";
 
 const STATE_TEXT = {
-  printing: "printing…",
-  printed: "printed",
-  sent: "sent, not confirmed",
-  held: "held for the printer",
-  failed: "failed",
+  printing: "board.ticket.printing",
+  printed: "board.ticket.printed",
+  sent: "board.ticket.sent",
+  held: "board.ticket.held",
+  failed: "board.ticket.failed",
 } as const;
 
 export function TicketsPanel(props: {
@@ -26,11 +27,11 @@ export function TicketsPanel(props: {
   return (
     <>
       {props.entries.length === 0 ? (
-        <p className="tools-empty">no ticket yet</p>
+        <p className="tools-empty">{t("board.noTicket")}</p>
       ) : (
         <>
           <p className="tools-hint" aria-live="polite">
-            {printed} printed, {failed} failed
+            {t("board.ticketCounts", { printed, failed })}
           </p>
           <ul className="tickets-list">
             {props.entries.map((e) => (
@@ -42,8 +43,8 @@ export function TicketsPanel(props: {
                 </div>
                 <div className="ticket-dish">{dishOf(e.line).name}</div>
                 <div className="ticket-state">
-                  {STATE_TEXT[e.state]}
-                  {e.tries > 1 ? ` (try ${e.tries})` : ""} · {e.printer}
+                  {t(STATE_TEXT[e.state])}
+                  {e.tries > 1 ? t("board.ticketTry", { n: e.tries }) : ""} · {e.printer}
                   {e.reason !== "" && e.state !== "printed" && e.state !== "printing" && (
                     <div className="ticket-reason">
                       {e.reason}
@@ -57,10 +58,11 @@ export function TicketsPanel(props: {
                 <button
                   type="button"
                   className="ticket-button"
+                  aria-label="print again"
                   disabled={e.state === "printing"}
                   onClick={() => props.onPrint(e)}
                 >
-                  print again
+                  {t("board.printAgain")}
                 </button>
               </li>
             ))}
