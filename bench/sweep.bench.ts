@@ -173,21 +173,24 @@ async function spreadRows(log: typeof console.log): Promise<void> {
 
 const SLOW_NET = "127.0.107";
 const SLOW_PASSES = 10;
-/** A terminal in a process of its own that answers every probe 450 ms after it arrives. */
-const SLOW_TERMINAL = `
+/** A terminal in a process of its own that answers every probe `ms` after it arrives. */
+const slowTerminal = (ms: number) => `
 require("node:http")
   .createServer((req, res) => {
     setTimeout(() => {
       res.writeHead(200, { "Content-Type": "text/plain; charset=utf-8" });
       res.end(JSON.stringify({ deviceId: "POS-SLOW", deviceName: "slow" }));
-    }, 450);
+    }, ${ms});
   })
   .listen(4040, "${SLOW_NET}.12", () => console.log("ready"));
 `;
 
-/** How many of ten fresh sweeps list a terminal answering after 450 ms in their first pass. */
-async function slowTerminalRow(log: typeof console.log): Promise<void> {
-  const child = spawn(process.execPath, ["-e", SLOW_TERMINAL], {
+/**
+ * How many of ten fresh sweeps list a terminal answering `ms` after a probe arrives in their
+ * first pass (the probe's 500 ms run from when its request is written).
+ */
+async function slowTerminalRow(log: typeof console.log, ms: number): Promise<void> {
+  const child = spawn(process.execPath, ["-e", slowTerminal(ms)], {
     stdio: ["ignore", "pipe", "inherit"],
   });
   await new Promise<void>((resolve) => child.stdout.once("data", () => resolve()));
@@ -210,7 +213,7 @@ async function slowTerminalRow(log: typeof console.log): Promise<void> {
     child.kill();
   }
   console.log(
-    `terminal answering after 450 ms (${SLOW_NET}.12): listed in the first pass ${listed} of ${SLOW_PASSES} times`,
+    `terminal answering after ${ms} ms (${SLOW_NET}.12): listed in the first pass ${listed} of ${SLOW_PASSES} times`,
   );
 }
 
@@ -316,7 +319,8 @@ export default async function (): Promise<void> {
       `back to baseline after every pass: ${run.sockets.every((n) => n === baseOpen) ? "yes" : "NO"}; terminal cards after ${PASSES} passes: ${run.listed}`,
     );
     await spreadRows(log);
-    await slowTerminalRow(log);
+    await slowTerminalRow(log, 450);
+    await slowTerminalRow(log, 490);
   } finally {
     console.log = log;
     for (const s of held) s.destroy();

@@ -105,8 +105,11 @@ export class OutboundIo {
    * Many exchanges at once (a discovery pass). Every target is checked and its connection
    * begun first, all in one go, and only then are the requests made and written: making an
    * HTTP request costs ten times what opening a connection does, so this way the last
-   * connection attempt leaves a few ms after the first however many there are. Resolves when
-   * all have ended, with one outcome per request in the order they ended.
+   * connection attempt leaves a few ms after the first however many there are. Each
+   * request's time-out bounds its connection from the call and then runs again, whole, from
+   * when the request has been written, so the last of many still gives its peer the full
+   * time to answer. Resolves when all have ended, with one outcome per request in the order
+   * they ended.
    */
   async httpAll(reqs: readonly OutboundHttpRequest[]): Promise<OutboundHttpOutcome[]> {
     const outcomes: OutboundHttpOutcome[] = [];
@@ -130,7 +133,7 @@ export class OutboundIo {
         const exchange =
           b instanceof Error
             ? Promise.reject(b)
-            : this.exchange(req, b.target, b.release, b.socket);
+            : this.exchange(req, b.target, b.release, b.socket, true);
         return exchange.then(
           (response) => {
             outcomes.push({ index, response });
@@ -161,12 +164,16 @@ export class OutboundIo {
     return { url, ip, port: url.port ? Number(url.port) : 80 };
   }
 
-  /** One exchange; on `socket` when given (its connection already begun), else a new one. */
+  /**
+   * One exchange; on `socket` when given (its connection already begun), else a new one.
+   * With `timeFromWrite` the time-out starts again when the request has been written.
+   */
   private exchange(
     req: OutboundHttpRequest,
     { url, ip, port }: Target,
     release: (() => void) | undefined,
     socket: net.Socket | undefined,
+    timeFromWrite = false,
   ): Promise<OutboundHttpResponse> {
     const headers: Record<string, string> = { ...req.headers };
     for (const name of Object.keys(headers)) {
@@ -259,16 +266,22 @@ export class OutboundIo {
       });
       if (req.timeoutMs !== undefined) {
         const ms = req.timeoutMs;
-        timer = setTimeout(
-          () =>
-            finish(
-              new HostError(
-                ErrorCode.ioFailed,
-                `${req.method} ${req.url}: timed out after ${ms} ms`,
+        const startTimer = () => {
+          if (timer) clearTimeout(timer);
+          timer = setTimeout(
+            () =>
+              finish(
+                new HostError(
+                  ErrorCode.ioFailed,
+                  `${req.method} ${req.url}: timed out after ${ms} ms`,
+                ),
               ),
-            ),
-          ms,
-        );
+            ms,
+          );
+        };
+        startTimer();
+        // "finish": the whole request has been handed to the socket
+        if (timeFromWrite) request.once("finish", () => !settled && startTimer());
       }
       if (req.signal) {
         if (req.signal.aborted) return onAbort();
