@@ -196,7 +196,7 @@ async function feedRows(): Promise<void> {
     );
     console.log(`  JSON.parse of the text in the page:         ${median(parses).toFixed(1)} ms`);
     console.log(
-      `  read into records in the page (decode, exact-number check, readers): ${median(rows.read).toFixed(1)} ms, ratio ${median(ratio.read).toFixed(2)}x (target <= 3x)`,
+      `  read into records in the page (decode, parse, readers line by line): ${median(rows.read).toFixed(1)} ms, ratio ${median(ratio.read).toFixed(2)}x (target <= 3x)`,
     );
     console.log(
       `  request to records, transfer included:     ${median(rows.feed).toFixed(0)} ms, ratio ${median(ratio.feed).toFixed(2)}x; the bytes' transfer alone ${median(rows.transfer).toFixed(0)} ms`,

@@ -1,11 +1,13 @@
 // The feed bench's page: the browser platform over the real host, the order feed's own read
 // of a reply, and JSON.parse of the same text, all in the same page.
 import { runState } from "../../src/app/global";
-import { OrderTempObjectBoxStructFromJson } from "../../src/app/model/order_temp_model";
-import { parseRecordJson } from "../../src/app/model/strict_json";
 import { platform, setPlatform } from "../../src/app/platform";
 import { createBrowserPlatform } from "../../src/app/platform/browser";
-import { decodeReplyText, getOrderTempByKitchenFromTerminal } from "../../src/app/utility/api";
+import {
+  decodeReplyText,
+  getOrderTempByKitchenFromTerminal,
+  readFeedBody,
+} from "../../src/app/utility/api";
 
 setPlatform(createBrowserPlatform());
 
@@ -22,7 +24,7 @@ Object.assign(window, {
     },
     /**
      * For one reply, fetched through the channel: ms of the transfer, of reading it as the
-     * feed does (decode, exact-number check, records) and of JSON.parse of its text alone.
+     * feed does (decode, parse, records line by line) and of JSON.parse of its text alone.
      */
     async read(ip: string): Promise<[number, number, number, number]> {
       const t0 = performance.now();
@@ -34,9 +36,9 @@ Object.assign(window, {
       let text = "";
       for (let i = 0; i < 5; i++) {
         const t1 = performance.now();
-        text = decodeReplyText(res.body, type);
-        (parseRecordJson(text, ["id"]) as unknown[]).map(OrderTempObjectBoxStructFromJson);
+        readFeedBody(res.body, type);
         reads.push(performance.now() - t1);
+        text = decodeReplyText(res.body, type);
         const t2 = performance.now();
         JSON.parse(text);
         parses.push(performance.now() - t2);

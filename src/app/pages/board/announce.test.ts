@@ -164,6 +164,29 @@ describe("announcement of new and changed lines", () => {
     expect(got).toEqual(want);
   });
 
+  it.each([
+    // three texts waiting: still line by line
+    { waiting: 3, said: ["ข้าวผัด จำนวน 2จาน", "ข้าวผัด จำนวน 2จาน", "ข้าวผัด จำนวน 2จาน"] },
+    {
+      waiting: 4,
+      said: ["โต๊ะ 7 ใหม่ 2 รายการ", "โต๊ะ 7 ยกเลิก 1 รายการ", "GRAB GF-12 ใหม่ 1 รายการ"],
+    },
+  ])("with $waiting texts waiting, a pass's lines are said per place", ({ waiting, said }) => {
+    const lines = [
+      line({ orderGuid: "a", orderId: "7" }),
+      line({ orderGuid: "b", orderId: "7", deliveryNumber: "GF-12", deliveryCode: "GRAB" }),
+      line({ orderGuid: "c", orderId: "7" }),
+      line({ orderGuid: "d", orderId: "7", cancelQty: 1 }),
+      line({ orderGuid: "e", orderId: "8", kdsSuccess: true }),
+    ];
+    const queue = Array.from({ length: waiting }, (_, i) => `waiting ${i}`);
+    const r = run(lines, { queue });
+    if (waiting === 3) expect(r.texts.slice(0, 3)).toEqual(said);
+    else expect(r.texts).toEqual(said);
+    // said once either way: the next pass has nothing more
+    expect(run(lines, { queue, announced: r.announced, lastTime: r.lastTime }).texts).toEqual([]);
+  });
+
   it("a line whose names do not decode is skipped, logged, and the rest still spoken", () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     try {

@@ -8,10 +8,15 @@
 // last line announced in list order; pairs not later than the mark leave the set, as the
 // mark alone now keeps them out. A done line is never announced: the terminal moves its
 // time when it is tapped done, and the cook who tapped it needs no word about it.
+//
+// A voice that keeps up: when more than BEHIND_TEXTS texts already wait to be spoken, the
+// pass's lines are said per place instead of one by one ("โต๊ะ 7 ใหม่ 3 รายการ"), so a rush
+// does not leave the voice minutes behind the board.
 
 import { errorText } from "../../../shared/error_text";
 import { moneyFormat } from "../../global";
 import type { DateTime } from "../../model/date_time";
+import { getDeliveryName } from "../../model/global_model";
 import type { OrderTempObjectBoxStruct } from "../../model/order_temp_model";
 import { decodeOptionGroups, getNameFromJsonLanguage } from "../../model/product_model";
 import { setting } from "../../settings";
@@ -31,7 +36,13 @@ export type AnnouncedLine = Pick<
   | "remark"
   | "optionSelected"
   | "kdsSuccess"
+  | "orderId"
+  | "deliveryNumber"
+  | "deliveryCode"
 >;
+
+/** More texts than this waiting to be spoken: a pass's lines are said per place. */
+export const BEHIND_TEXTS = 3;
 
 export interface AnnounceInput {
   kitchenName: string;
@@ -97,8 +108,38 @@ function lineTexts(line: AnnouncedLine): string[] {
   return [text, ...selectedChoiceNames(line.optionSelected)];
 }
 
+/** The place of a line as spoken: the delivery channel and number, else the table. */
+function spokenPlace(line: AnnouncedLine): string {
+  return line.deliveryNumber !== ""
+    ? `${getDeliveryName(line.deliveryCode)} ${line.deliveryNumber}`
+    : `โต๊ะ ${line.orderId}`;
+}
+
+/** Per place, in the order places first appear: its new lines and its cancellations. */
+function placeTexts(lines: readonly AnnouncedLine[]): string[] {
+  const byPlace = new Map<string, { added: number; cancelled: number }>();
+  for (const line of lines) {
+    const place = spokenPlace(line);
+    let counts = byPlace.get(place);
+    if (counts === undefined) {
+      counts = { added: 0, cancelled: 0 };
+      byPlace.set(place, counts);
+    }
+    if (line.cancelQty !== 0) counts.cancelled++;
+    else counts.added++;
+  }
+  const texts: string[] = [];
+  for (const [place, { added, cancelled }] of byPlace) {
+    if (added > 0) texts.push(`${place} ใหม่ ${added} รายการ`);
+    if (cancelled > 0) texts.push(`${place} ยกเลิก ${cancelled} รายการ`);
+  }
+  return texts;
+}
+
 export function announce(lines: readonly AnnouncedLine[], input: AnnounceInput): AnnounceResult {
   const texts: string[] = [];
+  const behind = input.queue.length > BEHIND_TEXTS;
+  const perPlace: AnnouncedLine[] = [];
   const queueEmpty = () => input.queue.length === 0 && texts.length === 0;
   // The mark stays fixed for the whole pass; the global follows the last line announced.
   const mark = input.lastTime;
@@ -112,6 +153,10 @@ export function announce(lines: readonly AnnouncedLine[], input: AnnounceInput):
     if (announced.has(key)) continue;
     announced.set(key, line.lastUpdateDateTime);
     lastTime = line.lastUpdateDateTime;
+    if (behind) {
+      perPlace.push(line);
+      continue;
+    }
     let said: string[];
     try {
       said = lineTexts(line);
@@ -124,6 +169,7 @@ export function announce(lines: readonly AnnouncedLine[], input: AnnounceInput):
     if (queueEmpty()) texts.push("กรุณาตั้งใจฟัง", `เตือน${input.kitchenName} มีรายการใหม่`);
     texts.push(...said);
   }
+  texts.push(...placeTexts(perPlace));
   if (lastTime !== mark) {
     for (const [key, at] of announced) if (!lastTime.isBefore(at)) announced.delete(key);
   }
