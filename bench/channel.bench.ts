@@ -161,12 +161,13 @@ async function feedRows(): Promise<void> {
     type Bench = {
       feedBench: {
         feed(ip: string): Promise<[number, number]>;
-        read(ip: string): Promise<[number, number, number, number]>;
+        read(ip: string): Promise<[number, number, number, number, number]>;
       };
     };
     const rows = { feed: [] as number[], transfer: [] as number[], read: [] as number[] };
     const ratio = { feed: [] as number[], read: [] as number[] };
     const parses: number[] = [];
+    const decodes: number[] = [];
     let size = 0;
     let count = 0;
     for (let i = 0; i < FEED_ROUNDS + 3; i++) {
@@ -177,7 +178,7 @@ async function feedRows(): Promise<void> {
         ([a]) => (window as unknown as Bench).feedBench.feed(a!),
         [ip],
       );
-      const [transfer, read, parse, chars] = await page.evaluate(
+      const [transfer, read, parse, chars, decode] = await page.evaluate(
         ([a]) => (window as unknown as Bench).feedBench.read(a!),
         [ip],
       );
@@ -186,6 +187,7 @@ async function feedRows(): Promise<void> {
       rows.transfer.push(transfer);
       rows.read.push(read);
       parses.push(parse);
+      decodes.push(decode);
       ratio.feed.push(feed / parse);
       ratio.read.push(read / parse);
       size = chars;
@@ -195,6 +197,7 @@ async function feedRows(): Promise<void> {
       `feed of ${count} lines (${(size / 1024 / 1024).toFixed(1)} MiB of JSON), Chromium through the host, median of ${FEED_ROUNDS} rounds:`,
     );
     console.log(`  JSON.parse of the text in the page:         ${median(parses).toFixed(1)} ms`);
+    console.log(`  decoding the bytes to text alone:           ${median(decodes).toFixed(1)} ms`);
     console.log(
       `  read into records in the page (decode, parse, readers line by line): ${median(rows.read).toFixed(1)} ms, ratio ${median(ratio.read).toFixed(2)}x (target <= 3x)`,
     );

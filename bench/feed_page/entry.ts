@@ -26,24 +26,27 @@ Object.assign(window, {
      * For one reply, fetched through the channel: ms of the transfer, of reading it as the
      * feed does (decode, parse, records line by line) and of JSON.parse of its text alone.
      */
-    async read(ip: string): Promise<[number, number, number, number]> {
+    async read(ip: string): Promise<[number, number, number, number, number]> {
       const t0 = performance.now();
       const res = await platform().http.request({ url: `http://${ip}:4040/`, timeoutMs: 10_000 });
       const transfer = performance.now() - t0;
       const type = res.headers["content-type"];
       const reads: number[] = [];
       const parses: number[] = [];
+      const decodes: number[] = [];
       let text = "";
       for (let i = 0; i < 5; i++) {
         const t1 = performance.now();
         readFeedBody(res.body, type);
         reads.push(performance.now() - t1);
+        const t3 = performance.now();
         text = decodeReplyText(res.body, type);
+        decodes.push(performance.now() - t3);
         const t2 = performance.now();
         JSON.parse(text);
         parses.push(performance.now() - t2);
       }
-      return [transfer, median(reads), median(parses), text.length];
+      return [transfer, median(reads), median(parses), text.length, median(decodes)];
     },
   },
 });
