@@ -5,27 +5,19 @@ import { readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTerminalSim, type TerminalSim } from "../tools/terminal-sim/server";
-import {
-  distDir,
-  ensureBuilt,
-  launchChromium,
-  openApp,
-  startTestHost,
-  type TestHost,
-} from "./harness";
+import type { TerminalSim } from "../tools/terminal-sim/server";
+import { type BoardFixture, distDir, startBoard } from "./harness";
 
 const NET = "127.0.102";
 const PICTURES_IP = `${NET}.20`;
 const BEYOND_IP = `${NET}.200`;
 const WAIT = { timeout: 25_000, interval: 100 };
 
-let browser: Browser;
 let sim: TerminalSim;
-let host: TestHost;
 let page: Page;
+let board: BoardFixture;
 /** request paths seen, by server */
 const seen: Record<string, string[]> = { pictures: [], beyond: [] };
 const servers: Server[] = [];
@@ -60,44 +52,41 @@ const failed = (orderId: string) =>
   card(orderId).getByRole("img", { name: "picture failed" }).waitFor(WAIT);
 
 beforeAll(async () => {
-  ensureBuilt();
   picturesBase = await pictureServer("pictures", PICTURES_IP);
   beyondBase = await pictureServer("beyond", BEYOND_IP);
-  browser = await launchChromium();
-  sim = await startTerminalSim({ address: `${NET}.10`, seed: false });
-  sim.kitchens.push({
-    id: 1,
-    guidfixed: "k1",
-    code: "K1",
-    names: '[{"code":"th","name":"ครัวร้อน"}]',
-    products: [],
-    zones: [],
+  board = await startBoard({
+    net: NET,
+    simulator: { seed: false },
+    seed: (sim) => {
+      sim.kitchens.push({
+        id: 1,
+        guidfixed: "k1",
+        code: "K1",
+        names: '[{"code":"th","name":"ครัวร้อน"}]',
+        products: [],
+        zones: [],
+      });
+      const lines: Array<[string, string]> = [
+        ["GOOD", `${picturesBase}/kaprao.gif`],
+        ["BEYOND", `${beyondBase}/kaprao.gif`],
+        ["HTTPS", `https://${PICTURES_IP}/kaprao.gif`],
+        ["DATA", "data:image/gif;base64,R0lGODlhAQABAAAAACw="],
+        ["HTML", `${picturesBase}/page.html`],
+      ];
+      for (const [orderId, imageUri] of lines) sim.addLine({ kitchen: "K1", orderId, imageUri });
+    },
+    host: {
+      outboundAllowed: (ip) =>
+        ip === "127.0.0.1" || (ip.startsWith(`${NET}.`) && Number(ip.split(".")[3]) < 128),
+    },
   });
-  const lines: Array<[string, string]> = [
-    ["GOOD", `${picturesBase}/kaprao.gif`],
-    ["BEYOND", `${beyondBase}/kaprao.gif`],
-    ["HTTPS", `https://${PICTURES_IP}/kaprao.gif`],
-    ["DATA", "data:image/gif;base64,R0lGODlhAQABAAAAACw="],
-    ["HTML", `${picturesBase}/page.html`],
-  ];
-  for (const [orderId, imageUri] of lines) sim.addLine({ kitchen: "K1", orderId, imageUri });
-  host = await startTestHost({
-    localIp: `${NET}.37`,
-    outboundAllowed: (ip) =>
-      ip === "127.0.0.1" || (ip.startsWith(`${NET}.`) && Number(ip.split(".")[3]) < 128),
-  });
-  page = await openApp(browser, host);
-  await page.getByLabel("Enter IP Address").fill(`${NET}.10`);
-  await page.getByRole("button", { name: "save" }).click();
-  await page.locator(".kitchen-tile", { hasText: "ครัวร้อน" }).click();
+  ({ sim, page } = board);
   await card("GOOD").waitFor(WAIT);
   await page.getByRole("button", { name: "pictures" }).click();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  await sim?.stop();
+  await board?.close();
   for (const s of servers) await new Promise((r) => s.close(r));
 });
 

@@ -1,10 +1,4 @@
-// Kitchen tickets from the order board in Chromium: the real host, the terminal simulator
-// and a virtual printer, all in 127.0.54.0/24, ticket printing switched on in the stored
-// settings before the host starts.
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { resetRunState } from "../src/app/global";
 import { OrderTempObjectBoxStructFromJson } from "../src/app/model/order_temp_model";
@@ -16,65 +10,38 @@ import { canvasToBitmap, rasterData } from "../src/app/utility/raster";
 import { createNodeCanvas } from "../src/host/node_canvas";
 import { createNodePlatform } from "../src/host/node_platform";
 import type { MonoImage } from "../src/shared/escpos_decoder";
-import {
-  lineJson,
-  type SimLine,
-  startTerminalSim,
-  type TerminalSim,
-} from "../tools/terminal-sim/server";
+import { lineJson, type SimLine, type TerminalSim } from "../tools/terminal-sim/server";
 import { startVirtualPrinter, type VirtualPrinter } from "../tools/virtual-printer/server";
 import {
+  type BoardFixture,
   consoleLines,
-  ensureBuilt,
-  launchChromium,
   logsOnFailure,
-  openApp,
-  startTestHost,
+  startBoard,
   type TestHost,
 } from "./harness";
 
 const NET = "127.0.54";
-const TERMINAL = `${NET}.10`;
 const PRINTER = `${NET}.20`;
 
-let browser: Browser;
 let sim: TerminalSim;
 let printer: VirtualPrinter;
 let host: TestHost;
 let page: Page;
 
+let board: BoardFixture;
 beforeAll(async () => {
-  ensureBuilt();
-  sim = await startTerminalSim({ address: TERMINAL });
-  printer = await startVirtualPrinter({ address: PRINTER });
-  const prefsFile = join(mkdtempSync(join(tmpdir(), "kds-print-")), "prefs.json");
-  writeFileSync(
-    prefsFile,
-    JSON.stringify({
-      order_send_to_printer: true,
-      pos_printer: JSON.stringify({ ipAddress: PRINTER, ipPort: 9100, printerConnectType: "ip" }),
-    }),
-  );
-  host = await startTestHost({ localIp: `${NET}.37`, prefsFile });
-  browser = await launchChromium();
-  page = await openApp(browser, host);
-  await page.getByLabel("Enter IP Address").fill(TERMINAL);
-  await page.getByRole("button", { name: "save" }).click();
-  const kitchen = sim.kitchens[0]!;
-  await page.getByText("เลือกห้องครัวที่ต้องการเชื่อมต่อ").waitFor();
-  await showLogsOnFailure(
-    page.getByRole("button", { name: new RegExp(`^${kitchen.code}`) }).click(),
-  );
+  board = await startBoard({ net: NET, printer: {} });
+  ({ sim, host, page } = board);
+  printer = board.printer!;
   await page.locator("button.order-card").first().waitFor();
 });
 
 const showLogsOnFailure = <T>(step: Promise<T>) => logsOnFailure(page, host, step);
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  await printer?.stop();
-  await sim?.stop();
+  // a test starts a printer of its own in place of the board's
+  if (printer !== board?.printer) await printer?.stop();
+  await board?.close();
 });
 
 /** A pending line of the chosen kitchen shown on the board. */

@@ -1,19 +1,16 @@
 // The board in Chromium through the real host against a terminal that misbehaves, on loopback
 // 127.0.101.0/24: a feed that stalls while the probe answers, a slow reply that outlives a
 // kitchen switch, a kitchen of 5,000 lines, and one record of 40,000 keys.
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTerminalSim, type TerminalSim } from "../tools/terminal-sim/server";
-import { ensureBuilt, launchChromium, openApp, startTestHost, type TestHost } from "./harness";
+import type { TerminalSim } from "../tools/terminal-sim/server";
+import { type BoardFixture, startBoard, type TestHost } from "./harness";
 
 const NET = "127.0.101";
-const LOCAL_IP = `${NET}.37`;
-const TERMINAL_IP = `${NET}.10`;
 const WAIT = { timeout: 30_000, interval: 100 };
 /** How long the feed stalls; KDS_STALL_MS=60000 runs the full minute. */
 const STALL_MS = Number(process.env.KDS_STALL_MS ?? 20_000);
 
-let browser: Browser;
 let sim: TerminalSim;
 let host: TestHost;
 let page: Page;
@@ -38,24 +35,13 @@ async function switchKitchen(name: string): Promise<void> {
   await openKitchen(name);
 }
 
+let board: BoardFixture;
 beforeAll(async () => {
-  ensureBuilt();
-  browser = await launchChromium();
-  sim = await startTerminalSim({ address: TERMINAL_IP });
-  host = await startTestHost({ localIp: LOCAL_IP });
-  page = await openApp(browser, host);
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await page.getByLabel("Enter IP Address").fill(TERMINAL_IP);
-  await page.getByRole("button", { name: "save" }).click();
-  await openKitchen("ครัวร้อน");
-  await cards().first().waitFor();
+  board = await startBoard({ net: NET, viewport: { width: 1280, height: 800 } });
+  ({ sim, host, page } = board);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  await sim?.stop();
-});
+afterAll(() => board?.close());
 
 describe("a terminal that misbehaves", () => {
   it("a stalled feed: sockets stay few, the list shows its age and dims, and recovers", async () => {

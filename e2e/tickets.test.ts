@@ -1,9 +1,3 @@
-// Tickets on 58 mm paper in Chromium through the real host: the terminal simulator and a
-// virtual printer loaded with 58 mm paper (it refuses anything wider than 384 dots), all in
-// 127.0.130.0/24, ticket printing switched on in the stored settings before the host starts.
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PrinterLocalStrongDataModel, resetRunState, runState } from "../src/app/global";
@@ -16,24 +10,11 @@ import { rasterData } from "../src/app/utility/raster";
 import { createNodeCanvas } from "../src/host/node_canvas";
 import { createNodePlatform } from "../src/host/node_platform";
 import type { MonoImage } from "../src/shared/escpos_decoder";
-import {
-  lineJson,
-  type SimLine,
-  startTerminalSim,
-  type TerminalSim,
-} from "../tools/terminal-sim/server";
+import { lineJson, type SimLine, type TerminalSim } from "../tools/terminal-sim/server";
 import { startVirtualPrinter, type VirtualPrinter } from "../tools/virtual-printer/server";
-import {
-  ensureBuilt,
-  launchChromium,
-  logsOnFailure,
-  openApp,
-  startTestHost,
-  type TestHost,
-} from "./harness";
+import { type BoardFixture, logsOnFailure, openApp, startBoard, type TestHost } from "./harness";
 
 const NET = "127.0.130";
-const TERMINAL = `${NET}.10`;
 const PRINTER = `${NET}.20`;
 const REMARK = "ห้ามใส่ถั่วลิสง";
 
@@ -44,39 +25,19 @@ let host: TestHost;
 let page: Page;
 let kitchen: string;
 
+let board: BoardFixture;
 beforeAll(async () => {
-  ensureBuilt();
-  sim = await startTerminalSim({ address: TERMINAL });
+  board = await startBoard({ net: NET, printer: { paper: 58 } });
+  ({ browser, sim, host, page } = board);
+  printer = board.printer!;
   kitchen = sim.kitchens[0]!.code;
-  printer = await startVirtualPrinter({ address: PRINTER, paper: 58 });
-  const prefsFile = join(mkdtempSync(join(tmpdir(), "kds-tickets-")), "prefs.json");
-  writeFileSync(
-    prefsFile,
-    JSON.stringify({
-      order_send_to_printer: true,
-      pos_printer: JSON.stringify({
-        ipAddress: PRINTER,
-        ipPort: 9100,
-        printerConnectType: "ip",
-        paperSize: 1,
-      }),
-    }),
-  );
-  host = await startTestHost({ localIp: `${NET}.37`, prefsFile });
-  browser = await launchChromium();
-  page = await openApp(browser, host);
-  await page.getByLabel("Enter IP Address").fill(TERMINAL);
-  await page.getByRole("button", { name: "save" }).click();
-  await page.getByText("เลือกห้องครัวที่ต้องการเชื่อมต่อ").waitFor();
-  await showLogsOnFailure(page.getByRole("button", { name: new RegExp(`^${kitchen}`) }).click());
   await page.locator("button.order-card").first().waitFor();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  await printer?.stop();
-  await sim?.stop();
+  // a test starts a printer of its own in place of the board's
+  if (printer !== board?.printer) await printer?.stop();
+  await board?.close();
 });
 
 interface KdsWindow {

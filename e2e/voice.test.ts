@@ -43,6 +43,10 @@ const dish = (th: string, init: Partial<SimLine> = {}) =>
   sim.addLine({ kitchen: "K1", names: nameList(th, "dish"), ...init });
 const textOf = (th: string, qty = 1) => `${th} จำนวน ${qty}จาน`;
 
+/** Order feed reads the terminal has been sent so far. */
+const feedReads = () =>
+  sim.requests.filter((r) => r.command?.code === "kds.order_temp_get_data_from_kitchen").length;
+
 /** Until the queue is spoken, then three more refreshes: whatever was to be said has been. */
 async function settle(): Promise<void> {
   const idle = () =>
@@ -51,7 +55,8 @@ async function settle(): Promise<void> {
       return k.runState.orderTextToSpeechList.length === 0 && !k.app.voice.isSpeaking;
     });
   await expect.poll(idle, WAIT).toBe(true);
-  await page.waitForTimeout(3000);
+  const reads = feedReads();
+  await expect.poll(feedReads, WAIT).toBeGreaterThanOrEqual(reads + 3);
   await expect.poll(idle, WAIT).toBe(true);
 }
 
