@@ -234,7 +234,7 @@ describe("printer truth", () => {
     await tap("P2");
     await page.getByRole("button", { name: "tickets" }).click();
     await expect.poll(() => newest().getAttribute("data-state"), { timeout: 20_000 }).toBe("sent");
-    await expect(newest().textContent()).resolves.toContain("sent, not confirmed");
+    await expect(newest().textContent()).resolves.toContain("ส่งแล้ว ยังไม่ยืนยัน");
     printer.setMode("ready");
     await page.getByRole("button", { name: "close" }).click();
   });
