@@ -1,6 +1,8 @@
 // The tap outbox in Chromium through the real host, against the terminal simulator in
 // 127.0.113.0/24: taps made while the terminal is down wait with a clock mark, outlive a host
-// restart and a reload, and reach the terminal in tap order once it takes them again.
+// restart and a reload, and reach the terminal once it takes them again; a tap the terminal
+// no longer knows ends with its reason and holds back nothing; two tabs of one screen share
+// one outbox.
 
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -28,6 +30,23 @@ const mark = (guid: string) => card(guid).getByRole("img", { name: "waiting to s
 const marked = (guids: string[]) => Promise.all(guids.map((g) => mark(g).count()));
 
 const toBoard = () => openBoard(page, TERMINAL_IP);
+
+/** The host restarts on the same port and the same stored files. */
+async function restartHost(): Promise<void> {
+  const { port, prefsFile } = host;
+  await host.close();
+  host = await startTestHost({ localIp: LOCAL_IP, port, prefsFile });
+}
+
+/** A new open line of the kitchen, once the board shows its card. */
+async function newLine(on: Page = page): Promise<string> {
+  const line = sim.addLine({ kitchen: "K1", orderId: `T${sim.lines().length}` });
+  await on.locator(`.order-card[data-guid="${line.orderGuid}"]`).waitFor({ timeout: 10_000 });
+  return line.orderGuid;
+}
+
+const offline = (on: Page) =>
+  expect.poll(() => on.locator("header.board-bar").getAttribute("data-online"), WAIT).toBe("false");
 
 beforeAll(async () => {
   ensureBuilt();
@@ -79,4 +98,85 @@ describe("the tap outbox", () => {
     for (const g of taps)
       await expect.poll(() => card(g).locator(".card-age").textContent(), WAIT).toBe("เสร็จ");
   }, 120_000);
+
+  it("a tap the terminal no longer knows ends with its reason; the other tap and later ones arrive, also after a host restart", async () => {
+    const voided = await newLine();
+    const other = await newLine();
+    sim.faults.status = 503;
+    await offline(page);
+    sim.clear();
+    await card(voided).click();
+    await card(other).click();
+    await expect.poll(() => marked([voided, other]), WAIT).toEqual([1, 1]);
+    const unsent = page.getByRole("button", { name: "unsent taps" });
+    await expect.poll(() => unsent.textContent(), WAIT).toMatch(/^ยังไม่ได้ส่ง 2 รายการ/);
+
+    // the POS voids the first line meanwhile (its done status now answers 404)
+    sim.removeLine(voided);
+    await restartHost();
+    sim.faults.status = undefined;
+    await expect.poll(() => sim.statusUpdates.includes(other), WAIT).toBe(true);
+    await expect.poll(() => unsent.textContent(), WAIT).toBe("POS ไม่รับ 1 รายการ");
+    // tried once, answered 404, never again
+    const triesOfVoided = () => sim.statusUpdates.filter((g) => g === voided).length;
+    expect(triesOfVoided()).toBe(1);
+
+    // the recent list shows why, until the cook dismisses it
+    await page.getByRole("button", { name: "recent", exact: true }).click();
+    const row = page.locator(`.recent-entry[data-guid="${voided}"] .recent-refused`);
+    await expect.poll(() => row.textContent(), WAIT).toContain("POS ไม่พบรายการนี้");
+    await expect.poll(() => row.textContent(), WAIT).toContain("HTTP 404");
+    await page.getByRole("button", { name: "recent", exact: true }).click();
+
+    // nothing is held back: a new tap goes at once
+    const later = await newLine();
+    await card(later).click();
+    await expect.poll(() => sim.statusUpdates.includes(later), WAIT).toBe(true);
+    expect(triesOfVoided()).toBe(1);
+
+    await unsent.click();
+    const dialog = page.getByRole("dialog", { name: "รายการที่ยังไม่ได้ส่ง" });
+    await expect
+      .poll(() => dialog.locator(`.unsent-entry[data-guid="${voided}"]`).textContent(), WAIT)
+      .toContain("POS ไม่พบรายการนี้");
+    await dialog.getByRole("button", { name: "dismiss" }).click();
+    await expect.poll(() => dialog.textContent(), WAIT).toContain("ส่งครบแล้ว");
+    await dialog.getByRole("button", { name: "close" }).click();
+    await expect.poll(() => unsent.count(), WAIT).toBe(0);
+  }, 120_000);
+
+  it("two tabs of one screen see each other's taps; with the terminal refusing, a tap in each, a host restart: both arrive once it takes them", async () => {
+    const tab = await openApp(browser, host);
+    await tab.setViewportSize({ width: 1280, height: 800 });
+    try {
+      await openBoard(tab, TERMINAL_IP);
+      const x = await newLine();
+      const y = await newLine(tab);
+      sim.faults.statusUpdateStatus = 503;
+      sim.clear();
+      await card(x).click();
+      await tab.locator(`.order-card[data-guid="${y}"]`).click();
+      // each tab shows both taps waiting
+      const tabMark = (g: string) =>
+        tab
+          .locator(`.order-card[data-guid="${g}"]`)
+          .getByRole("img", { name: "waiting to send" })
+          .count();
+      await expect.poll(() => marked([x, y]), WAIT).toEqual([1, 1]);
+      await expect.poll(() => Promise.all([tabMark(x), tabMark(y)]), WAIT).toEqual([1, 1]);
+      await expect
+        .poll(() => tab.getByRole("button", { name: "unsent taps" }).textContent(), WAIT)
+        .toMatch(/^ยังไม่ได้ส่ง 2 รายการ/);
+
+      await restartHost();
+      sim.faults.statusUpdateStatus = undefined;
+      await expect
+        .poll(() => [x, y].map((g) => sim.statusUpdates.includes(g)), { ...WAIT, timeout: 45_000 })
+        .toEqual([true, true]);
+      await expect.poll(() => Promise.all([tabMark(x), tabMark(y)]), WAIT).toEqual([0, 0]);
+      await expect.poll(() => marked([x, y]), WAIT).toEqual([0, 0]);
+    } finally {
+      await tab.close();
+    }
+  }, 150_000);
 });
