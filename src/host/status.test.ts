@@ -106,6 +106,8 @@ describe("/status", () => {
     for (const key of ["a", "b"]) {
       await hot.call("list.add", { name: "outbox", key, value: { guid: key } });
     }
+    // a tap the terminal refused for good waits for nothing
+    await hot.call("list.add", { name: "outbox", key: "c", value: { guid: "c", refused: true } });
     await hot.call("list.add", { name: "printqueue", key: "t1", value: { id: "t1" } });
 
     const res = await at("/status?format=json");

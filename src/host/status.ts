@@ -212,7 +212,10 @@ export class HostStatus {
   private async count(screen: string, list: "outbox" | "printqueue"): Promise<number> {
     if (!this.sources) return 0;
     try {
-      return (await this.sources.lists.get(screen, list)).entries.length;
+      const { entries } = await this.sources.lists.get(screen, list);
+      // a tap the terminal refused for good is kept only to show why: it waits for nothing
+      return entries.filter((e) => (e.value as { refused?: unknown } | null)?.refused !== true)
+        .length;
     } catch {
       return 0;
     }
