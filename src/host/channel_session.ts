@@ -22,9 +22,11 @@ import {
 } from "../shared/channel";
 import { LIST_CHANGED } from "../shared/lists";
 import { DEFAULT_SCREEN } from "../shared/screen";
+import { WriteQueue } from "./atomic_file";
 import type { BluetoothService } from "./bluetooth/index";
 import type { DocStore } from "./doc_store";
 import { errorText, HostError, ioFailed } from "./errors";
+import { HOST_LIMITS, mib } from "./host_limits";
 import type { ListStore } from "./list_store";
 import type {
   OutboundHttpRequest,
@@ -33,7 +35,7 @@ import type {
   OutboundTcp,
 } from "./outbound_io";
 import type { PrefsStore } from "./prefs_store";
-import { SocketBudget } from "./socket_budget";
+import { Budget, SocketBudget } from "./socket_budget";
 import { checkParams } from "./validate";
 
 export interface ChannelServices {
@@ -56,6 +58,34 @@ export interface Handled {
   frames?: Buffer[];
   /** Runs once the reply has been sent (app.exit). */
   afterReply?: () => void;
+  /** Runs once the reply has been sent or dropped: frees what it held in the budgets. */
+  sent?: () => void;
+}
+
+/** What one page may hold at once; each budget's parents are the host's (or its address's). */
+export interface SessionBudgets {
+  /** outbound sockets (HTTP and TCP) */
+  sockets: Budget;
+  /** calls waiting for an answer */
+  calls: Budget;
+  /** bytes of HTTP response bodies held until their replies are sent */
+  bodyBytes: Budget;
+}
+
+/** A page's budgets with nothing above them (a session of its own, as benches make). */
+export function pageBudgets(): SessionBudgets {
+  return {
+    sockets: new SocketBudget(HOST_LIMITS.maxSocketsPerPage),
+    calls: new Budget(
+      HOST_LIMITS.maxCallsPerPage,
+      (n) => `this page already has ${n} calls waiting for an answer, the most one page may`,
+    ),
+    bodyBytes: new Budget(
+      HOST_LIMITS.maxBodyBytesPerPage,
+      (n) =>
+        `this page's responses waiting to be sent already hold ${mib(n)}, the most one page may`,
+    ),
+  };
 }
 
 /**
@@ -88,16 +118,37 @@ function wireResponse(res: OutboundHttpResponse, inlineMax: number): WireHttpRes
   return wire;
 }
 
-type Handler<M extends MethodName> = (p: Params<M>) => Promise<Result<M>>;
+/**
+ * The host's own quick answers (settings, documents, lists), some of them large: a page's run
+ * one at a time, each only once the page's unsent replies are few again, so that a page
+ * asking for a large document many times without reading the replies holds one reply at a
+ * time, not one per ask.
+ */
+const PACED = new Set<MethodName>([
+  "prefs.get",
+  "prefs.set",
+  "store.load",
+  "store.save",
+  "list.get",
+  "list.add",
+  "list.remove",
+  "list.replace",
+  "net.localIp",
+  "permissions.request",
+]);
+
+type Handler<M extends MethodName> = (p: Params<M>, held: Array<() => void>) => Promise<Result<M>>;
 
 export class ChannelSession {
   private readonly tcp = new Map<number, OutboundTcp>();
   private nextTcpId = 1;
   private readonly abort = new AbortController();
   /** Outbound sockets (HTTP and TCP) this page holds. */
-  private readonly sockets = new SocketBudget();
+  private readonly sockets: Budget;
   private closed = false;
   private readonly stopLists: () => void;
+  /** the paced calls, in arrival order */
+  private readonly paced = new WriteQueue();
 
   constructor(
     private readonly services: ChannelServices,
@@ -106,7 +157,11 @@ export class ChannelSession {
     readonly screen: string = DEFAULT_SCREEN,
     /** sends the page a message it did not ask for (a list of its screen changed) */
     notify: (message: NotificationMessage) => void = () => {},
+    private readonly budgets: SessionBudgets = pageBudgets(),
+    /** resolves once the page's unsent replies are few enough for another (default: at once) */
+    private readonly whenReady: () => Promise<void> = async () => {},
   ) {
+    this.sockets = budgets.sockets;
     // Every HTTP exchange in flight listens on this signal; a sweep has 254 at once.
     setMaxListeners(0, this.abort.signal);
     this.stopLists = services.lists.listen((screen, name, state) => {
@@ -156,9 +211,29 @@ export class ChannelSession {
       };
     }
     const method = m.method as MethodName;
+    let answered: () => void;
     try {
-      const result = await this.call(method, checkParams(method, m.params) as never);
-      const handled: Handled = { reply: { jsonrpc: "2.0", id, result } };
+      answered = this.budgets.calls.take();
+    } catch (e) {
+      const err = toErrorObject(e);
+      return { reply: errorReply(id, err.code, err.message) };
+    }
+    /** response bytes held for this call's reply, freed once it is sent */
+    const held: Array<() => void> = [];
+    try {
+      const params = checkParams(method, m.params) as never;
+      const result = PACED.has(method)
+        ? await this.paced.run(async () => {
+            await this.whenReady();
+            return this.call(method, params, held);
+          })
+        : await this.call(method, params, held);
+      const handled: Handled = {
+        reply: { jsonrpc: "2.0", id, result },
+        sent: () => {
+          for (const release of held) release();
+        },
+      };
       const framed = method === "http.request" && framedBodies.get(result as WireHttpResponse);
       if (framed) handled.frames = bodyFrames(id, framed);
       if (method === "app.exit") {
@@ -167,23 +242,37 @@ export class ChannelSession {
       }
       return handled;
     } catch (e) {
+      for (const release of held) release();
       const err = toErrorObject(e);
       return { reply: errorReply(id, err.code, err.message) };
+    } finally {
+      answered();
     }
   }
 
-  /** Runs a method with params already checked. */
-  call<M extends MethodName>(method: M, params: Params<M>): Promise<Result<M>> {
-    return (this.handlers[method] as Handler<M>)(params);
+  /**
+   * Runs a method with params already checked. The releases of the response bytes it holds
+   * go into `held`; the caller frees them once the reply is sent.
+   */
+  call<M extends MethodName>(
+    method: M,
+    params: Params<M>,
+    held: Array<() => void> = [],
+  ): Promise<Result<M>> {
+    return (this.handlers[method] as Handler<M>)(params, held);
   }
 
-  private http(p: WireHttpRequest): Promise<OutboundHttpResponse> {
-    const response = this.services.io.http(this.outbound(p));
+  private http(p: WireHttpRequest, held: Array<() => void>): Promise<OutboundHttpResponse> {
+    const response = this.services.io.http(this.outbound(p, held));
     this.services.watch?.(this.screen, "http", p.url, response);
     return response;
   }
 
-  private outbound(p: WireHttpRequest, maxBodyBytes?: number): OutboundHttpRequest {
+  private outbound(
+    p: WireHttpRequest,
+    held: Array<() => void>,
+    maxBodyBytes?: number,
+  ): OutboundHttpRequest {
     return {
       url: p.url,
       method: p.method,
@@ -193,6 +282,8 @@ export class ChannelSession {
       maxBodyBytes,
       signal: this.abort.signal,
       budget: this.sockets,
+      bodyBudget: this.budgets.bodyBytes,
+      held,
     };
   }
 
@@ -237,10 +328,10 @@ export class ChannelSession {
       this.services.lists.replace(this.screen, name, key, value),
     "net.localIp": async () => this.services.localIp,
     "permissions.request": async () => "granted",
-    "http.request": async (p) => wireResponse(await this.http(p), HTTP_BODY_INLINE),
-    "http.batch": async ({ requests }) => {
+    "http.request": async (p, held) => wireResponse(await this.http(p, held), HTTP_BODY_INLINE),
+    "http.batch": async ({ requests }, held) => {
       const outcomes = await this.services.io.httpAll(
-        requests.map((p) => this.outbound(p, HTTP_BATCH_BODY_MAX)),
+        requests.map((p) => this.outbound(p, held, HTTP_BATCH_BODY_MAX)),
       );
       return outcomes.map(
         (o): WireHttpOutcome =>

@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ErrorCode } from "../shared/channel";
 import { MAX_CONNECTIONS_PER_PEER } from "./connection_guard";
+import { MAX_SOCKETS_PER_PEER } from "./host_limits";
 import { type RunningHost, startHost } from "./server";
 import { MAX_SOCKETS_PER_PAGE } from "./socket_budget";
 import { openChannel } from "./test_fixtures/ws_client";
@@ -228,8 +229,23 @@ describe("outbound sockets of one page", () => {
       }),
     ]);
     expect(beyond.map((r) => ("error" in r ? r.error : r))).toEqual([refusal, refusal]);
-    // another page has places of its own
-    const other = await openChannel(host.port);
+    // another page of the same address shares that address's budget...
+    const sameAddress = await openChannel(host.port);
+    await expect(
+      sameAddress.request("tcp.connect", {
+        host: `${SUBNET}.10`,
+        port: printerPort,
+        timeoutMs: 5000,
+      }),
+    ).resolves.toMatchObject({
+      error: {
+        code: ErrorCode.refused,
+        message: `the pages at 127.0.0.1 already have ${MAX_SOCKETS_PER_PEER} outbound connections open, the most one address may hold`,
+      },
+    });
+    await sameAddress.close();
+    // ...while a page of another address has places of its own
+    const other = await openChannel(host.port, { from: `${SUBNET}.4` });
     await expect(
       other.call("tcp.connect", { host: `${SUBNET}.10`, port: printerPort, timeoutMs: 5000 }),
     ).resolves.toEqual({ id: 1 });

@@ -133,6 +133,40 @@ describe("OutboundIo.http", () => {
   });
 });
 
+describe("a page's headers", () => {
+  it("lose those of the connection, so the host alone frames the request", async () => {
+    seen.length = 0;
+    const res = await io.http({
+      url: `${base}/echo`,
+      method: "POST",
+      headers: {
+        "Transfer-Encoding": "chunked",
+        TE: "trailers",
+        Connection: "keep-alive, X-Hop",
+        "X-Hop": "1",
+        "Keep-Alive": "timeout=5",
+        Upgrade: "h2c",
+        "Proxy-Connection": "keep-alive",
+        Trailer: "X-Sum",
+        Expect: "100-continue",
+        "Content-Length": "999",
+        Host: "elsewhere.test",
+        "X-Kitchen": "K1",
+      },
+      body: Buffer.from("0\r\n\r\nGET /admin HTTP/1.1\r\n\r\n"),
+    });
+    expect(res.body.subarray(3).toString()).toBe("0\r\n\r\nGET /admin HTTP/1.1\r\n\r\n");
+    expect(seen).toHaveLength(1);
+    const { headers } = seen[0]!;
+    expect(headers).toEqual({
+      "x-kitchen": "K1",
+      host: base.slice("http://".length),
+      connection: "close",
+      "content-length": "28",
+    });
+  });
+});
+
 describe("OutboundIo.tcp", () => {
   it("connects, writes, flushes on close and counts the socket while open", async () => {
     const got: Buffer[] = [];

@@ -8,7 +8,7 @@ import { ErrorCode, HTTP_BODY_MAX } from "../shared/channel";
 import { asError } from "../shared/error_text";
 import { errorText, HostError, invalidParams, ioFailed } from "./errors";
 import { checkTarget, type OutboundPolicy } from "./outbound";
-import type { SocketBudget } from "./socket_budget";
+import type { Budget } from "./socket_budget";
 
 /** Largest response body read, unless a request sets its own (bigger bodies fail the request). */
 export const MAX_HTTP_BODY = HTTP_BODY_MAX;
@@ -25,8 +25,33 @@ export interface OutboundHttpRequest {
   /** Abandons the exchange (closing its socket) when aborted. */
   signal?: AbortSignal;
   /** Holds a place for the exchange's socket until it closes; full = refused at once. */
-  budget?: SocketBudget;
+  budget?: Budget;
+  /** Counts the response body's bytes as they come; full = the exchange fails, refused. */
+  bodyBudget?: Budget;
+  /**
+   * Where the release of the body's bytes goes when the exchange succeeds (the caller frees
+   * them once the body has gone on); without it they are freed as the exchange ends.
+   */
+  held?: Array<() => void>;
 }
+
+/**
+ * Headers of one connection, not of the request (and Host, Content-Length, Expect, which the
+ * host sets or refuses itself): a page's are dropped, so that what reaches the terminal is
+ * one plain request, framed by the host alone.
+ */
+const CONNECTION_HEADERS = new Set([
+  "host",
+  "content-length",
+  "connection",
+  "keep-alive",
+  "proxy-connection",
+  "transfer-encoding",
+  "te",
+  "trailer",
+  "upgrade",
+  "expect",
+]);
 
 export interface OutboundHttpResponse {
   status: number;
@@ -176,10 +201,15 @@ export class OutboundIo {
     timeFromWrite = false,
   ): Promise<OutboundHttpResponse> {
     const headers: Record<string, string> = { ...req.headers };
+    // and the headers that a Connection header names as its own
+    const named = new Set<string>();
+    for (const [name, value] of Object.entries(headers)) {
+      if (name.toLowerCase() !== "connection") continue;
+      for (const n of String(value).split(",")) named.add(n.trim().toLowerCase());
+    }
     for (const name of Object.keys(headers)) {
       const lower = name.toLowerCase();
-      if (lower === "host" || lower === "content-length" || lower === "connection")
-        delete headers[name];
+      if (CONNECTION_HEADERS.has(lower) || named.has(lower)) delete headers[name];
     }
     headers.Host = url.host;
     headers.Connection = "close";
@@ -189,11 +219,15 @@ export class OutboundIo {
     return new Promise<OutboundHttpResponse>((resolve, reject) => {
       let settled = false;
       let timer: NodeJS.Timeout | undefined;
+      /** releases of the body's bytes counted so far */
+      const counted: Array<() => void> = [];
       const finish = (err: Error | null, res?: OutboundHttpResponse) => {
         if (settled) return;
         settled = true;
         if (timer) clearTimeout(timer);
         req.signal?.removeEventListener("abort", onAbort);
+        if (err || !req.held) for (const release of counted) release();
+        else req.held.push(...counted);
         if (err) {
           request.destroy();
           reject(
@@ -240,6 +274,15 @@ export class OutboundIo {
         const chunks: Buffer[] = [];
         let size = 0;
         res.on("data", (chunk: Buffer) => {
+          if (settled) return;
+          if (req.bodyBudget) {
+            try {
+              counted.push(req.bodyBudget.take(chunk.length));
+            } catch (e) {
+              finish(e as Error);
+              return;
+            }
+          }
           size += chunk.length;
           if (size > maxBody) {
             finish(
@@ -292,7 +335,7 @@ export class OutboundIo {
   }
 
   /** The budget, when given, holds a place for the connection until its socket closes. */
-  tcp(host: string, port: number, timeoutMs: number, budget?: SocketBudget): Promise<OutboundTcp> {
+  tcp(host: string, port: number, timeoutMs: number, budget?: Budget): Promise<OutboundTcp> {
     let ip: string;
     let release: (() => void) | undefined;
     try {

@@ -9,7 +9,7 @@ import { ErrorCode } from "../shared/channel";
 import { mediaType } from "../shared/media_type";
 import { errorText, HostError } from "./errors";
 import type { OutboundIo } from "./outbound_io";
-import type { SocketBudget } from "./socket_budget";
+import type { Budget } from "./socket_budget";
 import { requestUrl, sendText } from "./static_files";
 
 export const PICTURE_PATH = "/picture";
@@ -34,7 +34,7 @@ const PICTURE_TYPES = new Set([
  */
 export async function servePicture(
   io: OutboundIo,
-  budget: SocketBudget,
+  budget: Budget,
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {

@@ -31,7 +31,7 @@ import { OutboundIo } from "./outbound_io";
 import { PAIR_PATH, pairPage } from "./pair";
 import { PICTURE_PATH, servePicture } from "./picture";
 import { PrefsStore } from "./prefs_store";
-import { SocketBudget } from "./socket_budget";
+import { Budget, PeerBudgets } from "./socket_budget";
 import { HostSpeaker, type SpeakParams, speakOnHost, stopHostSpeech } from "./speech";
 import { requestUrl, sendText, serveStatic } from "./static_files";
 import { HEALTH_PATH, HostStatus, oneLine, STATUS_PATH } from "./status";
@@ -83,9 +83,6 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-/** Picture fetches open at once, for all pages together. */
-const PICTURE_SOCKETS = 32;
-
 export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const limits = hostLimits(opts.limits);
   const status = new HostStatus();
@@ -103,8 +100,15 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const token = needsToken ? (opts.token ?? newToken()) : null;
   const policy = opts.outboundAllowed ?? defaultPolicy(opts.allowNet ?? []);
   const io = new OutboundIo(policy);
-  /** product pictures fetched for the pages, all screens together */
-  const pictureSockets = new SocketBudget(PICTURE_SOCKETS);
+  /** product pictures fetched for the pages: a budget per peer address under the host's */
+  const pictures = new PeerBudgets(
+    limits.maxPicturesPerPeer,
+    (n, peer) => `${peer} already has ${n} pictures being fetched, the most one address may`,
+    new Budget(
+      limits.maxPictures,
+      (n) => `the host already fetches ${n} pictures, the most it does at once; try again shortly`,
+    ),
+  );
   await checkStoreFile(opts.prefsFile, "the preferences file");
   const store = await PrefsStore.open(opts.prefsFile, log).catch((e) => {
     throw new Error(`cannot read the preferences file ${opts.prefsFile}: ${errorText(e)}`);
@@ -224,11 +228,14 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
         sendText(res, 403, why);
         return;
       }
-      servePicture(io, pictureSockets, req, res).catch((e) => {
-        log(`host: picture: ${errorText(e)}`);
-        if (!res.headersSent) sendText(res, 500, "internal error");
-        else res.destroy();
-      });
+      const peer = pictures.acquire(peerAddress(req.socket.remoteAddress));
+      servePicture(io, peer.budget, req, res)
+        .catch((e) => {
+          log(`host: picture: ${errorText(e)}`);
+          if (!res.headersSent) sendText(res, 500, "internal error");
+          else res.destroy();
+        })
+        .finally(peer.drop);
       return;
     }
     serveStatic(opts.staticDir, req, res, headers).catch((e) => {
@@ -246,7 +253,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   ) as Server;
   const guard = new ConnectionGuard(server, log, limits);
   const wss = new WebSocketServer({ noServer: true, maxPayload: CHANNEL_MAX_PAYLOAD });
-  const hub = new ChannelHub(services, onExit);
+  const hub = new ChannelHub(services, onExit, limits);
 
   const refuse = (socket: Socket, status: number, reason: string) => {
     log(`host: channel refused: ${reason}`);
@@ -274,13 +281,15 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       }
       const full = guard.admitChannel(socket);
       if (full) return refuse(socket, 503, full);
-      wss.handleUpgrade(req, socket, head, (ws) => connect(ws, screen));
+      wss.handleUpgrade(req, socket, head, (ws) =>
+        connect(ws, screen, peerAddress(req.socket.remoteAddress)),
+      );
     } catch (e) {
       refuse(socket, 403, `bad upgrade request: ${errorText(e)}`);
     }
   });
 
-  const connect = (ws: WebSocket, screen: string) => {
+  const connect = (ws: WebSocket, screen: string, peer: string) => {
     const page = hub.connect(
       {
         get open() {
@@ -288,6 +297,10 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
         },
         sendText: (text, sent) => ws.send(text, () => sent?.()),
         sendBinary: (frame) => ws.send(frame, { binary: true }),
+        peer,
+        unsentBytes: () => ws.bufferedAmount,
+        pause: () => ws.pause(),
+        resume: () => ws.resume(),
       },
       screen,
     );
@@ -364,6 +377,11 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       return closing;
     },
   };
+}
+
+/** A peer's address as the caps count it: an IPv4 peer of a dual-stack socket as IPv4. */
+function peerAddress(remote: string | undefined): string {
+  return (remote ?? "").replace(/^::ffff:/, "");
 }
 
 /** For a host listening on every address: the device's own address when it has one. */

@@ -25,7 +25,15 @@ export interface TestChannel {
 
 export async function openChannel(
   port: number,
-  opts: { address?: string; origin?: string; host?: string; token?: string; screen?: string } = {},
+  opts: {
+    address?: string;
+    origin?: string;
+    host?: string;
+    token?: string;
+    screen?: string;
+    /** the loopback address the connection comes from */
+    from?: string;
+  } = {},
 ): Promise<TestChannel> {
   const address = opts.address ?? "127.0.0.1";
   const host = opts.host ?? `${address}:${port}`;
@@ -36,6 +44,7 @@ export async function openChannel(
   const ws = new WebSocket(`ws://${address}:${port}/channel${query}`, {
     origin: opts.origin ?? `http://${host}`,
     headers: { Host: host },
+    ...(opts.from ? { localAddress: opts.from } : {}),
   });
   await new Promise<void>((resolve, reject) => {
     ws.once("open", () => resolve());
