@@ -4,6 +4,7 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdtemp } from "node:fs/promises";
+import { type AddressInfo, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -105,6 +106,29 @@ describe("kitchen-display", () => {
     expect(r.out()).toBe(
       `host: the preferences file ${fifo} is a FIFO (named pipe), not a regular file\n`,
     );
+  }, 60_000);
+
+  it("a port in use stops the start with one line and status 1", async () => {
+    const taken = createServer();
+    await new Promise<void>((r) => taken.listen(0, "127.0.17.1", r));
+    const port = (taken.address() as AddressInfo).port;
+    try {
+      const dir = await mkdtemp(join(tmpdir(), "kds-main-"));
+      const r = host([
+        "--port",
+        String(port),
+        "--host",
+        "127.0.17.1",
+        "--prefs",
+        join(dir, "prefs.json"),
+        "--bluetooth",
+        "none",
+      ]);
+      expect(await r.exit).toBe(1);
+      expect(r.out()).toBe(`host: port ${port} on 127.0.17.1 is already in use\n`);
+    } finally {
+      taken.close();
+    }
   }, 60_000);
 
   it("npm ci runs no install script that package.json has not approved", () => {
