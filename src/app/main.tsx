@@ -13,7 +13,7 @@ import { setPlatform } from "./platform";
 import { createBrowserPlatform } from "./platform/browser";
 import { APP_TITLE, routes } from "./routes";
 import type { ScreenState } from "./screen";
-import { subscribeTexts, textsVersion } from "./text/i18n";
+import { loadCorrections, subscribeTexts, textsVersion } from "./text/i18n";
 import "./styles.css";
 // Myanmar texts (display language "my"): loaded only when a Myanmar letter is shown; its
 // licence is assets/NotoSansMyanmar-OFL.txt
@@ -69,9 +69,12 @@ function Shell({ app }: { app: AppContext }): ReactNode {
   useEffect(() => {
     document.title = top?.title ?? APP_TITLE;
   }, [top]);
+  const lang = texts.split(":")[0] ?? "th";
   useEffect(() => {
-    document.documentElement.lang = texts.split(":")[0] ?? "th";
-  }, [texts]);
+    document.documentElement.lang = lang;
+    // the restaurant's corrections of this language, read anew at each start and change
+    void loadCorrections();
+  }, [lang]);
   return top ? <ScreenHost key={`${screenKey(top)}:${texts}`} screen={top} /> : null;
 }
 

@@ -36,6 +36,7 @@ import type {
 } from "./outbound_io";
 import type { PrefsStore } from "./prefs_store";
 import { Budget, SocketBudget } from "./socket_budget";
+import { loadCorrections } from "./texts_file";
 import { checkParams } from "./validate";
 
 export interface ChannelServices {
@@ -321,6 +322,8 @@ export class ChannelSession {
       }
       return true;
     },
+    "texts.load": async ({ language }) =>
+      loadCorrections((await this.services.prefs()).file, language),
     "list.get": ({ name }) => this.services.lists.get(this.screen, name),
     "list.add": ({ name, key, value }) => this.services.lists.add(this.screen, name, key, value),
     "list.remove": ({ name, key }) => this.services.lists.remove(this.screen, name, key),

@@ -34,6 +34,7 @@ import {
   type ListState,
 } from "./lists";
 import { DOC_NAMES } from "./screen";
+import { LANGUAGES } from "./text/catalogue";
 
 export const CHANNEL_PATH = "/channel";
 /** How a call fails on the page while the host cannot be reached (as a network error would). */
@@ -110,6 +111,11 @@ export const METHODS = {
   "store.load": method(params({ name: oneOf(DOC_NAMES) }), v.unknown()),
   /** Replaces the screen's document; resolves once it is on disk. */
   "store.save": method(params({ name: oneOf(DOC_NAMES), value: json() }), v.literal(true)),
+  /**
+   * The restaurant's corrections of one language's texts (texts/<language>.json beside the
+   * settings file, any JSON value; the page keeps what fits), or null when there are none.
+   */
+  "texts.load": method(params({ language: oneOf(LANGUAGES) }), v.unknown()),
   /** The screen's list as the host holds it now. */
   "list.get": method(params({ name: oneOf(LIST_NAMES) }), returns<ListState>()),
   /**

@@ -343,6 +343,7 @@ export function createChannelPlatform(
       },
     },
     lists: channelLists(call, link),
+    texts: { load: (language) => call("texts.load", { language }) },
     network: { wifiIPv4: () => call("net.localIp", {}) },
     permissions: { request: (name) => call("permissions.request", { name }) },
     bluetooth: {

@@ -6,6 +6,7 @@
 import type { PairedDevice, PermissionName } from "../../shared/channel";
 import type { ListName, ListOpResult, ListState } from "../../shared/lists";
 import type { DocName } from "../../shared/screen";
+import type { Language } from "../../shared/text/catalogue";
 import type { CanvasPlatform } from "./canvas";
 
 export type { DocName, PairedDevice, PermissionName };
@@ -160,6 +161,8 @@ export interface Platform {
   prefs: Preferences;
   store: Documents;
   lists: ScreenLists;
+  /** the restaurant's corrections of the screens' texts, by language (null: none) */
+  texts: { load(language: Language): Promise<unknown> };
   network: NetworkInfo;
   permissions: Permissions;
   bluetooth: BluetoothPrinter;

@@ -1,8 +1,9 @@
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { dirname, join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createNodePlatform } from "../../host/node_platform";
+import { TEXTS_FILE_MAX_BYTES } from "../../host/texts_file";
 import {
   CATALOGUES,
   CORRECTION_MAX_CHARS,
@@ -13,7 +14,7 @@ import {
 } from "../../shared/text/catalogue";
 import { setPlatform } from "../platform";
 import { loadSettings, resetSettings, saveSetting } from "../settings";
-import { applyCorrections, t, textsVersion } from "./i18n";
+import { applyCorrections, loadCorrections, t, textsVersion } from "./i18n";
 
 const th = CATALOGUES.th;
 
@@ -108,5 +109,34 @@ describe("t()", () => {
     expect(t("start.stayHere")).toBe("stay here");
     applyCorrections("en", { "start.stayHere": "wait here" });
     expect(t("start.stayHere")).toBe("wait here");
+  });
+
+  it("reads the restaurant's file beside the settings file through the host", async () => {
+    const lines: string[] = [];
+    vi.spyOn(console, "log").mockImplementation((line: string) => void lines.push(line));
+    const file = (lang: string) => join(dirname(prefsFile), "texts", `${lang}.json`);
+    mkdirSync(dirname(file("th")), { recursive: true });
+
+    // no file: the built-in texts, without a word
+    await loadCorrections("th");
+    expect([t("start.stayHere"), lines]).toEqual(["อยู่หน้านี้", []]);
+
+    writeFileSync(file("th"), JSON.stringify({ "start.stayHere": "รอที่นี่", "x.y": "?" }));
+    await loadCorrections("th");
+    expect(t("start.stayHere")).toBe("รอที่นี่");
+    expect(lines).toEqual([
+      'texts/th.json: "x.y" is not a text of the screens; the built-in text is shown',
+    ]);
+
+    // a file that does not read, or is too large, leaves the built-in texts and says why
+    for (const bad of ["{ not json", `"${"x".repeat(TEXTS_FILE_MAX_BYTES)}"`]) {
+      lines.length = 0;
+      writeFileSync(file("th"), bad);
+      applyCorrections("th", null);
+      await loadCorrections("th");
+      expect(t("start.stayHere")).toBe("อยู่หน้านี้");
+      expect(lines).toEqual([expect.stringMatching(/^texts\/th\.json: .*(not JSON|larger than)/)]);
+    }
+    vi.restoreAllMocks();
   });
 });

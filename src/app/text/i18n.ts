@@ -3,6 +3,7 @@
 // (catalogue.ts). English stays the accessible name (aria-label) of controls whatever the
 // language; spoken texts stay Thai.
 
+import { errorText } from "../../shared/error_text";
 import {
   type Corrections,
   isLanguage,
@@ -11,6 +12,7 @@ import {
   type TextKey,
   textIn,
 } from "../../shared/text/catalogue";
+import { platform } from "../platform";
 import { setting, subscribeSettings } from "../settings";
 
 export type { Language, TextKey } from "../../shared/text/catalogue";
@@ -45,6 +47,21 @@ export function applyCorrections(lang: Language, json: unknown): string[] {
   corrections[lang] = read.corrections;
   bump();
   return read.problems;
+}
+
+/**
+ * Reads the restaurant's corrections for `lang` from the host and puts them in use; an
+ * unreadable file, or entries that do not fit, leave the built-in texts (with a console line).
+ */
+export async function loadCorrections(lang: Language = language()): Promise<void> {
+  try {
+    const json = await platform().texts.load(lang);
+    for (const problem of applyCorrections(lang, json)) {
+      console.log(`texts/${lang}.json: ${problem}; the built-in text is shown`);
+    }
+  } catch (e) {
+    console.log(`texts/${lang}.json: ${errorText(e)}; the built-in texts are shown`);
+  }
 }
 
 function bump(): void {
