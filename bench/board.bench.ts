@@ -152,7 +152,10 @@ async function refreshFigures(): Promise<void> {
       });
     const clear = () =>
       page.evaluate(() => (window as unknown as { benchBoard: Bench }).benchBoard.clear());
-    const cardCount = () => page.evaluate(() => document.querySelectorAll(".order-card").length);
+    const cardCount = () =>
+      page.evaluate(() =>
+        Number(document.querySelector<HTMLElement>(".board-flow")?.dataset.cards ?? 0),
+      );
     const line = (name: string, xs: number[], target?: number) => {
       const { median, p95 } = stats(xs);
       console.log(

@@ -23,8 +23,14 @@ let lastStart = 0;
  * list is drawn a screenful first and the rest in the frames after.
  */
 async function whole(n: number): Promise<number> {
-  while (document.querySelectorAll(".order-card").length < n) {
-    await new Promise((resolve) => requestAnimationFrame(resolve));
+  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+  const placed = () => Number(document.querySelector<HTMLElement>(".board-flow")?.dataset.cards);
+  const drawn = () => document.querySelectorAll(".order-card").length;
+  // every line has its place and the cards within reach are all drawn (a frame without new)
+  let before = -1;
+  while (placed() !== n || drawn() !== before) {
+    before = drawn();
+    await frame();
   }
   void document.body.offsetHeight;
   return performance.now() - lastStart;
@@ -133,6 +139,8 @@ Object.assign(window, {
       return performance.now() - t0;
     },
     cards: () => document.querySelectorAll(".order-card").length,
+    /** how many cards the board places (drawn or not) */
+    placed: () => Number(document.querySelector<HTMLElement>(".board-flow")?.dataset.cards ?? 0),
     /** The kitchen tools' views: one card per table, the all-day panel beside the board. */
     tools: async (view: { perTable: boolean; allDay: boolean }) => {
       await saveSetting("oneCardPerTable", view.perTable);
