@@ -132,10 +132,23 @@ describe("the board's feed", () => {
     await openBoard(page, t.address);
     const [gone, done] = t.lines("K1").filter((l) => !l.kdsSuccess);
     let n = 0;
+    /** 0 before the lines change, 1 after: which list a reply holds */
+    let generation = 0;
+    /** feed replies asked for before the change and not yet answered */
+    let oldPending = 0;
+    let lateInFlight = 0;
+    let answeredAfter = 0;
     t.faults.readAnswer = (res, reply, command) => {
-      const late = command.code === "kds.order_temp_get_data_from_kitchen" && n++ % 2 === 1;
+      const feed = command.code === "kds.order_temp_get_data_from_kitchen";
+      const late = feed && n++ % 2 === 1;
+      const asked = generation;
+      if (feed && asked === 0) oldPending++;
+      if (late) lateInFlight++;
       setTimeout(
         () => {
+          if (late) lateInFlight--;
+          if (feed && asked === 0) oldPending--;
+          if (feed && asked === 1) answeredAfter++;
           if (res.destroyed) return;
           res.writeHead(200, { "Content-Type": "application/json; charset=utf-8" });
           res.end(reply);
@@ -158,11 +171,17 @@ describe("the board's feed", () => {
       },
       [gone!.orderGuid, done!.orderGuid],
     );
-    await sleep(3000);
+    // a late reply with the lines as they are now is on its way when they change
+    await expect.poll(() => lateInFlight, WAIT).toBeGreaterThan(0);
     t.removeLine(gone!.orderGuid);
     t.updateLine(done!.orderGuid, { kdsSuccess: true });
+    generation = 1;
     await card(page, gone!.orderGuid).waitFor({ state: "detached", timeout: 20_000 });
-    await sleep(14_000);
+    // every reply of the old lines has come, and one of the new ones after them (the feed
+    // asks again only once it has taken in the reply before)
+    await expect.poll(() => oldPending, WAIT).toBe(0);
+    const answered = answeredAfter;
+    await expect.poll(() => answeredAfter, WAIT).toBeGreaterThanOrEqual(answered + 1);
     t.faults.readAnswer = undefined;
     const log = await page.evaluate(() => (window as unknown as { feedLog: string[] }).feedLog);
     const firstGone = log.findIndex((s) => s.startsWith("gone"));

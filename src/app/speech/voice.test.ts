@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ListState } from "../../shared/lists";
 import { resetRunState, runState } from "../global";
 import { _KdsHomePageState } from "../pages/kds_home_page";
 import { setPlatform } from "../platform";
@@ -76,6 +77,13 @@ beforeEach(() => {
     },
     createTts: timedTts,
     keepAwake: { enable: async () => {}, disable: async () => {} },
+    // the board's print queue watches its screen list; here it stays empty
+    lists: {
+      watch: (_name: string, listener: (state: ListState) => void) => {
+        queueMicrotask(() => listener({ epoch: "test", version: 0, entries: [] }));
+        return () => {};
+      },
+    },
   } as unknown as Platform);
   vi.spyOn(console, "log").mockImplementation(() => {});
 });
