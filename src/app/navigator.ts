@@ -15,6 +15,8 @@ export const ROUTE_NAMES = [
   "/scan_server",
   "/scan_printer",
   "/select_kitchen",
+  "/expo",
+  "/ready",
 ] as const;
 export type RouteName = (typeof ROUTE_NAMES)[number];
 export type ScreenFactory = (app: AppContext) => ScreenState;

@@ -1,6 +1,8 @@
 // The named routes. Every entry builds its screen anew.
 
 import type { RouteTable } from "./navigator";
+import { ExpoPage } from "./pages/expo/expo_page";
+import { ReadyPage } from "./pages/expo/ready_page";
 import { KdsHomePage } from "./pages/kds_home_page";
 import { KdsStartPage } from "./pages/kds_start_page";
 import { ScanServerPage } from "./pages/scan_server_page";
@@ -16,4 +18,6 @@ export const routes: RouteTable = {
   "/scan_server": ScanServerPage,
   "/scan_printer": PrinterConfigSelectPrinterScreen,
   "/select_kitchen": SelectKitchenPage,
+  "/expo": ExpoPage,
+  "/ready": ReadyPage,
 };

@@ -62,6 +62,14 @@ export const LISTS = {
     whenFull: "refuse",
     legacyKey: ["id"],
   },
+  /** Places the expo found complete, newest first, for the ready board (by place and time). */
+  ready: {
+    addAt: "start",
+    maxEntries: 200,
+    maxChars: 64 * 1024,
+    whenFull: "dropOldest",
+    legacyKey: ["key"],
+  },
 } as const satisfies Record<string, ListSpec>;
 
 export type ListName = keyof typeof LISTS;

@@ -10,6 +10,7 @@ import type { KitchenObjectBoxStruct } from "../model/kitchen_model";
 import { getNameFromJsonLanguage } from "../model/product_model";
 import type { ScreenFactory } from "../navigator";
 import { ScreenState } from "../screen";
+import { t } from "../text/i18n";
 import { useScreen } from "../ui/use_screen";
 import { IconButton } from "../ui/widgets";
 import "./board/select_kitchen.css";
@@ -102,6 +103,24 @@ function SelectKitchenView({ state }: { state: _SelectKitchenPageState }): React
             <span>{kitchenThaiName(k)}</span>
           </button>
         ))}
+        {state.kitchens.length > 0 && (
+          <>
+            <button
+              type="button"
+              className="kitchen-tile kitchen-tile-all"
+              onClick={() => state.app.navigator.pushNamedAndRemoveAll("/expo")}
+            >
+              <span>{t("kitchen.all")}</span>
+            </button>
+            <button
+              type="button"
+              className="kitchen-tile kitchen-tile-all"
+              onClick={() => state.app.navigator.pushNamedAndRemoveAll("/ready")}
+            >
+              <span>{t("kitchen.ready")}</span>
+            </button>
+          </>
+        )}
       </div>
     </div>
   );

@@ -1,0 +1,159 @@
+// The expo's view of every kitchen of one terminal: the lines of each order place (table,
+// delivery number) from all kitchens' feeds, each with its kitchen and whether it is done. A
+// line is done when a feed shows it done or when it leaves its kitchen's feed. A place whose
+// lines are all done is complete; a tap on it clears it from the expo. Pure: the expo page
+// feeds it each kitchen's replies and draws what places() gives.
+
+import { getDeliveryName } from "../../model/global_model";
+import type { OrderTempObjectBoxStruct } from "../../model/order_temp_model";
+import { getNameFromJsonLanguage } from "../../model/product_model";
+
+export interface ExpoLine {
+  readonly guid: string;
+  readonly kitchen: string;
+  readonly dish: string;
+  readonly qty: number;
+  readonly done: boolean;
+  readonly orderedMs: number;
+  readonly takeAway: boolean;
+}
+
+export interface ExpoPlace {
+  /** the place as the terminal names it: "delivery CODE NUMBER" or "table ID" */
+  readonly key: string;
+  /** what is shown: "โต๊ะ 5", or the delivery channel with its number */
+  readonly label: string;
+  /** the delivery channel and number, shown large; undefined for a table */
+  readonly delivery: { readonly channel: string; readonly number: string } | undefined;
+  /** a line of it is to take away */
+  readonly takeAway: boolean;
+  /** in the order they were ordered */
+  readonly lines: readonly ExpoLine[];
+  readonly complete: boolean;
+}
+
+interface Tracked {
+  line: ExpoLine;
+  place: string;
+  label: string;
+  delivery: ExpoPlace["delivery"];
+}
+
+export function placeKey(line: OrderTempObjectBoxStruct): string {
+  return line.deliveryNumber !== ""
+    ? `delivery ${line.deliveryCode} ${line.deliveryNumber}`
+    : `table ${line.orderId}`;
+}
+
+function dishName(line: OrderTempObjectBoxStruct): string {
+  try {
+    return getNameFromJsonLanguage(line.names);
+  } catch {
+    return "*";
+  }
+}
+
+export class Expo {
+  /** every line followed, by guid */
+  private readonly lines = new Map<string, Tracked>();
+  /** guids each kitchen's last feed listed */
+  private readonly listed = new Map<string, Set<string>>();
+  /** places complete at the last look, so a new completion is told once */
+  private readonly completeBefore = new Set<string>();
+
+  /**
+   * Takes in one kitchen's feed. Gives the places that became complete with it (for the
+   * chime and the ready board).
+   */
+  take(
+    kitchen: string,
+    kitchenName: string,
+    feed: readonly OrderTempObjectBoxStruct[],
+  ): ExpoPlace[] {
+    const now = new Set<string>();
+    const openPlaces = new Set<string>();
+    for (const t of this.lines.values()) if (!t.line.done) openPlaces.add(t.place);
+    for (const l of feed) {
+      now.add(l.orderGuid);
+      const place = placeKey(l);
+      const known = this.lines.get(l.orderGuid);
+      // a line first seen done, at a place with nothing open, is past: not the expo's
+      if (!known && l.kdsSuccess && !openPlaces.has(place) && !this.hasPlace(place)) continue;
+      const delivery =
+        l.deliveryNumber !== ""
+          ? { channel: getDeliveryName(l.deliveryCode), number: l.deliveryNumber }
+          : undefined;
+      this.lines.set(l.orderGuid, {
+        line: {
+          guid: l.orderGuid,
+          kitchen: kitchenName,
+          dish: dishName(l),
+          qty: l.qty,
+          done: l.kdsSuccess || (known?.line.done ?? false),
+          orderedMs: l.orderDateTime.epochMs,
+          takeAway: l.takeAway,
+        },
+        place,
+        label: delivery ? `${delivery.channel} ${delivery.number}` : `โต๊ะ ${l.orderId}`,
+        delivery,
+      });
+    }
+    // the lines this kitchen listed before and no longer lists are done
+    for (const guid of this.listed.get(kitchen) ?? []) {
+      const t = this.lines.get(guid);
+      if (!now.has(guid) && t && !t.line.done) t.line = { ...t.line, done: true };
+    }
+    this.listed.set(kitchen, now);
+    return this.newlyComplete();
+  }
+
+  private hasPlace(place: string): boolean {
+    for (const t of this.lines.values()) if (t.place === place) return true;
+    return false;
+  }
+
+  private newlyComplete(): ExpoPlace[] {
+    const out: ExpoPlace[] = [];
+    const complete = new Set<string>();
+    for (const p of this.places()) {
+      if (!p.complete) continue;
+      complete.add(p.key);
+      if (!this.completeBefore.has(p.key)) out.push(p);
+    }
+    this.completeBefore.clear();
+    for (const k of complete) this.completeBefore.add(k);
+    return out;
+  }
+
+  /** The places with their lines, the longest waiting first. */
+  places(): ExpoPlace[] {
+    const byPlace = new Map<string, Tracked[]>();
+    for (const t of this.lines.values()) {
+      const list = byPlace.get(t.place);
+      if (list) list.push(t);
+      else byPlace.set(t.place, [t]);
+    }
+    const out: ExpoPlace[] = [];
+    for (const [key, tracked] of byPlace) {
+      const lines = tracked.map((t) => t.line).sort((a, b) => a.orderedMs - b.orderedMs);
+      out.push({
+        key,
+        label: tracked[0]!.label,
+        delivery: tracked[0]!.delivery,
+        takeAway: lines.some((l) => l.takeAway),
+        lines,
+        complete: lines.every((l) => l.done),
+      });
+    }
+    return out.sort((a, b) => a.lines[0]!.orderedMs - b.lines[0]!.orderedMs);
+  }
+
+  /** Clears a complete place: its lines leave the expo (a later line there starts anew). */
+  clear(place: string): boolean {
+    const tracked = [...this.lines.values()].filter((t) => t.place === place);
+    if (tracked.length === 0 || tracked.some((t) => !t.line.done)) return false;
+    for (const t of tracked) this.lines.delete(t.line.guid);
+    this.completeBefore.delete(place);
+    return true;
+  }
+}

@@ -1,0 +1,183 @@
+// The expo screen ("ทุกครัว" on the kitchen choice): every kitchen of the terminal is asked
+// for its feed, each kitchen on its own paced loop (its next request when the one before has
+// ended, at most one a second), and the screen shows one card per order place with its lines
+// from every kitchen. A place all done shows "ครบแล้ว" with the chime and goes on the ready
+// board; a tap on it (or Enter for the first one) clears it.
+
+import { type ReactNode, useEffect } from "react";
+import { errorText } from "../../../shared/error_text";
+import type { AppContext } from "../../app_context";
+import { FEED_MIN_GAP_MS } from "../../bloc/order_temp_bloc";
+import { moneyFormat, runState } from "../../global";
+import type { KitchenObjectBoxStruct } from "../../model/kitchen_model";
+import { getNameFromJsonLanguage } from "../../model/product_model";
+import type { ScreenFactory } from "../../navigator";
+import { ScreenState } from "../../screen";
+import { t } from "../../text/i18n";
+import { useScreen } from "../../ui/use_screen";
+import { IconButton } from "../../ui/widgets";
+import { getKitchenFromTerminal, readOrderFeed } from "../../utility/api";
+import { playChime } from "../board/chime";
+import { Expo, type ExpoPlace } from "./expo";
+import { readyEntry, readyList } from "./ready_list";
+import "./expo.css";
+
+/** How long the expo waits before asking for the kitchens again after a failure. */
+const KITCHENS_RETRY_MS = 5000;
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+function kitchenName(k: KitchenObjectBoxStruct): string {
+  try {
+    return getNameFromJsonLanguage(k.names);
+  } catch {
+    return k.code;
+  }
+}
+
+export class ExpoPageState extends ScreenState {
+  readonly expo = new Expo();
+  kitchens: KitchenObjectBoxStruct[] = [];
+  readonly ready = readyList();
+  private readonly address = runState.serverIp;
+
+  override initState(): void {
+    void this.ready.open();
+    void this.run();
+  }
+
+  override dispose(): void {
+    this.ready.close();
+  }
+
+  /** Asks for the kitchens until they come, then runs one feed loop per kitchen. */
+  private async run(): Promise<void> {
+    while (this.mounted && this.kitchens.length === 0) {
+      try {
+        const kitchens = await getKitchenFromTerminal();
+        if (kitchens.length > 0) this.setState(() => (this.kitchens = kitchens));
+      } catch (e) {
+        console.log(`expo kitchens: ${errorText(e)}`);
+      }
+      if (this.kitchens.length === 0) await sleep(KITCHENS_RETRY_MS);
+    }
+    for (const k of this.kitchens) void this.follow(k);
+  }
+
+  /** One kitchen's feed, paced by its replies: at most one request a second. */
+  private async follow(kitchen: KitchenObjectBoxStruct): Promise<void> {
+    const name = kitchenName(kitchen);
+    while (this.mounted) {
+      const started = Date.now();
+      try {
+        const reply = await readOrderFeed(kitchen.code, this.address);
+        if (!this.mounted) return;
+        this.taken(this.expo.take(kitchen.code, name, reply.lines));
+      } catch (e) {
+        console.log(`expo feed ${kitchen.code}: ${errorText(e)}`);
+      }
+      await sleep(Math.max(0, started + FEED_MIN_GAP_MS - Date.now()));
+    }
+  }
+
+  private taken(completed: readonly ExpoPlace[]): void {
+    const now = Date.now();
+    for (const place of completed) {
+      const { key, value } = readyEntry(place, now);
+      this.ready.add(key, value).catch((e: unknown) => console.log(`ready: ${errorText(e)}`));
+    }
+    if (completed.length > 0) playChime();
+    this.setState();
+  }
+
+  /** The tap on a card: a complete place leaves the expo. */
+  clear(place: string): void {
+    if (this.expo.clear(place)) this.setState();
+  }
+
+  /** Enter: the first complete place leaves the expo. */
+  clearFirst(): void {
+    const first = this.expo.places().find((p) => p.complete);
+    if (first) this.clear(first.key);
+  }
+
+  back(): void {
+    this.app.navigator.pushNamedAndRemoveAll("/select_kitchen");
+  }
+
+  build(): ReactNode {
+    return <ExpoView state={this} />;
+  }
+}
+
+function PlaceCard({
+  place,
+  onTap,
+}: {
+  place: ExpoPlace;
+  onTap: (key: string) => void;
+}): ReactNode {
+  return (
+    <button
+      type="button"
+      className={place.complete ? "expo-card complete" : "expo-card"}
+      data-place={place.key}
+      onClick={() => onTap(place.key)}
+    >
+      <div className="expo-place">
+        {place.delivery ? (
+          <>
+            <span className="expo-channel">{place.delivery.channel}</span>
+            <span className="expo-number">{place.delivery.number}</span>
+          </>
+        ) : (
+          <span className="expo-number">{place.label}</span>
+        )}
+      </div>
+      <ul className="expo-lines">
+        {place.lines.map((l) => (
+          <li key={l.guid} data-done={l.done}>
+            <span className="expo-kitchen">{l.kitchen}</span>
+            <span className="expo-dish">
+              {l.dish} × {moneyFormat.format(l.qty)}
+            </span>
+            <span className="expo-state">
+              {l.done ? t("expo.lineDone") : t("expo.lineWaiting")}
+            </span>
+          </li>
+        ))}
+      </ul>
+      {place.complete && <div className="expo-complete">{t("expo.complete")}</div>}
+    </button>
+  );
+}
+
+function ExpoView({ state }: { state: ExpoPageState }): ReactNode {
+  useScreen(state);
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== "Enter" || e.target instanceof HTMLInputElement) return;
+      e.preventDefault();
+      state.clearFirst();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [state]);
+  const places = state.expo.places();
+  return (
+    <div className="expo">
+      <header className="expo-bar">
+        <IconButton label="back" icon="arrow_back" color="#fff" onClick={() => state.back()} />
+        <h1>{t("expo.title")}</h1>
+        <span className="expo-kitchens">{state.kitchens.map(kitchenName).join(" · ")}</span>
+      </header>
+      <div className="expo-grid">
+        {places.map((p) => (
+          <PlaceCard key={p.key} place={p} onTap={(key) => state.clear(key)} />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+export const ExpoPage: ScreenFactory = (app: AppContext) => new ExpoPageState(app);
