@@ -43,7 +43,7 @@ export default async function (): Promise<void> {
   let places = 0;
   rounds.forEach((kitchens, r) => {
     const t0 = performance.now();
-    kitchens.forEach((lines, k) => expo.take(`K${k}`, `ครัว ${k}`, lines));
+    for (const [k, lines] of kitchens.entries()) expo.take(`K${k}`, `ครัว ${k}`, lines);
     places = expo.places().length;
     const t1 = performance.now();
     tableItems(kitchens.flat());
