@@ -5,7 +5,7 @@ import { OrderTempObjectBoxStructFromJson } from "../src/app/model/order_temp_mo
 import { setPlatform } from "../src/app/platform";
 import { layoutLine, PrintColumn } from "../src/app/utility/print_process";
 import { kitchenTicketCommands } from "../src/app/utility/print_ticket";
-import { PrinterClass } from "../src/app/utility/printer_class";
+import { PrintCommandType, PrinterClass, placeRows } from "../src/app/utility/printer_class";
 import { rasterData } from "../src/app/utility/raster";
 import { createNodeCanvas } from "../src/host/node_canvas";
 import { createNodePlatform } from "../src/host/node_platform";
@@ -75,8 +75,22 @@ async function nodeTicket(line: SimLine) {
   const measurer = canvas.create(1, 1).getContext("2d");
   let y = 0;
   const lines = commands.map((c) => {
-    const columns = c.columnList.map((k) => new PrintColumn(k.content, k.alignment, k.textSize));
+    const columns = c.columnList.map(
+      (k) => new PrintColumn(k.content, k.alignment, k.textSize, k.fitWidth),
+    );
     const at = y;
+    if (c.commandType === PrintCommandType.place) {
+      const [label, id] = c.columnList;
+      for (const row of placeRows(label!.content, id!.content, label!.textSize, 384, measurer)) {
+        y += layoutLine(
+          [new PrintColumn(row.text, label!.alignment, row.size)],
+          [1],
+          384,
+          measurer,
+        ).height;
+      }
+      return { at, text: `${label!.content} ${id!.content}`, layout: undefined };
+    }
     if (c.commandType === 2) {
       const layout = layoutLine(
         columns,
@@ -93,11 +107,11 @@ async function nodeTicket(line: SimLine) {
   return { page: await new PrinterClass(commands).composePage(), lines };
 }
 
-/** Black dots in rows [top, top+rows) and columns [0, cols). */
-function inkLeft(image: MonoImage, top: number, rows: number, cols: number): number {
+/** Ink dots in rows [top, top+rows) and columns [0, cols): white ones on a reversed line. */
+function inkLeft(image: MonoImage, top: number, rows: number, cols: number, reverse = false) {
   let n = 0;
   for (let y = top; y < top + rows; y++) {
-    for (let x = 0; x < cols; x++) if (image.isBlack(x, y)) n++;
+    for (let x = 0; x < cols; x++) if (image.isBlack(x, y) !== reverse) n++;
   }
   return n;
 }
@@ -117,7 +131,8 @@ describe("58 mm tickets", () => {
     remark.layout!.rowHeights.forEach((h, j) => {
       // each row's first glyph is a consonant drawn from the paper's left edge on
       expect(rows[j]).toMatch(/^\P{M}/u);
-      expect(inkLeft(ticket.image, top, h, 8)).toBeGreaterThan(0);
+      // the remark is printed white on black, set apart from the options
+      expect(inkLeft(ticket.image, top, h, 8, true)).toBeGreaterThan(0);
       top += h;
     });
 

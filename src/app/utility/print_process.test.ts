@@ -127,8 +127,8 @@ describe("wrapping", () => {
 
   it("strips the leading spaces of a later row's first text", () => {
     const size = sizeFor(384, 10.5);
-    // 16 units, cut after 10: the first row keeps its trailing space, the rest's two
-    // leading spaces go.
+    // 16 units, cut at the spaces: the first row keeps them at its end (its ink is the
+    // digits), the second row starts with its first digit.
     const text = `${"0".repeat(9)}   ${"0".repeat(4)}`;
     const layout = layoutLine(
       [new PrintColumn(text, PrintColumnAlign.left, size)],
@@ -136,7 +136,7 @@ describe("wrapping", () => {
       384,
       measurer,
     );
-    expect(layout.rows.map((r) => r[0])).toEqual([`${"0".repeat(9)} `, "0".repeat(4)]);
+    expect(layout.rows.map((r) => r[0])).toEqual([`${"0".repeat(9)}   `, "0".repeat(4)]);
   });
 
   it("adds no height for blank rows and takes the tallest line of a row", () => {
@@ -260,13 +260,22 @@ describe("wrapping that keeps every character on the paper", () => {
       384,
       ["x หมายเหตุ x : ลูกค้าแพ้ ", "ห้ามใส่ถั่วลิสง"],
     ],
-    // a Latin word parted by the share cut keeps that cut, and so its bytes
+    // a Latin word wider than its column is parted with a hyphen that fits the row
     [
-      "keeps a share cut inside a Latin word",
+      "hyphenates a Latin word wider than its column",
       "x".repeat(40),
       0.7,
-      ["x".repeat(27), "x".repeat(13)],
+      [`${"x".repeat(27)}-`, "x".repeat(13)],
     ],
+    // Latin words break between words, never inside one that fits a row
+    [
+      "breaks Latin text between words",
+      "Holy Basil fried rice",
+      0.6,
+      ["Holy Basil ", "fried rice"],
+    ],
+    // a negation stays with the word it refuses
+    ["keeps ไม่ with its word", "ไข่ดาว ไม่ใส่ผักชี-จาน", 0.75, ["ไข่ดาว ", "ไม่ใส่ผักชี-จาน"]],
     // the share cut would keep 27 digits; a number fills its row
     [
       "moves a share cut that parts a number",
@@ -274,17 +283,12 @@ describe("wrapping that keeps every character on the paper", () => {
       0.7,
       ["0".repeat(28), "0".repeat(12)],
     ],
-    ["parts a delivery number at its dash", "GRAB : GF-1234", 0.93, ["GRAB : GF-", "1234"]],
+    ["keeps a delivery number whole", "GRAB : GF-1234", 0.93, ["GRAB : ", "GF-1234"]],
   ])("%s", (_, text, width, expected) => {
     measurer.font = "32px Prompt";
     const w = width < 1 ? measurer.measureText(text).width * width : width;
     const layout = layoutLine([new PrintColumn(text, left, 32)], [1], w, measurer, fitCut);
     expect(layout.rows.map((r) => r[0])).toEqual(expected);
-    if (text === "x".repeat(40)) {
-      expect(
-        layoutLine([new PrintColumn(text, left, 32)], [1], w, measurer, shareCut).rows,
-      ).toEqual(layout.rows);
-    }
   });
 });
 

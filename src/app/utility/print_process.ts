@@ -9,6 +9,7 @@ import {
   type DrawingCanvas,
   TICKET_FONT_FAMILY,
 } from "../platform/canvas";
+import { breakOffsets } from "../text/word_break";
 
 export const PrintColumnAlign = {
   left: "left",
@@ -24,10 +25,16 @@ export class PrintColumn {
     public align: PrintColumnAlign = PrintColumnAlign.left,
     /** text size in dots */
     public fontSize = 24,
+    /**
+     * The column is as wide as its text (up to half the page) and the others share the rest
+     * by their ratios: a quantity or an option's mark never wraps, and the text beside it
+     * wraps in a column of its own, keeping its indent.
+     */
+    public fitWidth = false,
   ) {}
 }
 
-/** The ESC/POS text style of a ticket command; pictures are drawn the same whatever it says. */
+/** The ESC/POS text style of a ticket command; of it, pictures show only `reverse`. */
 export interface PrintStyle {
   bold?: boolean;
   reverse?: boolean;
@@ -57,7 +64,7 @@ interface Measured {
   height: number;
 }
 
-function measure(ctx: Context2D, text: string, size: number): Measured {
+export function measure(ctx: Context2D, text: string, size: number): Measured {
   ctx.font = fontOf(size);
   const m = ctx.measureText(text);
   return {
@@ -87,7 +94,6 @@ export type CutRule = (
 export const shareCut: CutRule = (t, w, cw) => Math.max(1, Math.floor((t.length * w) / cw) - 1);
 
 let graphemes: Intl.Segmenter | undefined;
-let words: Intl.Segmenter | undefined;
 
 /** The code unit offsets where a grapheme cluster ends, in order; the last is the length. */
 function graphemeEnds(t: string): number[] {
@@ -98,50 +104,23 @@ function graphemeEnds(t: string): number[] {
   return ends;
 }
 
-function isGraphemeBoundary(t: string, at: number): boolean {
-  graphemes ??= new Intl.Segmenter("th", { granularity: "grapheme" });
-  return graphemes.segment(t).containing(at)?.index === at;
-}
-
-function wordAt(t: string, at: number): Intl.SegmentData | undefined {
-  words ??= new Intl.Segmenter("th", { granularity: "word" });
-  return words.segment(t).containing(at);
-}
-
-/** The last word boundary inside (0, at], or 0 when the first word runs past `at`. */
-function wordBoundaryUpTo(t: string, at: number): number {
-  return wordAt(t, at)?.index ?? at;
-}
-
-const THAI = /[\u0E00-\u0E7F]/;
-const DIGIT = /\p{Nd}/u;
-
 /**
- * Whether `at` falls inside a Thai word or a word with digits, which a cut must not part.
- * Thai is written without spaces, so the two halves of a word parted over two rows read as
- * other words ("ห้าม", do not, parted after "ห้า" leaves "ห้า", five); a table id, delivery
- * number or quantity parted reads as two ("A12" and "345"). A Latin word parted over two
- * rows still reads as itself.
+ * The fitting cut: a row ends only where the kitchen word breaker allows (between Thai words
+ * of its lexicon or the platform's dictionary, with ไม่, ห้าม, งด, ไม่ใส่ and ไม่เอา kept with the
+ * word they refuse; Latin words and numbers at spaces), taking the most text whose ink (the
+ * row without trailing white space) fits its column. Only a piece wider than the column by
+ * itself is cut inside, between grapheme clusters, so a consonant keeps its vowel and tone
+ * marks and no row starts with a mark drawn left of its column (a Latin word cut so gets a
+ * hyphen, see layoutLine). A row holds at least one cluster, even one wider than the column.
  */
-function insideWholeWord(t: string, at: number): boolean {
-  const word = wordAt(t, at);
-  return (
-    word !== undefined && word.index < at && (THAI.test(word.segment) || DIGIT.test(word.segment))
-  );
-}
-
-/**
- * The fitting cut: rows end only between grapheme clusters, so a consonant keeps its vowel
- * and tone marks and no row starts with a mark that would be drawn left of its column, and a
- * row's ink (its text without trailing white space) fits its column. The share cut is kept
- * where it already does both and parts no Thai word or number; otherwise the row takes the most
- * clusters that fit, ending at the last word boundary among them when there is one (Thai
- * words by dictionary). A row holds at least one cluster, even one wider than the column.
- */
-export const fitCut: CutRule = (t, w, cw, width) => {
+export const fitCut: CutRule = (t, w, _cw, width) => {
   const fits = (end: number) => width(t.slice(0, end).trimEnd()) <= w;
-  const share = shareCut(t, w, cw, width);
-  if (isGraphemeBoundary(t, share) && fits(share) && !insideWholeWord(t, share)) return share;
+  let best = 0;
+  for (const at of breakOffsets(t, { keepNegations: true })) {
+    if (!fits(at)) break;
+    best = at;
+  }
+  if (best > 0) return best;
   const ends = graphemeEnds(t);
   // ends[lo] is known to fit (or is the one cluster a row must hold); ends[hi] is not
   let lo = 0;
@@ -152,10 +131,15 @@ export const fitCut: CutRule = (t, w, cw, width) => {
     if (fits(ends[mid]!)) lo = mid;
     else hi = mid;
   }
-  const end = ends[lo]!;
-  const word = wordBoundaryUpTo(t, end);
-  return word > 0 && fits(word) ? word : end;
+  return ends[lo]!;
 };
+
+const LATIN_LETTER = /[A-Za-z\u00C0-\u024F]/;
+
+/** Whether a cut at `at` parts a Latin word: it then shows a hyphen at the row's end. */
+function partsLatinWord(t: string, at: number): boolean {
+  return at > 0 && at < t.length && LATIN_LETTER.test(t[at - 1]!) && LATIN_LETTER.test(t[at]!);
+}
 
 /** Where a line's texts go: column boxes, the rows left after wrapping, their heights. */
 export interface LineLayout {
@@ -188,7 +172,18 @@ export function layoutLine(
     );
   }
 
-  const widths = ratios.map((r) => (W * r) / S);
+  // columns as wide as their text first (whole dots, so the rest stays as it was), then the
+  // others by their ratios
+  const fitted = columns.map((c) =>
+    c.fitWidth ? Math.min(Math.ceil(measure(measurer, c.text, c.fontSize).width), W / 2) : 0,
+  );
+  const rest = W - fitted.reduce((a, b) => a + b, 0);
+  const shared = ratios.reduce((a, r, k) => (columns[k]!.fitWidth ? a : a + r), 0);
+  const widths = fitted.some((f) => f > 0)
+    ? ratios.map((r, k) =>
+        columns[k]!.fitWidth ? fitted[k]! : shared > 0 ? (rest * r) / shared : 0,
+      )
+    : ratios.map((r) => (W * r) / S);
   if (n > 1) widths[n - 1]! += W - widths.reduce((a, b) => a + b, 0);
   const lefts: number[] = [];
   let x = 0;
@@ -213,8 +208,17 @@ export function layoutLine(
       const cw = width(t);
       const w = widths[k]!;
       if (cw <= w) continue;
-      const c = cut(t, w, cw, width);
-      row[k] = t.slice(0, c);
+      let c = cut(t, w, cw, width);
+      let head = t.slice(0, c);
+      if (partsLatinWord(t, c)) {
+        // a hyphen marks the word going on below; the row gives up letters until it fits
+        const ends = graphemeEnds(t);
+        let i = ends.indexOf(c);
+        while (i > 0 && width(`${t.slice(0, ends[i]!)}-`) > w) i--;
+        c = ends[i] ?? c;
+        head = partsLatinWord(t, c) ? `${t.slice(0, c)}-` : t.slice(0, c);
+      }
+      row[k] = head;
       grid[j + 1]![k] = t.slice(c);
     }
   }
@@ -267,9 +271,10 @@ export class PrintProcess {
 
   /**
    * Draws the line that printColumns and columnRatios describe into a picture as wide as the
-   * page. `printStyle` has no effect on the picture. Empties printColumns when done.
+   * page. Of `printStyle` only `reverse` shows: white text on a black line. Empties
+   * printColumns when done.
    */
-  async lineFeedImage(_printStyle?: PrintStyle): Promise<LineImage> {
+  async lineFeedImage(printStyle?: PrintStyle): Promise<LineImage> {
     const canvasPlatform = this.canvas ?? platform().canvas;
     await canvasPlatform.ready();
     const W = printerWidthByPixel();
@@ -286,9 +291,11 @@ export class PrintProcess {
     const width = Math.trunc(W);
     const canvas = canvasPlatform.create(width, layout.height);
     const ctx = canvas.getContext("2d");
-    ctx.fillStyle = "#ffffff";
+    // reverse: white text on black, to set a line apart (a remark, an allergy)
+    const reverse = printStyle?.reverse === true;
+    ctx.fillStyle = reverse ? "#000000" : "#ffffff";
     ctx.fillRect(0, 0, width, layout.height);
-    ctx.fillStyle = "#000000";
+    ctx.fillStyle = reverse ? "#ffffff" : "#000000";
     ctx.textAlign = "left";
     ctx.textBaseline = "alphabetic";
     let top = 0;

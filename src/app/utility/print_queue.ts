@@ -90,7 +90,10 @@ export class PrintQueue {
       () => this.list.close(),
     );
     printGate.heldFault = () => (this.held().length > 0 ? this.fault : undefined);
-    void Promise.all([this.list.open(), history.load()]).then(() => this.adopt());
+    Promise.all([this.list.open(), history.load()]).then(
+      () => this.adopt(),
+      (e: unknown) => console.log(`print queue: not opened: ${errorText(e)}`),
+    );
   }
 
   /** The ids of the tickets held for the configured printer, oldest first. */

@@ -1,9 +1,10 @@
-import { createHash } from "node:crypto";
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { PNG } from "pngjs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startVirtualPrinter, type VirtualPrinter } from "../../../tools/virtual-printer/server";
 import { createNodeCanvas } from "../../host/node_canvas";
 import { createNodePlatform } from "../../host/node_platform";
-import { joinBytes } from "../../shared/bytes";
 import { PrinterLocalStrongDataModel, resetRunState, runState } from "../global";
 import { DateTime } from "../model/date_time";
 import {
@@ -12,11 +13,11 @@ import {
 } from "../model/order_temp_model";
 import { setPlatform } from "../platform";
 import type { HttpRequest, HttpResponse } from "../platform/types";
-import { EscPosBuilder } from "./escpos";
-import { layoutLine, PrintColumn } from "./print_process";
+import { monoPng } from "./mono_png";
+import { layoutLine, measure, PrintColumn, PrintProcess } from "./print_process";
 import { kitchenTicketCommands, printOrderSuccess, printTicketIfDone } from "./print_ticket";
-import { PrinterClass, TICKET_STRIP_ROWS } from "./printer_class";
-import { rasterData, stripRects } from "./raster";
+import { PLACE_MIN_SIZE, PrintCommandType, PrinterClass, placeRows } from "./printer_class";
+import { canvasToBitmap, type RgbaBitmap, rasterData } from "./raster";
 
 // Loopback /24 of this file.
 const NET = "127.0.51";
@@ -63,16 +64,24 @@ const AT = DateTime.parse("2024-03-05T14:07:00");
 const HEAD = [
   [0, []],
   [2, [[1, "Printing time : 05/03/2024 - 14:07", "center", 24]]],
-  [2, [[1, "นำส่งโต๊ะ : A12", "center", 80]]],
+  [
+    5,
+    [
+      [1, "นำส่งโต๊ะ :", "center", 80],
+      [1, "A12", "center", 80],
+    ],
+  ],
   [
     2,
     [
       [4, "ข้าวผัดกุ้ง-จาน", "left", 32],
-      [1, "2", "right", 24],
+      [0, " 2", "right", 32],
     ],
   ],
 ];
 const TAIL = [[4, [], 80]];
+/** An option's mark: a column as wide as itself. */
+const mark = (text: string) => [0, text, "left", 32];
 
 /** Commands as [type, [[ratio, text, align, size]...]] (and lineSpace for code 4). */
 const table = (l: OrderTempObjectBoxStruct) =>
@@ -103,9 +112,9 @@ describe("kitchen ticket commands", () => {
         ]),
       },
       [
-        [2, [[1, " * ความหวาน", "left", 32]]],
-        [2, [[1, "   - หวานน้อย", "left", 32]]],
-        [2, [[1, "   - ใส่น้ำแข็ง", "left", 32]]],
+        [2, [mark(" * "), [1, "ความหวาน", "left", 32]]],
+        [2, [mark("   - "), [1, "หวานน้อย", "left", 32]]],
+        [2, [mark("   - "), [1, "ใส่น้ำแข็ง", "left", 32]]],
       ],
     ],
   ])("%s", (_, fields, middle) => {
@@ -122,7 +131,7 @@ describe("kitchen ticket commands", () => {
       2,
       [
         [4, "*-*", "left", 32],
-        [1, "1,234.5", "right", 24],
+        [0, " 1,234.5", "right", 32],
       ],
     ]);
   });
@@ -144,10 +153,10 @@ describe("kitchen ticket commands", () => {
       ]),
     ]);
     expect(table(line({ optionSelected })).slice(4, -1)).toEqual([
-      [2, [[1, " * ท็อปปิ้ง", "left", 32]]],
-      [2, [[1, "   - ไข่ดาว", "left", 32]]],
-      [2, [[1, "   - *", "left", 32]]],
-      [2, [[1, "   - *", "left", 32]]],
+      [2, [mark(" * "), [1, "ท็อปปิ้ง", "left", 32]]],
+      [2, [mark("   - "), [1, "ไข่ดาว", "left", 32]]],
+      [2, [mark("   - "), [1, "*", "left", 32]]],
+      [2, [mark("   - "), [1, "*", "left", 32]]],
     ]);
   });
 
@@ -156,13 +165,19 @@ describe("kitchen ticket commands", () => {
       "a delivery line: its channel and number in place of the table, and take-away",
       { deliveryCode: "GRAB", deliveryNumber: "GF-1234", takeAway: true },
       [
-        [2, [[1, "GrabFood : GF-1234", "center", 80]]],
+        [
+          5,
+          [
+            [1, "GrabFood :", "center", 80],
+            [1, "GF-1234", "center", 80],
+          ],
+        ],
         [2, [[1, "กลับบ้าน", "center", 48]]],
         [
           2,
           [
             [4, "ข้าวผัดกุ้ง-จาน", "left", 32],
-            [1, "2", "right", 24],
+            [0, " 2", "right", 32],
           ],
         ],
       ],
@@ -171,14 +186,16 @@ describe("kitchen ticket commands", () => {
       "a line cancelled in full",
       { qty: 0, orderQty: 2, cancelQty: 2 },
       [
-        [2, [[1, "นำส่งโต๊ะ : A12", "center", 80]]],
         [
-          2,
+          5,
           [
-            [4, "ข้าวผัดกุ้ง-จาน", "left", 32],
-            [1, "ยกเลิกทั้งหมด", "right", 24],
+            [1, "นำส่งโต๊ะ :", "center", 80],
+            [1, "A12", "center", 80],
           ],
         ],
+        // cancelled in full: on a full-width line of its own, like take-away
+        [2, [[1, "ข้าวผัดกุ้ง-จาน", "left", 32]]],
+        [2, [[1, "ยกเลิกทั้งหมด", "center", 48]]],
         [
           2,
           [
@@ -199,12 +216,18 @@ describe("kitchen ticket commands", () => {
       "a line with part of it cancelled",
       { qty: 1, orderQty: 3, cancelQty: 2 },
       [
-        [2, [[1, "นำส่งโต๊ะ : A12", "center", 80]]],
+        [
+          5,
+          [
+            [1, "นำส่งโต๊ะ :", "center", 80],
+            [1, "A12", "center", 80],
+          ],
+        ],
         [
           2,
           [
             [4, "ข้าวผัดกุ้ง-จาน", "left", 32],
-            [1, "1", "right", 24],
+            [0, " 1", "right", 32],
           ],
         ],
         [
@@ -245,6 +268,62 @@ describe("kitchen ticket commands", () => {
   });
 });
 
+// Ticket goldens: a ticket's page as a small 1-bit PNG beside its commands as JSON, in
+// ticket_goldens/. A failure says which commands changed and which rows moved, and leaves the
+// page it drew as NAME.actual.png beside the golden, to look at. KDS_UPDATE_GOLDENS=1 writes
+// them anew.
+const GOLDEN_DIR = join(import.meta.dirname, "ticket_goldens");
+const UPDATE = process.env.KDS_UPDATE_GOLDENS === "1";
+
+const slug = (name: string) =>
+  name
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, "-")
+    .replace(/^-|-$/g, "");
+
+/** The rows of a page as 1-bit raster bytes, one string of hex a row. */
+function rows(page: RgbaBitmap): string[] {
+  const bytes = rasterData(page, 0, page.height);
+  const rowBytes = (page.width + 7) >> 3;
+  const out: string[] = [];
+  for (let y = 0; y < page.height; y++) {
+    out.push(Buffer.from(bytes.subarray(y * rowBytes, (y + 1) * rowBytes)).toString("hex"));
+  }
+  return out;
+}
+
+async function expectGolden(name: string, page: RgbaBitmap, commands: unknown): Promise<void> {
+  const base = join(GOLDEN_DIR, slug(name));
+  const png = await monoPng(page);
+  const json = `${JSON.stringify(commands, null, 1)}\n`;
+  if (UPDATE) {
+    writeFileSync(`${base}.png`, png);
+    writeFileSync(`${base}.commands.json`, json);
+    rmSync(`${base}.actual.png`, { force: true });
+    return;
+  }
+  if (!existsSync(`${base}.png`)) {
+    throw new Error(`no golden ${base}.png: run with KDS_UPDATE_GOLDENS=1 to write it`);
+  }
+  // the commands first: a changed command says what moved better than its dots
+  expect(commands).toEqual(JSON.parse(readFileSync(`${base}.commands.json`, "utf8")));
+  const golden = PNG.sync.read(readFileSync(`${base}.png`));
+  const want = rows({ width: golden.width, height: golden.height, data: golden.data });
+  const got = rows(page);
+  const same = got.length === want.length && got.every((r, y) => r === want[y]);
+  if (same) {
+    rmSync(`${base}.actual.png`, { force: true });
+    return;
+  }
+  writeFileSync(`${base}.actual.png`, png);
+  const differ = got.flatMap((r, y) => (r === want[y] ? [] : [y]));
+  expect({
+    size: `${page.width}x${page.height}`,
+    rowsThatDiffer: differ.length > 8 ? [...differ.slice(0, 8), "…"] : differ,
+    look: `${base}.actual.png`,
+  }).toEqual({ size: `${golden.width}x${golden.height}`, rowsThatDiffer: [], look: "" });
+}
+
 describe("tickets on paper", () => {
   const th = (name: string) => JSON.stringify([{ code: "th", name }]);
   const sweet = JSON.stringify([
@@ -255,24 +334,16 @@ describe("tickets on paper", () => {
     ),
   ]);
 
-  /** SHA-256 of the raster commands of the ticket's page on 80 mm paper. */
-  async function ticketHash(l: OrderTempObjectBoxStruct): Promise<string> {
-    const page = await new PrinterClass(kitchenTicketCommands(l, AT)).composePage();
-    const builder = new EscPosBuilder();
-    const strips = stripRects(page.height, TICKET_STRIP_ROWS).map(({ top, rows }) =>
-      builder.rasterImage(rasterData(page, top, rows), page.width, rows),
-    );
-    return createHash("sha256").update(joinBytes(strips)).digest("hex");
-  }
+  /** The ticket's page on the configured paper, composed as a print job composes it. */
+  const pageOf = (l: OrderTempObjectBoxStruct) =>
+    new PrinterClass(kitchenTicketCommands(l, AT)).composePage();
 
-  // Tickets whose texts need no mending print the bytes they printed before the cut was
-  // made Thai-safe (hashes taken from that composer, with the Prompt font of this tree).
+  // Goldens: each ticket's page as a small 1-bit PNG and its commands as JSON, in
+  // ticket_goldens/. A page that moved fails with the first rows that differ and writes
+  // what it drew beside the golden (NAME.actual.png) to look at; KDS_UPDATE_GOLDENS=1
+  // writes the goldens anew.
   it.each([
-    [
-      "plain",
-      { orderId: "A12", names: th("ข้าวผัดกุ้ง"), unitName: th("จาน"), qty: 2 },
-      "8fc640ec89cd180e3b7e6eb5392b345e75351c8c7ecfd75cc6b9cdc45638ae60",
-    ],
+    ["plain", { orderId: "A12", names: th("ข้าวผัดกุ้ง"), unitName: th("จาน"), qty: 2 }],
     [
       "with a remark",
       {
@@ -282,12 +353,10 @@ describe("tickets on paper", () => {
         qty: 1.5,
         remark: "ไม่เผ็ด แยกน้ำจิ้ม",
       },
-      "c652d8666844a0701e6da65d3bc33097493dda653850bb7ebb4a73abad37d8f3",
     ],
     [
       "with options",
       { orderId: "B7", names: th("ชาเย็น"), unitName: th("แก้ว"), qty: 12, optionSelected: sweet },
-      "ef2505df91ae61ca40b1b48123063fc4b363cf642651e5914c3a7fa130234c76",
     ],
     [
       "a long Latin name that wraps",
@@ -297,12 +366,10 @@ describe("tickets on paper", () => {
         unitName: th("plate"),
         qty: 3,
       },
-      "4ecb6a8f7c47651c0f1a6773a4756ef7024de4c8c26c5182e895733e1f32fbd0",
     ],
     [
       "a table id that wraps",
       { orderId: "VIP-ROOM-12", names: th("ผัดกะเพราหมูสับ"), unitName: th("จาน"), qty: 1 },
-      "f51ed0e543e8d7750712effa47867c1db389638143dee1aa4624108854d0115e",
     ],
     [
       "thousands and a remark with a leading space",
@@ -313,28 +380,125 @@ describe("tickets on paper", () => {
         qty: 1234.5,
         remark: " ไม่ใส่น้ำแข็ง",
       },
-      "ef5e7d332c55fe3f0b6cf213cbf126aec13b6de53b78be0e97c8b4aaf7189fe0",
     ],
-  ])("80 mm, %s: byte for byte as before", async (_, fields, hash) => {
-    expect(await ticketHash(line(fields))).toBe(hash);
+    [
+      "a negation kept with its word and a long delivery number",
+      {
+        deliveryCode: "LINEMAN",
+        deliveryNumber: "LM-20240305-0042",
+        names: th("ข้าวผัดกุ้ง"),
+        unitName: th("จาน"),
+        qty: 1,
+        remark: "ลูกค้าแพ้ถั่วทุกชนิดห้ามใช้น้ำมันถั่ว ไข่ดาว ไม่ใส่ผักชี",
+      },
+    ],
+  ])("80 mm, %s: as its golden", async (name, fields) => {
+    runState.posSaleChannelLists = [{ code: "LINEMAN", name: "LINEMAN" }];
+    const l = line(fields);
+    await expectGolden(name, await pageOf(l), table(l));
   });
 
   it.each([
-    ["the time line", { orderId: "1" }, 1, 0],
-    ["a table id of 8 characters", { orderId: "ABCD1234" }, 2, 0],
-    ["a table id of 8 digits", { orderId: "00000000" }, 2, 0],
-    ["a quantity of 9,999.99", { qty: 9999.99 }, 3, 1],
-    ["the widest quantity below 10,000", { qty: 6000.06 }, 3, 1],
-  ])("58 mm: %s fits one row", async (_, fields, at, k) => {
+    [2, "VIP-12AB", ""],
+    [1, "WWWWWWWW", ""],
+    [1, "ABCD1234", ""],
+    [1, "00000000", ""],
+    [2, "LM-20240305-0042", "LINEMAN"],
+    [1, "LM-20240305-0042", "LINEMAN"],
+    [2, "GF-4821", "GRAB"],
+  ] as const)("paper size %i: the place id %s is never parted", async (paperSize, id, code) => {
+    runState.printerConnectData.paperSize = paperSize;
+    runState.posSaleChannelLists = [
+      { code: "GRAB", name: "GRAB" },
+      { code, name: code },
+    ];
+    const W = paperSize === 1 ? 384 : 576;
+    const canvas = createNodeCanvas();
+    await canvas.ready();
+    const measurer = canvas.create(1, 1).getContext("2d");
+    const commands = kitchenTicketCommands(
+      line(code === "" ? { orderId: id } : { deliveryCode: code, deliveryNumber: id }),
+      AT,
+    );
+    const place = commands.find((c) => c.commandType === PrintCommandType.place)!;
+    const [label, value] = place.columnList;
+    const rows = placeRows(label!.content, value!.content, label!.textSize, W, measurer);
+    // one row holds the whole id (alone, or after its label), and every row fits the paper
+    expect(rows.some((r) => r.text === id || r.text.endsWith(` ${id}`))).toBe(true);
+    for (const r of rows) {
+      expect(measure(measurer, r.text, r.size).width).toBeLessThanOrEqual(W);
+      expect(r.size).toBeGreaterThanOrEqual(PLACE_MIN_SIZE);
+    }
+  });
+
+  it("parts an id too long for the floor size only after its hyphens", async () => {
+    const canvas = createNodeCanvas();
+    await canvas.ready();
+    const measurer = canvas.create(1, 1).getContext("2d");
+    const id = "LM-20240305-0042-20240305-0042";
+    expect(placeRows("LINEMAN :", id, 56, 384, measurer)).toEqual([
+      { text: "LINEMAN :", size: 56 },
+      { text: "LM-20240305-0042-", size: PLACE_MIN_SIZE },
+      { text: "20240305-0042", size: PLACE_MIN_SIZE },
+    ]);
+  });
+
+  it.each([1, 2] as const)(
+    "paper size %i: the quantity's ink is as tall as the dish's Thai body, on its baseline",
+    async (paperSize) => {
+      runState.printerConnectData.paperSize = paperSize;
+      const W = paperSize === 1 ? 384 : 576;
+      const l = line({ names: th("ข้าวผัดกุ้ง"), unitName: th("จาน"), qty: 2 });
+      const item = kitchenTicketCommands(l, AT).find((c) => c.columnList.at(-1)?.content === " 2")!;
+      const canvas = createNodeCanvas();
+      const p = new PrintProcess(canvas);
+      p.columnRatios = item.columnList.map((c) => c.ratio);
+      p.printColumns = item.columnList.map(
+        (c) => new PrintColumn(c.content, c.alignment, c.textSize, c.fitWidth),
+      );
+      const image = await p.lineFeedImage();
+      const pixels = canvasToBitmap(image.canvas, image.width, image.height);
+      // ink rows of the dish's first consonant (its body: ข has no mark above or below) and
+      // of the quantity at the right end
+      const inkRows = (x0: number, x1: number) => {
+        const rows: number[] = [];
+        for (let y = 0; y < pixels.height; y++) {
+          for (let x = x0; x < x1; x++) {
+            if (pixels.data[(y * pixels.width + x) * 4]! < 128) {
+              rows.push(y);
+              break;
+            }
+          }
+        }
+        return rows;
+      };
+      const measurer = canvas.create(1, 1).getContext("2d");
+      const bodyWidth = Math.floor(measure(measurer, "ข", item.columnList[0]!.textSize).width);
+      const body = inkRows(0, bodyWidth);
+      const qtyWidth = Math.ceil(measure(measurer, "2", item.columnList[1]!.textSize).width);
+      const qty = inkRows(W - qtyWidth - 2, W);
+      const height = (rows: number[]) => rows.at(-1)! - rows[0]! + 1;
+      expect(height(qty)).toBeGreaterThanOrEqual(0.9 * height(body));
+      // the same baseline: both end on the same row (digits and ข sit on it)
+      expect(qty.at(-1)).toBe(body.at(-1));
+    },
+  );
+
+  it.each([
+    ["a time line", { orderId: "1" }],
+    ["a quantity of 9,999.99", { qty: 9999.99 }],
+    ["the widest quantity below 10,000", { qty: 6000.06 }],
+  ])("58 mm: %s fits one row", async (_, fields) => {
     runState.printerConnectData.paperSize = 1;
     const canvas = createNodeCanvas();
     await canvas.ready();
     const measurer = canvas.create(1, 1).getContext("2d");
     // the widest date and time: two-digit hours and days made of 0s and 2s
     const commands = kitchenTicketCommands(line(fields), DateTime.parse("2020-10-20T20:00:00"));
-    const cols = commands[at]!.columnList;
+    const k = "qty" in fields ? 1 : 0;
+    const cols = commands.filter((c) => c.commandType === PrintCommandType.textLine)[k]!.columnList;
     const layout = layoutLine(
-      cols.map((c) => new PrintColumn(c.content, c.alignment, c.textSize)),
+      cols.map((c) => new PrintColumn(c.content, c.alignment, c.textSize, c.fitWidth)),
       cols.map((c) => c.ratio),
       384,
       measurer,

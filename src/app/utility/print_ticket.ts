@@ -20,14 +20,14 @@ const PLAIN: PrintStyle = { bold: false, align: PrintColumnAlign.left, height: 1
 const BOLD: PrintStyle = { ...PLAIN, bold: true };
 
 /**
- * Text sizes in dots and the share of the item line left of the quantity, by paper. On 80 mm
- * paper the big table line and a quantity of 24 dots fit; on 58 mm the time line, a table id
- * of eight characters and a quantity up to "9,999.99" each fit one row only when smaller,
- * and the quantity takes a quarter of the line.
+ * Text sizes in dots by paper. The place line is shrunk to fit from `table` when it must be
+ * (see PrintCommandType.place). The quantity is as large as the dish name, on its baseline,
+ * in a column as wide as itself; the cancelled counts keep their small labels. On 58 mm the
+ * time line fits one row only when smaller.
  */
 const SIZES = {
   576: { time: 24, table: 80, item: 32, qty: 24, detail: 32, itemRatio: 4 },
-  384: { time: 20, table: 36, item: 32, qty: 20, detail: 32, itemRatio: 3 },
+  384: { time: 20, table: 56, item: 32, qty: 20, detail: 32, itemRatio: 3 },
 } as const;
 const SIZE_TAKEAWAY = 48;
 const SIZE_COUNT = 24;
@@ -38,6 +38,10 @@ const textLine = (style: PrintStyle, ...columns: PosPrintBillCommandColumnModel[
   new PosPrintBillCommandModel(PrintCommandType.textLine, columns, 0, style);
 const column = (ratio: number, text: string, align: PrintColumnAlign, size: number) =>
   new PosPrintBillCommandColumnModel(ratio, text, align, size);
+/** A column as wide as its text (a quantity, an option's mark). */
+const fitted = (text: string, align: PrintColumnAlign, size: number) =>
+  new PosPrintBillCommandColumnModel(0, text, align, size, true);
+const REVERSE: PrintStyle = { ...BOLD, reverse: true };
 
 /** The name of a name list's first entry, in whatever language it is. */
 function firstName(names: ReadonlyArray<{ name: string }>, what: string): string {
@@ -52,10 +56,10 @@ function thaiName(names: ReadonlyArray<{ code: string; name: string }>): string 
 }
 
 /** Where the dish goes: the table, or the sale channel and number of a delivery. */
-function placeText(line: OrderTempObjectBoxStruct): string {
+function placeOf(line: OrderTempObjectBoxStruct): { label: string; id: string } {
   return line.deliveryNumber !== ""
-    ? `${getDeliveryName(line.deliveryCode)} : ${line.deliveryNumber}`
-    : `นำส่งโต๊ะ : ${line.orderId}`;
+    ? { label: `${getDeliveryName(line.deliveryCode)} :`, id: line.deliveryNumber }
+    : { label: "นำส่งโต๊ะ :", id: line.orderId };
 }
 
 /**
@@ -77,15 +81,31 @@ export function kitchenTicketCommands(
       BOLD,
       column(1, `Printing time : ${now.format("dd/MM/yyyy - HH:mm")}`, center, size.time),
     ),
-    textLine(BOLD, column(1, placeText(line), center, size.table)),
+    new PosPrintBillCommandModel(
+      PrintCommandType.place,
+      [
+        column(1, placeOf(line).label, center, size.table),
+        column(1, placeOf(line).id, center, size.table),
+      ],
+      0,
+      BOLD,
+    ),
   ];
   if (line.takeAway) commands.push(textLine(BOLD, column(1, "กลับบ้าน", center, SIZE_TAKEAWAY)));
   const item = `${getNameFromJsonLanguage(line.names)}-${getNameFromJsonLanguage(line.unitName)}`;
-  // A line whose whole quantity was cancelled says so where the quantity stands.
-  const qty = line.qty === 0 ? "ยกเลิกทั้งหมด" : moneyFormat.format(line.qty);
-  commands.push(
-    textLine(BOLD, column(size.itemRatio, item, left, size.item), column(1, qty, right, size.qty)),
-  );
+  if (line.qty === 0) {
+    // A line whose whole quantity was cancelled says so on a line of its own.
+    commands.push(textLine(BOLD, column(1, item, left, size.item)));
+    commands.push(textLine(BOLD, column(1, "ยกเลิกทั้งหมด", center, SIZE_TAKEAWAY)));
+  } else {
+    commands.push(
+      textLine(
+        BOLD,
+        column(size.itemRatio, item, left, size.item),
+        fitted(` ${moneyFormat.format(line.qty)}`, right, size.item),
+      ),
+    );
+  }
   if (line.cancelQty !== 0) {
     for (const [label, value] of [
       ["จำนวนสั่ง", line.orderQty],
@@ -101,7 +121,8 @@ export function kitchenTicketCommands(
     }
   }
   if (line.remark.trim() !== "") {
-    commands.push(textLine(BOLD, column(1, `x หมายเหตุ x : ${line.remark}`, left, size.detail)));
+    // set apart from the options (an allergy must not read as a choice): white on black
+    commands.push(textLine(REVERSE, column(1, `x หมายเหตุ x : ${line.remark}`, left, size.detail)));
   }
   for (const group of decodeOptionGroups(line.optionSelected)) {
     let groupWritten = false;
@@ -109,13 +130,23 @@ export function kitchenTicketCommands(
       // Terminals leave "selected" out of choices never touched: those are not chosen.
       if (choice.selected !== true) continue;
       if (!groupWritten) {
-        const name = firstName(group.names, `option group "${group.guid}"`);
-        commands.push(textLine(PLAIN, column(1, ` * ${name}`, left, size.detail)));
+        // in Thai like its choices; a group with no Thai name shows its first one
+        firstName(group.names, `option group "${group.guid}"`);
+        const thai = thaiName(group.names);
+        const name = thai === "*" ? group.names[0]!.name : thai;
+        commands.push(
+          textLine(PLAIN, fitted(" * ", left, size.detail), column(1, name, left, size.detail)),
+        );
         groupWritten = true;
       }
-      // Choices print by their Thai name, as the card shows them.
+      // Choices print by their Thai name, as the card shows them; a wrapped choice keeps
+      // its indent (the mark is a column of its own).
       commands.push(
-        textLine(PLAIN, column(1, `   - ${thaiName(choice.names)}`, left, size.detail)),
+        textLine(
+          PLAIN,
+          fitted("   - ", left, size.detail),
+          column(1, thaiName(choice.names), left, size.detail),
+        ),
       );
     }
   }

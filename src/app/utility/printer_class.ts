@@ -5,11 +5,12 @@ import { joinBytes } from "../../shared/bytes";
 import { errorText } from "../../shared/error_text";
 import { PrinterConnectEnum, printerWidthByPixel, runState } from "../global";
 import { platform } from "../platform";
-import { type CanvasPlatform, drawCanvas } from "../platform/canvas";
+import { type CanvasPlatform, type Context2D, drawCanvas } from "../platform/canvas";
 import type { TcpSocket } from "../platform/types";
 import { EscPosBuilder } from "./escpos";
 import {
   type LineImage,
+  measure,
   PrintColumn,
   type PrintColumnAlign,
   PrintProcess,
@@ -33,6 +34,8 @@ export class PosPrintBillCommandColumnModel {
     public alignment: PrintColumnAlign,
     /** text size in dots */
     public textSize: number,
+    /** as wide as its text, see PrintColumn.fitWidth */
+    public fitWidth = false,
   ) {}
 }
 
@@ -41,7 +44,16 @@ export const PrintCommandType = {
   textLine: 2,
   rule: 3,
   blankSpace: 4,
+  /**
+   * Where the dish goes: columns (label, id), centred at the label's size. On one row when
+   * both fit; else the label, then the id alone on its row, shrunk to fit down to
+   * PLACE_MIN_SIZE, and only then cut at its hyphens: an id is never parted elsewhere.
+   */
+  place: 5,
 } as const;
+
+/** The smallest size a table id or delivery number is shrunk to before it is cut. */
+export const PLACE_MIN_SIZE = 28;
 
 /** One command of a ticket. */
 export class PosPrintBillCommandModel {
@@ -117,6 +129,64 @@ function timedWrite(socket: TcpSocket, data: Uint8Array, timeoutMs: number): Pro
  */
 export const printGate: { heldFault?: () => PrinterFault | undefined } = {};
 
+/**
+ * The rows of a place line (see PrintCommandType.place), each a text and its size: the label
+ * and id on one row when they fit `W`, else the label's row and the id's, the id shrunk to
+ * fit down to PLACE_MIN_SIZE and only then parted after its hyphens.
+ */
+export function placeRows(
+  label: string,
+  id: string,
+  size: number,
+  W: number,
+  measurer: Context2D,
+): Array<{ text: string; size: number }> {
+  const width = (text: string, textSize: number) => measure(measurer, text, textSize).width;
+  const whole = `${label} ${id}`;
+  if (width(whole, size) <= W) return [{ text: whole, size }];
+  const rows = [{ text: label, size }];
+  const floor = Math.min(size, PLACE_MIN_SIZE);
+  let idSize = size;
+  while (idSize > floor && width(id, idSize) > W) idSize--;
+  if (width(id, idSize) <= W) return [...rows, { text: id, size: idSize }];
+  // still too wide at the floor: rows end after a hyphen (a part too wide alone wraps)
+  let row = "";
+  for (const part of id.split(/(?<=-)/)) {
+    if (row !== "" && width(row + part, idSize) > W) {
+      rows.push({ text: row, size: idSize });
+      row = part;
+    } else row += part;
+  }
+  if (row !== "") rows.push({ text: row, size: idSize });
+  return rows;
+}
+
+/** The lines of a place command. */
+async function placeLines(
+  process: PrintProcess,
+  canvas: CanvasPlatform,
+  W: number,
+  label: PosPrintBillCommandColumnModel,
+  id: PosPrintBillCommandColumnModel,
+  command: PosPrintBillCommandModel,
+): Promise<LineImage[]> {
+  await canvas.ready();
+  const rows = placeRows(
+    label.content,
+    id.content,
+    label.textSize,
+    W,
+    canvas.create(1, 1).getContext("2d"),
+  );
+  const lines: LineImage[] = [];
+  for (const row of rows) {
+    process.columnRatios = [1];
+    process.printColumns = [new PrintColumn(row.text, label.alignment, row.size)];
+    lines.push(await process.lineFeedImage(command.printStyle));
+  }
+  return lines;
+}
+
 export class PrinterClass {
   /** The running job of the last sendToPrinter call; it never rejects. */
   job: Promise<PrintOutcome> | undefined;
@@ -188,11 +258,22 @@ export class PrinterClass {
           process.columnRatios = [];
           for (const c of command.columnList) {
             process.columnRatios.push(c.ratio);
-            process.printColumns.push(new PrintColumn(c.content, c.alignment, c.textSize));
+            process.printColumns.push(
+              new PrintColumn(c.content, c.alignment, c.textSize, c.fitWidth),
+            );
           }
           const line = await process.lineFeedImage(command.printStyle);
           items.push({ y, line });
           y += line.height;
+          break;
+        }
+        case PrintCommandType.place: {
+          const [label, id] = command.columnList;
+          if (!label || !id) break;
+          for (const line of await placeLines(process, canvasPlatform, W, label, id, command)) {
+            items.push({ y, line });
+            y += line.height;
+          }
           break;
         }
         case PrintCommandType.rule:

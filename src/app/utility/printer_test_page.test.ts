@@ -58,7 +58,8 @@ describe("the test page picture", () => {
     const top = rasterData(page, 0, 10);
     expect(top.every((b) => b === 0)).toBe(true);
     const rest = rasterData(page, 10, page.height - 10);
-    expect(rest.some((b) => b !== 0)).toBe(true);
+    expect(rest.some((b) => b !== 0)).toBe(true); // the ruler: its line black from the first dot of the print head to the last
+    expect([...rasterData(page, 10, 2)].every((b) => b === 0xff)).toBe(true);
   });
 });
 

@@ -1,11 +1,12 @@
-// The printer setup screen's test pages: nine lines of Thai text, larger line by line, sent
+// The printer setup screen's test pages: a ruler across the print head and the paper size,
+// then nine lines of Thai text, larger line by line, sent
 // as raster strips over TCP (with a barcode, a feed and a drawer pulse) or in one Bluetooth
 // write.
 
 import { joinBytes } from "../../shared/bytes";
 import { errorText } from "../../shared/error_text";
 import { platform } from "../platform";
-import { TICKET_FONT_FAMILY } from "../platform/canvas";
+import { type Context2D, TICKET_FONT_FAMILY } from "../platform/canvas";
 import type { TcpSocket } from "../platform/types";
 import { EscPosBuilder } from "./escpos";
 import { canvasToBitmap, type RgbaBitmap, rasterData, stripRects } from "./raster";
@@ -31,6 +32,23 @@ export const TEST_PAGE = {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+const PAPER_TEXT_SIZE = 20;
+/** Rows of the ruler: a 2-dot line with ticks every 8 dots, longer every 48, full at the ends. */
+const RULER_ROWS = 14;
+
+/** Draws the ruler with its top at row `top`; gives the rows it takes. */
+function drawRuler(ctx: Context2D, width: number, top: number): number {
+  ctx.fillRect(0, top, width, 2);
+  for (let x = 0; x < width; x += 8) {
+    const long = x % 48 === 0;
+    ctx.fillRect(x, top, 2, long ? 10 : 6);
+  }
+  // both edges of the print head, the whole height
+  ctx.fillRect(0, top, 3, RULER_ROWS);
+  ctx.fillRect(width - 3, top, 3, RULER_ROWS);
+  return RULER_ROWS + 2;
+}
+
 /** The test page picture `width` dots wide, as an RGBA bitmap as tall as its nine lines. */
 export async function composeTestPage(width: number): Promise<RgbaBitmap> {
   const canvas = platform().canvas;
@@ -43,6 +61,14 @@ export async function composeTestPage(width: number): Promise<RgbaBitmap> {
   ctx.textAlign = "left";
   ctx.textBaseline = "alphabetic";
   let y = TOP;
+  // a ruler from the first dot to the last, and the paper it was drawn for at the right end
+  // of the first line: a page for the wrong paper shows it (cut short on narrower paper, a
+  // blank margin on wider)
+  y += drawRuler(ctx, width, y);
+  const paperText = `${width === 384 ? 58 : 80} มม. ${width} จุด`;
+  ctx.font = `${PAPER_TEXT_SIZE}px ${TICKET_FONT_FAMILY}`;
+  const pm = ctx.measureText(paperText);
+  ctx.fillText(paperText, width - pm.width, y + pm.fontBoundingBoxAscent);
   for (let k = 1; k <= 9; k++) {
     const size = 24 + 2 * k;
     const line = TEXT + String(k);

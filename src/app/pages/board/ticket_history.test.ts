@@ -135,6 +135,18 @@ describe("ticket history", () => {
     expect(printer.tickets).toHaveLength(1);
   });
 
+  it("shows the page of the last job: printed again on other paper, the new picture", async () => {
+    printer = await startVirtualPrinter({ address: PRINTER });
+    const history = new TicketHistory();
+    await history.load();
+    await history.record(printOrderSuccess(line("P1")));
+    expect(pngDots(history.entries[0]!.picture).width).toBe(576);
+    runState.printerConnectData.paperSize = 1;
+    await history.reprint(history.entries[0]!.id);
+    expect(pngDots(history.entries[0]!.picture).width).toBe(384);
+    await history.flushed();
+  });
+
   it("reports a printer that closes the connection mid-ticket as failed", async () => {
     const dying = createServer((socket) => socket.once("data", () => socket.destroy()));
     await new Promise<void>((resolve) => dying.listen(9100, PRINTER, resolve));

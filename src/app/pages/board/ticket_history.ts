@@ -362,13 +362,12 @@ export class TicketHistory {
     } catch (e) {
       outcome = { ...notStarted, detail: errorText(e) };
     }
+    // each job's own page: a ticket printed again after a paper change shows the new one
     let picture: string | undefined;
-    if (this.entries.find((e) => e.id === id)?.picture === "") {
-      try {
-        picture = pngDataUrl(await monoPng(await sent.printer.page()));
-      } catch (e) {
-        console.log(`tickets: no picture: ${errorText(e)}`);
-      }
+    try {
+      picture = pngDataUrl(await monoPng(await sent.printer.page()));
+    } catch (e) {
+      console.log(`tickets: no picture: ${errorText(e)}`);
     }
     this.own.delete(id);
     this.update(id, {
