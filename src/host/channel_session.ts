@@ -51,6 +51,8 @@ export interface ChannelServices {
   log: (line: string) => void;
   /** told of every HTTP request and TCP connection a page asks for, and how it ends */
   watch?: (screen: string, kind: "http" | "tcp", target: string, outcome: Promise<unknown>) => void;
+  /** resolves when the screen may store (a screen beyond the most kept is refused) */
+  admitScreen?: (screen: string) => Promise<void>;
 }
 
 export interface Handled {
@@ -300,9 +302,11 @@ export class ChannelSession {
   private readonly handlers: { [M in MethodName]: Handler<M> } = {
     "prefs.get": async ({ key }) => (await this.services.prefs()).get(key, this.screen),
     "prefs.set": async ({ key, value }) => {
+      await this.services.admitScreen?.(this.screen);
       try {
         await (await this.services.prefs()).set(key, value, this.screen);
       } catch (e) {
+        if (e instanceof HostError) throw e;
         throw ioFailed(`the preferences could not be saved: ${errorText(e)}`);
       }
       return true;
@@ -315,9 +319,11 @@ export class ChannelSession {
       }
     },
     "store.save": async ({ name, value }) => {
+      await this.services.admitScreen?.(this.screen);
       try {
         await this.services.docs.save(this.screen, name, value);
       } catch (e) {
+        if (e instanceof HostError) throw e;
         throw ioFailed(`the ${name} could not be saved: ${errorText(e)}`);
       }
       return true;

@@ -3,10 +3,14 @@
 // file, written atomically one at a time. A document that cannot be read is set aside and
 // reads as absent, so a damaged file never stops a screen.
 
-import { readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { type DocName, isScreenName } from "../shared/screen";
 import { removeStaleTemps, setAside, WriteQueue, writeFileAtomic } from "./atomic_file";
+import { refused } from "./errors";
+import { readStoredText } from "./store_file";
+
+/** Characters of JSON one document may hold (the channel's messages are about 1 MiB). */
+export const MAX_DOC_CHARS = 1024 * 1024;
 
 export class DocStore {
   private readonly queues = new Map<string, WriteQueue>();
@@ -16,6 +20,7 @@ export class DocStore {
   constructor(
     settingsFile: string,
     private readonly log: (line: string) => void = () => {},
+    private readonly maxChars: number = MAX_DOC_CHARS,
   ) {
     this.dir = join(dirname(settingsFile), "screens");
   }
@@ -36,15 +41,17 @@ export class DocStore {
         this.cleaned.add(file);
         await removeStaleTemps(file);
       }
-      let text: string;
-      try {
-        text = await readFile(file, "utf8");
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code === "ENOENT") return null;
-        throw e;
+      const stored = await readStoredText(file);
+      if (stored.kind === "missing") return null;
+      if (stored.kind !== "text") {
+        const aside = await setAside(file);
+        this.log(
+          `documents: ${file} is ${stored.kind === "notAFile" ? stored.what : `${stored.size} bytes`}, not a document; kept it as ${aside}`,
+        );
+        return null;
       }
       try {
-        return JSON.parse(text) as unknown;
+        return JSON.parse(stored.text) as unknown;
       } catch {
         const aside = await setAside(file);
         this.log(`documents: ${file} is not JSON; kept it as ${aside}`);
@@ -57,6 +64,11 @@ export class DocStore {
   async save(screen: string, name: DocName, value: unknown): Promise<void> {
     const file = this.fileOf(screen, name);
     const text = `${JSON.stringify(value)}\n`;
+    if (text.length > this.maxChars) {
+      throw refused(
+        `the ${name} document would hold ${text.length} characters, more than the ${this.maxChars} one document may`,
+      );
+    }
     return this.queue(file).run(() => writeFileAtomic(file, text));
   }
 

@@ -5,6 +5,9 @@
 
 import { HTTP_BODY_MAX } from "../shared/channel";
 import { CONNECTION_LIMITS, type ConnectionLimits } from "./connection_guard";
+import { MAX_DOC_CHARS } from "./doc_store";
+import { PREFS_LIMITS, type PrefsLimits } from "./prefs_store";
+import { MAX_SCREENS } from "./screen_roster";
 import { MAX_SOCKETS_PER_PAGE } from "./socket_budget";
 
 const MiB = 1024 * 1024;
@@ -28,7 +31,9 @@ export const MAX_BODY_BYTES_PER_PAGE = HTTP_BODY_MAX;
 /** Bytes of HTTP response bodies all pages' calls hold until their replies are sent. */
 export const MAX_BODY_BYTES = 2 * HTTP_BODY_MAX;
 
-export interface HostLimits extends ConnectionLimits {
+export interface HostLimits extends ConnectionLimits, PrefsLimits {
+  maxScreens: number;
+  maxDocChars: number;
   maxSocketsPerPage: number;
   maxSocketsPerPeer: number;
   maxSockets: number;
@@ -43,6 +48,9 @@ export interface HostLimits extends ConnectionLimits {
 
 export const HOST_LIMITS: HostLimits = {
   ...CONNECTION_LIMITS,
+  ...PREFS_LIMITS,
+  maxScreens: MAX_SCREENS,
+  maxDocChars: MAX_DOC_CHARS,
   maxSocketsPerPage: MAX_SOCKETS_PER_PAGE,
   maxSocketsPerPeer: MAX_SOCKETS_PER_PEER,
   maxSockets: MAX_SOCKETS,

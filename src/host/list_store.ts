@@ -9,7 +9,6 @@
 // is taken from where the list's table row says it sits.
 
 import { randomUUID } from "node:crypto";
-import { readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import {
   LIST_KEY_MAX,
@@ -23,6 +22,7 @@ import {
 import { isScreenName } from "../shared/screen";
 import { removeStaleTemps, setAside, writeFileAtomic } from "./atomic_file";
 import { ioFailed } from "./errors";
+import { readStoredText, type StoredText } from "./store_file";
 
 export type ListListener = (screen: string, name: ListName, state: ListState) => void;
 
@@ -87,6 +87,8 @@ export class ListStore {
     settingsFile: string,
     private readonly log: (line: string) => void = () => {},
     private readonly limits: Partial<Record<ListName, Partial<ListSpec>>> = {},
+    /** resolves when the screen may store one more thing; rejects when it may not */
+    private readonly admit: (screen: string) => Promise<void> = async () => {},
   ) {
     this.dir = join(dirname(settingsFile), "screens");
   }
@@ -184,6 +186,7 @@ export class ListStore {
     return this.run(screen, name, async (h) => {
       const next: Held = { ...h, entries: [...h.entries], sizes: [...h.sizes] };
       if (!op(next)) return { done: false, epoch: this.epoch, version: h.version };
+      await this.admit(screen);
       const text = `${JSON.stringify({ list: 1, entries: next.entries })}\n`;
       try {
         await writeFileAtomic(this.fileOf(screen, name), text);
@@ -221,12 +224,20 @@ export class ListStore {
     await removeStaleTemps(file);
     let doc: unknown = null;
     let text: string | null = null;
+    let stored: StoredText;
     try {
-      text = await readFile(file, "utf8");
+      stored = await readStoredText(file);
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== "ENOENT") {
-        throw ioFailed(`the ${name} list could not be read: ${(e as Error).message}`);
-      }
+      throw ioFailed(`the ${name} list could not be read: ${(e as Error).message}`);
+    }
+    if (stored.kind === "text") {
+      text = stored.text;
+    } else if (stored.kind !== "missing") {
+      // a FIFO or device is never read (it would block), nor a file beyond any list's size
+      const aside = await setAside(file);
+      this.log(
+        `lists: ${file} is ${stored.kind === "notAFile" ? stored.what : `${stored.size} bytes`}, not a list; kept it as ${aside}`,
+      );
     }
     if (text !== null) {
       try {

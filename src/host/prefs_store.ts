@@ -9,22 +9,55 @@
 import { readFile } from "node:fs/promises";
 import { DEFAULT_SCREEN } from "../shared/screen";
 import { removeStaleTemps, setAside, WriteQueue, writeFileAtomic } from "./atomic_file";
+import { invalidParams, refused } from "./errors";
 
 export type PrefValue = string | boolean | number;
 
 /** The top-level key that holds the settings of every screen but the default one. */
 export const SCREENS_KEY = "screens";
+/**
+ * Keys no screen may set: the store's own (on the default screen it would replace every
+ * other screen's settings) and the empty key. Names such as "__proto__" are plain keys here:
+ * the store reads and writes them through maps.
+ */
+export const RESERVED_KEYS: ReadonlySet<string> = new Set([SCREENS_KEY, ""]);
+/** Characters a text setting may hold. */
+export const MAX_PREF_VALUE_CHARS = 16 * 1024;
+/** Settings one screen may hold. */
+export const MAX_PREF_KEYS = 256;
+/** Characters of JSON one screen's settings may hold together. */
+export const MAX_PREF_CHARS_PER_SCREEN = 128 * 1024;
+
+export interface PrefsLimits {
+  maxValueChars: number;
+  maxKeys: number;
+  maxCharsPerScreen: number;
+}
+
+export const PREFS_LIMITS: PrefsLimits = {
+  maxValueChars: MAX_PREF_VALUE_CHARS,
+  maxKeys: MAX_PREF_KEYS,
+  maxCharsPerScreen: MAX_PREF_CHARS_PER_SCREEN,
+};
 
 type Section = Map<string, unknown>;
 
 export class PrefsStore {
   private readonly queue = new WriteQueue();
 
+  /** the bounds kept on every set (tests shorten them) */
+  limits: PrefsLimits = PREFS_LIMITS;
+
   private constructor(
     readonly file: string,
     /** the file's top-level entries, in order, as read */
     private top: Section,
   ) {}
+
+  /** The named screens the file holds settings for. */
+  screens(): string[] {
+    return [...(asSection(this.top.get(SCREENS_KEY))?.keys() ?? [])];
+  }
 
   /**
    * Reads the file. A missing file is an empty store; a file that is not a JSON object is
@@ -56,16 +89,47 @@ export class PrefsStore {
     return own?.has(key) ? own.get(key) : null;
   }
 
-  /** Stores the value; resolves once the file on disk holds it. */
+  /**
+   * Stores the value; resolves once the file on disk holds it. A reserved key, a text longer
+   * than the limit, a key beyond the most one screen may hold, or settings growing past the
+   * screen's size are refused, and nothing is written.
+   */
   set(key: string, value: PrefValue, screen: string = DEFAULT_SCREEN): Promise<void> {
+    const { maxValueChars, maxKeys, maxCharsPerScreen } = this.limits;
+    if (RESERVED_KEYS.has(key)) {
+      return Promise.reject(
+        invalidParams(`"${key}" is a name the settings store keeps for itself, not a setting`),
+      );
+    }
+    if (typeof value === "string" && value.length > maxValueChars) {
+      return Promise.reject(
+        refused(
+          `the setting "${key.slice(0, 100)}" would hold ${value.length} characters, more than the ${maxValueChars} a setting may`,
+        ),
+      );
+    }
     return this.queue.run(async () => {
       const next = new Map(this.top);
+      const screens = asSection(next.get(SCREENS_KEY)) ?? new Map<string, unknown>();
+      const before: Section =
+        screen === DEFAULT_SCREEN
+          ? new Map([...next].filter(([k]) => k !== SCREENS_KEY))
+          : new Map(asSection(screens.get(screen)) ?? []);
+      const own = new Map(before);
+      own.set(key, value);
+      if (!before.has(key) && own.size > maxKeys) {
+        throw refused(`this screen already has ${maxKeys} settings, the most one screen may`);
+      }
+      const size = (m: Section) => JSON.stringify(Object.fromEntries(m)).length;
+      const grown = size(own);
+      if (grown > maxCharsPerScreen && grown > size(before)) {
+        throw refused(
+          `this screen's settings would hold ${grown} characters, more than the ${maxCharsPerScreen} one screen may`,
+        );
+      }
       if (screen === DEFAULT_SCREEN) {
         next.set(key, value);
       } else {
-        const screens = asSection(next.get(SCREENS_KEY)) ?? new Map<string, unknown>();
-        const own = new Map(asSection(screens.get(screen)) ?? []);
-        own.set(key, value);
         screens.set(screen, Object.fromEntries(own));
         next.set(SCREENS_KEY, Object.fromEntries(screens));
       }

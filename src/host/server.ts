@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { createServer as createTlsServer } from "node:https";
 import type { Socket } from "node:net";
 import { networkInterfaces } from "node:os";
+import { dirname, join } from "node:path";
 import { type WebSocket, WebSocketServer } from "ws";
 import { CHANNEL_MAX_PAYLOAD, CHANNEL_PATH } from "../shared/channel";
 import { screenFromSearch } from "../shared/screen";
@@ -31,6 +32,7 @@ import { OutboundIo } from "./outbound_io";
 import { PAIR_PATH, pairPage } from "./pair";
 import { PICTURE_PATH, servePicture } from "./picture";
 import { PrefsStore } from "./prefs_store";
+import { ScreenRoster } from "./screen_roster";
 import { Budget, PeerBudgets } from "./socket_budget";
 import { HostSpeaker, type SpeakParams, speakOnHost, stopHostSpeech } from "./speech";
 import { requestUrl, sendText, serveStatic } from "./static_files";
@@ -113,13 +115,21 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const store = await PrefsStore.open(opts.prefsFile, log).catch((e) => {
     throw new Error(`cannot read the preferences file ${opts.prefsFile}: ${errorText(e)}`);
   });
+  store.limits = limits;
+  const roster = new ScreenRoster(
+    join(dirname(opts.prefsFile), "screens"),
+    () => store.screens(),
+    limits.maxScreens,
+  );
+  const admitScreen = (screen: string) => roster.admit(screen);
   const bluetooth = createBluetoothService(opts.bluetooth ?? "none", log);
   const onExit = opts.onExit ?? ((code: number) => process.exit(code));
   const speaker = new HostSpeaker(opts.speak ?? speakOnHost);
   const services = {
     prefs: async () => store,
-    docs: new DocStore(opts.prefsFile, log),
-    lists: new ListStore(opts.prefsFile, log),
+    docs: new DocStore(opts.prefsFile, log, limits.maxDocChars),
+    lists: new ListStore(opts.prefsFile, log, {}, admitScreen),
+    admitScreen,
     io,
     get localIp() {
       return localIp();

@@ -1,9 +1,10 @@
 // The check a stored file's path passes before the host starts: reading a FIFO waits for a
 // writer for ever and a folder or device cannot hold what is stored, so anything but a
-// regular file the host can read and write is refused with one clear line.
+// regular file the host can read and write is refused with one clear line. And the reading
+// of the screens' stored files, which never waits on a FIFO nor reads a huge file.
 
 import { constants, type Stats } from "node:fs";
-import { access, stat } from "node:fs/promises";
+import { access, type FileHandle, open, stat } from "node:fs/promises";
 import { errorText } from "./errors";
 
 function kindOf(st: Stats): string {
@@ -33,5 +34,40 @@ export async function checkStoreFile(file: string, what: string): Promise<void> 
     await access(file, constants.R_OK | constants.W_OK);
   } catch (e) {
     throw new Error(`${what} ${file} cannot be read and written: ${errorText(e)}`);
+  }
+}
+
+/** Stored files larger than this are not read (above every document's and list's limit). */
+export const MAX_STORED_FILE_BYTES = 8 * 1024 * 1024;
+
+export type StoredText =
+  | { kind: "text"; text: string }
+  | { kind: "missing" }
+  /** a FIFO, a folder, a device...: never read, so it never blocks */
+  | { kind: "notAFile"; what: string }
+  | { kind: "tooLarge"; size: number };
+
+/**
+ * Reads a stored file's text without ever waiting on it: opened without blocking (a FIFO
+ * opens at once) and read only when it is a regular file no larger than `maxBytes`.
+ */
+export async function readStoredText(
+  file: string,
+  maxBytes: number = MAX_STORED_FILE_BYTES,
+): Promise<StoredText> {
+  let fh: FileHandle;
+  try {
+    fh = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === "ENOENT") return { kind: "missing" };
+    throw e;
+  }
+  try {
+    const st = await fh.stat();
+    if (!st.isFile()) return { kind: "notAFile", what: kindOf(st) };
+    if (st.size > maxBytes) return { kind: "tooLarge", size: st.size };
+    return { kind: "text", text: await fh.readFile("utf8") };
+  } finally {
+    await fh.close().catch(() => {});
   }
 }
