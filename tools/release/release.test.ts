@@ -15,6 +15,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { transformSync } from "esbuild";
 import { beforeAll, describe, expect, it } from "vitest";
 import { checkPackedFiles, checkRuntime, RELEASE_FILES, smokeRun } from "./check";
 
@@ -119,6 +120,19 @@ describe("the release package", () => {
     const version = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")).version;
     expect(seen[0]).toBe(`kitchen-display ${version}`);
   }, 60_000);
+
+  it("the command's first two files are ES5, which any Node parses before the version check", () => {
+    for (const file of ["bin/kitchen-display.js", "bin/node_version.js"]) {
+      const source = readFileSync(join(unpacked, file), "utf8");
+      // esbuild refuses to lower let, const, arrows, classes and the like to ES5
+      expect(() =>
+        transformSync(source, { target: "es5", format: "cjs", loader: "js" }),
+      ).not.toThrow();
+    }
+    expect(() =>
+      transformSync("const { a } = require('x');", { target: "es5", format: "cjs", loader: "js" }),
+    ).toThrow(/not supported/);
+  });
 
   it("on a Node older than its engines field says so in one line and exits 78", () => {
     const dir = mkdtempSync(join(tmpdir(), "kds-old-node-"));
