@@ -198,3 +198,49 @@ describe("OutboundIo.tcp", () => {
     expect(io.openSockets()).toBe(0);
   });
 });
+
+describe("OutboundIo.httpAll", () => {
+  // A listener in a process of its own, its accept queue (backlog 1) filled while its event
+  // loop is held, so the probe's SYN is dropped and sent again by the kernel 1 s later: the
+  // probe's connection is made about 1 s after the call. It then answers 700 ms after the
+  // request. Counted from the call, a 1.5 s time-out would pass first; counted again from
+  // when the request is written, the answer is in time.
+  const SLOW = "127.0.219.5";
+  const LISTENER = `
+    const http = require("node:http");
+    const server = http.createServer((req, res) => setTimeout(() => res.end("late"), 700));
+    server.listen({ port: 4040, host: "${SLOW}", backlog: 1 }, () => console.log("ready"));
+    process.stdin.on("data", () => {
+      const until = Date.now() + 800;
+      while (Date.now() < until) {}
+    });
+  `;
+
+  it("gives each request its full time-out from when it is written", async () => {
+    const { spawn } = await import("node:child_process");
+    const child = spawn(process.execPath, ["-e", LISTENER], { stdio: ["pipe", "pipe", "inherit"] });
+    const fillers: net.Socket[] = [];
+    try {
+      await new Promise<void>((r) => child.stdout.once("data", () => r()));
+      child.stdin.write("hold\n");
+      await new Promise((r) => setTimeout(r, 100));
+      for (let i = 0; i < 3; i++) {
+        fillers.push(net.connect({ host: SLOW, port: 4040 }).on("error", () => {}));
+      }
+      await new Promise((r) => setTimeout(r, 100));
+      const io = new OutboundIo(defaultPolicy());
+      const started = Date.now();
+      const [outcome] = await io.httpAll([
+        { url: `http://${SLOW}:4040/scan`, method: "GET", headers: {}, timeoutMs: 1500 },
+      ]);
+      const took = Date.now() - started;
+      expect(outcome && "response" in outcome ? outcome.response.status : outcome).toBe(200);
+      // the fixture held: the connection came about 1 s late, so from the call the answer
+      // came after the time-out
+      expect(took).toBeGreaterThan(1500);
+    } finally {
+      for (const f of fillers) f.destroy();
+      child.kill();
+    }
+  });
+});
