@@ -96,7 +96,7 @@ describe("terminal discovery", () => {
     }
   });
 
-  it('without a Wi-Fi address shows the dialog, and "OK" ends the app with 0', async () => {
+  it('without a Wi-Fi address shows the dialog; "OK" closes this page only, and it can start again', async () => {
     const host = await startTestHost({ localIp: "" });
     try {
       const page = await openApp(browser, host);
@@ -106,7 +106,12 @@ describe("terminal discovery", () => {
       await dialog.getByRole("button", { name: "OK" }).click();
       await expect.poll(() => host.exitCodes).toEqual([0]);
       await page.getByText("ปิดโปรแกรมแล้ว").waitFor();
-      await page.close();
+      // the host serves on: another page loads, and this one starts again
+      const other = await openApp(browser, host);
+      await other.getByLabel("Enter IP Address").waitFor();
+      await page.getByRole("button", { name: "start again" }).click();
+      await page.getByLabel("Enter IP Address").waitFor();
+      await Promise.all([page.close(), other.close()]);
     } finally {
       await host.close();
     }

@@ -57,7 +57,7 @@ export interface HostOptions {
   /** the built page (dist/) */
   staticDir: string;
   bluetooth?: BluetoothMode;
-  /** called after the reply to app.exit has been sent; default: process.exit */
+  /** told after the reply to a page's app.exit has been sent (the host itself keeps running) */
   onExit?: (code: number) => void;
   log?: (line: string) => void;
   /** access token to use when one is needed (default: a fresh random one) */
@@ -123,7 +123,12 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   );
   const admitScreen = (screen: string) => roster.admit(screen);
   const bluetooth = createBluetoothService(opts.bluetooth ?? "none", log);
-  const onExit = opts.onExit ?? ((code: number) => process.exit(code));
+  // A page's exit closes that page only: the host serves every screen, and ends only on a
+  // signal.
+  const onExit = (code: number) => {
+    log(`host: a page closed itself (status ${code}); the host keeps serving its screens`);
+    opts.onExit?.(code);
+  };
   const speaker = new HostSpeaker(opts.speak ?? speakOnHost);
   const services = {
     prefs: async () => store,

@@ -180,7 +180,7 @@ export const METHODS = {
     }),
     v.literal(true),
   ),
-  /** Ends the app: the host answers, then exits with this status. */
+  /** Closes the page that asks (its screen shows it is closed); the host answers and keeps serving. */
   "app.exit": method(params({ code: wholeNumber(0, 255) }), v.literal(true)),
 };
 

@@ -170,7 +170,7 @@ export class _ScanServerPageState extends ScreenState {
     if (this.mounted) this.app.navigator.pushNamedAndRemoveAll("/select_kitchen");
   }
 
-  /** The exit button: back to a new start page; the app keeps running. */
+  /** The exit button, and "start again" once closed: back to a new start page. */
   gotoPageStart(): void {
     runState.scanRunning = false;
     this.app.navigator.pushNamedAndRemoveAll("/start");
@@ -207,7 +207,17 @@ function ScanServerView({ state }: { state: _ScanServerPageState }): ReactNode {
       <div
         style={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}
       >
-        <p>{t("scan.ended")}</p>
+        <div style={{ textAlign: "center" }}>
+          <p>{t("scan.ended")}</p>
+          <button
+            type="button"
+            aria-label="start again"
+            style={{ minHeight: 48, padding: "0 24px", fontSize: "14pt" }}
+            onClick={() => state.gotoPageStart()}
+          >
+            {t("scan.startAgain")}
+          </button>
+        </div>
       </div>
     );
   }

@@ -149,7 +149,7 @@ export interface KeepAwake {
 }
 
 export interface AppExit {
-  /** Ends the app with this exit status. */
+  /** Closes this page with this exit status; on a host that serves screens the host keeps running. */
   exit(code: number): Promise<void>;
 }
 
