@@ -149,6 +149,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     prefs: services.prefs,
     bluetooth,
     prefsFile: opts.prefsFile,
+    localIp,
   });
   let port = opts.port;
   const addressing = (): Addressing => ({

@@ -182,6 +182,8 @@ describe("the device's address", () => {
     expect(await c.call("net.localIp")).toBe("");
     localIp = `${SUBNET}.37`;
     expect(await c.call("net.localIp")).toBe(`${SUBNET}.37`);
+    const snap = (await (await at("/status?format=json")).json()) as StatusSnapshot;
+    expect(snap.deviceAddress).toBe(`${SUBNET}.37`);
   });
 });
 

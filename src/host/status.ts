@@ -57,6 +57,8 @@ export interface StatusSnapshot {
   version: string;
   uptimeSeconds: number;
   startedAt: string;
+  /** the device's address as the pages are told it now ("" = none) */
+  deviceAddress: string;
   screens: ScreenStatus[];
   lastLog: Array<{ at: string; line: string }>;
 }
@@ -67,6 +69,8 @@ export interface StatusSources {
   bluetooth: BluetoothService;
   /** the settings file; the screens' lists lie in screens/ beside it */
   prefsFile: string;
+  /** the device's address as the pages are told it now */
+  localIp: () => string;
 }
 
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -251,6 +255,7 @@ export class HostStatus {
     return {
       ...this.health(),
       startedAt: iso(this.startedAt),
+      deviceAddress: this.sources?.localIp() ?? "",
       screens,
       lastLog: [...this.logLines].reverse().map((l) => ({ at: iso(l.at), line: l.line })),
     };
@@ -324,7 +329,7 @@ export function statusHtml(s: StatusSnapshot): string {
 <style>body{font-family:sans-serif;margin:1.5rem}table{border-collapse:collapse}td,th{border:1px solid #999;padding:.3rem .5rem;text-align:left;vertical-align:top}code{white-space:pre-wrap;word-break:break-all}</style>
 </head><body>
 <h1>Kitchen display host</h1>
-<p>Version ${escapeHtml(s.version)}, up ${s.uptimeSeconds} s (since ${s.startedAt}).</p>
+<p>Version ${escapeHtml(s.version)}, up ${s.uptimeSeconds} s (since ${s.startedAt}). Device address: ${escapeHtml(s.deviceAddress || "none (no network yet)")}.</p>
 <table>
 <tr><th>Screen</th><th>Pages connected</th><th>Last refresh</th><th>Terminal</th><th>Printer</th><th>Taps waiting</th><th>Tickets held</th></tr>
 ${rows}
