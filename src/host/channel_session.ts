@@ -382,6 +382,9 @@ export class ChannelSession {
     "bt.isConnected": async () => this.services.bluetooth.isConnected(),
     "bt.write": async ({ data }) => this.services.bluetooth.writeBytes(Buffer.from(data, "base64")),
     "bt.pairedDevices": async () => this.services.bluetooth.pairedDevices(),
+    "bt.read": async ({ max, timeoutMs }) => ({
+      data: Buffer.from(await this.services.bluetooth.read(max, timeoutMs)).toString("base64"),
+    }),
     "speech.speak": async (p) => {
       try {
         await this.services.speak(p, this.screen);

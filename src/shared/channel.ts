@@ -168,6 +168,14 @@ export const METHODS = {
   "bt.connect": method(params({ address: text(64) }), v.boolean()),
   "bt.isConnected": method(NO_PARAMS, v.boolean()),
   "bt.write": method(params({ data: base64() }), v.boolean()),
+  /**
+   * Up to `max` bytes the printer sent over its serial link that no read has taken yet
+   * (base64), waiting up to timeoutMs for the first; "" when none came or there is no link.
+   */
+  "bt.read": method(
+    params({ max: wholeNumber(1, TCP_READ_MAX), timeoutMs }),
+    v.object({ data: v.string() }),
+  ),
   "bt.pairedDevices": method(NO_PARAMS, v.array(PAIRED_DEVICE)),
   /** Speaks on the host's speaker; resolves when the text has been spoken. */
   "speech.speak": method(

@@ -10,6 +10,8 @@ import { errorText } from "../../src/shared/error_text";
 import {
   EscPosDecoder,
   type PaperWidth,
+  type PrinterMode,
+  statusByte,
   type VirtualTicket,
 } from "../../src/shared/escpos_decoder";
 
@@ -29,36 +31,7 @@ export interface VirtualPrinterOptions {
   bufferBytes?: number;
 }
 
-/**
- * ready, paper-end, cover-open: answers DLE EOT 1, 2, 3 and 4 as such a printer would
- * (paper end and cover open print nothing while they last: what comes is dropped);
- * silent: prints, never answers a status request (as many printers);
- * never-reads: accepts connections and reads nothing (jammed);
- * small-buffer: takes in `bufferBytes` of each connection, then reads no more.
- */
-export const PRINTER_MODES = [
-  "ready",
-  "paper-end",
-  "cover-open",
-  "silent",
-  "never-reads",
-  "small-buffer",
-] as const;
-export type PrinterMode = (typeof PRINTER_MODES)[number];
-
-/** The status byte a printer in `mode` answers to DLE EOT n; undefined: no answer. */
-export function statusByte(mode: PrinterMode, n: number): number | undefined {
-  // bits 1 and 4 are always set in a status byte
-  const base = 0x12;
-  // a small buffer does not stop a printer answering what reaches it
-  if (mode === "ready" || mode === "small-buffer") return base;
-  if (mode === "paper-end") {
-    // offline; stopped at paper end; roll paper sensor: near end and end
-    return { 1: base | 0x08, 2: base | 0x20, 3: base, 4: base | 0x0c | 0x60 }[n];
-  }
-  if (mode === "cover-open") return { 1: base | 0x08, 2: base | 0x04, 3: base, 4: base }[n];
-  return undefined;
-}
+export { PRINTER_MODES, type PrinterMode, statusByte } from "../../src/shared/escpos_decoder";
 
 export interface PrinterConnection {
   id: number;

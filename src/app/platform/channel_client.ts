@@ -360,6 +360,13 @@ export function createChannelPlatform(
         }
       },
       pairedDevices: () => call("bt.pairedDevices", {}).catch(() => []),
+      read: async (max, timeoutMs) => {
+        try {
+          return fromBase64((await call("bt.read", { max, timeoutMs })).data);
+        } catch {
+          return new Uint8Array(0);
+        }
+      },
     },
     exit: {
       exit: async (code) => {

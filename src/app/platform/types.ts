@@ -125,6 +125,8 @@ export interface BluetoothPrinter {
   connect(address: string): Promise<boolean>;
   isConnected(): Promise<boolean>;
   writeBytes(data: Uint8Array): Promise<boolean>;
+  /** Up to `max` bytes the printer sent back within timeoutMs; none when nothing came. */
+  read(max: number, timeoutMs: number): Promise<Uint8Array>;
   pairedDevices(): Promise<PairedDevice[]>;
 }
 

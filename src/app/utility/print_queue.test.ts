@@ -11,6 +11,8 @@ import {
   statusByte,
   type VirtualPrinter,
 } from "../../../tools/virtual-printer/server";
+import { createBluetoothService } from "../../host/bluetooth/index";
+import { type SimulatedBluetooth, VIRTUAL_BT_PRINTER } from "../../host/bluetooth/simulated";
 import { createNodePlatform } from "../../host/node_platform";
 import { PrinterLocalStrongDataModel, resetRunState, runState } from "../global";
 import { OrderTempObjectBoxStruct } from "../model/order_temp_model";
@@ -149,6 +151,37 @@ describe("a print job under each printer mode", () => {
       detail: expect.stringMatching(/took no data for 300 ms/),
     });
     expect(printer.tickets).toHaveLength(0);
+  });
+});
+
+describe("a Bluetooth job under each printer mode", () => {
+  it.each([
+    ["ready", 1, { state: "printed" }],
+    ["silent", 1, { state: "sent", detail: expect.stringMatching(/does not answer status/) }],
+    ["paper-end", 0, { state: "held", fault: "paperEnd" }],
+    ["cover-open", 0, { state: "held", fault: "coverOpen" }],
+  ] as const)("%s: %i tickets, the job ends %j", async (mode, printed, outcome) => {
+    const bt = createBluetoothService("simulated", () => {}, {
+      simulated: { outDir: join(dir, `bt-${mode}`), mode },
+    }) as SimulatedBluetooth;
+    setPlatform(
+      createNodePlatform({
+        prefsFile: join(dir, "prefs.json"),
+        screen: `bt-${mode}`,
+        localIp: `${NET}.37`,
+        bluetooth: bt,
+      }),
+    );
+    runState.printerConnectData = new PrinterLocalStrongDataModel({
+      printerConnectType: "bluetooth",
+      ipAddress: VIRTUAL_BT_PRINTER.address,
+    });
+    const job = page(100);
+    job.confirmTimeoutMs = 300;
+    job.sendToPrinter();
+    await expect(job.job).resolves.toMatchObject(outcome);
+    expect(bt.tickets.filter((t) => t.cut)).toHaveLength(printed);
+    await bt.close();
   });
 });
 

@@ -15,7 +15,7 @@ import { platform } from "../platform";
 import type { TcpSocket } from "../platform/types";
 import { type ListCodec, ScreenList } from "../screen_list";
 import { printGate, TCP_CONNECT_TIMEOUT_MS } from "./printer_class";
-import { askStatus, type PrinterFault } from "./printer_status";
+import { askStatus, bluetoothLink, type PrinterFault } from "./printer_status";
 
 /** How often the printer's status is asked while tickets are held for it. */
 export const PRINT_QUEUE_RETRY_MS = 3000;
@@ -49,9 +49,19 @@ export function configuredPrinterName(): string {
 /** Ticket ids begin with the time the ticket was composed: the queue's order. */
 const composedAt = (id: string) => Number.parseInt(id, 10) || 0;
 
-/** The configured network printer's status, asked on a connection of its own. */
+/**
+ * The configured printer's status: a network printer's on a connection of its own, a
+ * Bluetooth printer's over its link. Unreachable counts as offline; silent as ready.
+ */
 async function askConfiguredPrinter(): Promise<PrinterFault | "ready"> {
-  const { ipAddress, ipPort } = runState.printerConnectData;
+  const { ipAddress, ipPort, printerConnectType } = runState.printerConnectData;
+  if (printerConnectType === PrinterConnectEnum.bluetooth) {
+    const bt = platform().bluetooth;
+    if (!(await bt.connect(ipAddress).catch(() => false))) return "offline";
+    const status = await askStatus(bluetoothLink(bt)).catch(() => undefined);
+    if (!status) return "offline";
+    return status.kind === "fault" ? status.fault : "ready";
+  }
   let socket: TcpSocket;
   try {
     socket = await platform().tcp.connect(ipAddress, ipPort, TCP_CONNECT_TIMEOUT_MS);

@@ -45,6 +45,10 @@ class RecordingBluetooth implements BluetoothPrinter {
     this.writes.push(data);
     return this.writeAnswer;
   }
+  async read() {
+    // a printer that never answers status requests
+    return new Uint8Array(0);
+  }
   async pairedDevices() {
     return [];
   }
@@ -221,9 +225,11 @@ describe("Bluetooth job", () => {
       job.sendToPrinter();
       await expect(job.job).resolves.toMatchObject({ state: "sent" });
       expect(bluetooth.connects).toEqual(["00:11:22:33:44:55"]);
-      expect(bluetooth.writes).toHaveLength(1);
+      // the status asked first (this printer never answers), then the ticket in one write
+      expect(bluetooth.writes).toHaveLength(2);
+      expect([...bluetooth.writes[0]!]).toEqual(STATUS.slice(0, 3));
       const expected = [...ruleStrips(width, [...heights]), ...CUT, ...DRAWER];
-      expect(Buffer.from(bluetooth.writes[0]!).equals(Buffer.from(expected))).toBe(true);
+      expect(Buffer.from(bluetooth.writes[1]!).equals(Buffer.from(expected))).toBe(true);
     },
   );
 

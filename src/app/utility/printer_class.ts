@@ -18,6 +18,7 @@ import {
 } from "./print_process";
 import {
   askStatus,
+  bluetoothLink,
   CONFIRM_TIMEOUT_MS,
   FAULT_REASON,
   type PrinterFault,
@@ -395,8 +396,11 @@ export class PrinterClass {
   }
 
   /**
-   * Bluetooth: the whole ticket, cut and drawer pulse in one write; no 1B 40. Fails when the
-   * printer is not connected, a strip could not be built or the service refuses the bytes.
+   * Bluetooth: the printer's status first, over its serial link; a printer that says it
+   * cannot print holds the ticket. Then the whole ticket, cut and drawer pulse in one write
+   * (no 1B 40), and the status again: "printed" only when the printer answers it ready; one
+   * that never answers status ends as "sent". Fails when the printer is not connected, a
+   * strip could not be built or the service refuses the bytes.
    */
   async printByBluetoothImageMode(): Promise<PrintOutcome> {
     const bt = platform().bluetooth;
@@ -415,6 +419,9 @@ export class PrinterClass {
         `the Bluetooth printer ${ipAddress} is not connected`,
       );
     }
+    const link = bluetoothLink(bt);
+    const before = await askStatus(link).catch((): PrinterStatus => ({ kind: "silent" }));
+    if (before.kind === "fault") return { state: "held", fault: before.fault };
     const builder = new EscPosBuilder();
     const bytes: Uint8Array[] = [];
     const page = await this.page();
@@ -439,10 +446,26 @@ export class PrinterClass {
       );
     }
     if (lost) return failed("ส่งใบสั่งไปไม่ครบ", `part of the ticket was not printed: ${lost}`);
-    return {
+    const notConfirmed = (detail: string): PrintOutcome => ({
       state: "sent",
       reason: "ส่งแล้ว ไม่มีการยืนยันจากเครื่องพิมพ์",
-      detail: `the Bluetooth service took the ticket for ${ipAddress}`,
-    };
+      detail,
+    });
+    if (before.kind === "silent") {
+      return notConfirmed(`the Bluetooth printer ${ipAddress} does not answer status requests`);
+    }
+    const after = await askStatus(link, this.confirmTimeoutMs).catch(
+      (): PrinterStatus => ({ kind: "silent" }),
+    );
+    if (after.kind === "ready") return PRINTED;
+    if (after.kind === "fault") {
+      return failed(
+        FAULT_REASON[after.fault],
+        `the Bluetooth printer ${ipAddress} reported ${after.fault} after the cut: the ticket may be incomplete`,
+      );
+    }
+    return notConfirmed(
+      `the Bluetooth printer ${ipAddress} answered before the ticket but not after its cut`,
+    );
   }
 }

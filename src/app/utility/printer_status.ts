@@ -3,7 +3,23 @@
 // printer answers a status request when it reaches it in what it was sent, so an answer
 // after the cut means everything before it was taken in.
 
-import type { TcpSocket } from "../platform/types";
+import type { BluetoothPrinter } from "../platform/types";
+
+/** Where status requests go and answers come from: a TCP socket or a Bluetooth link. */
+export interface StatusLink {
+  write(data: Uint8Array): Promise<void>;
+  read(max: number, timeoutMs: number): Promise<Uint8Array>;
+}
+
+/** The Bluetooth printer service as a status link (a write it refuses rejects). */
+export function bluetoothLink(bt: BluetoothPrinter): StatusLink {
+  return {
+    write: async (data) => {
+      if ((await bt.writeBytes(data)) !== true) throw new Error("the printer did not take it");
+    },
+    read: (max, timeoutMs) => bt.read(max, timeoutMs),
+  };
+}
 
 /** Wait for one status byte. */
 export const STATUS_TIMEOUT_MS = 500;
@@ -54,7 +70,7 @@ export function statusOf(
   return { kind: "ready" };
 }
 
-async function ask(socket: TcpSocket, n: number, timeoutMs: number): Promise<number | undefined> {
+async function ask(socket: StatusLink, n: number, timeoutMs: number): Promise<number | undefined> {
   await socket.write(Uint8Array.of(DLE, EOT, n));
   const answer = await socket.read(1, timeoutMs);
   return answer[0];
@@ -66,7 +82,7 @@ async function ask(socket: TcpSocket, n: number, timeoutMs: number): Promise<num
  * first. Rejects when the connection breaks.
  */
 export async function askStatus(
-  socket: TcpSocket,
+  socket: StatusLink,
   firstTimeoutMs: number = STATUS_TIMEOUT_MS,
 ): Promise<PrinterStatus> {
   await socket.read(64, 0);

@@ -34,6 +34,8 @@ export interface BluezOptions {
 }
 
 const DEFAULT_RFCOMM = "/dev/rfcomm0";
+/** How often a read looks again for the printer's answer on the device file. */
+const READ_POLL_MS = 20;
 /** The largest listing read from busctl: a few hundred devices' properties. */
 export const BUSCTL_MAX_OUTPUT = 4 * 1024 * 1024;
 
@@ -111,7 +113,7 @@ export function createBluezBluetooth(
   const callTimeoutMs = opts.callTimeoutMs ?? 3000;
   const busctl = opts.busctl ?? "busctl";
   let absentReported = false;
-  let link: { address: string; file: FileHandle } | undefined;
+  let link: { address: string; file: FileHandle; path: string; reader?: FileHandle } | undefined;
 
   const reportAbsent = (why: string) => {
     if (absentReported) return;
@@ -180,6 +182,7 @@ export function createBluezBluetooth(
     const old = link;
     link = undefined;
     await old?.file.close().catch(() => {});
+    await old?.reader?.close().catch(() => {});
   };
 
   return {
@@ -206,7 +209,7 @@ export function createBluezBluetooth(
           return false;
         }
         const file = await open(path, constants.O_WRONLY | constants.O_NOCTTY);
-        link = { address: address.toUpperCase(), file };
+        link = { address: address.toUpperCase(), file, path };
         return true;
       } catch (e) {
         log(`Bluetooth: connect ${address} failed: ${errorText(e)}`);
@@ -216,6 +219,34 @@ export function createBluezBluetooth(
 
     async isConnected() {
       return link !== undefined;
+    },
+
+    // The printer's answers (status bytes) come back on the same device file, read here on a
+    // handle of its own that never blocks: polled until something comes or the wait ends.
+    async read(max, timeoutMs) {
+      const current = link;
+      if (!current) return new Uint8Array(0);
+      try {
+        current.reader ??= await open(
+          current.path,
+          constants.O_RDONLY | constants.O_NOCTTY | constants.O_NONBLOCK,
+        );
+        const buffer = new Uint8Array(max);
+        const until = Date.now() + timeoutMs;
+        for (;;) {
+          try {
+            const { bytesRead } = await current.reader.read(buffer, 0, max, null);
+            if (bytesRead > 0) return buffer.slice(0, bytesRead);
+          } catch (e) {
+            if ((e as NodeJS.ErrnoException).code !== "EAGAIN") throw e;
+          }
+          if (Date.now() >= until) return new Uint8Array(0);
+          await new Promise((r) => setTimeout(r, READ_POLL_MS));
+        }
+      } catch (e) {
+        log(`Bluetooth: read failed: ${errorText(e)}`);
+        return new Uint8Array(0);
+      }
     },
 
     async writeBytes(data) {

@@ -16,6 +16,11 @@ export interface BluetoothService {
   connect(address: string): Promise<boolean>;
   isConnected(): Promise<boolean>;
   writeBytes(data: Uint8Array): Promise<boolean>;
+  /**
+   * Up to `max` bytes the printer sent back (its status answers), waiting up to timeoutMs
+   * for the first; none when nothing came or there is no link.
+   */
+  read(max: number, timeoutMs: number): Promise<Uint8Array>;
   pairedDevices(): Promise<PairedDevice[]>;
   close(): Promise<void>;
 }
@@ -40,6 +45,7 @@ export function createBluetoothService(
         connect: async () => false,
         isConnected: async () => false,
         writeBytes: async () => false,
+        read: async () => new Uint8Array(0),
         pairedDevices: async () => [],
         close: async () => {},
       };

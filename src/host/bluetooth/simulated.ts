@@ -6,7 +6,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { PairedDevice } from "../../shared/channel";
 import { errorText } from "../../shared/error_text";
-import { EscPosDecoder, type VirtualTicket } from "../../shared/escpos_decoder";
+import {
+  EscPosDecoder,
+  PRINTER_MODES,
+  type PrinterMode,
+  statusByte,
+  type VirtualTicket,
+} from "../../shared/escpos_decoder";
 import { monoImagePng } from "../mono_image_png";
 import type { BluetoothService } from "./index";
 
@@ -20,6 +26,8 @@ export const VIRTUAL_HEADSET: PairedDevice = {
 };
 
 export interface SimulatedOptions {
+  /** How the printer answers status requests (default: KDS_BT_PRINTER_MODE, else "ready"). */
+  mode?: PrinterMode;
   /** Where the printer's tickets go; default: KDS_BT_OUT, else a new temp folder. */
   outDir?: string;
 }
@@ -33,6 +41,8 @@ export interface SimulatedBluetooth extends BluetoothService {
   outDir(): string | undefined;
   /** The address of the open link, if any. */
   connectedAddress(): string | undefined;
+  /** Switches how the printer answers status requests (ready, paper-end, cover-open, silent). */
+  setMode(mode: PrinterMode): void;
 }
 
 export function createSimulatedBluetooth(
@@ -48,6 +58,18 @@ export function createSimulatedBluetooth(
   // The printer keeps one decoder for its life: the link may be reconnected between tickets,
   // and a ticket ends at its cut, not when a write ends.
   const decoder = new EscPosDecoder();
+  const fromEnv = process.env.KDS_BT_PRINTER_MODE;
+  let mode: PrinterMode =
+    opts.mode ?? (PRINTER_MODES.find((m) => m === fromEnv) as PrinterMode | undefined) ?? "ready";
+  // status answers waiting for a read, and the read waiting for them
+  let answers: number[] = [];
+  let reader: (() => void) | undefined;
+  decoder.onStatusRequest = (n) => {
+    const answer = statusByte(mode, n);
+    if (answer === undefined) return;
+    answers.push(answer);
+    reader?.();
+  };
   decoder.onError = (message) => log(`Bluetooth virtual printer: ${message}`);
   decoder.onTicket = (ticket) => {
     try {
@@ -73,6 +95,27 @@ export function createSimulatedBluetooth(
     tickets: decoder.tickets,
     outDir: () => dir,
     connectedAddress: () => link,
+    setMode(next) {
+      mode = next;
+      log(`Bluetooth virtual printer: ${next}`);
+    },
+    read(max, timeoutMs) {
+      return new Promise<Uint8Array>((resolve) => {
+        const take = () => {
+          const out = Uint8Array.from(answers.slice(0, max));
+          answers = answers.slice(max);
+          return out;
+        };
+        if (answers.length > 0 || link === undefined || reader) return resolve(take());
+        const done = () => {
+          clearTimeout(timer);
+          reader = undefined;
+          resolve(take());
+        };
+        const timer = setTimeout(done, timeoutMs);
+        reader = done;
+      });
+    },
     async pairedDevices() {
       return [{ ...VIRTUAL_BT_PRINTER }, { ...VIRTUAL_HEADSET }];
     },
