@@ -189,7 +189,8 @@ describe("a host for tablets", () => {
     const html = await (await fetch(`${origin}/pair?screen=bar${q}`)).text();
     expect(html).toContain(`<html lang="${lang}">`);
     expect(html).toContain(`<h1>${h1}</h1>`);
-    expect(html).toContain(`aria-label="Show its code">${button}</button>`);
+    const name = lang === "en" ? "Show its code" : `${button} (Show its code)`;
+    expect(html).toContain(`aria-label="${name}">${button}</button>`);
     expect(html).toContain('aria-label="Screen name"');
     // the form keeps the language for the next screen's code
     expect(html.includes(`name="lang" value="${lang}"`)).toBe(lang !== "th");

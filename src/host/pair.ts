@@ -93,6 +93,10 @@ export function screenUrl(hostUrl: string, screen: string): string {
   return `${url.origin}/${q ? `?${q}` : ""}`;
 }
 
+/** An English accessible name after the shown text, as the page's controls have them. */
+const named = (english: string, visible: string) =>
+  visible.toLowerCase() === english.toLowerCase() ? english : `${visible} (${english})`;
+
 const escapeHtml = (text: string) =>
   text.replace(
     /[&<>"']/g,
@@ -128,7 +132,7 @@ export function pairPage(hostUrl: string, search: string): { status: number; htm
 ${picture}
 <form method="get" action="${PAIR_PATH}">
 <label>${text("pair.screenName")} <input name="screen" aria-label="Screen name" value="${escapeHtml(valid ? name : "")}" pattern="[A-Za-z0-9_\\-]{1,32}" required></label>${keepLang}
-<button type="submit" aria-label="Show its code">${text("pair.show")}</button>
+<button type="submit" aria-label="${escapeHtml(named("Show its code", textIn(lang, "pair.show")))}">${text("pair.show")}</button>
 </form>
 </body></html>
 `;

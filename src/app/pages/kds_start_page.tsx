@@ -8,7 +8,7 @@ import type { AppContext } from "../app_context";
 import { loadServerData, runState } from "../global";
 import type { ScreenFactory } from "../navigator";
 import { ScreenState } from "../screen";
-import { t } from "../text/i18n";
+import { named, t } from "../text/i18n";
 import { useScreen } from "../ui/use_screen";
 import { IconButton } from "../ui/widgets";
 import { isDottedQuad } from "../utility/terminal_address";
@@ -205,7 +205,7 @@ function ResumePanel(props: { state: _KdsStartPageState; target: ResumeTarget })
       <button
         type="button"
         className="raised-button"
-        aria-label="stay here"
+        aria-label={named("stay here", t("start.stayHere"))}
         onClick={() => props.state.stayHere()}
       >
         {t("start.stayHere")}

@@ -10,7 +10,7 @@ import type { ScreenFactory } from "../navigator";
 import { platform } from "../platform";
 import type { HttpOutcome, HttpRequest } from "../platform/types";
 import { ScreenState } from "../screen";
-import { t } from "../text/i18n";
+import { named, t } from "../text/i18n";
 import { useScreen } from "../ui/use_screen";
 import { Dialog, Spinner } from "../ui/widgets";
 import { probeAnswer, probeRequest, readProbeReply, sendProbe } from "../utility/util";
@@ -272,7 +272,10 @@ function ScanServerView({ state }: { state: _ScanServerPageState }): ReactNode {
         type="button"
         className="raised-button"
         style={{ width: "100%", borderRadius: 0 }}
-        aria-label={`${runState.localIpAddress} : Exit`}
+        aria-label={named(
+          `${runState.localIpAddress} : Exit`,
+          t("scan.exit", { ip: runState.localIpAddress }),
+        )}
         onClick={() => state.gotoPageStart()}
       >
         {t("scan.exit", { ip: runState.localIpAddress })}

@@ -27,6 +27,14 @@ export function language(): Language {
   return isLanguage(chosen) ? chosen : "th";
 }
 
+/**
+ * The accessible name of a control that shows `visible`: its English name, after the shown
+ * text so that a person who says or reads the shown words finds it too ("บันทึก (save)").
+ */
+export function named(english: string, visible: string): string {
+  return visible.toLowerCase() === english.toLowerCase() ? english : `${visible} (${english})`;
+}
+
 /** The text of `key` in the display language, its {slots} filled from `values`. */
 export function t(key: TextKey, values?: Readonly<Record<string, string | number>>): string {
   const lang = language();

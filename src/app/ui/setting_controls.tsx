@@ -28,7 +28,7 @@ import {
   setting,
   subscribeSettings,
 } from "../settings";
-import { t } from "../text/i18n";
+import { named, t } from "../text/i18n";
 import { IconButton } from "./widgets";
 import "./settings.css";
 
@@ -303,7 +303,7 @@ export function MinutesSetting(props: {
         <button
           type="button"
           className="raised-button"
-          aria-label={`save ${(SETTINGS[name] as SettingSpec).name ?? name}`}
+          aria-label={named(`save ${(SETTINGS[name] as SettingSpec).name ?? name}`, props.saveText)}
           onClick={() => void commit()}
         >
           {props.saveText}

@@ -258,6 +258,8 @@ export class _PrinterConfigSelectPrinterScreenState extends ScreenState {
 
 const BLUE = "#1976d2";
 const ORANGE = "#fb8c00";
+/** the chosen printer's row: dark text on the orange (white on it reads at 2.4:1) */
+const ON_ORANGE = "#000";
 const box = {
   background: "#fff",
   border: `1px solid ${BLUE}`,
@@ -365,14 +367,18 @@ function PrinterConfigView({
                   width: "100%",
                   margin: "4px 0",
                   padding: "8px 12px",
+                  minHeight: 48,
                   border: "none",
                   borderRadius: 4,
-                  color: "#fff",
+                  color: chosen && samePrinter(d, chosen) ? ON_ORANGE : "#fff",
                   background: chosen && samePrinter(d, chosen) ? ORANGE : BLUE,
                   textAlign: "left",
                 }}
               >
-                <Icon name="printer" color="#fff" />
+                <Icon
+                  name="printer"
+                  color={chosen && samePrinter(d, chosen) ? ON_ORANGE : "#fff"}
+                />
                 <span>{d.name}</span>
               </button>
             ))
@@ -416,9 +422,19 @@ function PrinterConfigView({
             >
               <span>ขนาดกระดาษ</span>
               {([1, 2] as const).map((size) => (
-                <label key={size}>
+                <label
+                  key={size}
+                  style={{
+                    display: "inline-flex",
+                    alignItems: "center",
+                    gap: 6,
+                    minHeight: 44,
+                    minWidth: 88,
+                  }}
+                >
                   <input
                     type="radio"
+                    style={{ width: 24, height: 24, margin: 0 }}
                     name="paper-size"
                     checked={state.paperSize === size}
                     onChange={() => state.setPaperSize(size)}

@@ -3,7 +3,7 @@
 
 import type { ReactNode } from "react";
 import { moneyFormat } from "../../global";
-import { t } from "../../text/i18n";
+import { named, t } from "../../text/i18n";
 import type { FailureReason } from "../../utility/failure_reason";
 import { dishOf } from "./all_day";
 import { placeText } from "./order_card";
@@ -38,7 +38,11 @@ export function RecentPanel(props: {
                 <button
                   type="button"
                   className="recent-button"
-                  aria-label={e.recalled ? "recalled" : "recall"}
+                  aria-label={
+                    e.recalled
+                      ? named("recalled", t("board.recalled"))
+                      : named("recall", t("board.recall"))
+                  }
                   disabled={e.recalled}
                   onClick={() => props.onRecall(e)}
                 >
@@ -47,7 +51,7 @@ export function RecentPanel(props: {
                 <button
                   type="button"
                   className="recent-button"
-                  aria-label="print again"
+                  aria-label={named("print again", t("board.printAgain"))}
                   onClick={() => props.onPrint(e)}
                 >
                   {t("board.printAgain")}

@@ -5,7 +5,7 @@
 
 import { type ReactNode, useEffect, useState } from "react";
 import { subscribeSettings } from "../../settings";
-import { t } from "../../text/i18n";
+import { named, t } from "../../text/i18n";
 import { SettingsFeedback, useFeedbackHost } from "../../ui/setting_controls";
 import { Dialog } from "../../ui/widgets";
 import type { BoardState } from "./board_state";
@@ -44,7 +44,7 @@ export function SettingsDialog({ board }: { board: BoardState }): ReactNode {
           <button
             type="button"
             className="raised-button"
-            aria-label="find the POS terminal"
+            aria-label={named("find the POS terminal", t("settings.findTerminal"))}
             onClick={() => board.scanServer()}
           >
             {t("settings.findTerminal")}
@@ -52,7 +52,7 @@ export function SettingsDialog({ board }: { board: BoardState }): ReactNode {
           <button
             type="button"
             className="raised-button"
-            aria-label="find the printer"
+            aria-label={named("find the printer", t("settings.findPrinter"))}
             onClick={() => board.printerConnect()}
           >
             {t("settings.findPrinter")}
@@ -72,7 +72,7 @@ export function SettingsDialog({ board }: { board: BoardState }): ReactNode {
               <button
                 type="button"
                 className="raised-button"
-                aria-label="save and close"
+                aria-label={named("save and close", t("settings.saveAndClose"))}
                 onClick={() => void saveAndClose()}
               >
                 {t("settings.saveAndClose")}
@@ -80,7 +80,7 @@ export function SettingsDialog({ board }: { board: BoardState }): ReactNode {
               <button
                 type="button"
                 className="raised-button"
-                aria-label="close without saving"
+                aria-label={named("close without saving", t("settings.discard"))}
                 onClick={() => board.closeSettings()}
               >
                 {t("settings.discard")}
@@ -88,7 +88,7 @@ export function SettingsDialog({ board }: { board: BoardState }): ReactNode {
               <button
                 type="button"
                 className="raised-button"
-                aria-label="keep editing"
+                aria-label={named("keep editing", t("settings.keepEditing"))}
                 onClick={() => setAsking(null)}
               >
                 {t("settings.keepEditing")}

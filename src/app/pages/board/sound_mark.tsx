@@ -4,7 +4,7 @@
 
 import { type ReactNode, useSyncExternalStore } from "react";
 import { audioBlocked, subscribeAudio, unlockAudio } from "../../audio_unlock";
-import { t } from "../../text/i18n";
+import { named, t } from "../../text/i18n";
 import { Icon } from "../../ui/widgets";
 
 export function SoundMark(): ReactNode {
@@ -14,7 +14,7 @@ export function SoundMark(): ReactNode {
     <button
       type="button"
       className="board-sound-mark"
-      aria-label="tap to enable sound"
+      aria-label={named("tap to enable sound", t("board.tapForSound"))}
       onClick={() => unlockAudio()}
     >
       <Icon name="volume_off" size={20} />

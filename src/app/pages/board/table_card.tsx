@@ -6,7 +6,7 @@ import { memo, type ReactNode } from "react";
 import { moneyFormat } from "../../global";
 import { DateTime } from "../../model/date_time";
 import type { OrderTempObjectBoxStruct } from "../../model/order_temp_model";
-import { t } from "../../text/i18n";
+import { named, t } from "../../text/i18n";
 import { Icon } from "../../ui/widgets";
 import { ageBand, BAND_COLOUR, cssColour } from "./age";
 import { dishOf } from "./all_day";
@@ -140,7 +140,7 @@ function TableCardView(props: TableCardProps): ReactNode {
         <button
           type="button"
           className="table-all-done"
-          aria-label="all done"
+          aria-label={named("all done", t("board.allDone"))}
           onClick={() => {
             for (const line of open) onTap(line);
           }}

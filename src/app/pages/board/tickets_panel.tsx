@@ -8,7 +8,7 @@ import { dishOf } from "./all_day";
 import { placeText } from "./order_card";
 import type { TicketEntry } from "./ticket_history";
 import "./tickets.css";
-import { t } from "../../text/i18n";
+import { named, t } from "../../text/i18n";
 
 const STATE_TEXT = {
   printing: "board.ticket.printing",
@@ -58,7 +58,7 @@ export function TicketsPanel(props: {
                 <button
                   type="button"
                   className="ticket-button"
-                  aria-label="print again"
+                  aria-label={named("print again", t("board.printAgain"))}
                   disabled={e.state === "printing"}
                   onClick={() => props.onPrint(e)}
                 >

@@ -4,7 +4,7 @@
 // JSON remap as before (keymap.ts), so a remap stored by an older version still reads.
 
 import { type ReactNode, useEffect, useState } from "react";
-import { t } from "../../text/i18n";
+import { named, t } from "../../text/i18n";
 import { SwitchSetting, useSetting } from "../../ui/setting_controls";
 import {
   actionText,
@@ -84,7 +84,10 @@ function KeysSetting(): ReactNode {
                 <button
                   type="button"
                   className="text-button"
-                  aria-label={`change key for ${a}`}
+                  aria-label={named(
+                    `change key for ${a}`,
+                    waiting === a ? t("settings.keyCancel") : t("settings.changeKey"),
+                  )}
                   aria-pressed={waiting === a}
                   onClick={() => {
                     setMessage(null);
@@ -111,7 +114,7 @@ function KeysSetting(): ReactNode {
       <button
         type="button"
         className="raised-button"
-        aria-label="default keys"
+        aria-label={named("default keys", t("settings.keysDefault"))}
         onClick={() =>
           void save("").then((ok) => {
             if (ok) setMessage({ text: t("settings.keysDefault"), error: false });

@@ -5,7 +5,7 @@
 import { type ReactNode, useState, useSyncExternalStore } from "react";
 import { errorText } from "../../../shared/error_text";
 import type { Voice } from "../../speech/voice";
-import { t } from "../../text/i18n";
+import { named, t } from "../../text/i18n";
 import { SliderSetting, StepperSetting } from "../../ui/setting_controls";
 
 export function VoiceSettings({ voice }: { voice: Voice }): ReactNode {
@@ -39,7 +39,7 @@ export function VoiceSettings({ voice }: { voice: Voice }): ReactNode {
       <button
         type="button"
         className="raised-button"
-        aria-label="test voice"
+        aria-label={named("test voice", t("settings.testVoice"))}
         disabled={testing}
         onClick={test}
       >
