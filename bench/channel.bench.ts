@@ -19,6 +19,7 @@ import { defaultPolicy } from "../src/host/outbound";
 import { OutboundIo } from "../src/host/outbound_io";
 import { PrefsStore } from "../src/host/prefs_store";
 import { startHost } from "../src/host/server";
+import { SpeedLog } from "../src/host/speed_log";
 import { openChannel } from "../src/host/test_fixtures/ws_client";
 import { lineJson, type SimLine, startTerminalSim } from "../tools/terminal-sim/server";
 
@@ -71,6 +72,7 @@ export default async function (): Promise<void> {
       prefs: async () => store,
       docs: new DocStore(prefsFile),
       lists: new ListStore(prefsFile),
+      speed: new SpeedLog(prefsFile),
       io: new OutboundIo(defaultPolicy()),
       localIp: "127.0.19.37",
       bluetooth: createBluetoothService("none", () => {}),

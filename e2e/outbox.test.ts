@@ -179,4 +179,34 @@ describe("the tap outbox", () => {
       await tab.close();
     }
   }, 150_000);
+
+  it("three taps: the day's report has a row for each, with its order guid, place and done time", async () => {
+    const guids = [await newLine(), await newLine(), await newLine()];
+    const before = Date.now();
+    for (const g of guids) await card(g).click();
+    await expect
+      .poll(() => guids.map((g) => sim.statusUpdates.includes(g)), WAIT)
+      .toEqual([true, true, true]);
+    const rowsOf = async () => {
+      const res = await fetch(`http://127.0.0.1:${host.port}/report.csv?screen=default`);
+      const lines = (await res.text())
+        .replace(/^\uFEFF/, "")
+        .trimEnd()
+        .split("\r\n");
+      return lines.slice(1).map((l) => l.split(","));
+    };
+    await expect
+      .poll(async () => (await rowsOf()).filter((r) => guids.includes(r[7]!)).length, WAIT)
+      .toBe(3);
+    const rows = (await rowsOf()).filter((r) => guids.includes(r[7]!));
+    expect(rows.map((r) => r[7])).toEqual(guids);
+    for (const r of rows) {
+      const line = sim.lines().find((l) => l.orderGuid === r[7])!;
+      expect(r[3]).toBe(`โต๊ะ ${line.orderId}`);
+      const doneAt = Date.parse(r[2]!);
+      expect(doneAt).toBeGreaterThanOrEqual(before - 1000);
+      expect(doneAt).toBeLessThanOrEqual(Date.now());
+      expect(r[6]).toBe("K1");
+    }
+  }, 60_000);
 });

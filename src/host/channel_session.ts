@@ -22,10 +22,11 @@ import {
 } from "../shared/channel";
 import { LIST_CHANGED } from "../shared/lists";
 import { DEFAULT_SCREEN } from "../shared/screen";
+import { daysBetween, readSpeedRow, SPEED_READ_MAX_DAYS } from "../shared/speed";
 import { WriteQueue } from "./atomic_file";
 import type { BluetoothService } from "./bluetooth/index";
 import type { DocStore } from "./doc_store";
-import { errorText, HostError, ioFailed } from "./errors";
+import { errorText, HostError, invalidParams, ioFailed } from "./errors";
 import { HOST_LIMITS, mib } from "./host_limits";
 import type { ListStore } from "./list_store";
 import type {
@@ -36,6 +37,7 @@ import type {
 } from "./outbound_io";
 import type { PrefsStore } from "./prefs_store";
 import { Budget, SocketBudget } from "./socket_budget";
+import type { SpeedLog } from "./speed_log";
 import { loadCorrections } from "./texts_file";
 import { checkParams } from "./validate";
 
@@ -43,6 +45,7 @@ export interface ChannelServices {
   prefs: () => Promise<PrefsStore>;
   docs: DocStore;
   lists: ListStore;
+  speed: SpeedLog;
   io: OutboundIo;
   localIp: string;
   bluetooth: BluetoothService;
@@ -335,6 +338,27 @@ export class ChannelSession {
     "list.remove": ({ name, key }) => this.services.lists.remove(this.screen, name, key),
     "list.replace": ({ name, key, value }) =>
       this.services.lists.replace(this.screen, name, key, value),
+    "speed.add": async (row) => {
+      if (!readSpeedRow(row)) throw invalidParams("the row's times must be ISO 8601 times");
+      try {
+        await this.services.speed.append(this.screen, row);
+      } catch (e) {
+        throw ioFailed(`the speed log could not be written: ${errorText(e)}`);
+      }
+      return true;
+    },
+    "speed.read": async ({ from, to }) => {
+      if (!daysBetween(from, to)) {
+        throw invalidParams(
+          `"from" and "to" must be days YYYY-MM-DD, at most ${SPEED_READ_MAX_DAYS} apart`,
+        );
+      }
+      try {
+        return await this.services.speed.read(this.screen, from, to);
+      } catch (e) {
+        throw ioFailed(`the speed log could not be read: ${errorText(e)}`);
+      }
+    },
     "net.localIp": async () => this.services.localIp,
     "permissions.request": async () => "granted",
     "http.request": async (p, held) => wireResponse(await this.http(p, held), HTTP_BODY_INLINE),

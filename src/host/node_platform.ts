@@ -15,6 +15,7 @@ import { createNodeCanvas } from "./node_canvas";
 import { defaultPolicy, type OutboundPolicy } from "./outbound";
 import { OutboundIo } from "./outbound_io";
 import { PrefsStore } from "./prefs_store";
+import { SpeedLog } from "./speed_log";
 
 export interface NodePlatformOptions {
   prefsFile: string;
@@ -60,6 +61,7 @@ export function createNodePlatform(opts: NodePlatformOptions): NodePlatform {
       },
       docs: new DocStore(opts.prefsFile, log),
       lists: listStoreOf(opts.prefsFile, log),
+      speed: new SpeedLog(opts.prefsFile, log),
       io,
       localIp: opts.localIp,
       bluetooth: opts.bluetooth ?? createBluetoothService("none", log),

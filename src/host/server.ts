@@ -32,9 +32,11 @@ import { OutboundIo } from "./outbound_io";
 import { PAIR_PATH, pairPage } from "./pair";
 import { PICTURE_PATH, servePicture } from "./picture";
 import { PrefsStore } from "./prefs_store";
+import { REPORT_PATH, serveReportCsv } from "./report_csv";
 import { ScreenRoster } from "./screen_roster";
 import { Budget, PeerBudgets } from "./socket_budget";
 import { HostSpeaker, type SpeakParams, speakOnHost, stopHostSpeech } from "./speech";
+import { SpeedLog } from "./speed_log";
 import { requestUrl, sendText, serveStatic } from "./static_files";
 import { HEALTH_PATH, HostStatus, oneLine, STATUS_PATH } from "./status";
 import { checkStoreFile } from "./store_file";
@@ -134,6 +136,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     prefs: async () => store,
     docs: new DocStore(opts.prefsFile, log, limits.maxDocChars),
     lists: new ListStore(opts.prefsFile, log, {}, admitScreen),
+    speed: new SpeedLog(opts.prefsFile, log),
     admitScreen,
     io,
     get localIp() {
@@ -237,6 +240,18 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       const secure = opts.tls ? "; Secure" : "";
       headers["Set-Cookie"] =
         `${cookieName(port)}=${token}; HttpOnly; SameSite=Strict; Path=/${secure}`;
+    }
+    if (target.pathname === REPORT_PATH) {
+      const why = hostRefusal(req, addressing());
+      if (why) {
+        sendText(res, 403, why);
+        return;
+      }
+      serveReportCsv(services.speed, req, res).catch((e) => {
+        log(`host: report: ${errorText(e)}`);
+        if (!res.headersSent) sendText(res, 500, "internal error");
+      });
+      return;
     }
     if (target.pathname === PICTURE_PATH) {
       const why = hostRefusal(req, addressing());

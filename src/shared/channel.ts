@@ -34,6 +34,7 @@ import {
   type ListState,
 } from "./lists";
 import { DOC_NAMES } from "./screen";
+import { SPEED_TEXT_MAX, type SpeedRow } from "./speed";
 import { LANGUAGES } from "./text/catalogue";
 
 export const CHANNEL_PATH = "/channel";
@@ -134,6 +135,22 @@ export const METHODS = {
     params({ name: oneOf(LIST_NAMES), key: text(LIST_KEY_MAX), value: json() }),
     returns<ListOpResult>(),
   ),
+  /** Appends a line tapped done to the screen's speed of service log; resolves once on disk. */
+  "speed.add": method(
+    params({
+      orderedAt: text(SPEED_TEXT_MAX),
+      firstShownAt: text(SPEED_TEXT_MAX),
+      doneAt: text(SPEED_TEXT_MAX),
+      place: text(SPEED_TEXT_MAX),
+      dish: text(SPEED_TEXT_MAX),
+      qty: number(-1e9, 1e9),
+      kitchen: text(SPEED_TEXT_MAX),
+      orderGuid: text(SPEED_TEXT_MAX),
+    }),
+    v.literal(true),
+  ),
+  /** The screen's rows done on the days from `from` to `to` (YYYY-MM-DD, both included). */
+  "speed.read": method(params({ from: text(10), to: text(10) }), returns<SpeedRow[]>()),
   /** The device's Wi-Fi IPv4 address in dotted decimal form, "" when it has none. */
   "net.localIp": method(NO_PARAMS, v.string()),
   "permissions.request": method(

@@ -344,6 +344,12 @@ export function createChannelPlatform(
     },
     lists: channelLists(call, link),
     texts: { load: (language) => call("texts.load", { language }) },
+    speed: {
+      add: async (row) => {
+        await call("speed.add", { ...row });
+      },
+      read: (from, to) => call("speed.read", { from, to }),
+    },
     network: { wifiIPv4: () => call("net.localIp", {}) },
     permissions: { request: (name) => call("permissions.request", { name }) },
     bluetooth: {

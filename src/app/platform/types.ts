@@ -6,6 +6,7 @@
 import type { PairedDevice, PermissionName } from "../../shared/channel";
 import type { ListName, ListOpResult, ListState } from "../../shared/lists";
 import type { DocName } from "../../shared/screen";
+import type { SpeedRow } from "../../shared/speed";
 import type { Language } from "../../shared/text/catalogue";
 import type { CanvasPlatform } from "./canvas";
 
@@ -111,6 +112,14 @@ export interface ScreenLists {
   watch(name: ListName, listener: (state: ListState) => void): () => void;
 }
 
+/** The screen's speed of service log, kept by the host (src/shared/speed.ts). */
+export interface SpeedLogStore {
+  /** Appends one line tapped done; resolves once it is on disk. */
+  add(row: SpeedRow): Promise<void>;
+  /** The rows done on the days from `from` to `to` (YYYY-MM-DD, both included). */
+  read(from: string, to: string): Promise<SpeedRow[]>;
+}
+
 export interface NetworkInfo {
   /** The device's Wi-Fi IPv4 address in dotted decimal form, or "" when it has none. */
   wifiIPv4(): Promise<string>;
@@ -165,6 +174,7 @@ export interface Platform {
   lists: ScreenLists;
   /** the restaurant's corrections of the screens' texts, by language (null: none) */
   texts: { load(language: Language): Promise<unknown> };
+  speed: SpeedLogStore;
   network: NetworkInfo;
   permissions: Permissions;
   bluetooth: BluetoothPrinter;

@@ -20,6 +20,7 @@ import { ScreenState } from "../../screen";
 import { setting } from "../../settings";
 import { printQueue } from "../../utility/print_queue";
 import { pingTerminal } from "../../utility/util";
+import { dishOf } from "./all_day";
 import { announce, slowCheckTicks } from "./announce";
 import { BarControls } from "./bar";
 import { learnTerminalName } from "./bar_line";
@@ -29,6 +30,8 @@ import { playChime } from "./chime";
 import { FreshMarks } from "./fresh";
 import { type BoardItem, lineItems, tableItems } from "./group";
 import type { KeyAction } from "./keymap";
+import { placeText } from "./order_card";
+import type { TapFacts } from "./outbox";
 import { isPanelId, PanelState } from "./panels";
 import { type RecentEntry, RecentList, withRecallsMemo } from "./recent";
 import { BoardSelection } from "./selection";
@@ -40,6 +43,8 @@ import { type TicketEntry, ticketHistory } from "./ticket_history";
 import { tapLabel } from "./unsent_taps";
 
 const SCAN_PERIOD_MS = 9000;
+/** Lines whose first showing the board keeps before it forgets those no longer listed. */
+const FIRST_SHOWN_KEPT = 5000;
 const REFRESH_PERIOD_MS = 1000;
 
 /** What the board's view does for the keys that scroll a page. */
@@ -170,6 +175,7 @@ export class BoardState extends ScreenState {
     this.hadGoodReply = true;
     this.unreadable = state.unreadable;
     this.orderList = state.orderTempList;
+    this.noteFirstShown(this.orderList);
     this.recent.follow(this.orderList);
     if (runState.orderTextToSpeech) this.announceOrders();
     const added = this.fresh.take(this.orderList, Date.now());
@@ -232,9 +238,40 @@ export class BoardState extends ScreenState {
     // the card shows the tap at once; the terminal's answer comes with a later refresh
     this.setState();
     this.redrawWhenMarksEnd();
-    const attempt = this.outbox.tap(line.orderGuid, runState.terminalOnline, tapLabel(line));
+    const attempt = this.outbox.tap(
+      line.orderGuid,
+      runState.terminalOnline,
+      tapLabel(line),
+      this.factsOf(line),
+    );
     this.refreshData();
     await attempt;
+  }
+
+  /** when this page first showed each line (ms), for the speed of service log */
+  private readonly firstShown = new Map<string, number>();
+
+  private noteFirstShown(lines: readonly OrderTempObjectBoxStruct[]): void {
+    const now = Date.now();
+    for (const l of lines)
+      if (!this.firstShown.has(l.orderGuid)) this.firstShown.set(l.orderGuid, now);
+    if (this.firstShown.size > FIRST_SHOWN_KEPT) {
+      const listed = new Set(lines.map((l) => l.orderGuid));
+      for (const guid of this.firstShown.keys())
+        if (!listed.has(guid)) this.firstShown.delete(guid);
+    }
+  }
+
+  /** What the speed of service log keeps of a line tapped now. */
+  private factsOf(line: OrderTempObjectBoxStruct): TapFacts {
+    return {
+      kitchen: runState.kitchenId,
+      place: placeText(line),
+      dish: dishOf(line).name,
+      qty: line.qty,
+      orderedAt: new Date(line.orderDateTime.epochMs).toISOString(),
+      firstShownAt: new Date(this.firstShown.get(line.orderGuid) ?? Date.now()).toISOString(),
+    };
   }
 
   readonly onCardTap = (line: OrderTempObjectBoxStruct): void => {

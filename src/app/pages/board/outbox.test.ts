@@ -34,7 +34,7 @@ function pageOutbox(over: Partial<OutboxDeps> = {}, p = pagePlatform()): Outbox 
   return new Outbox({
     lists: p.lists,
     send: doneStatus,
-    sent: (guid) => sent.push(guid),
+    sent: (tap) => sent.push(tap.guid),
     now: () => new Date(clock),
     log: (line) => logs.push(line),
     ...over,

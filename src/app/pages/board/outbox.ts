@@ -18,6 +18,18 @@ import { type ListCodec, ScreenList } from "../../screen_list";
 import type { DoneStatusOutcome } from "../../utility/api";
 import { type FailureReason, failureReason, isFinalStatus } from "../../utility/failure_reason";
 
+/** What the speed of service log keeps of a tapped line, noted at the tap. */
+export interface TapFacts {
+  readonly kitchen: string;
+  readonly place: string;
+  readonly dish: string;
+  readonly qty: number;
+  /** when the terminal took the order, ISO 8601 */
+  readonly orderedAt: string;
+  /** when this screen first showed the line, ISO 8601 */
+  readonly firstShownAt: string;
+}
+
 /** One kept tap. */
 export interface OutboxTap {
   readonly guid: string;
@@ -33,6 +45,8 @@ export interface OutboxTap {
   readonly reason: FailureReason | null;
   /** the terminal's final answer ended the tries: kept only to show why */
   readonly refused: boolean;
+  /** the line as tapped, for the speed of service log (absent in older entries) */
+  readonly facts?: TapFacts;
 }
 
 /** The first wait before a failed tap is tried again, doubling with each try, up to the last. */
@@ -88,6 +102,18 @@ export function readTap(v: unknown): OutboxTap {
     lastTryAt,
     reason: readReason(o.reason),
     refused: o.refused === true,
+    ...readFacts(o.facts),
+  };
+}
+
+function readFacts(v: unknown): { facts?: TapFacts } {
+  if (typeof v !== "object" || v === null) return {};
+  const f = v as Record<string, unknown>;
+  const texts = ["kitchen", "place", "dish", "orderedAt", "firstShownAt"] as const;
+  if (texts.some((k) => typeof f[k] !== "string" || (f[k] as string).length > MAX_TEXT)) return {};
+  if (typeof f.qty !== "number" || !Number.isFinite(f.qty)) return {};
+  return {
+    facts: Object.fromEntries([...texts.map((k) => [k, f[k]]), ["qty", f.qty]]) as TapFacts,
   };
 }
 
@@ -98,8 +124,8 @@ export interface OutboxDeps {
   lists?: ScreenLists;
   /** sends one done status and tells how it ended (never rejects) */
   send(guid: string): Promise<DoneStatusOutcome>;
-  /** runs once this page's claim of a sent tap won (the ticket step); not waited for */
-  sent(guid: string): void;
+  /** runs once this page's claim of a sent tap won (the ticket step, the log); not waited for */
+  sent(tap: OutboxTap): void;
   now(): Date;
   log(line: string): void;
 }
@@ -167,7 +193,7 @@ export class Outbox {
    * A done tap, kept in the outbox; while the terminal answers (`online`) it is sent at once.
    * Resolves once that first try has ended; never rejects.
    */
-  async tap(guid: string, online: boolean, label = ""): Promise<void> {
+  async tap(guid: string, online: boolean, label = "", facts?: TapFacts): Promise<void> {
     if (this.list.has(guid)) {
       // tapped again: a refused tap is tried anew, a waiting one is due now
       const tap = this.list.get(guid)!;
@@ -184,6 +210,7 @@ export class Outbox {
       lastTryAt: "",
       reason: null,
       refused: false,
+      ...(facts ? { facts } : {}),
     };
     const added = this.list.add(guid, tap).catch((e: unknown) => {
       this.deps.log(`outbox: the tap of ${guid} could not be kept: ${errorText(e)}`);
@@ -253,10 +280,11 @@ export class Outbox {
       const status = "status" in outcome ? outcome.status : undefined;
       if (status === 200) {
         this.trying.delete(guid);
+        const tap = this.list.get(guid);
         const won = await this.list.remove(guid).catch(() => false);
-        if (won) {
+        if (won && tap) {
           try {
-            this.deps.sent(guid);
+            this.deps.sent(tap);
           } catch (e) {
             this.deps.log(`outbox: after sending ${guid}: ${errorText(e)}`);
           }

@@ -1,16 +1,45 @@
-// The screen's one tap outbox, wired to the host's document store, the terminal's done
-// status and the ticket step. It belongs to the installed platform rather than to a board,
+// The screen's one tap outbox, wired to the host's lists, the terminal's done status, the
+// speed of service log and the ticket step. It belongs to the installed platform rather than to a board,
 // so a board shown anew (after the settings, say) takes over the same outbox and its writes.
 
 import { errorText } from "../../../shared/error_text";
+import type { SpeedRow } from "../../../shared/speed";
 import { runState } from "../../global";
 import { platform } from "../../platform";
 import { doneStatus } from "../../utility/api";
 import { printTicketIfDone, TicketNotComposed } from "../../utility/print_ticket";
-import { Outbox } from "./outbox";
+import { Outbox, type OutboxTap } from "./outbox";
 import { ticketHistory } from "./ticket_history";
 
 const outboxes = new WeakMap<object, Outbox>();
+
+/** The speed of service row of a tap the terminal took. */
+export function speedRowOf(tap: OutboxTap): SpeedRow | undefined {
+  const f = tap.facts;
+  if (!f) return undefined;
+  return {
+    orderedAt: f.orderedAt,
+    firstShownAt: f.firstShownAt,
+    doneAt: tap.tappedAt,
+    place: f.place,
+    dish: f.dish,
+    qty: f.qty,
+    kitchen: f.kitchen,
+    orderGuid: tap.guid,
+  };
+}
+
+function logDone(tap: OutboxTap): void {
+  const row = speedRowOf(tap);
+  if (!row) return;
+  try {
+    platform()
+      .speed.add(row)
+      .catch((e: unknown) => console.log(`speed log: ${tap.guid}: ${errorText(e)}`));
+  } catch (e) {
+    console.log(`speed log: ${tap.guid}: ${errorText(e)}`);
+  }
+}
 
 export function tapOutbox(): Outbox {
   const p = platform();
@@ -19,10 +48,12 @@ export function tapOutbox(): Outbox {
     outbox = new Outbox({
       lists: p.lists,
       send: (guid) => doneStatus(guid),
-      // With printing on, the ticket step runs once the terminal has the line as done.
-      sent: (guid) => {
+      // The line goes into the speed log, and with printing on the ticket step runs, once
+      // the terminal has the line as done (on the one page whose claim won).
+      sent: (tap) => {
+        logDone(tap);
         if (!runState.orderSendToPrinter) return;
-        printTicketIfDone(guid)
+        printTicketIfDone(tap.guid)
           .then((ticket) => {
             if (ticket) void ticketHistory().record(ticket);
           })
