@@ -63,7 +63,8 @@ export function checkRuntime(
   }
   const deps = Object.keys(pkg.dependencies ?? {});
   const loaded = new Set(
-    [...hostJs.matchAll(/(?:\bfrom|\bimport)\s*\(?\s*"([^".][^"]*)"/g)].map((m) => m[1]!),
+    // an import statement or call, not the word inside a string ("from" as a query key)
+    [...hostJs.matchAll(/(?:^|[\s;}=(,])(?:from|import)\s*\(?\s*"([^".][^"]*)"/gm)].map((m) => m[1]!),
   );
   for (const spec of loaded) {
     if (spec.startsWith("node:")) continue;
