@@ -64,7 +64,9 @@ export function checkRuntime(
   const deps = Object.keys(pkg.dependencies ?? {});
   const loaded = new Set(
     // an import statement or call, not the word inside a string ("from" as a query key)
-    [...hostJs.matchAll(/(?:^|[\s;}=(,])(?:from|import)\s*\(?\s*"([^".][^"]*)"/gm)].map((m) => m[1]!),
+    [...hostJs.matchAll(/(?:^|[\s;}=(,])(?:from|import)\s*\(?\s*"([^".][^"]*)"/gm)].map(
+      (m) => m[1]!,
+    ),
   );
   for (const spec of loaded) {
     if (spec.startsWith("node:")) continue;
