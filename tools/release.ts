@@ -2,8 +2,8 @@
 // the host, packs them with the command (kitchen-display-<version>.tgz in out/release/),
 // writes its SHA-256 beside it (kitchen-display-<version>.tgz.sha256, for `sha256sum -c`),
 // checks what the tarball holds, then installs it as a restaurant would (npm install
-// --omit=dev, from the registry) into an empty folder and starts it there: --version, --help,
-// the board page and /healthz. `--no-install-check` stops after the tarball's contents
+// --omit=dev, from the registry) into an empty folder, and globally into a prefix of its own,
+// and starts each: --version, --help, the board page and /healthz. `--no-install-check` stops after the tarball's contents
 // (for a machine without the registry).
 
 import { execFileSync } from "node:child_process";
@@ -54,6 +54,12 @@ if (installCheck) {
     say(`installed: ${modules.join(", ")}`);
     const seen = await smokeRun([join(dir, "node_modules", ".bin", "kitchen-display")], dir);
     say(`runs: ${seen.join("; ")}`);
+    // as a restaurant's box installs it: globally (here into a prefix of its own)
+    const prefix = join(dir, "global");
+    say(`installing it with npm install -g --prefix ${prefix}`);
+    npm(["install", "-g", "--prefix", prefix, "--no-audit", "--no-fund", tarball], dir);
+    const global = await smokeRun([join(prefix, "bin", "kitchen-display")], dir);
+    say(`runs: ${global.join("; ")}`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
