@@ -19,6 +19,7 @@ import {
 import type { RouteName, ScreenFactory } from "../navigator";
 import { platform } from "../platform";
 import { ScreenState } from "../screen";
+import { t } from "../text/i18n";
 import { useScreen } from "../ui/use_screen";
 import { Dialog, Icon, IconButton, Spinner } from "../ui/widgets";
 import { PRINTER_PORT, sweepPrinters } from "./printer_sweep";
@@ -342,7 +343,7 @@ function PrinterConfigView({
         }}
       >
         <IconButton label="back" icon="arrow_back" onClick={() => state.goBack()} />
-        <h1 style={{ flex: 1, fontSize: 20, fontWeight: 500, margin: 0 }}>ตั้งค่าเครื่องพิมพ์</h1>
+        <h1 style={{ flex: 1, fontSize: 20, fontWeight: 500, margin: 0 }}>{t("printer.title")}</h1>
         <IconButton label="refresh" icon="refresh" onClick={() => state.getDeviceList()} />
       </header>
       <div style={{ flex: 1, overflowY: "auto" }}>
@@ -387,19 +388,19 @@ function PrinterConfigView({
         {selected && (
           <section aria-label="printer settings" style={box}>
             <p style={{ color: BLUE, fontWeight: "bold", fontSize: "16pt", margin: "4px 0" }}>
-              {`เครื่องพิมพ์ที่เลือก : ${selected.name}`}
+              {t("printer.chosen", { name: selected.name })}
             </p>
             {selected.printerConnectType === PrinterConnectEnum.ip ? (
               <>
                 <TextField
-                  label="IP เครื่องพิมพ์"
+                  label={t("printer.ip")}
                   name="printer IP address"
                   hint="xxx.xxx.xxx.xxx"
                   value={state.addressController}
                   readOnly
                 />
                 <TextField
-                  label="พอร์ต"
+                  label={t("printer.port")}
                   name="printer port"
                   hint="xxxx"
                   value={state.portController}
@@ -408,7 +409,7 @@ function PrinterConfigView({
               </>
             ) : (
               <TextField
-                label="MAC เครื่องพิมพ์"
+                label={t("printer.mac")}
                 name="printer MAC address"
                 hint="xxx.xxx.xxx.xxx"
                 value={state.addressController}
@@ -420,7 +421,7 @@ function PrinterConfigView({
               aria-label="paper size"
               style={{ display: "flex", alignItems: "center", gap: 12, margin: "8px 0" }}
             >
-              <span>ขนาดกระดาษ</span>
+              <span>{t("printer.paper")}</span>
               {([1, 2] as const).map((size) => (
                 <label
                   key={size}
@@ -449,14 +450,14 @@ function PrinterConfigView({
               style={{ width: "100%", overflow: "hidden" }}
               onClick={() => state.connectTestAndSave()}
             >
-              <FitLabel text="ทดสอบพิมพ์และบันทึก" />
+              <FitLabel text={t("printer.testAndSave")} />
             </button>
           </section>
         )}
       </div>
       {state.testDialogOpen && (
         <Dialog
-          title="ทดสอบเครื่องพิมพ์"
+          title={t("printer.testTitle")}
           onDismiss={() => state.dismissTestDialog()}
           actions={
             <>
@@ -465,15 +466,15 @@ function PrinterConfigView({
                 className="text-button"
                 onClick={() => void state.success().catch((e) => console.log(errorText(e)))}
               >
-                ถูกต้อง
+                {t("printer.right")}
               </button>
               <button type="button" className="text-button" onClick={() => state.fail()}>
-                ไม่ถูกต้อง
+                {t("printer.wrong")}
               </button>
             </>
           }
         >
-          หน้าทดสอบพิมพ์ออกมาถูกต้องหรือไม่
+          {t("printer.testQuestion")}
         </Dialog>
       )}
     </div>
