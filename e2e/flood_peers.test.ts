@@ -1,0 +1,215 @@
+// The host under a flood from many peers at once: half-open connections (headers begun,
+// never ended, reopened as the host closes them) from 50 loopback addresses, first 1,100
+// then 5,000 of them, against the installed host in a process of its own held to 1,024
+// descriptors. Meanwhile one screen keeps refreshing its board, another asks the host's
+// speaker to say 600 texts, a page that never reads its replies asks for a large document
+// again and again, new pages load, and a page closes itself from the discovery page's
+// no-Wi-Fi dialog. The host must never exit and must go on serving every other screen.
+
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTerminalSim, type TerminalSim } from "../tools/terminal-sim/server";
+import { ensureBuilt, launchChromium, openBoard, openChannel, repoRoot } from "./harness";
+
+const SUBNET = "127.0.202";
+const TERMINAL_IP = `${SUBNET}.10`;
+/** the 50 flooding addresses: 127.0.202.101 to .150 */
+const FLOODERS = Array.from({ length: 50 }, (_, i) => `${SUBNET}.${101 + i}`);
+const FEED = "kds.order_temp_get_data_from_kitchen";
+const WAIT = { timeout: 20_000, interval: 100 };
+const MiB = 1024 * 1024;
+
+/**
+ * Holds `count` half-open connections spread over the addresses, each reopened 200 ms after
+ * the host closes it; prints how many it holds open, twice a second.
+ */
+const FLOOD_SCRIPT = `
+const net = require("node:net");
+const port = Number(process.argv[1]);
+const from = process.argv[2].split(",");
+const count = Number(process.argv[3]);
+let open = 0;
+function one(i) {
+  const s = net.connect({ host: "127.0.0.1", port, localAddress: from[i % from.length] }, () => {
+    open++;
+    s.write("GET / HTTP/1.1\\r\\nHost: 127.0.0.1\\r\\nX-Slow: ");
+  });
+  let was = false;
+  s.once("connect", () => { was = true; });
+  s.on("error", () => {});
+  s.resume();
+  s.on("close", () => {
+    if (was) open--;
+    setTimeout(() => one(i), 200);
+  });
+}
+for (let i = 0; i < count; i++) one(i);
+setInterval(() => process.stdout.write(open + "\\n"), 500);
+`;
+
+let browser: Browser;
+let sim: TerminalSim;
+let hostProcess: ChildProcess;
+let hostUrl: string;
+let hostLog = "";
+let board: Page;
+const floods: ChildProcess[] = [];
+
+/** The installed host, as `npm start` runs it, held to 1,024 descriptors (soft and hard). */
+function startHostProcess(): Promise<{ child: ChildProcess; url: string }> {
+  const prefs = join(mkdtempSync(join(tmpdir(), "kds-flood-peers-")), "prefs.json");
+  const child = spawn(
+    "prlimit",
+    [
+      "--nofile=1024",
+      process.execPath,
+      join(repoRoot, "bin/kitchen-display.js"),
+      ...["--port", "0", "--local-ip", "", "--prefs", prefs, "--bluetooth", "none"],
+    ],
+    { stdio: ["ignore", "pipe", "pipe"] },
+  );
+  return new Promise((resolve, reject) => {
+    const onData = (d: Buffer) => {
+      hostLog += d;
+      const m = /open (http:\S+)/.exec(hostLog);
+      if (m) resolve({ child, url: m[1]! });
+    };
+    child.stdout!.on("data", onData);
+    child.stderr!.on("data", onData);
+    child.once("exit", (code) => reject(new Error(`the host exited (${code}): ${hostLog}`)));
+  });
+}
+
+/** The host's resident memory, as the kernel tells. */
+function hostRss(): number {
+  const status = readFileSync(`/proc/${hostProcess.pid}/status`, "utf8");
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) * 1024;
+}
+
+function flood(count: number): { held: () => number } {
+  const port = new URL(hostUrl).port;
+  const child = spawn(
+    process.execPath,
+    ["-e", FLOOD_SCRIPT, port, FLOODERS.join(","), String(count)],
+    {
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  floods.push(child);
+  let held = 0;
+  child.stdout!.on("data", (d: Buffer) => {
+    held = Number(String(d).trim().split("\n").at(-1));
+  });
+  return { held: () => held };
+}
+
+function stopFloods(): void {
+  for (const f of floods.splice(0)) f.kill("SIGKILL");
+}
+
+/** Feed requests the terminal has had so far. */
+const feedAsks = () => sim.requests.filter((r) => r.command?.code === FEED).length;
+
+beforeAll(async () => {
+  ensureBuilt();
+  [browser, sim, { child: hostProcess, url: hostUrl }] = await Promise.all([
+    launchChromium(),
+    startTerminalSim({ address: TERMINAL_IP }),
+    startHostProcess(),
+  ]);
+  board = await browser.newPage();
+  await board.goto(hostUrl);
+  await openBoard(board, TERMINAL_IP);
+}, 120_000);
+
+afterAll(async () => {
+  stopFloods();
+  await browser?.close();
+  hostProcess?.kill("SIGKILL");
+  await sim?.stop();
+});
+
+/**
+ * While the flood holds: a new page loads, a new line reaches the board, and the board's
+ * feed is answered at least 0.8 times a second over `ms`.
+ */
+async function servesThrough(ms: number): Promise<void> {
+  const page = await browser.newPage();
+  await page.goto(hostUrl);
+  await page.getByLabel("Enter IP Address").waitFor();
+  await page.close();
+  const [asksBefore, from] = [feedAsks(), Date.now()];
+  const line = sim.addLine({ kitchen: "K1", orderId: `P${from}` });
+  await board.locator(`.order-card[data-guid="${line.orderGuid}"]`).waitFor(WAIT);
+  await new Promise((r) => setTimeout(r, Math.max(0, ms - (Date.now() - from))));
+  const seconds = (Date.now() - from) / 1000;
+  expect((feedAsks() - asksBefore) / seconds).toBeGreaterThanOrEqual(0.8);
+  expect(hostProcess.exitCode).toBeNull();
+}
+
+describe("a flood of half-open connections from 50 addresses", () => {
+  it("never stops the host: the board refreshes, pages load, the speaker and the stores hold", async () => {
+    // another screen speaks 600 texts through the host's speaker
+    const voice = await openChannel(Number(new URL(hostUrl).port), { screen: "voice" });
+    const spoken = Promise.all(
+      Array.from({ length: 600 }, (_, i) =>
+        voice.request("speech.speak", {
+          text: `ข้าวผัด ${i}`,
+          lang: "th-TH",
+          rate: 0.5,
+          volume: 1,
+          pitch: 1,
+        }),
+      ),
+    );
+    // a page that never reads its replies keeps asking for a document of 900 KiB
+    const writer = await openChannel(Number(new URL(hostUrl).port), { screen: "big" });
+    await writer.call("store.save", { name: "tickets", value: ["x".repeat(900 * 1024)] });
+    const greedy = await openChannel(Number(new URL(hostUrl).port), { screen: "big" });
+    greedy.ws.pause();
+
+    for (const count of [1100, 5000]) {
+      const f = flood(count);
+      await expect.poll(f.held, WAIT).toBeGreaterThan(250);
+      for (let id = 1; id <= 500; id++) {
+        greedy.ws.send(
+          JSON.stringify({ jsonrpc: "2.0", id, method: "store.load", params: { name: "tickets" } }),
+        );
+      }
+      await servesThrough(6000);
+      expect(hostRss()).toBeLessThan(300 * MiB);
+      stopFloods();
+    }
+    // every text had its answer: spoken, or refused while the screen's queue was full
+    const answers = await spoken;
+    expect(answers.filter((r) => "result" in r).length).toBeGreaterThan(0);
+    for (const r of answers) {
+      if ("error" in r)
+        expect(r.error.message).toMatch(/texts waiting for the host's speaker|could not start/);
+    }
+    await Promise.all([voice.close(), writer.close()]);
+    greedy.ws.terminate();
+    expect(hostProcess.exitCode).toBeNull();
+  }, 120_000);
+
+  it("a page's exit from the no-Wi-Fi dialog closes that page only, under the flood", async () => {
+    flood(1100);
+    const page = await browser.newPage();
+    await page.goto(hostUrl);
+    await page.getByRole("button", { name: "ค้นหาเครื่อง POS Terminal ใหม่ อัตโนมัติ" }).click();
+    const dialog = page.getByRole("dialog", { name: "ไม่พบ IP Address" });
+    await dialog.getByRole("button", { name: "OK" }).click();
+    await page.getByText("ปิดโปรแกรมแล้ว").waitFor(WAIT);
+    await servesThrough(3000);
+    await page.getByRole("button", { name: "start again" }).click();
+    await page.getByLabel("Enter IP Address").waitFor(WAIT);
+    expect(hostLog).toContain(
+      "a page closed itself (status 0); the host keeps serving its screens",
+    );
+    stopFloods();
+  }, 60_000);
+});
