@@ -113,7 +113,9 @@ export class OrderTempBloc extends Bloc<OrderTempEvent, OrderTempState> {
   private startWaiting(): void {
     const next = this.waiting;
     if (next === undefined || this.running.has(keyOf(next.event))) return;
-    const wait = this.lastStart + this.minGapMs - Date.now();
+    // a clock set back (the last start seems to lie ahead) must not hold the feed
+    const since = Date.now() - this.lastStart;
+    const wait = since < 0 ? 0 : this.minGapMs - since;
     if (wait > 0) {
       if (this.timer === undefined) {
         this.timer = setTimeout(() => {

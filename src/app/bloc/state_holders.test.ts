@@ -130,6 +130,20 @@ describe("OrderTempBloc", () => {
     expect(most).toBe(1);
   });
 
+  it("a clock set back an hour does not hold the feed", async () => {
+    const started: number[] = [];
+    const bloc = new OrderTempBloc(async () => {
+      started.push(Date.now());
+      return list("K1");
+    });
+    bloc.add(new OrderTempGetData("K1", "10.0.0.5"));
+    await vi.advanceTimersByTimeAsync(500);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    bloc.add(new OrderTempGetData("K1", "10.0.0.5"));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(started).toHaveLength(2);
+  });
+
   it("a switch of terminal or kitchen does not wait for the old one's slow reply", async () => {
     const started: string[] = [];
     const bloc = new OrderTempBloc(async (kitchenId, address) => {

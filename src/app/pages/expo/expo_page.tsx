@@ -76,7 +76,8 @@ export class ExpoPageState extends ScreenState {
       } catch (e) {
         console.log(`expo feed ${kitchen.code}: ${errorText(e)}`);
       }
-      await sleep(Math.max(0, started + FEED_MIN_GAP_MS - Date.now()));
+      // never more than one gap, whatever the clock did meanwhile
+      await sleep(Math.min(FEED_MIN_GAP_MS, Math.max(0, started + FEED_MIN_GAP_MS - Date.now())));
     }
   }
 
