@@ -251,4 +251,52 @@ describe("the board at rush hour, 1920×1080, 150 % cards", () => {
     await page.waitForFunction(() => document.querySelector(".board-scroll")!.scrollTop === 0);
     expect(await mark.count()).toBe(0);
   });
+
+  it("a dish's target time from the settings colours its cards from T, 1.25 T and 1.5 T", async () => {
+    const DISH = "ต้มแซ่บกระดูกอ่อน";
+    const looks = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>(".order-card")].map((c) => {
+          const [m, s] = c.querySelector(".card-age-text")!.textContent!.split(":").map(Number);
+          return {
+            dish: c.querySelector(".card-name")?.textContent ?? "",
+            age: m! * 60 + s!,
+            band: c.dataset.band,
+            target: c.querySelector(".card-target")?.textContent ?? null,
+          };
+        }),
+      );
+    const band = (age: number, limits: readonly number[]) =>
+      age >= limits[2]!
+        ? "purple"
+        : age >= limits[1]!
+          ? "red"
+          : age >= limits[0]!
+            ? "orange"
+            : "green";
+    const kitchen = [40 * 60, 50 * 60, 60 * 60];
+    const settle = async (ok: (l: Awaited<ReturnType<typeof looks>>[number]) => boolean) =>
+      expect.poll(async () => (await looks()).filter((l) => l.age > 5 && !ok(l)), WAIT).toEqual([]);
+    await page.getByRole("button", { name: "settings" }).click();
+    const dialog = page.getByRole("dialog", { name: "settings" });
+    await dialog.getByRole("searchbox", { name: "find a dish" }).fill("แซ่บ");
+    const field = dialog.getByLabel(`target minutes for ${DISH}`);
+    await field.fill("10");
+    await field.press("Enter");
+    await expect.poll(() => dialog.locator(".settings-status").textContent(), WAIT).not.toBe("");
+    await dialog.getByRole("button", { name: "close", exact: true }).click();
+    await expect.poll(() => dialog.count(), WAIT).toBe(0);
+    await settle((l) =>
+      l.dish === DISH
+        ? l.target === "/10" && l.band === band(l.age, [600, 750, 900])
+        : l.target === null && l.band === band(l.age, kitchen),
+    );
+    expect((await looks()).filter((l) => l.dish === DISH).length).toBeGreaterThan(2);
+    // cleared: the kitchen's limits again
+    await page.getByRole("button", { name: "settings" }).click();
+    await dialog.getByRole("searchbox", { name: "find a dish" }).fill("แซ่บ");
+    await dialog.getByRole("button", { name: `clear the target of ${DISH}` }).click();
+    await dialog.getByRole("button", { name: "close", exact: true }).click();
+    await settle((l) => l.target === null && l.band === band(l.age, kitchen));
+  });
 });

@@ -61,12 +61,14 @@ export function addRush(sim: TerminalSim, kitchen: string, now = Date.now()): st
   const guids: string[] = [];
   for (let i = 0; i < RUSH_LINES; i++) {
     const place = RUSH_PLACES[i % RUSH_PLACES.length]!;
-    const dish = RUSH_DISHES[(i * 5) % RUSH_DISHES.length]!;
+    const d = (i * 5) % RUSH_DISHES.length;
+    const dish = RUSH_DISHES[d]!;
     const line = sim.addLine({
       kitchen,
       orderId: place.orderId,
       deliveryCode: place.delivery?.code ?? "",
       deliveryNumber: place.delivery?.number ?? "",
+      barcode: `R-${d}`,
       names: nameList(dish, "dish"),
       remark: REMARKS[i % REMARKS.length]!,
       qty: 1 + (i % 3),

@@ -145,6 +145,18 @@ export const SETTINGS = {
     text: "settings.oneCardPerTable",
     name: "one card per table",
   },
+  /**
+   * Target minutes per dish, JSON {"dish key": {"minutes": 10, "name": "…"}} (see
+   * pages/board/dish_times.ts); "" for none
+   */
+  dishTargets: {
+    kind: "string",
+    key: "board_dish_targets",
+    default: "",
+    maxLength: 20000,
+    text: "settings.dishTimes",
+    name: "times per dish",
+  },
   /** JSON remap of the board's keys (see pages/board/keymap.ts); "" keeps the defaults */
   keyMap: {
     kind: "string",

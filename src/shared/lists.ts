@@ -51,6 +51,14 @@ export const LISTS = {
     shed: "picture",
     legacyKey: ["id"],
   },
+  /** how long each line tapped done on this screen took, for the times learnt per dish */
+  cookTimes: {
+    addAt: "start",
+    maxEntries: 2000,
+    maxChars: 512 * 1024,
+    whenFull: "dropOldest",
+    legacyKey: ["guid"],
+  },
   /**
    * Tickets held for a printer that cannot print, by ticket id (the ticket itself is in
    * "tickets"). Removing one is the claim that lets exactly one page print it.

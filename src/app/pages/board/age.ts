@@ -29,9 +29,16 @@ export const BAND_COLOUR: Readonly<Record<AgeBand, string>> = {
   done: CARD_GREY,
 };
 
-export function ageBand(age: number, kdsSuccess: boolean): AgeBand {
+/**
+ * The band of a card `age` seconds old: from the kitchen's three limits, or from a dish's
+ * target time of `targetSeconds` (T, 1.25 T and 1.5 T).
+ */
+export function ageBand(age: number, kdsSuccess: boolean, targetSeconds?: number): AgeBand {
   if (kdsSuccess) return "done";
-  const [orange, red, purple] = limitSeconds();
+  const [orange, red, purple] =
+    targetSeconds === undefined
+      ? limitSeconds()
+      : [targetSeconds, targetSeconds * 1.25, targetSeconds * 1.5];
   if (age >= purple) return "purple";
   if (age >= red) return "red";
   if (age >= orange) return "orange";

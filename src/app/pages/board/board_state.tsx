@@ -27,6 +27,7 @@ import { learnTerminalName } from "./bar_line";
 import { BoardView } from "./board_view";
 import type { CardsHandle } from "./cards";
 import { playChime } from "./chime";
+import { dishTimes } from "./dish_times";
 import { FreshMarks } from "./fresh";
 import { type BoardItem, lineItems, tableItems } from "./group";
 import type { KeyAction } from "./keymap";
@@ -104,6 +105,7 @@ export class BoardState extends ScreenState {
     own(this.app.voice.subscribe(this.redraw));
     this.initTts();
     void this.recent.load();
+    own(dishTimes().open(this.redraw));
     own(() => this.recent.close());
     const scan = setInterval(() => this.scanTick(), SCAN_PERIOD_MS);
     own(() => clearInterval(scan));
@@ -235,6 +237,7 @@ export class BoardState extends ScreenState {
   async finishOrder(line: OrderTempObjectBoxStruct): Promise<void> {
     if (!this.tapGuard.accept(line.orderGuid, Date.now())) return;
     this.recent.add(line);
+    dishTimes().record(line, Date.now());
     // the card shows the tap at once; the terminal's answer comes with a later refresh
     this.setState();
     this.redrawWhenMarksEnd();

@@ -18,6 +18,7 @@ import { setting } from "../../settings";
 import { dishOf } from "./all_day";
 import { pickedGuids } from "./all_day_panel";
 import type { BoardState } from "./board_state";
+import { dishKeyOf, dishTimes } from "./dish_times";
 import { useDragScroll } from "./drag_scroll";
 import type { BoardItem } from "./group";
 import {
@@ -169,6 +170,7 @@ export function Cards({ board }: { board: BoardState }): ReactNode {
             selected={i === selected}
             highlighted={picked.has(first.orderGuid)}
             recalled={shown.recalled.has(first.orderGuid)}
+            target={dishTimes().targetOf(dishKeyOf(first))}
           />
         )}
       </div>,

@@ -14,6 +14,7 @@ import { breakChunks } from "../../text/word_break";
 import { Icon, Spinner } from "../../ui/widgets";
 import { type AgeBand, ageBand, ageSeconds, ageText, BAND_COLOUR, cssColour } from "./age";
 import { selectedChoiceNames } from "./announce";
+import { type DishTarget, targetSecondsOf } from "./dish_times";
 import { FitText } from "./fit_text";
 import { READ_FIELDS } from "./fresh";
 import { pictureSrc } from "./picture_src";
@@ -88,6 +89,19 @@ export function Words({ text }: { text: string }): ReactNode {
     if (word.length < chunk.length) out.push(chunk.slice(word.length));
   }
   return out;
+}
+
+/** The dish's target beside the age: "/10" when set, "≈10" when learnt, in minutes. */
+export function TargetMark({ target }: { target: DishTarget }): ReactNode {
+  return (
+    <span
+      className="card-target"
+      role="img"
+      aria-label={`target ${target.minutes} minutes${target.learned ? ", learnt" : ""}`}
+    >
+      {t(target.learned ? "card.targetLearned" : "card.target", { minutes: target.minutes })}
+    </span>
+  );
 }
 
 export function ProductPicture({ uri }: { uri: string }): ReactNode {
@@ -208,6 +222,8 @@ export interface OrderCardProps {
   fresh?: boolean;
   /** tapped a moment ago: shown as taken before the terminal answers */
   tapped?: boolean;
+  /** the dish's target time (set or learnt), shown beside the age */
+  target?: DishTarget;
 }
 
 /** The age a card is drawn with: a done card looks the same at every age. */
@@ -249,6 +265,7 @@ function OrderCardView(props: OrderCardProps): ReactNode {
             <Icon name="schedule" size={16} />
           </span>
         )}
+        {props.target && <TargetMark target={props.target} />}
         <span className="card-age">
           <span className="card-age-text">{ageLabel(line, age)}</span>
         </span>
@@ -291,7 +308,7 @@ function updateCard(el: Element, now: DateTime): void {
   if (!line) return;
   const age = cardAge(line, now);
   const text = ageLabel(line, age);
-  const band = ageBand(age, line.kdsSuccess);
+  const band = ageBand(age, line.kdsSuccess, targetSecondsOf(line));
   const shown = cardShown.get(el);
   if (shown?.band !== band) {
     // the band names the fill and the mark beside the age (CSS), so lateness reads without hue
@@ -343,6 +360,8 @@ export const sameCardProps = (a: OrderCardProps, b: OrderCardProps): boolean =>
   a.recalled === b.recalled &&
   a.fresh === b.fresh &&
   a.tapped === b.tapped &&
+  a.target?.minutes === b.target?.minutes &&
+  a.target?.learned === b.target?.learned &&
   sameCard(a.line, b.line);
 
 /** Drawn again only when what it shows (apart from its age) changes. */

@@ -9,6 +9,7 @@ import { named, t } from "../../text/i18n";
 import { SettingsFeedback, useFeedbackHost } from "../../ui/setting_controls";
 import { Dialog } from "../../ui/widgets";
 import type { BoardState } from "./board_state";
+import { DishTimeSettings } from "./dish_time_settings";
 import { StartSettings } from "./start_settings";
 import { ToolsSettings } from "./tools_settings";
 import { ViewSettings } from "./view_settings";
@@ -60,6 +61,7 @@ export function SettingsDialog({ board }: { board: BoardState }): ReactNode {
           <StartSettings />
           <ViewSettings />
           <ToolsSettings />
+          <DishTimeSettings board={board} />
         </div>
         <VoiceSettings voice={board.app.voice} />
         {asking !== null && (

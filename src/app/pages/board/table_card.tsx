@@ -10,6 +10,7 @@ import { named, t } from "../../text/i18n";
 import { Icon } from "../../ui/widgets";
 import { ageBand, BAND_COLOUR, cssColour } from "./age";
 import { dishOf } from "./all_day";
+import { targetSecondsOf } from "./dish_times";
 import { leadLine } from "./group";
 import {
   ageLabel,
@@ -106,14 +107,15 @@ function TableCardView(props: TableCardProps): ReactNode {
   const lead = leadLine(lines);
   const age = cardAge(lead, DateTime.now());
   const open = lines.filter((l) => !l.kdsSuccess);
+  const band = ageBand(age, lead.kdsSuccess, targetSecondsOf(lead));
   return (
     <section
       ref={(el) => (el ? trackAge(el, lead) : undefined)}
       aria-label={placeText(lead)}
       className={`${cardClass({ selected: props.selected })} table-card`}
       data-table={placeText(lead)}
-      data-band={ageBand(age, lead.kdsSuccess)}
-      style={{ background: cssColour(BAND_COLOUR[ageBand(age, lead.kdsSuccess)]) }}
+      data-band={band}
+      style={{ background: cssColour(BAND_COLOUR[band]) }}
     >
       <div className="card-header">
         {props.position !== undefined && <span className="card-position">{props.position}</span>}
