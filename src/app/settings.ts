@@ -153,7 +153,8 @@ export const SETTINGS = {
     kind: "string",
     key: "board_dish_targets",
     default: "",
-    maxLength: 20000,
+    // within the host's bound on a stored text (MAX_PREF_VALUE_CHARS)
+    maxLength: 16000,
     text: "settings.dishTimes",
     name: "times per dish",
   },
