@@ -249,7 +249,11 @@ describe("order board", () => {
   });
 
   it("turns the bar dark red while the terminal is away and blue again when it is back", async () => {
-    const count = await page.locator(".order-card").count();
+    // the cards the board holds (those within reach of the screen are drawn)
+    const placed = () =>
+      page.locator(".board-flow").evaluate((el) => Number((el as HTMLElement).dataset.cards));
+    const count = await placed();
+    expect(count).toBeGreaterThan(0);
     await sim.stop();
     await expect.poll(() => bar().getAttribute("data-online"), WAIT).toBe("false");
     expect(await bar().evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
@@ -259,7 +263,8 @@ describe("order board", () => {
       "TAVO KDS : POS-TERMINAL-01 : ไม่พบเครื่อง POS Terminal : K1 : ครัวร้อน",
     );
     // the cards stay and keep ageing
-    expect(await page.locator(".order-card").count()).toBe(count);
+    expect(await placed()).toBe(count);
+    expect(await page.locator(".order-card").count()).toBeGreaterThan(0);
     sim = await startTerminalSim({ address: TERMINAL_IP });
     await expect.poll(() => bar().getAttribute("data-online"), WAIT).toBe("true");
     expect(await bar().evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
