@@ -188,6 +188,32 @@ describe("a Bluetooth job under each printer mode", () => {
 describe("the print queue", () => {
   const states = (h: TicketHistory) => h.entries.map((e) => [e.line.orderId, e.state]);
 
+  it("two pages of one screen: a held ticket prints once, by the page whose claim won", async () => {
+    printer = await startVirtualPrinter({ address: PRINTER, mode: "paper-end" });
+    const pageA = new TicketHistory();
+    const pageB = new TicketHistory();
+    await Promise.all([pageA.load(), pageB.load()]);
+    const queueA = new PrintQueue(pageA, 20);
+    const queueB = new PrintQueue(pageB, 20);
+    try {
+      await pageA.record(printOrderSuccess(line("C1")));
+      // the other page sees the held ticket in the screen's queue
+      await vi.waitFor(() => expect(queueB.held()).toHaveLength(1));
+      printer.setMode("ready");
+      await vi.waitFor(() => expect(states(pageB)).toEqual([["C1", "printed"]]), {
+        timeout: 10_000,
+      });
+      await vi.waitFor(() => expect([queueA.held(), queueB.held()]).toEqual([[], []]));
+      await printer.waitForIdle(10_000);
+      expect(printer.tickets).toHaveLength(1);
+      expect(states(pageA)).toEqual([["C1", "printed"]]);
+    } finally {
+      queueA.stop();
+      queueB.stop();
+      await Promise.all([pageA.flushed(), pageB.flushed()]);
+    }
+  });
+
   it("holds tickets while the paper is out, prints each once in order when ready, across a restart", async () => {
     printer = await startVirtualPrinter({ address: PRINTER, mode: "paper-end" });
     const history = new TicketHistory();
