@@ -429,6 +429,19 @@ describe("tickets on paper", () => {
       expect(measure(measurer, r.text, r.size).width).toBeLessThanOrEqual(W);
       expect(r.size).toBeGreaterThanOrEqual(PLACE_MIN_SIZE);
     }
+    // and that is what reaches paper: the decoded ticket is this composition, dot for dot
+    printer.tickets.length = 0;
+    const sent = printOrderSuccess(
+      line(code === "" ? { orderId: id } : { deliveryCode: code, deliveryNumber: id }),
+      AT,
+    );
+    await expect(sent.printer.job).resolves.toEqual({ state: "printed" });
+    const [ticket] = await printer.waitForTickets(1, 10_000);
+    const page = await sent.printer.page();
+    expect(ticket!.image.width).toBe(W);
+    expect(
+      Buffer.from(ticket!.image.bits).equals(Buffer.from(rasterData(page, 0, page.height))),
+    ).toBe(true);
   });
 
   it("parts an id too long for the floor size only after its hyphens", async () => {
