@@ -209,4 +209,30 @@ describe("the tap outbox", () => {
       expect(r[6]).toBe("K1");
     }
   }, 60_000);
+
+  it("the report screen's counts agree with the day's rows", async () => {
+    const res = await fetch(`http://127.0.0.1:${host.port}/report.csv?screen=default`);
+    const rows = (await res.text())
+      .replace(/^\uFEFF/, "")
+      .trimEnd()
+      .split("\r\n")
+      .slice(1)
+      .map((l) => l.split(","));
+    expect(rows.length).toBeGreaterThanOrEqual(3);
+    const minutesOf = (r: string[]) => (Date.parse(r[2]!) - Date.parse(r[0]!)) / 60_000;
+    const over = [40, 50, 60].map((m) => rows.filter((r) => minutesOf(r) >= m).length);
+
+    await page.getByRole("button", { name: "settings" }).click();
+    await page.getByRole("button", { name: /report/ }).click();
+    const summary = page.getByRole("status", { name: "summary" });
+    await expect.poll(() => summary.textContent(), WAIT).toMatch(`ทำเสร็จ ${rows.length} รายการ`);
+    const limits = page.getByRole("list", { name: "over the limits" }).locator("li");
+    await expect
+      .poll(() => limits.allTextContents(), WAIT)
+      .toEqual([40, 50, 60].map((m, i) => `เกิน ${m} นาที: ${over[i]} รายการ`));
+    // the chart is drawn: uPlot's canvas in its box
+    await expect.poll(() => page.locator(".report-chart canvas").count(), WAIT).toBeGreaterThan(0);
+    await page.getByRole("button", { name: /back/ }).click();
+    await page.locator(".order-card").first().waitFor();
+  }, 60_000);
 });

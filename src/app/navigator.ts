@@ -17,6 +17,7 @@ export const ROUTE_NAMES = [
   "/select_kitchen",
   "/expo",
   "/ready",
+  "/report",
 ] as const;
 export type RouteName = (typeof ROUTE_NAMES)[number];
 export type ScreenFactory = (app: AppContext) => ScreenState;

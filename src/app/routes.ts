@@ -5,6 +5,7 @@ import { ExpoPage } from "./pages/expo/expo_page";
 import { ReadyPage } from "./pages/expo/ready_page";
 import { KdsHomePage } from "./pages/kds_home_page";
 import { KdsStartPage } from "./pages/kds_start_page";
+import { ReportPage } from "./pages/report/report_page";
 import { ScanServerPage } from "./pages/scan_server_page";
 import { SelectKitchenPage } from "./pages/select_kitchen_page";
 import { PrinterConfigSelectPrinterScreen } from "./utility/printer_config_select_printer";
@@ -20,4 +21,5 @@ export const routes: RouteTable = {
   "/select_kitchen": SelectKitchenPage,
   "/expo": ExpoPage,
   "/ready": ReadyPage,
+  "/report": ReportPage,
 };

@@ -9,6 +9,7 @@ import { saveSetting, setting } from "../../settings";
 import { IconButton } from "../../ui/widgets";
 import { currentBarLine } from "./bar_line";
 import type { BoardState } from "./board_state";
+import { DriftMark } from "./drift_mark";
 import { FitText } from "./fit_text";
 import { BOARD_PANELS } from "./panels";
 import { PrinterBanner } from "./printer_banner";
@@ -109,6 +110,7 @@ export const BAR_ITEMS: readonly ((props: { board: BoardState }) => ReactNode)[]
   ({ board }) => <UnreadableNotice count={board.unreadable} />,
   ({ board }) => <StaleNotice seconds={board.feedStaleSeconds()} />,
   UnsentTaps,
+  DriftMark,
   SoundMark,
 ];
 

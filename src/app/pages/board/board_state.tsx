@@ -28,6 +28,7 @@ import { BoardView } from "./board_view";
 import type { CardsHandle } from "./cards";
 import { playChime } from "./chime";
 import { dishTimes } from "./dish_times";
+import { DriftWatch } from "./drift_mark";
 import { FreshMarks } from "./fresh";
 import { type BoardItem, lineItems, tableItems } from "./group";
 import type { KeyAction } from "./keymap";
@@ -83,6 +84,8 @@ export class BoardState extends ScreenState {
   readonly recalls = withRecallsMemo();
   /** done taps until the terminal has them (shared by every board of this page) */
   readonly outbox = tapOutbox();
+  /** whether the kitchen is slower than usual, from the speed log */
+  readonly drift = new DriftWatch(this.redraw);
   /** the tickets composed on this screen, with how their jobs ended */
   readonly tickets = ticketHistory();
   /** tickets held while the printer cannot print (the printer banner) */
@@ -97,6 +100,7 @@ export class BoardState extends ScreenState {
 
   override initState(): void {
     const own = (stop: () => void) => this.disposers.push(stop);
+    own(this.drift.start());
     own(this.app.orderTempBloc.listen((s) => this.onOrderState(s)));
     own(this.outbox.listen(this.redraw));
     void this.outbox.open();
@@ -418,6 +422,12 @@ export class BoardState extends ScreenState {
 
   scanServer(): void {
     this.app.navigator.pushNamedAndRemoveAll("/scan_server");
+  }
+
+  /** The speed of service report, over the board (back returns here). */
+  openReport(): void {
+    this.settingsOpen = false;
+    void this.app.navigator.pushNamed("/report");
   }
 
   printerConnect(): void {

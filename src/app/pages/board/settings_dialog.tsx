@@ -58,6 +58,14 @@ export function SettingsDialog({ board }: { board: BoardState }): ReactNode {
           >
             {t("settings.findPrinter")}
           </button>
+          <button
+            type="button"
+            className="raised-button"
+            aria-label={named("report", t("report.open"))}
+            onClick={() => board.openReport()}
+          >
+            {t("report.open")}
+          </button>
           <StartSettings />
           <ViewSettings />
           <ToolsSettings />
