@@ -3,7 +3,7 @@
 // the ten slowest dishes by median, and how many lines passed each of the kitchen's limits.
 
 import { type ReactNode, useEffect, useRef } from "react";
-import uPlot from "uplot";
+import type uPlot from "uplot";
 import "uplot/dist/uPlot.min.css";
 import { errorText } from "../../../shared/error_text";
 import type { SpeedRow } from "../../../shared/speed";
@@ -77,48 +77,62 @@ export class ReportPageState extends ScreenState {
 const minutes = (m: number) =>
   Number.isNaN(m) ? "–" : moneyFormat.format(Math.round(m * 10) / 10);
 
-/** Lines per hour as bars, average and 90th percentile as lines on a second scale. */
+/** Draws lines per hour as bars, average and 90th percentile as lines on a second scale. */
+export function drawHours(UPlot: typeof uPlot, el: HTMLElement, figures: ReportFigures): uPlot {
+  const x = Array.from({ length: HOURS }, (_, h) => h);
+  const gap = (v: number) => (Number.isNaN(v) ? null : v);
+  const data: uPlot.AlignedData = [
+    x,
+    figures.hours.count,
+    figures.hours.averageMinutes.map(gap),
+    figures.hours.p90Minutes.map(gap),
+  ];
+  const bars = UPlot.paths.bars?.({ size: [0.7, 60] });
+  return new UPlot(
+    {
+      width: Math.max(320, el.clientWidth),
+      height: 280,
+      scales: { x: { time: false }, lines: { auto: true }, minutes: { auto: true } },
+      axes: [
+        { label: t("report.hour"), values: (_u, ticks) => ticks.map((v) => `${v}:00`) },
+        { scale: "lines", label: t("report.countSeries") },
+        { scale: "minutes", side: 1, label: t("report.minutes"), grid: { show: false } },
+      ],
+      series: [
+        {},
+        {
+          label: t("report.countSeries"),
+          scale: "lines",
+          fill: "rgba(25, 118, 210, 0.5)",
+          stroke: "#1976d2",
+          ...(bars ? { paths: bars } : {}),
+        },
+        { label: t("report.averageSeries"), scale: "minutes", stroke: "#2e7d32", width: 2 },
+        { label: t("report.p90Series"), scale: "minutes", stroke: "#c62828", width: 2 },
+      ],
+    },
+    data,
+    el,
+  );
+}
+
+/** The chart of the hours. */
 export function HourChart({ figures }: { figures: ReportFigures }): ReactNode {
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const el = box.current;
     if (!el) return;
-    const x = Array.from({ length: HOURS }, (_, h) => h);
-    const gap = (v: number) => (Number.isNaN(v) ? null : v);
-    const data: uPlot.AlignedData = [
-      x,
-      figures.hours.count,
-      figures.hours.averageMinutes.map(gap),
-      figures.hours.p90Minutes.map(gap),
-    ];
-    const bars = uPlot.paths.bars?.({ size: [0.7, 60] });
-    const plot = new uPlot(
-      {
-        width: Math.max(320, el.clientWidth),
-        height: 280,
-        scales: { x: { time: false }, lines: { auto: true }, minutes: { auto: true } },
-        axes: [
-          { label: t("report.hour"), values: (_u, ticks) => ticks.map((v) => `${v}:00`) },
-          { scale: "lines", label: t("report.countSeries") },
-          { scale: "minutes", side: 1, label: t("report.minutes"), grid: { show: false } },
-        ],
-        series: [
-          {},
-          {
-            label: t("report.countSeries"),
-            scale: "lines",
-            fill: "rgba(25, 118, 210, 0.5)",
-            stroke: "#1976d2",
-            ...(bars ? { paths: bars } : {}),
-          },
-          { label: t("report.averageSeries"), scale: "minutes", stroke: "#2e7d32", width: 2 },
-          { label: t("report.p90Series"), scale: "minutes", stroke: "#c62828", width: 2 },
-        ],
-      },
-      data,
-      el,
-    );
-    return () => plot.destroy();
+    let plot: uPlot | undefined;
+    let gone = false;
+    // the chart library is loaded with the first chart, not with the board
+    void import("uplot").then(({ default: UPlot }) => {
+      if (gone) return;
+      plot = drawHours(UPlot, el, figures);
+    });
+    return () => {
+      gone = true;
+      plot?.destroy();
+    };
   }, [figures]);
   return <div ref={box} className="report-chart" role="img" aria-label="lines done per hour" />;
 }
