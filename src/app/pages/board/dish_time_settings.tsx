@@ -62,7 +62,7 @@ function DishRow(props: {
         />{" "}
         {t("settings.dishTimes.minutes")}
         {problem && (
-          <span className="view-problem" role="alert">
+          <span className="setting-problem" role="alert">
             {" "}
             {t("settings.outOfRange", { min: 1, max: MAX_LIMIT_MINUTES })}
           </span>
@@ -75,7 +75,7 @@ function DishRow(props: {
         {props.set !== undefined && (
           <button
             type="button"
-            className="view-choice"
+            className="setting-choice"
             aria-label={`clear the target of ${props.name}`}
             onClick={() => props.onSet(props.dish, props.name, null)}
           >
@@ -109,7 +109,7 @@ export function DishTimeSettings({ board }: { board: BoardState }): ReactNode {
     .slice(0, DISH_ROWS_MAX);
   return (
     <section className="settings-section dish-times" aria-label="times per dish">
-      <h3 className="view-setting-label">{t("settings.dishTimes")}</h3>
+      <h3 className="setting-label">{t("settings.dishTimes")}</h3>
       <p className="dish-time-hint">{t("settings.dishTimes.hint", { count: LEARN_AFTER_LINES })}</p>
       <input
         type="search"
