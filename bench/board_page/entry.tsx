@@ -9,10 +9,11 @@ import { OrderTempGetData, OrderTempGetDataSuccess } from "../../src/app/bloc/or
 import { runState } from "../../src/app/global";
 import { _KdsHomePageState } from "../../src/app/pages/kds_home_page";
 import { setPlatform } from "../../src/app/platform";
-import type { Platform } from "../../src/app/platform/types";
+import type { Platform, ScreenLists } from "../../src/app/platform/types";
 import { routes } from "../../src/app/routes";
 import { saveSetting } from "../../src/app/settings";
 import { getOrderTempByKitchenFromTerminal } from "../../src/app/utility/api";
+import type { ListEntry, ListOpResult, ListState } from "../../src/shared/lists";
 import "../../src/app/styles.css";
 
 let replyBytes = new TextEncoder().encode("[]");
@@ -42,6 +43,52 @@ let clockOffset = 0;
 Date.now = () => realNow() + clockOffset;
 
 const silent = async () => {};
+
+function memoryLists(): ScreenLists {
+  const lists = new Map<string, ListEntry[]>();
+  const watchers = new Map<string, Set<(s: ListState) => void>>();
+  let version = 0;
+  const state = (name: string): ListState => ({
+    epoch: "bench",
+    version,
+    entries: lists.get(name) ?? [],
+  });
+  const changed = (name: string, done: boolean): ListOpResult => {
+    version++;
+    for (const w of watchers.get(name) ?? []) w(state(name));
+    return { done, epoch: "bench", version };
+  };
+  const entries = (name: string) => lists.get(name) ?? [];
+  return {
+    get: async (name) => state(name),
+    add: async (name, key, value) => {
+      lists.set(name, [{ key, value }, ...entries(name)]);
+      return changed(name, true);
+    },
+    remove: async (name, key) => {
+      const before = entries(name);
+      lists.set(
+        name,
+        before.filter((e) => e.key !== key),
+      );
+      return changed(name, before.length !== entries(name).length);
+    },
+    replace: async (name, key, value) => {
+      lists.set(
+        name,
+        entries(name).map((e) => (e.key === key ? { key, value } : e)),
+      );
+      return changed(name, true);
+    },
+    watch: (name, listener) => {
+      const set = watchers.get(name) ?? new Set();
+      watchers.set(name, set);
+      set.add(listener);
+      queueMicrotask(() => listener(state(name)));
+      return () => set.delete(listener);
+    },
+  };
+}
 setPlatform({
   http: {
     // probes fail, so the board's own ticks stay out of the timings
@@ -61,6 +108,9 @@ setPlatform({
     setNumber: async () => true,
   },
   store: { load: async () => null, save: async () => {} },
+  // the screen's lists, held here instead of by a host: each starts empty and takes every
+  // operation at once
+  lists: memoryLists(),
   createTts: () => ({
     awaitSpeakCompletion: silent,
     getDefaultEngine: async () => null,
