@@ -6,12 +6,17 @@
 // again and again, new pages load, and a page closes itself from the discovery page's
 // no-Wi-Fi dialog. The host must never exit and must go on serving every other screen.
 
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type HalfOpenFlood,
+  type HostProcess,
+  startHalfOpenFlood,
+  startHostProcess,
+} from "../tools/half_open_flood";
 import { startTerminalSim, type TerminalSim } from "../tools/terminal-sim/server";
 import { ensureBuilt, launchChromium, openBoard, openChannel, repoRoot } from "./harness";
 
@@ -23,92 +28,21 @@ const FEED = "kds.order_temp_get_data_from_kitchen";
 const WAIT = { timeout: 20_000, interval: 100 };
 const MiB = 1024 * 1024;
 
-/**
- * Holds `count` half-open connections spread over the addresses, each reopened 200 ms after
- * the host closes it; prints how many it holds open, twice a second.
- */
-const FLOOD_SCRIPT = `
-const net = require("node:net");
-const port = Number(process.argv[1]);
-const from = process.argv[2].split(",");
-const count = Number(process.argv[3]);
-let open = 0;
-function one(i) {
-  const s = net.connect({ host: "127.0.0.1", port, localAddress: from[i % from.length] }, () => {
-    open++;
-    s.write("GET / HTTP/1.1\\r\\nHost: 127.0.0.1\\r\\nX-Slow: ");
-  });
-  let was = false;
-  s.once("connect", () => { was = true; });
-  s.on("error", () => {});
-  s.resume();
-  s.on("close", () => {
-    if (was) open--;
-    setTimeout(() => one(i), 200);
-  });
-}
-for (let i = 0; i < count; i++) one(i);
-setInterval(() => process.stdout.write(open + "\\n"), 500);
-`;
-
 let browser: Browser;
 let sim: TerminalSim;
-let hostProcess: ChildProcess;
-let hostUrl: string;
-let hostLog = "";
+let host: HostProcess;
+let hostUrl = "";
 let board: Page;
-const floods: ChildProcess[] = [];
+const floods: HalfOpenFlood[] = [];
 
-/** The installed host, as `npm start` runs it, held to 1,024 descriptors (soft and hard). */
-function startHostProcess(): Promise<{ child: ChildProcess; url: string }> {
-  const prefs = join(mkdtempSync(join(tmpdir(), "kds-flood-peers-")), "prefs.json");
-  const child = spawn(
-    "prlimit",
-    [
-      "--nofile=1024",
-      process.execPath,
-      join(repoRoot, "bin/kitchen-display.js"),
-      ...["--port", "0", "--local-ip", "", "--prefs", prefs, "--bluetooth", "none"],
-    ],
-    { stdio: ["ignore", "pipe", "pipe"] },
-  );
-  return new Promise((resolve, reject) => {
-    const onData = (d: Buffer) => {
-      hostLog += d;
-      const m = /open (http:\S+)/.exec(hostLog);
-      if (m) resolve({ child, url: m[1]! });
-    };
-    child.stdout!.on("data", onData);
-    child.stderr!.on("data", onData);
-    child.once("exit", (code) => reject(new Error(`the host exited (${code}): ${hostLog}`)));
-  });
-}
-
-/** The host's resident memory, as the kernel tells. */
-function hostRss(): number {
-  const status = readFileSync(`/proc/${hostProcess.pid}/status`, "utf8");
-  return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) * 1024;
-}
-
-function flood(count: number): { held: () => number } {
-  const port = new URL(hostUrl).port;
-  const child = spawn(
-    process.execPath,
-    ["-e", FLOOD_SCRIPT, port, FLOODERS.join(","), String(count)],
-    {
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
-  floods.push(child);
-  let held = 0;
-  child.stdout!.on("data", (d: Buffer) => {
-    held = Number(String(d).trim().split("\n").at(-1));
-  });
-  return { held: () => held };
+function flood(count: number): HalfOpenFlood {
+  const f = startHalfOpenFlood(Number(new URL(hostUrl).port), FLOODERS, count);
+  floods.push(f);
+  return f;
 }
 
 function stopFloods(): void {
-  for (const f of floods.splice(0)) f.kill("SIGKILL");
+  for (const f of floods.splice(0)) f.stop();
 }
 
 /** Feed requests the terminal has had so far. */
@@ -116,11 +50,16 @@ const feedAsks = () => sim.requests.filter((r) => r.command?.code === FEED).leng
 
 beforeAll(async () => {
   ensureBuilt();
-  [browser, sim, { child: hostProcess, url: hostUrl }] = await Promise.all([
+  const prefs = join(mkdtempSync(join(tmpdir(), "kds-flood-peers-")), "prefs.json");
+  [browser, sim, host] = await Promise.all([
     launchChromium(),
     startTerminalSim({ address: TERMINAL_IP }),
-    startHostProcess(),
+    // the host told no Wi-Fi address, so the discovery page asks to close
+    startHostProcess(join(repoRoot, "bin/kitchen-display.js"), [
+      ...["--port", "0", "--local-ip", "", "--prefs", prefs, "--bluetooth", "none"],
+    ]),
   ]);
+  hostUrl = host.url;
   board = await browser.newPage();
   await board.goto(hostUrl);
   await openBoard(board, TERMINAL_IP);
@@ -129,7 +68,7 @@ beforeAll(async () => {
 afterAll(async () => {
   stopFloods();
   await browser?.close();
-  hostProcess?.kill("SIGKILL");
+  host?.child.kill("SIGKILL");
   await sim?.stop();
 });
 
@@ -148,7 +87,7 @@ async function servesThrough(ms: number): Promise<void> {
   await new Promise((r) => setTimeout(r, Math.max(0, ms - (Date.now() - from))));
   const seconds = (Date.now() - from) / 1000;
   expect((feedAsks() - asksBefore) / seconds).toBeGreaterThanOrEqual(0.8);
-  expect(hostProcess.exitCode).toBeNull();
+  expect(host.child.exitCode).toBeNull();
 }
 
 describe("a flood of half-open connections from 50 addresses", () => {
@@ -181,7 +120,7 @@ describe("a flood of half-open connections from 50 addresses", () => {
         );
       }
       await servesThrough(6000);
-      expect(hostRss()).toBeLessThan(300 * MiB);
+      expect(host.rss()).toBeLessThan(300 * MiB);
       stopFloods();
     }
     // every text had its answer: spoken, or refused while the screen's queue was full
@@ -193,7 +132,7 @@ describe("a flood of half-open connections from 50 addresses", () => {
     }
     await Promise.all([voice.close(), writer.close()]);
     greedy.ws.terminate();
-    expect(hostProcess.exitCode).toBeNull();
+    expect(host.child.exitCode).toBeNull();
   }, 120_000);
 
   it("a page's exit from the no-Wi-Fi dialog closes that page only, under the flood", async () => {
@@ -207,7 +146,7 @@ describe("a flood of half-open connections from 50 addresses", () => {
     await servesThrough(3000);
     await page.getByRole("button", { name: "start again" }).click();
     await page.getByLabel("Enter IP Address").waitFor(WAIT);
-    expect(hostLog).toContain(
+    expect(host.log()).toContain(
       "a page closed itself (status 0); the host keeps serving its screens",
     );
     stopFloods();
