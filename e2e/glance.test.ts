@@ -160,38 +160,47 @@ describe("the board at rush hour, 1920×1080, 150 % cards", () => {
     expect(broken.out).toEqual([]);
   });
 
-  it("every text on the cards and the bar reads at 4.5:1 or better; lateness has marks", async () => {
-    const low = await page.evaluate(() => {
-      const lum = (rgb: number[]) => {
-        const [r, g, b] = rgb.map((v) => {
-          const c = v / 255;
-          return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-        }) as [number, number, number];
-        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-      };
-      const parse = (c: string) => c.match(/[\d.]+/g)!.map(Number);
-      const background = (el: Element | null): number[] => {
-        for (let e = el; e; e = e.parentElement) {
-          const c = parse(getComputedStyle(e).backgroundColor);
-          if (c.length < 4 || c[3]! > 0.9) return c.slice(0, 3);
+  it("every text on the cards, the bar and the side panels reads at 4.5:1 or better; lateness has marks", async () => {
+    const lowContrast = (selector: string) =>
+      page.evaluate((selector) => {
+        const lum = (rgb: number[]) => {
+          const [r, g, b] = rgb.map((v) => {
+            const c = v / 255;
+            return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+          }) as [number, number, number];
+          return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+        };
+        const parse = (c: string) => c.match(/[\d.]+/g)!.map(Number);
+        const background = (el: Element | null): number[] => {
+          for (let e = el; e; e = e.parentElement) {
+            const c = parse(getComputedStyle(e).backgroundColor);
+            if (c.length < 4 || c[3]! > 0.9) return c.slice(0, 3);
+          }
+          return [0, 0, 0];
+        };
+        const out: string[] = [];
+        for (const el of document.querySelectorAll(selector)) {
+          if (!el.textContent?.trim() || !(el as HTMLElement).offsetWidth) continue;
+          if ((el as HTMLButtonElement).disabled || el.closest("button:disabled")) continue;
+          const fg = parse(getComputedStyle(el).color).slice(0, 3);
+          const bg = background(el);
+          const [a, b] = [lum(fg), lum(bg)].sort((x, y) => y - x) as [number, number];
+          const ratio = (a + 0.05) / (b + 0.05);
+          if (ratio < 4.5) out.push(`${el.className} «${el.textContent}» ${ratio.toFixed(2)}`);
         }
-        return [0, 0, 0];
-      };
-      const out: string[] = [];
-      const texts = document.querySelectorAll(
-        ".order-card *:not(:has(*)), .board-bar *:not(:has(*)), .board-more",
-      );
-      for (const el of texts) {
-        if (!el.textContent?.trim() || !(el as HTMLElement).offsetWidth) continue;
-        const fg = parse(getComputedStyle(el).color).slice(0, 3);
-        const bg = background(el);
-        const [a, b] = [lum(fg), lum(bg)].sort((x, y) => y - x) as [number, number];
-        const ratio = (a + 0.05) / (b + 0.05);
-        if (ratio < 4.5) out.push(`${el.className} «${el.textContent}» ${ratio.toFixed(2)}`);
-      }
-      return out;
-    });
-    expect(low).toEqual([]);
+        return out;
+      }, selector);
+    expect(
+      await lowContrast(".order-card *:not(:has(*)), .board-bar *:not(:has(*)), .board-more"),
+    ).toEqual([]);
+    for (const panel of ["all day", "recent", "tickets"]) {
+      await page.getByRole("button", { name: panel, exact: true }).click();
+      await page.getByRole("complementary", { name: panel }).waitFor();
+      if (panel === "all day") await page.locator(".all-day-entry").first().click();
+      expect(await lowContrast(".tools-panel *:not(:has(*))"), panel).toEqual([]);
+    }
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator(".tools-panel").count(), WAIT).toBe(0);
     // each late band shows its own mark beside the bold minutes
     const marks = await page.evaluate(() => {
       const out: Record<string, string> = {};
