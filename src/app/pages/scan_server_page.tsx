@@ -227,9 +227,7 @@ function ScanServerView({ state }: { state: _ScanServerPageState }): ReactNode {
       {devices.length === 0 ? (
         <div style={{ flex: 1, display: "flex", flexDirection: "column" }}>
           <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-            <p style={{ textAlign: "center", margin: 16 }}>
-              กำลังค้นหาเครื่อง POS กรุณาเปิดเครื่อง และเปิดโปรแกรม POS
-            </p>
+            <p style={{ textAlign: "center", margin: 16 }}>{t("scan.searching")}</p>
           </div>
           <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
             <Spinner />
@@ -238,7 +236,7 @@ function ScanServerView({ state }: { state: _ScanServerPageState }): ReactNode {
       ) : (
         <div style={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}>
           <h1 style={{ fontSize: "18pt", fontWeight: "bold", textAlign: "center", margin: 12 }}>
-            เลือกเครื่อง POS ที่ต้องการเชื่อมต่อ
+            {t("scan.choose")}
           </h1>
           <ul style={{ flex: 1, overflowY: "auto", listStyle: "none", margin: 0, padding: 8 }}>
             {devices.map((d, i) => (
@@ -260,7 +258,7 @@ function ScanServerView({ state }: { state: _ScanServerPageState }): ReactNode {
                     textAlign: "left",
                   }}
                 >
-                  <span>{`${i + 1} : ชื่อเครื่อง POS : ${d.deviceId} : ${d.deviceName}`}</span>
+                  <span>{t("scan.device", { n: i + 1, id: d.deviceId, name: d.deviceName })}</span>
                   <span>{`IP : ${d.ip}`}</span>
                 </button>
               </li>
@@ -282,7 +280,7 @@ function ScanServerView({ state }: { state: _ScanServerPageState }): ReactNode {
       </button>
       {state.phase === "noWifi" && (
         <Dialog
-          title="ไม่พบ IP Address"
+          title={t("scan.noWifiTitle")}
           onDismiss={() => state.answerNoWifi(false)}
           actions={
             <button type="button" className="text-button" onClick={() => state.answerNoWifi(true)}>
@@ -290,7 +288,7 @@ function ScanServerView({ state }: { state: _ScanServerPageState }): ReactNode {
             </button>
           }
         >
-          กรุณาเชื่อมต่อกับ WiFi ก่อนทำการสแกน
+          {t("scan.noWifi")}
         </Dialog>
       )}
     </div>

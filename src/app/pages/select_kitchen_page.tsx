@@ -80,7 +80,7 @@ function SelectKitchenView({ state }: { state: _SelectKitchenPageState }): React
   return (
     <div className="select-kitchen">
       <header className="select-kitchen-bar">
-        <h1>เลือกห้องครัวที่ต้องการเชื่อมต่อ</h1>
+        <h1>{t("kitchen.choose")}</h1>
         <IconButton label="settings" icon="settings" onClick={() => state.scanServer()} />
       </header>
       <div

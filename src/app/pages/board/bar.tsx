@@ -6,6 +6,7 @@ import type { ReactNode } from "react";
 import { errorText } from "../../../shared/error_text";
 import { moneyFormat, runState, saveServerData } from "../../global";
 import { saveSetting, setting } from "../../settings";
+import { named, t } from "../../text/i18n";
 import { IconButton } from "../../ui/widgets";
 import { currentBarLine } from "./bar_line";
 import type { BoardState } from "./board_state";
@@ -33,7 +34,7 @@ export class BarControls {
 
   title(): string {
     const s = runState;
-    const terminal = s.terminalOnline ? s.posDeviceName : "ไม่พบเครื่อง POS Terminal";
+    const terminal = s.terminalOnline ? s.posDeviceName : t("board.noTerminal");
     return `TAVO KDS : ${s.posDeviceId} : ${terminal} : ${s.kitchenId} : ${s.kitchenName}`;
   }
 
@@ -79,7 +80,7 @@ function PendingCount({ board }: { board: BoardState }): ReactNode {
   if (!board.hadGoodReply) return null;
   return (
     <span className="board-pending" role="status" aria-label="pending lines">
-      ค้าง {board.pendingCount()}
+      {t("board.pending", { n: board.pendingCount() })}
     </span>
   );
 }
@@ -92,10 +93,10 @@ function NewMark({ board }: { board: BoardState }): ReactNode {
     <button
       type="button"
       className="board-new-mark"
-      aria-label="new lines out of sight"
+      aria-label={named("new lines out of sight", t("board.newOutOfSight", { n }))}
       onClick={() => board.revealNew()}
     >
-      ใหม่ {n}
+      {t("board.newOutOfSight", { n })}
     </button>
   );
 }

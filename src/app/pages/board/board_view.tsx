@@ -13,6 +13,7 @@ import { OpenPanel } from "./panels";
 import { SettingsDialog } from "./settings_dialog";
 import { noDataText } from "./stale_feed";
 import "./board.css";
+import { t } from "../../text/i18n";
 
 export function BoardView({ board }: { board: BoardState }): ReactNode {
   useScreen(board);
@@ -40,7 +41,9 @@ export function BoardView({ board }: { board: BoardState }): ReactNode {
       ))}
       <div className="board-main">
         {board.shownLines().lines.length === 0 ? (
-          <div className="board-empty">{board.hadGoodReply ? "ยังไม่มี Order" : noDataText()}</div>
+          <div className="board-empty">
+            {board.hadGoodReply ? t("board.noOrder") : noDataText()}
+          </div>
         ) : (
           <Cards board={board} />
         )}

@@ -61,7 +61,7 @@ export function PlaceText({ line }: { line: OrderTempObjectBoxStruct }): ReactNo
         </>
       ) : (
         <>
-          <span className="nowrap">โต๊ะ</span>{" "}
+          <span className="nowrap">{t("board.table")}</span>{" "}
           <span className="word card-place-id">{line.orderId}</span>
         </>
       )}{" "}
@@ -164,11 +164,11 @@ function CardBodyView({ line, showImage }: BodyProps): ReactNode {
         {line.cancelQty !== 0 && (
           <>
             <div className="card-count card-ordered">
-              <span>จำนวนสั่ง</span>
+              <span>{t("board.ordered")}</span>
               <span>{moneyFormat.format(line.orderQty)}</span>
             </div>
             <div className="card-count card-cancel">
-              <span>จำนวนยกเลิก</span>
+              <span>{t("board.cancelled")}</span>
               <span>{moneyFormat.format(line.cancelQty)}</span>
             </div>
           </>

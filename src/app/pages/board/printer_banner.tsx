@@ -5,6 +5,7 @@ import type { ReactNode } from "react";
 import type { PrintQueue } from "../../utility/print_queue";
 import { FAULT_BANNER } from "../../utility/printer_status";
 import "./printer_banner.css";
+import { t } from "../../text/i18n";
 
 export function PrinterBanner({ queue }: { queue: PrintQueue }): ReactNode {
   const held = queue.held().length;
@@ -12,7 +13,7 @@ export function PrinterBanner({ queue }: { queue: PrintQueue }): ReactNode {
   return (
     <div className="printer-banner" role="alert" aria-label="printer not ready">
       <span className="printer-banner-fault">{FAULT_BANNER[queue.fault ?? "offline"]}</span>
-      <span className="printer-banner-held">รอพิมพ์ {held} ใบ</span>
+      <span className="printer-banner-held">{t("board.heldTickets", { held })}</span>
     </div>
   );
 }

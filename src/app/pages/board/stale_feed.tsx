@@ -18,7 +18,7 @@ export function staleSeconds(lastGoodMs: number, nowMs: number): number | undefi
 }
 
 export function staleText(seconds: number): string {
-  return `ข้อมูลล่าสุด ${seconds} วินาทีที่แล้ว`;
+  return t("board.stale", { seconds });
 }
 
 /** What the board shows in place of cards until its first good feed reply. */
