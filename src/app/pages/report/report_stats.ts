@@ -46,7 +46,7 @@ export function lineSeconds(row: SpeedRow): number | undefined {
 }
 
 /** The value at share `q` (0..1) of sorted values, nearest rank; NaN when there are none. */
-export function quantile(sorted: readonly number[], q: number): number {
+export function quantile(sorted: ArrayLike<number>, q: number): number {
   if (sorted.length === 0) return Number.NaN;
   const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
   return sorted[rank]!;
@@ -85,12 +85,22 @@ export function reportFigures(
   const over: [number, number, number] = [0, 0, 0];
   let total = 0;
   let lines = 0;
+  // the hour of the day of each quarter hour met, worked out once (every zone's offset is
+  // a whole number of quarter hours, so a quarter never spans two of the day's hours)
+  const hourOf = new Map<number, number>();
   for (const row of rows) {
-    const s = lineSeconds(row);
-    if (s === undefined) continue;
+    const done = Date.parse(row.doneAt);
+    const s = (done - Date.parse(row.orderedAt)) / 1000;
+    if (!(Number.isFinite(s) && s >= 0)) continue;
     lines++;
     total += s;
-    byHour[new Date(row.doneAt).getHours()]!.push(s);
+    const quarter = Math.floor(done / 900_000);
+    let hour = hourOf.get(quarter);
+    if (hour === undefined) {
+      hour = new Date(done).getHours();
+      hourOf.set(quarter, hour);
+    }
+    byHour[hour]!.push(s);
     let dish = byDish.get(row.dish);
     if (!dish) {
       dish = [];
@@ -101,7 +111,10 @@ export function reportFigures(
   }
   const hours: HourFigures = { count: [], averageMinutes: [], p90Minutes: [] };
   for (const list of byHour) {
-    list.sort((a, b) => a - b);
+    // numbers sort faster in a typed array
+    const sorted = Float64Array.from(list).sort();
+    list.length = 0;
+    for (const v of sorted) list.push(v);
     hours.count.push(list.length);
     hours.averageMinutes.push(
       list.length === 0 ? Number.NaN : list.reduce((a, b) => a + b, 0) / list.length / 60,
@@ -110,8 +123,8 @@ export function reportFigures(
   }
   const slowest = [...byDish]
     .map(([dish, list]) => {
-      list.sort((a, b) => a - b);
-      return { dish, count: list.length, medianMinutes: quantile(list, 0.5) / 60 };
+      const sorted = Float64Array.from(list).sort();
+      return { dish, count: list.length, medianMinutes: quantile(sorted, 0.5) / 60 };
     })
     .sort((a, b) => b.medianMinutes - a.medianMinutes || b.count - a.count)
     .slice(0, SLOWEST_DISHES);
