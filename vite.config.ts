@@ -11,5 +11,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     assetsInlineLimit: 0,
+    // the Unicode names (1.6 MB) are a chunk of their own, loaded only by a ticket with a
+    // character the ticket fonts lack
+    chunkSizeWarningLimit: 2048,
   },
 });

@@ -178,6 +178,27 @@ describe("58 mm tickets", () => {
   });
 });
 
+describe("symbols on tickets", () => {
+  it("draws an emoji with the symbol font and a character no font has by its name, as Node does", async () => {
+    const names = JSON.stringify([{ code: "th", name: "ต้มยำกุ้ง 🦐🌶 丁" }]);
+    const { line, ticket } = await printLine({ orderId: "S1", names });
+    const node = await nodeTicket(line);
+    expect(ticket.image.height).toBe(node.page.height);
+    // from the place line down, the browser's page is Node's give or take the rasterisers'
+    // edges: a box, a colour emoji or a name left out would differ in most of that row's ink
+    const from = node.lines[2]!.at;
+    const ref = rasterData(node.page, from, node.page.height - from);
+    let differ = 0;
+    let black = 0;
+    for (let i = 0; i < ref.length; i++) {
+      differ += popcount(ticket.image.bits[from * ticket.image.rowBytes + i]! ^ ref[i]!);
+      black += popcount(ref[i]!);
+    }
+    expect(black).toBeGreaterThan(1000);
+    expect(differ / black).toBeLessThan(0.25);
+  });
+});
+
 describe("ticket history", () => {
   it("lists 2 printed and 1 failed; print again on the failed one prints it once", async () => {
     await printLine({ orderId: "H1" });

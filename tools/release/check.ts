@@ -18,6 +18,7 @@ export const RELEASE_FILES = [
   "dist/index.html",
   "dist/assets/Prompt-OFL.txt",
   "dist/assets/NotoSansMyanmar-OFL.txt",
+  "dist/assets/NotoEmoji-OFL.txt",
   "dist-host/main.js",
 ];
 
@@ -25,6 +26,7 @@ export const RELEASE_FILES = [
 const FONT_LICENCES: Array<[RegExp, string]> = [
   [/^dist\/assets\/Prompt_/, "dist/assets/Prompt-OFL.txt"],
   [/^dist\/assets\/noto-sans-myanmar-/, "dist/assets/NotoSansMyanmar-OFL.txt"],
+  [/^dist\/assets\/NotoEmoji_/, "dist/assets/NotoEmoji-OFL.txt"],
 ];
 
 /** What is wrong with a packed file list (empty when nothing is). */

@@ -1,6 +1,7 @@
 // Drawing surface for ticket pictures: OffscreenCanvas in the browser, @napi-rs/canvas in
 // Node. Both draw with the one font file registered under the family "Prompt" (regular
-// weight only: ticket text is never bold), so measurements and wrap points agree.
+// weight only: ticket text is never bold), so measurements and wrap points agree, and with
+// the monochrome Noto Emoji where Prompt has no glyph.
 
 /** The subset of the 2D context the composer uses; both canvases provide it. */
 export type Context2D = Pick<
@@ -37,10 +38,22 @@ export interface CanvasPlatform {
   ready(): Promise<void>;
   /** A new transparent canvas of whole width x height dots. */
   create(width: number, height: number): DrawingCanvas;
+  /**
+   * Whether the ticket fonts (Prompt, then the symbol font) draw a code point; once ready.
+   * Absent: every character is taken as drawn.
+   */
+  coverage?(): Promise<(codePoint: number) => boolean>;
 }
 
 /** The font family of ticket text. */
 export const TICKET_FONT_FAMILY = "Prompt";
+/** The monochrome symbol and emoji font drawn where Prompt has no glyph. */
+export const SYMBOL_FONT_FAMILY = "Noto Emoji";
+
+/** The CSS font of ticket text at `size` dots: Prompt, then the symbol font. */
+export function ticketFont(size: number): string {
+  return `${size}px ${TICKET_FONT_FAMILY}, "${SYMBOL_FONT_FAMILY}"`;
+}
 
 /** Draws one canvas onto another (each canvas kind accepts its own kind as an image). */
 export function drawCanvas(target: Context2D, source: DrawingCanvas, x: number, y: number): void {

@@ -7,7 +7,7 @@ import {
   type CanvasPlatform,
   type Context2D,
   type DrawingCanvas,
-  TICKET_FONT_FAMILY,
+  ticketFont,
 } from "../platform/canvas";
 import { breakOffsets } from "../text/word_break";
 
@@ -55,7 +55,7 @@ export interface LineImage {
 /** Rows a line may wrap onto. */
 export const MAX_ROWS = 20;
 
-const fontOf = (size: number) => `${size}px ${TICKET_FONT_FAMILY}`;
+const fontOf = ticketFont;
 
 interface Measured {
   width: number;

@@ -392,6 +392,10 @@ describe("tickets on paper", () => {
         remark: "ลูกค้าแพ้ถั่วทุกชนิดห้ามใช้น้ำมันถั่ว ไข่ดาว ไม่ใส่ผักชี",
       },
     ],
+    [
+      "an emoji and a character no font has",
+      { orderId: "E1", names: th("ต้มยำกุ้ง 🦐🌶 丁"), unitName: th("ถ้วย"), qty: 1 },
+    ],
   ])("80 mm, %s: as its golden", async (name, fields) => {
     runState.posSaleChannelLists = [{ code: "LINEMAN", name: "LINEMAN" }];
     const l = line(fields);

@@ -8,6 +8,7 @@ import { platform } from "../platform";
 import { type CanvasPlatform, type Context2D, drawCanvas } from "../platform/canvas";
 import type { TcpSocket } from "../platform/types";
 import { EscPosBuilder } from "./escpos";
+import { printableText } from "./font_cmap";
 import {
   type LineImage,
   measure,
@@ -162,6 +163,25 @@ export function placeRows(
   return rows;
 }
 
+/**
+ * What a ticket's texts print as: each character neither ticket font draws replaced by its
+ * name (see printableText), so a ticket never shows a box. The names are loaded only for a
+ * ticket that needs them.
+ */
+async function printableTexts(
+  commands: readonly PosPrintBillCommandModel[],
+  canvas: CanvasPlatform,
+): Promise<(text: string) => string> {
+  const covers = await canvas.coverage?.();
+  if (!covers) return (text) => text;
+  const lacking = commands.some((c) =>
+    c.columnList.some((k) => printableText(k.content, covers, () => "") !== k.content),
+  );
+  if (!lacking) return (text) => text;
+  const { unicodeName } = await import("unicode-name");
+  return (text) => printableText(text, covers, (char) => unicodeName(char));
+}
+
 /** The lines of a place command. */
 async function placeLines(
   process: PrintProcess,
@@ -250,6 +270,7 @@ export class PrinterClass {
     const W = printerWidthByPixel();
     const ruleEnd = runState.printerConnectData.paperSize === 1 ? 384.0 : 576.0;
     const process = this.lineComposer(canvasPlatform);
+    const printable = await printableTexts(this.commandList, canvasPlatform);
     const items: Array<{ y: number; line?: LineImage }> = [];
     let y = 0.0;
     for (const command of this.commandList) {
@@ -260,7 +281,7 @@ export class PrinterClass {
           for (const c of command.columnList) {
             process.columnRatios.push(c.ratio);
             process.printColumns.push(
-              new PrintColumn(c.content, c.alignment, c.textSize, c.fitWidth),
+              new PrintColumn(printable(c.content), c.alignment, c.textSize, c.fitWidth),
             );
           }
           const line = await process.lineFeedImage(command.printStyle);
@@ -269,8 +290,10 @@ export class PrinterClass {
           break;
         }
         case PrintCommandType.place: {
-          const [label, id] = command.columnList;
-          if (!label || !id) break;
+          const [first, second] = command.columnList;
+          if (!first || !second) break;
+          const label = { ...first, content: printable(first.content) };
+          const id = { ...second, content: printable(second.content) };
           for (const line of await placeLines(process, canvasPlatform, W, label, id, command)) {
             items.push({ y, line });
             y += line.height;
