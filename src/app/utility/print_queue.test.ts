@@ -200,13 +200,18 @@ describe("the print queue", () => {
       // the other page sees the held ticket in the screen's queue
       await vi.waitFor(() => expect(queueB.held()).toHaveLength(1));
       printer.setMode("ready");
-      await vi.waitFor(() => expect(states(pageB)).toEqual([["C1", "printed"]]), {
-        timeout: 10_000,
-      });
+      // both pages show it printed, whichever printed it
+      await vi.waitFor(
+        () =>
+          expect([states(pageA), states(pageB)]).toEqual([
+            [["C1", "printed"]],
+            [["C1", "printed"]],
+          ]),
+        { timeout: 10_000 },
+      );
       await vi.waitFor(() => expect([queueA.held(), queueB.held()]).toEqual([[], []]));
       await printer.waitForIdle(10_000);
       expect(printer.tickets).toHaveLength(1);
-      expect(states(pageA)).toEqual([["C1", "printed"]]);
     } finally {
       queueA.stop();
       queueB.stop();
