@@ -114,6 +114,7 @@ export default async function (): Promise<void> {
   await ch.close();
   await host.close();
   await feedRows();
+  await unchangedFeedRows();
 }
 
 const FEED_NET = "127.0.108";
@@ -205,6 +206,96 @@ async function feedRows(): Promise<void> {
     );
     console.log(
       `  request to records, transfer included:     ${median(rows.feed).toFixed(0)} ms, ratio ${median(ratio.feed).toFixed(2)}x; the bytes' transfer alone ${median(rows.transfer).toFixed(0)} ms`,
+    );
+  } finally {
+    await browser.close();
+    await host.close();
+    await new Promise((r) => terminal.close(r));
+  }
+}
+
+const QUIET_NET = "127.0.109";
+const QUIET_LINES = 500;
+const QUIET_SECONDS = Number(process.env.BENCH_QUIET_SECONDS ?? "10");
+
+/**
+ * The page's cost of an order feed that does not change: a 500-line reply asked once a
+ * second, the main thread's task time (Chromium's TaskDuration over CDP) per second, against
+ * the same feed with one line changed every second (every reply sent and read in full), in
+ * the same page and run. The target: at most 2 ms per second for the unchanged feed.
+ */
+async function unchangedFeedRows(): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), "kds-bench-quiet-"));
+  await build({
+    configFile: false,
+    logLevel: "warn",
+    root: resolve(import.meta.dirname, "feed_page"),
+    base: "./",
+    build: { outDir, emptyOutDir: true, target: "es2022" },
+  });
+  const sim = await startTerminalSim({ address: `${QUIET_NET}.10`, seed: false });
+  const base = Date.now() - 20 * 60_000;
+  const lines: SimLine[] = [];
+  for (let i = 0; i < QUIET_LINES; i++) {
+    lines.push(
+      sim.addLine({
+        kitchen: "K1",
+        orderId: `Q${i % 40}`,
+        orderDateTime: new Date(base + i * 500),
+      }),
+    );
+  }
+  await sim.stop();
+  let body = Buffer.from(`[${lines.map(lineJson).join(",")}]`);
+  const terminal = createServer((_req, res) => {
+    res.writeHead(200, {
+      "Content-Type": "application/json; charset=utf-8",
+      "Content-Length": String(body.length),
+    });
+    res.end(body);
+  });
+  await new Promise<void>((r) => terminal.listen(4040, `${QUIET_NET}.10`, r));
+  const host = await startTestHost({ localIp: `${QUIET_NET}.37`, staticDir: outDir });
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage();
+    await page.goto(host.url);
+    await page.waitForFunction(() => "feedBench" in window);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Performance.enable");
+    const taskSeconds = async () => {
+      const { metrics } = await cdp.send("Performance.getMetrics");
+      return metrics.find((m) => m.name === "TaskDuration")?.value ?? 0;
+    };
+    const ip = `${QUIET_NET}.10`;
+    type Bench = { feedBench: { feed(ip: string): Promise<[number, number]> } };
+    const feed = () =>
+      page.evaluate(([a]) => (window as unknown as Bench).feedBench.feed(a!), [ip]);
+    /** ms of main-thread tasks per second over QUIET_SECONDS feeds, one a second */
+    const perSecond = async (change: boolean) => {
+      for (let i = 0; i < 3; i++) await feed(); // warm up
+      const t0 = performance.now();
+      const task0 = await taskSeconds();
+      for (let i = 0; i < QUIET_SECONDS; i++) {
+        if (change) {
+          lines[0]!.remark = `round ${i} ${Math.random()}`;
+          body = Buffer.from(`[${lines.map(lineJson).join(",")}]`);
+        }
+        const next = t0 + (i + 1) * 1000;
+        await feed();
+        await new Promise((r) => setTimeout(r, Math.max(0, next - performance.now())));
+      }
+      const task1 = await taskSeconds();
+      return ((task1 - task0) * 1000) / ((performance.now() - t0) / 1000);
+    };
+    const changed = await perSecond(true);
+    const unchanged = await perSecond(false);
+    console.log(
+      `feed of ${QUIET_LINES} lines (${(body.length / 1024).toFixed(0)} KiB) once a second, the page's main-thread tasks over ${QUIET_SECONDS} s:`,
+    );
+    console.log(
+      `  unchanged (the host says so, no bytes sent): ${unchanged.toFixed(2)} ms per second (target <= 2)` +
+        `; changed every second: ${changed.toFixed(2)} ms per second; ratio ${(unchanged / changed).toFixed(2)}`,
     );
   } finally {
     await browser.close();

@@ -4,7 +4,9 @@
 //  - the feed's round trip as the page sees it (request sent on the channel to reply
 //    received: page -> host -> terminal -> host -> page), p50 and p95, with 1 screen and
 //    then with 20, in the same run; the target is p95(20) <= 2 x p95(1);
-//  - the host's CPU over each measuring window, per screen, and its resident memory.
+//  - the host's CPU over each measuring window, per screen, and its resident memory;
+//  - then twenty screens again with kitchens of 500 lines (a feed mostly unchanged, so the
+//    host sends "unchanged" instead of the bytes): host CPU and memory against the first run.
 // BENCH_LOAD_SECONDS sets each measuring window (default 30).
 
 import { type ChildProcess, spawn } from "node:child_process";
@@ -18,6 +20,8 @@ import { startTerminalSim, type TerminalSim } from "../tools/terminal-sim/server
 
 const SCREENS = 20;
 const LINES_PER_KITCHEN = 15;
+/** the kitchens of the second run, whose host CPU and memory are set against the first's */
+const BIG_KITCHEN_LINES = 500;
 const SUBNET = "127.0.162";
 const HOST_ADDRESS = `${SUBNET}.1`;
 const TERMINAL_IP = `${SUBNET}.10`;
@@ -146,7 +150,7 @@ async function measure(pages: Page[], pid: number, ms: number): Promise<Window> 
   };
 }
 
-function addKitchens(sim: TerminalSim): void {
+function addKitchens(sim: TerminalSim, linesPerKitchen: number): void {
   const now = Date.now();
   for (let i = 1; i <= SCREENS; i++) {
     const code = `L${i}`;
@@ -158,7 +162,7 @@ function addKitchens(sim: TerminalSim): void {
       products: [],
       zones: [],
     });
-    for (let n = 0; n < LINES_PER_KITCHEN; n++) {
+    for (let n = 0; n < linesPerKitchen; n++) {
       sim.addLine({
         kitchen: code,
         orderId: `${code}-${n}`,
@@ -170,9 +174,21 @@ function addKitchens(sim: TerminalSim): void {
 
 export default async function (): Promise<void> {
   const seconds = Number(process.env.BENCH_LOAD_SECONDS ?? "30");
+  const small = await runLoad(LINES_PER_KITCHEN, seconds, true);
+  // the same twenty screens with kitchens of 500 lines: the host's CPU and memory
+  const big = await runLoad(BIG_KITCHEN_LINES, seconds, false);
+  console.log(
+    `${SCREENS} screens x ${BIG_KITCHEN_LINES} lines: host CPU ${big.cpuPercent.toFixed(1)} % of a core` +
+      ` (${(big.cpuPercent / small.cpuPercent).toFixed(2)} x the ${LINES_PER_KITCHEN}-line kitchens')` +
+      `, RSS ${big.rss.toFixed(0)} MB (${(big.rss / small.rss).toFixed(2)} x), feed p95 ${big.p95.toFixed(1)} ms`,
+  );
+}
+
+/** One host, twenty screens of `lines` lines each; gives the twenty screens' window. */
+async function runLoad(lines: number, seconds: number, full: boolean): Promise<Window> {
   const prefsFile = join(mkdtempSync(join(tmpdir(), "kds-load-")), "prefs.json");
   const sim = await startTerminalSim({ address: TERMINAL_IP });
-  addKitchens(sim);
+  addKitchens(sim, lines);
   const { child, url } = await startHostProcess(prefsFile);
   const pid = child.pid!;
   const browser = await launchChromium([
@@ -187,9 +203,10 @@ export default async function (): Promise<void> {
     await context.addInitScript({ content: TIME_FEED_REQUESTS });
     const pages = [await openScreen(context, url, 1)];
     // one screen's window is longer, for about as many samples as the twenty give
-    const one = await measure(pages, pid, seconds * 3000);
+    const one = full ? await measure(pages, pid, seconds * 3000) : undefined;
     for (let i = 2; i <= SCREENS; i++) pages.push(await openScreen(context, url, i));
     const twenty = await measure(pages, pid, seconds * 1000);
+    if (!one) return twenty;
 
     // every screen shows its own kitchen's lines, and keeps its own settings
     const shown = await Promise.all(
@@ -211,7 +228,7 @@ export default async function (): Promise<void> {
     const kitchenIds = new Set(Object.values(stored.screens ?? {}).map((s) => s.pos_kitchen_id));
     if (kitchenIds.size !== SCREENS) throw new Error("the screens do not keep a kitchen each");
     console.log(
-      `${SCREENS} screens, each its own kitchen of ${LINES_PER_KITCHEN} lines, feed every ` +
+      `${SCREENS} screens, each its own kitchen of ${lines} lines, feed every ` +
         `second; windows of ${seconds * 3} s (1 screen) and ${seconds} s (${SCREENS})`,
     );
     const row = (name: string, w: Window, screens: number) =>
@@ -226,6 +243,7 @@ export default async function (): Promise<void> {
       `p95 ${SCREENS} / 1 screen: ${(twenty.p95 / one.p95).toFixed(2)} (target <= 2.00)` +
         `; p50 ratio ${(twenty.p50 / one.p50).toFixed(2)}; host RSS idle ${idleRss.toFixed(0)} MB`,
     );
+    return twenty;
   } finally {
     await browser.close();
     child.kill("SIGTERM");

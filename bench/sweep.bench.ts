@@ -17,16 +17,18 @@ import { WebSocket as WsSocket } from "ws";
 import { resetRunState, runState } from "../src/app/global";
 import { _ScanServerPageState } from "../src/app/pages/scan_server_page";
 import { setPlatform } from "../src/app/platform";
+import type { ReceivedHttpResponse } from "../src/app/platform/channel_client";
 import type { HttpRequest, HttpResponse, Platform } from "../src/app/platform/types";
 import { testApp } from "../src/app/test_support";
 import { sendProbe } from "../src/app/utility/util";
 import { startHost } from "../src/host/server";
-import type {
-  MethodName,
-  Params,
-  Result,
-  WireHttpRequest,
-  WireHttpResponse,
+import {
+  BODY_FRAME_HEADER,
+  type MethodName,
+  type Params,
+  type Result,
+  type WireHttpOutcome,
+  type WireHttpRequest,
 } from "../src/shared/channel";
 import { startTerminalSim } from "../tools/terminal-sim/server";
 
@@ -56,12 +58,25 @@ async function openChannel(port: number) {
     number,
     (reply: { result?: unknown; error?: { message: string } }) => void
   >();
-  ws.on("message", (data) => {
+  /** binary frames of response bodies, by request id, until their reply comes */
+  const frames = new Map<number, Buffer[]>();
+  ws.on("message", (data, isBinary) => {
+    if (isBinary) {
+      const frame = data as Buffer;
+      const id = frame.readDoubleLE(0);
+      frames.set(id, [...(frames.get(id) ?? []), frame.subarray(BODY_FRAME_HEADER)]);
+      return;
+    }
     const reply = JSON.parse(String(data)) as {
       id: number;
       result?: unknown;
       error?: { message: string };
     };
+    const body = frames.get(reply.id);
+    frames.delete(reply.id);
+    if (body && reply.result && typeof reply.result === "object") {
+      (reply.result as ReceivedHttpResponse).bytes = new Uint8Array(Buffer.concat(body));
+    }
     pending.get(reply.id)?.(reply);
     pending.delete(reply.id);
   });
@@ -244,17 +259,20 @@ export default async function (): Promise<void> {
     headers: req.headers ?? {},
     ...(req.timeoutMs !== undefined ? { timeoutMs: req.timeoutMs } : {}),
   });
-  const bytes = (res: WireHttpResponse): HttpResponse => ({
-    status: res.status,
-    headers: res.headers,
-    body: new Uint8Array(Buffer.from(res.body, "base64")),
+  const bytes = (res: Extract<WireHttpOutcome, { response: unknown }>): HttpResponse => ({
+    status: res.response.status,
+    headers: res.response.headers,
+    body: new Uint8Array(Buffer.from(res.response.body, "base64")),
   });
   setPlatform({
     http: {
-      request: async (req) => bytes(await client.call("http.request", wire(req))),
+      request: async (req) => {
+        const res: ReceivedHttpResponse = await client.call("http.request", wire(req));
+        return { status: res.status, headers: res.headers, body: res.bytes ?? new Uint8Array() };
+      },
       batch: async (reqs) =>
         (await client.call("http.batch", { requests: reqs.map(wire) })).map((o) =>
-          "response" in o ? { index: o.index, response: bytes(o.response) } : o,
+          "response" in o ? { index: o.index, response: bytes(o) } : o,
         ),
     },
   } as Partial<Platform> as Platform);

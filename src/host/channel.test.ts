@@ -4,7 +4,7 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { CHANNEL_MAX_PAYLOAD, ErrorCode } from "../shared/channel";
+import { CHANNEL_MAX_PAYLOAD, ErrorCode, type WireHttpResponse } from "../shared/channel";
 import { type RunningHost, startHost } from "./server";
 import { openChannel, type TestChannel } from "./test_fixtures/ws_client";
 
@@ -196,17 +196,37 @@ describe("channel methods", () => {
     await expect(openChannel(host.port, { screen: "../x" })).rejects.toThrow(/HTTP 403/);
   });
 
-  it("does raw HTTP with base64 bodies", async () => {
-    const res = (await ch.call("http.request", {
+  it("does raw HTTP: a base64 request body, the response body as binary frames", async () => {
+    const request = {
       url: `http://${SUBNET}.10:${peerPort}/echo?x=1`,
       method: "POST",
       headers: { "X-App": "kds" },
       body: Buffer.from("สวัสดี").toString("base64"),
       timeoutMs: 5000,
-    })) as { status: number; headers: Record<string, string>; body: string };
+    };
+    const reply = await ch.request("http.request", request);
+    const res = (reply as { result: WireHttpResponse }).result;
     expect(res.status).toBe(200);
     expect(res.headers["x-seen"]).toBe("POST /echo?x=1 kds");
-    expect(Buffer.from(res.body, "base64").toString()).toBe("สวัสดี");
+    expect(ch.bodyOf(reply).toString()).toBe("สวัสดี");
+    expect(res).toMatchObject({ bodyLength: Buffer.byteLength("สวัสดี") });
+    expect(res).not.toHaveProperty("body");
+
+    // the same body again, for a page that holds it: no bytes, "unchanged"
+    const again = await ch.request("http.request", { ...request, since: res.bodyTag });
+    expect((again as { result: WireHttpResponse }).result).toMatchObject({
+      bodyTag: res.bodyTag,
+      unchanged: true,
+    });
+    expect(ch.bodyOf(again).length).toBe(0);
+    // another body under an old tag comes whole
+    const other = await ch.request("http.request", {
+      ...request,
+      body: Buffer.from("ลาก่อน").toString("base64"),
+      since: res.bodyTag,
+    });
+    expect((other as { result: WireHttpResponse }).result.unchanged).toBeUndefined();
+    expect(ch.bodyOf(other).toString()).toBe("ลาก่อน");
   });
 
   it("opens, writes and closes TCP connections by id", async () => {

@@ -2,6 +2,7 @@
 // builds the reply. Nothing a page sends can throw out of here; every failure becomes an
 // error reply. TCP connections belong to the session that opened them and close with it.
 
+import { createHash } from "node:crypto";
 import { setMaxListeners } from "node:events";
 import {
   BODY_FRAME_BYTES,
@@ -9,7 +10,6 @@ import {
   ErrorCode,
   type ErrorObject,
   HTTP_BATCH_BODY_MAX,
-  HTTP_BODY_INLINE,
   METHODS,
   type MethodName,
   type NotificationMessage,
@@ -95,8 +95,8 @@ export function pageBudgets(): SessionBudgets {
 }
 
 /**
- * Bodies of http.request results too large to go inline, by result: handleText sends them as
- * binary frames ahead of the reply, whose JSON carries only their length.
+ * Bodies of http.request results, by result: handleText sends them as binary frames ahead of
+ * the reply, whose JSON carries only their length and tag.
  */
 const framedBodies = new WeakMap<WireHttpResponse, Buffer>();
 
@@ -113,15 +113,31 @@ function bodyFrames(id: number, body: Buffer): Buffer[] {
   return frames;
 }
 
-function wireResponse(res: OutboundHttpResponse, inlineMax: number): WireHttpResponse {
-  const wire: WireHttpResponse = { status: res.status, headers: res.headers, body: "" };
-  if (res.body.length <= inlineMax) {
-    wire.body = res.body.toString("base64");
-  } else {
-    wire.bodyLength = res.body.length;
-    framedBodies.set(wire, res.body);
-  }
+/** A body's tag: its SHA-256, base64url. */
+function bodyTag(body: Buffer): string {
+  return createHash("sha256").update(body).digest("base64url");
+}
+
+/**
+ * An http.request result: the body goes as frames, or not at all when it is the very body the
+ * page says it holds (`since`, the tag of its last response to the same request).
+ */
+function wireResponse(res: OutboundHttpResponse, since: string | undefined): WireHttpResponse {
+  const tag = bodyTag(res.body);
+  const wire: WireHttpResponse = {
+    status: res.status,
+    headers: res.headers,
+    bodyLength: res.body.length,
+    bodyTag: tag,
+  };
+  if (since === tag) wire.unchanged = true;
+  else if (res.body.length > 0) framedBodies.set(wire, res.body);
   return wire;
+}
+
+/** A probe's response in a batch: small, its body inline as base64. */
+function probeResponse(res: OutboundHttpResponse) {
+  return { status: res.status, headers: res.headers, body: res.body.toString("base64") };
 }
 
 /**
@@ -361,7 +377,7 @@ export class ChannelSession {
     },
     "net.localIp": async () => this.services.localIp,
     "permissions.request": async () => "granted",
-    "http.request": async (p, held) => wireResponse(await this.http(p, held), HTTP_BODY_INLINE),
+    "http.request": async (p, held) => wireResponse(await this.http(p, held), p.since),
     "http.batch": async ({ requests }, held) => {
       const outcomes = await this.services.io.httpAll(
         requests.map((p) => this.outbound(p, held, HTTP_BATCH_BODY_MAX)),
@@ -369,7 +385,7 @@ export class ChannelSession {
       return outcomes.map(
         (o): WireHttpOutcome =>
           "response" in o
-            ? { index: o.index, response: wireResponse(o.response, HTTP_BATCH_BODY_MAX) }
+            ? { index: o.index, response: probeResponse(o.response) }
             : { index: o.index, error: errorText(o.error) },
       );
     },

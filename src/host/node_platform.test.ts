@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { DocName, TcpSocket } from "../app/platform/types";
-import { CHANNEL_MAX_PAYLOAD, HTTP_BODY_INLINE } from "../shared/channel";
+import { BODY_FRAME_BYTES, CHANNEL_MAX_PAYLOAD } from "../shared/channel";
 import { createNodePlatform, RecordingTts } from "./node_platform";
 import { MAX_SOCKETS_PER_PAGE } from "./socket_budget";
 
@@ -14,8 +14,8 @@ let prefsFile: string;
 let peerUrl: string;
 let sinkPort: number;
 const sinkBytes: number[] = [];
-/** a body large enough to leave the reply and travel as binary frames */
-const BIG = Buffer.alloc(HTTP_BODY_INLINE * 3 + 17).map((_, i) => (i * 31) % 256);
+/** a body of several binary frames */
+const BIG = Buffer.alloc(BODY_FRAME_BYTES * 2 + 17).map((_, i) => (i * 31) % 256);
 const peer = createServer((req, res) =>
   res.end(req.url === "/big" ? BIG : `got ${req.method} ${req.url}`),
 );
@@ -91,6 +91,18 @@ describe("createNodePlatform", () => {
     await vi.waitFor(async () => expect(await p.network.wifiIPv4()).toBe(`${SUBNET}.37`), {
       timeout: 5000,
     });
+  });
+
+  it("a body the same as the page holds comes as the bytes it holds; another comes whole", async () => {
+    const p = createNodePlatform({ prefsFile, localIp: `${SUBNET}.37` });
+    const first = await p.http.request({ url: `${peerUrl}/same`, timeoutMs: 5000 });
+    const again = await p.http.request({ url: `${peerUrl}/same`, timeoutMs: 5000 });
+    expect(again.body).toBe(first.body);
+    expect(new TextDecoder().decode(again.body)).toBe("got GET /same");
+    const other = await p.http.request({ url: `${peerUrl}/other`, timeoutMs: 5000 });
+    expect(new TextDecoder().decode(other.body)).toBe("got GET /other");
+    const big = await p.http.request({ url: `${peerUrl}/big`, timeoutMs: 5000 });
+    expect(Buffer.from(big.body).equals(BIG)).toBe(true);
   });
 
   it("answers the device services", async () => {

@@ -47,6 +47,7 @@ describe("checkParams", () => {
       'header "a" must be a string without line breaks',
     ],
     ["http.request", { ...GET, headers: ["x"] }, '"headers" must be an object'],
+    ["http.request", { ...GET, since: "t".repeat(65) }, '"since" must be at most 64 characters'],
     ["http.batch", { requests: {} }, '"requests" must be an array'],
     [
       "http.batch",

@@ -49,8 +49,6 @@ export type PermissionName = (typeof PERMISSION_NAMES)[number];
 
 /** Largest HTTP response body the host passes on. */
 export const HTTP_BODY_MAX = 64 * 1024 * 1024;
-/** Larger response bodies leave the reply and travel as binary frames ahead of it. */
-export const HTTP_BODY_INLINE = 512 * 1024;
 /** Body bytes per binary frame. */
 export const BODY_FRAME_BYTES = 1024 * 1024;
 /** A body frame starts with its request's id as a little-endian float64; the bytes follow. */
@@ -64,6 +62,8 @@ export const HTTP_BATCH_MAX = 256;
 export const HTTP_BATCH_BODY_MAX = 64 * 1024;
 /** Longest time-out a call may ask for. */
 export const TIMEOUT_MAX_MS = 600_000;
+/** Longest body tag a page may give back (`since`). */
+export const BODY_TAG_MAX = 64;
 /** Longest settings key. */
 export const PREF_KEY_MAX = 1000;
 
@@ -81,19 +81,39 @@ const HTTP_REQUEST = params({
   timeoutMs: v.optional(timeoutMs),
 });
 
+const HTTP_REQUEST_AGAIN = params({
+  ...HTTP_REQUEST.entries,
+  /**
+   * The bodyTag of the response this page holds for the same request: when the new body is
+   * the same, the host sends no bytes and answers `unchanged`.
+   */
+  since: v.optional(text(BODY_TAG_MAX)),
+});
+
+/** An http.request response: its body travels as binary frames ahead of the reply. */
 const HTTP_RESPONSE = v.object({
   status: v.number(),
   /** header names in lower case; repeated headers joined with ", " */
   headers: v.record(v.string(), v.string()),
-  /** base64 of a body of at most HTTP_BODY_INLINE bytes; "" for a body sent as frames */
+  /** the body's length in bytes; a body of any length came as binary frames before this reply */
+  bodyLength: v.number(),
+  /** names the body's bytes (a digest): the same tag, the same bytes */
+  bodyTag: v.string(),
+  /** the body is the one tagged `since`: no frames came, the page uses the bytes it holds */
+  unchanged: v.optional(v.literal(true)),
+});
+
+/** A probe's response inside a batch: small, its body as base64 in the reply itself. */
+const PROBE_RESPONSE = v.object({
+  status: v.number(),
+  headers: v.record(v.string(), v.string()),
+  /** base64 of a body of at most HTTP_BATCH_BODY_MAX bytes */
   body: v.string(),
-  /** For a larger body: its length in bytes. It came as binary frames before this reply. */
-  bodyLength: v.optional(v.number()),
 });
 
 /** One request of a batch: its response, or the text of its failure. */
 const HTTP_OUTCOME = v.union([
-  v.object({ index: v.number(), response: HTTP_RESPONSE }),
+  v.object({ index: v.number(), response: PROBE_RESPONSE }),
   v.object({ index: v.number(), error: v.string() }),
 ]);
 
@@ -157,7 +177,7 @@ export const METHODS = {
     params({ name: oneOf(PERMISSION_NAMES) }),
     v.picklist(["granted", "denied"]),
   ),
-  "http.request": method(HTTP_REQUEST, HTTP_RESPONSE),
+  "http.request": method(HTTP_REQUEST_AGAIN, HTTP_RESPONSE),
   /**
    * Sends every request at once, each timed from the moment it is sent; resolves when all
    * have ended, with one outcome per request in the order they ended.

@@ -66,7 +66,15 @@ interface Pending {
   frames?: Uint8Array[];
 }
 
-/** An http.request result as the client hands it on: a large body put together from frames. */
+/**
+ * Requests whose last response body the page keeps, so that the host need not send it again
+ * when it is the same (the order feed asks every second and mostly gets the same bytes).
+ */
+export const KEPT_BODIES = 16;
+/** Larger bodies are not kept: they come whole every time. */
+export const KEPT_BODY_MAX = 8 * 1024 * 1024;
+
+/** An http.request result as the client hands it on: the body put together from frames. */
 export type ReceivedHttpResponse = WireHttpResponse & { bytes?: Uint8Array };
 
 export class ChannelClient {
@@ -181,7 +189,7 @@ export class ChannelClient {
     if (!p) return;
     this.pending.delete(reply.id);
     const result = "result" in reply ? (reply.result as ReceivedHttpResponse | null) : null;
-    if (typeof result?.bodyLength === "number") {
+    if (typeof result?.bodyLength === "number" && result.unchanged !== true) {
       const bytes = joinBytes(p.frames ?? []);
       if (bytes.length !== result.bodyLength) {
         p.reject(new Error(`a reply body of ${result.bodyLength} bytes arrived incomplete`));
@@ -283,16 +291,24 @@ export function createChannelPlatform(
 ): Omit<Platform, "screen" | "canvas" | "createTts" | "keepAwake"> {
   const typed = async (key: string, want: PrefKind) =>
     typedPref(key, await call("prefs.get", { key }), want);
+  /** the last response body of each recent request, by request, with its tag */
+  const lastBodies = new Map<string, { tag: string; bytes: Uint8Array }>();
   return {
     http: {
       request: async (req) => {
-        const res = await call("http.request", wireRequest(req));
-        const received: ReceivedHttpResponse = res;
-        return {
-          status: res.status,
-          headers: res.headers,
-          body: received.bytes ?? fromBase64(res.body),
-        };
+        const wire = wireRequest(req);
+        const key = `${wire.method} ${wire.url} ${wire.body ?? ""}`;
+        const held = lastBodies.get(key);
+        const res: ReceivedHttpResponse = await call(
+          "http.request",
+          held ? { ...wire, since: held.tag } : wire,
+        );
+        if (res.unchanged && !held) throw new Error("the host answered unchanged to a new request");
+        const body = res.unchanged && held ? held.bytes : (res.bytes ?? new Uint8Array(0));
+        lastBodies.delete(key);
+        if (body.length <= KEPT_BODY_MAX) lastBodies.set(key, { tag: res.bodyTag, bytes: body });
+        if (lastBodies.size > KEPT_BODIES) lastBodies.delete(lastBodies.keys().next().value!);
+        return { status: res.status, headers: res.headers, body };
       },
       batch: async (reqs) => {
         const outcomes = await call("http.batch", { requests: reqs.map(wireRequest) });

@@ -182,6 +182,8 @@ export async function getFromServer(text: string): Promise<string> {
 
 /** Byte-for-byte equality, four bytes at a step where both start on a 4-byte boundary. */
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  // the channel gives the very bytes again for a body the host says is unchanged
+  if (a === b) return true;
   if (a.length !== b.length) return false;
   let i = 0;
   if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {

@@ -2,7 +2,7 @@
 // the host would send, with helpers for typed calls and raw frames.
 
 import WebSocket from "ws";
-import type { MethodName, ResponseMessage } from "../../shared/channel";
+import { BODY_FRAME_HEADER, type MethodName, type ResponseMessage } from "../../shared/channel";
 
 export interface TestChannel {
   ws: WebSocket;
@@ -14,6 +14,8 @@ export interface TestChannel {
     opts?: { binary?: boolean; id?: number | null },
   ): Promise<ResponseMessage>;
   call<M extends MethodName>(method: M, params?: unknown): Promise<unknown>;
+  /** the response body of an http.request, joined from the binary frames ahead of its reply */
+  bodyOf(reply: ResponseMessage): Buffer;
   /** the messages the host sent unasked (no id), in order */
   notifications: Array<{ method: string; params: unknown }>;
   /** resolves with the first notification from now on that `match` accepts */
@@ -57,15 +59,26 @@ export async function openChannel(
   const waiting = new Map<number | null, Array<(m: ResponseMessage) => void>>();
   const notifications: Array<{ method: string; params: unknown }> = [];
   const watchers = new Set<(n: { method: string; params: unknown }) => void>();
+  /** body frames by request id, as they came ahead of their replies */
+  const frames = new Map<number, Buffer[]>();
+  const bodies = new WeakMap<ResponseMessage, Buffer>();
   ws.on("message", (data, isBinary) => {
-    // the frames of a large HTTP body; tests of those read them in the page
-    if (isBinary) return;
+    if (isBinary) {
+      const frame = data as Buffer;
+      const at = frame.readDoubleLE(0);
+      frames.set(at, [...(frames.get(at) ?? []), frame.subarray(BODY_FRAME_HEADER)]);
+      return;
+    }
     const msg = JSON.parse(String(data)) as ResponseMessage;
     if (!("id" in msg) && typeof (msg as { method?: unknown }).method === "string") {
       const n = msg as unknown as { method: string; params: unknown };
       notifications.push(n);
       for (const w of [...watchers]) w(n);
       return;
+    }
+    if (typeof msg.id === "number") {
+      bodies.set(msg, Buffer.concat(frames.get(msg.id) ?? []));
+      frames.delete(msg.id);
     }
     const list = waiting.get(msg.id);
     list?.shift()?.(msg);
@@ -91,6 +104,7 @@ export async function openChannel(
       return reply;
     },
     notifications,
+    bodyOf: (reply) => bodies.get(reply) ?? Buffer.alloc(0),
     nextNotification: (match = () => true) =>
       new Promise((resolve) => {
         const w = (n: { method: string; params: unknown }) => {
