@@ -1,10 +1,10 @@
 // Pairing a tablet: the QR codes are read back with a decoder of their own (jsQR, not the
 // encoder), from the terminal text and from the /pair page's picture.
 
-import { mkdtempSync } from "node:fs";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import jsQR from "jsqr";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -105,6 +105,7 @@ describe("the pairing page opens only for a loopback peer", () => {
 describe("a host for tablets", () => {
   let host: RunningHost;
   let origin: string;
+  const prefsFile = join(mkdtempSync(join(tmpdir(), "kds-pair-")), "prefs.json");
 
   beforeAll(async () => {
     // Listening on every address is what needs the token; every request here stays on
@@ -114,7 +115,7 @@ describe("a host for tablets", () => {
       host: "0.0.0.0",
       localIp: LOCAL_IP,
       token: TOKEN,
-      prefsFile: join(mkdtempSync(join(tmpdir(), "kds-pair-")), "prefs.json"),
+      prefsFile,
       staticDir: resolve(import.meta.dirname, "../../dist"),
       log: () => {},
     });
@@ -194,6 +195,17 @@ describe("a host for tablets", () => {
     expect(html).toContain('aria-label="Screen name"');
     // the form keeps the language for the next screen's code
     expect(html.includes(`name="lang" value="${lang}"`)).toBe(lang !== "th");
+  });
+
+  it("shows the restaurant's corrections of its language", async () => {
+    const dir = join(dirname(prefsFile), "texts");
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, "th.json"), JSON.stringify({ "pair.title": "จับคู่แท็บเล็ต" }));
+    const html = await (await fetch(`${origin}/pair?screen=bar`)).text();
+    expect(html).toContain("<h1>จับคู่แท็บเล็ต</h1>");
+    // a file that does not read leaves the built-in texts
+    writeFileSync(join(dir, "th.json"), "{");
+    expect(await (await fetch(`${origin}/pair?screen=bar`)).text()).toContain("<h1>จับคู่จอ</h1>");
   });
 
   it("the page itself still needs the token", async () => {

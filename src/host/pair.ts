@@ -6,7 +6,13 @@
 import { PNG } from "pngjs";
 import qrcode from "qrcode-generator";
 import { DEFAULT_SCREEN, isScreenName } from "../shared/screen";
-import { isLanguage, type Language, type TextKey, textIn } from "../shared/text/catalogue";
+import {
+  type Corrections,
+  isLanguage,
+  type Language,
+  type TextKey,
+  textIn,
+} from "../shared/text/catalogue";
 import { isLoopbackAddress, isWildcardAddress } from "./access";
 
 export const PAIR_PATH = "/pair";
@@ -103,18 +109,27 @@ const escapeHtml = (text: string) =>
     (ch) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[ch]!,
   );
 
+/** The pairing page's language: ?lang=en|my, Thai by default. */
+export function pairLanguage(search: string): Language {
+  const asked = new URLSearchParams(search).get("lang");
+  return isLanguage(asked) ? asked : "th";
+}
+
 /**
  * The pairing page for ?screen=NAME (the default screen when absent): the screen's address
  * as a QR code and as text, and a field to name another screen. In Thai, or in the language
  * of ?lang=en|my. Null for a name that is not a valid screen name.
  */
-export function pairPage(hostUrl: string, search: string): { status: number; html: string } {
+export function pairPage(
+  hostUrl: string,
+  search: string,
+  corrections?: Corrections,
+): { status: number; html: string } {
   const query = new URLSearchParams(search);
   const name = query.get("screen") || DEFAULT_SCREEN;
-  const asked = query.get("lang");
-  const lang: Language = isLanguage(asked) ? asked : "th";
+  const lang = pairLanguage(search);
   const text = (key: TextKey, values?: Record<string, string>) =>
-    escapeHtml(textIn(lang, key, values));
+    escapeHtml(textIn(lang, key, values, corrections));
   const valid = isScreenName(name);
   const address = valid ? screenUrl(hostUrl, name) : "";
   const picture = valid
@@ -132,7 +147,7 @@ export function pairPage(hostUrl: string, search: string): { status: number; htm
 ${picture}
 <form method="get" action="${PAIR_PATH}">
 <label>${text("pair.screenName")} <input name="screen" aria-label="Screen name" value="${escapeHtml(valid ? name : "")}" pattern="[A-Za-z0-9_\\-]{1,32}" required></label>${keepLang}
-<button type="submit" aria-label="${escapeHtml(named("Show its code", textIn(lang, "pair.show")))}">${text("pair.show")}</button>
+<button type="submit" aria-label="${escapeHtml(named("Show its code", textIn(lang, "pair.show", undefined, corrections)))}">${text("pair.show")}</button>
 </form>
 </body></html>
 `;

@@ -8,6 +8,7 @@ import { dirname, join } from "node:path";
 import { type WebSocket, WebSocketServer } from "ws";
 import { CHANNEL_MAX_PAYLOAD, CHANNEL_PATH } from "../shared/channel";
 import { screenFromSearch } from "../shared/screen";
+import { readCorrections } from "../shared/text/catalogue";
 import {
   type Addressing,
   cookieName,
@@ -29,7 +30,7 @@ import { type HostLimits, hostLimits } from "./host_limits";
 import { ListStore } from "./list_store";
 import { defaultPolicy, type OutboundPolicy } from "./outbound";
 import { OutboundIo } from "./outbound_io";
-import { PAIR_PATH, pairPage } from "./pair";
+import { PAIR_PATH, pairLanguage, pairPage } from "./pair";
 import { PICTURE_PATH, servePicture } from "./picture";
 import { PrefsStore } from "./prefs_store";
 import { REPORT_PATH, serveReportCsv } from "./report_csv";
@@ -40,6 +41,7 @@ import { SpeedLog } from "./speed_log";
 import { requestUrl, sendText, serveStatic } from "./static_files";
 import { HEALTH_PATH, HostStatus, oneLine, STATUS_PATH } from "./status";
 import { checkStoreFile } from "./store_file";
+import { loadCorrections } from "./texts_file";
 
 export interface HostOptions {
   /** 0 = any free port */
@@ -171,7 +173,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   };
 
   /** The pairing page shows the token: only for programs on this machine, under our name. */
-  const servePair = (req: IncomingMessage, res: ServerResponse) => {
+  const servePair = async (req: IncomingMessage, res: ServerResponse) => {
     if (!isLoopbackPeer(req.socket.remoteAddress)) {
       sendText(res, 403, "The pairing page opens only on the host's own machine.");
       return;
@@ -185,7 +187,14 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       sendText(res, 405, "method not allowed", { Allow: "GET, HEAD" });
       return;
     }
-    const page = pairPage(shownUrl(), requestUrl(req)?.search ?? "");
+    const search = requestUrl(req)?.search ?? "";
+    // the restaurant's corrections of the page's language, as the screens show them
+    const lang = pairLanguage(search);
+    const json = await loadCorrections(opts.prefsFile, lang).catch((e: unknown) => {
+      log(`pairing page: ${errorText(e)}; the built-in texts are shown`);
+      return null;
+    });
+    const page = pairPage(shownUrl(), search, readCorrections(json).corrections);
     res.writeHead(page.status, {
       "Content-Type": "text/html; charset=utf-8",
       "Content-Length": Buffer.byteLength(page.html),
@@ -204,7 +213,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       return;
     }
     if (target.pathname === PAIR_PATH) {
-      servePair(req, res);
+      void servePair(req, res);
       return;
     }
     if (target.pathname === HEALTH_PATH) {
