@@ -77,6 +77,8 @@ export class ReportPageState extends ScreenState {
 const minutes = (m: number) =>
   Number.isNaN(m) ? "–" : moneyFormat.format(Math.round(m * 10) / 10);
 
+const CHART_FONT = '13px Prompt, "Noto Sans Thai", sans-serif';
+
 /** Draws lines per hour as bars, average and 90th percentile as lines on a second scale. */
 export function drawHours(UPlot: typeof uPlot, el: HTMLElement, figures: ReportFigures): uPlot {
   const x = Array.from({ length: HOURS }, (_, h) => h);
@@ -93,18 +95,32 @@ export function drawHours(UPlot: typeof uPlot, el: HTMLElement, figures: ReportF
       width: Math.max(320, el.clientWidth),
       height: 280,
       scales: { x: { time: false }, lines: { auto: true }, minutes: { auto: true } },
+      // the canvas draws with the page's own Thai face
       axes: [
-        { label: t("report.hour"), values: (_u, ticks) => ticks.map((v) => `${v}:00`) },
-        { scale: "lines", label: t("report.countSeries") },
-        { scale: "minutes", side: 1, label: t("report.minutes"), grid: { show: false } },
+        {
+          label: t("report.hour"),
+          values: (_u, ticks) => ticks.map((v) => `${v}:00`),
+          font: CHART_FONT,
+          labelFont: CHART_FONT,
+        },
+        { scale: "lines", label: t("report.countSeries"), font: CHART_FONT, labelFont: CHART_FONT },
+        {
+          scale: "minutes",
+          side: 1,
+          label: t("report.minutes"),
+          grid: { show: false },
+          font: CHART_FONT,
+          labelFont: CHART_FONT,
+        },
       ],
       series: [
-        {},
+        { label: t("report.hour"), value: (_u, v) => (v === null ? "" : `${v}:00`) },
         {
           label: t("report.countSeries"),
           scale: "lines",
           fill: "rgba(25, 118, 210, 0.5)",
           stroke: "#1976d2",
+          points: { show: false },
           ...(bars ? { paths: bars } : {}),
         },
         { label: t("report.averageSeries"), scale: "minutes", stroke: "#2e7d32", width: 2 },
