@@ -250,6 +250,24 @@ describe("the board at rush hour, 1920×1080, 150 % cards", () => {
     sim.addLine({ kitchen: "K1", orderId: "N2" });
     await expect.poll(() => mark.textContent(), WAIT).toBe("ใหม่ 2");
     expect(await page.locator(`.order-card[data-guid="${a.orderGuid}"]`).isVisible()).toBe(false);
+    // on a narrow screen the bar keeps its title fitted and every control on screen: the
+    // controls take a second row
+    await page.setViewportSize({ width: 480, height: 360 });
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() => {
+            const box = document.querySelector(".board-title")!;
+            const title = box.firstElementChild!.getBoundingClientRect().width;
+            const outside = [...document.querySelectorAll(".board-bar button")].filter(
+              (b) => b.getBoundingClientRect().right > window.innerWidth + 0.5,
+            ).length;
+            return { fits: title <= box.clientWidth + 0.5 && box.clientWidth > 100, outside };
+          }),
+        WAIT,
+      )
+      .toEqual({ fits: true, outside: 0 });
+    await page.setViewportSize({ width: 1920, height: 1080 });
     await mark.click();
     await expect
       .poll(() => page.locator(`.order-card[data-guid="${a.orderGuid}"]`).isVisible(), WAIT)
