@@ -137,8 +137,11 @@ describe("a print job under each printer mode", () => {
       mode: "small-buffer",
       bufferBytes: 64,
     });
-    // far more than the socket buffers hold
-    const job = page(60_000);
+    // far more than the socket buffers hold: a blank page of 60,000 rows, made without
+    // drawing it
+    const job = page(1);
+    const blank = { width: 576, height: 60_000, data: new Uint8Array(576 * 60_000 * 4).fill(255) };
+    job.page = async () => blank;
     job.writeTimeoutMs = 300;
     job.stripPauseMs = 0;
     const log = vi.spyOn(console, "log").mockImplementation(() => {});

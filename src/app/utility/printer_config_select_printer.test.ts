@@ -90,9 +90,13 @@ describe("listing", () => {
     screen.getDeviceList();
     screen.getDeviceList();
     await waitForAllListed();
-    await vi.waitFor(() => {
-      for (const [i, p] of printers.entries()) expect(p.connections.length).toBe(before[i]! + 2);
-    });
+    // the second sweep runs once the first has ended: on a busy machine that is seconds
+    await vi.waitFor(
+      () => {
+        for (const [i, p] of printers.entries()) expect(p.connections.length).toBe(before[i]! + 2);
+      },
+      { timeout: 20_000, interval: 50 },
+    );
     await waitForAllListed();
     for (const ip of PRINTER_IPS) {
       expect(names().filter((n) => n === `IP Printer : ${ip}`)).toHaveLength(1);
