@@ -141,22 +141,22 @@ function probeResponse(res: OutboundHttpResponse) {
 }
 
 /**
- * The host's own quick answers (settings, documents, lists), some of them large: a page's run
- * one at a time, each only once the page's unsent replies are few again, so that a page
- * asking for a large document many times without reading the replies holds one reply at a
- * time, not one per ask.
+ * The calls on a screen's stored documents, lists, speed log and texts, some with large
+ * replies: a page's run one at a time in arrival order, each only once the page's unsent
+ * replies are few again, so that a page asking for a large document many times without
+ * reading the replies holds one reply at a time, not one per ask. Every other reply is small
+ * (settings are at most 16 KiB), or counted in the response bytes' budget.
  */
 const PACED = new Set<MethodName>([
-  "prefs.get",
-  "prefs.set",
   "store.load",
   "store.save",
+  "texts.load",
   "list.get",
   "list.add",
   "list.remove",
   "list.replace",
-  "net.localIp",
-  "permissions.request",
+  "speed.add",
+  "speed.read",
 ]);
 
 type Handler<M extends MethodName> = (p: Params<M>, held: Array<() => void>) => Promise<Result<M>>;
@@ -356,6 +356,7 @@ export class ChannelSession {
       this.services.lists.replace(this.screen, name, key, value),
     "speed.add": async (row) => {
       if (!readSpeedRow(row)) throw invalidParams("the row's times must be ISO 8601 times");
+      await this.services.admitScreen?.(this.screen);
       try {
         await this.services.speed.append(this.screen, row);
       } catch (e) {
