@@ -30,17 +30,31 @@ afterAll(async () => {
 
 interface KdsWindow {
   kds: {
-    app: { navigator: { pushNamedAndRemoveAll(name: string): void } };
+    app: { navigator: { pushNamedAndRemoveAll(name: string): void; top: unknown } };
     runState: {
+      localIpAddress: string;
       orderSendToPrinter: boolean;
       printerConnectData: { ipAddress: string; ipPort: number; printerConnectType: string };
     };
   };
 }
 
+/**
+ * The start page once it knows the device's address: the printer sweep covers that
+ * address's /24, so a sweep started before the page has learnt it finds nothing.
+ */
+async function startPageReady(page: Page): Promise<void> {
+  await page.getByLabel("Enter IP Address").waitFor();
+  await page.waitForFunction(
+    () => (window as never as KdsWindow).kds.runState.localIpAddress !== "",
+    undefined,
+    { timeout: 20_000 },
+  );
+}
+
 async function openPrinterSetup(host: TestHost): Promise<Page> {
   const page = await openApp(browser, host);
-  await page.getByLabel("Enter IP Address").waitFor();
+  await startPageReady(page);
   await page.evaluate(() =>
     (window as never as KdsWindow).kds.app.navigator.pushNamedAndRemoveAll("/scan_printer"),
   );
@@ -169,12 +183,13 @@ describe("printer setup", () => {
         }),
       );
       await page.goto(host.url);
-      await page.getByLabel("Enter IP Address").waitFor();
+      await startPageReady(page);
       const before = printer.connections.length;
       // the screen's own sweep and a refresh, asked for in one task: they overlap
       await page.evaluate(() => {
-        (window as never as KdsWindow).kds.app.navigator.pushNamedAndRemoveAll("/scan_printer");
-        setTimeout(() => document.querySelector<HTMLElement>('[aria-label="refresh"]')?.click(), 0);
+        const { navigator } = (window as never as KdsWindow).kds.app;
+        navigator.pushNamedAndRemoveAll("/scan_printer");
+        (navigator.top as { getDeviceList(): void }).getDeviceList();
       });
       await page.getByRole("button", { name: `IP Printer : ${PRINTER_IP}` }).waitFor();
       await expect

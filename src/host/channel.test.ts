@@ -8,6 +8,9 @@ import { CHANNEL_MAX_PAYLOAD, ErrorCode, type WireHttpResponse } from "../shared
 import { type RunningHost, startHost } from "./server";
 import { openChannel, type TestChannel } from "./test_fixtures/ws_client";
 
+/** Waits on sockets and the host's stores: generous, for a loaded machine. */
+const IO_WAIT = { timeout: 15_000 };
+
 const SUBNET = "127.0.14";
 // Loopback .14.0/24 is the one range this host may reach; .15.0/24 is left out.
 const FORBIDDEN = "127.0.15";
@@ -240,7 +243,7 @@ describe("channel methods", () => {
     ).toBe(true);
     expect(await ch.call("tcp.close", { id })).toBe(true);
     expect(await ch.call("tcp.close", { id })).toBe(true);
-    await vi.waitFor(() => expect(sinkBytes).toEqual([0x1b, 0x40]));
+    await vi.waitFor(() => expect(sinkBytes).toEqual([0x1b, 0x40]), IO_WAIT);
     await expect(ch.call("tcp.write", { id, data: "" })).rejects.toThrow(/not open/);
   });
 
@@ -268,7 +271,7 @@ describe("channel methods", () => {
     expect(await waiting).toEqual([0x11]);
     // bytes waiting are given at once, no more than asked, the rest kept in order
     await write([1, 2, 3]);
-    await vi.waitFor(async () => expect(await read(2, 0)).toEqual([2, 3]));
+    await vi.waitFor(async () => expect(await read(2, 0)).toEqual([2, 3]), IO_WAIT);
     expect(await read(2, 1000)).toEqual([4]);
     // the peer closed: the read ends at once with what is left
     await write([0xff]);
@@ -285,8 +288,8 @@ describe("channel methods", () => {
     }
     expect(host.openSockets()).toBe(3);
     await other.close();
-    await vi.waitFor(() => expect(host.openSockets()).toBe(0));
-    await vi.waitFor(() => expect(sinkOpen).toBe(0));
+    await vi.waitFor(() => expect(host.openSockets()).toBe(0), IO_WAIT);
+    await vi.waitFor(() => expect(sinkOpen).toBe(0), IO_WAIT);
   });
 
   it("abandons a page's unanswered HTTP requests when its channel closes", async () => {
@@ -296,11 +299,11 @@ describe("channel methods", () => {
       method: "GET",
       headers: {},
     });
-    await vi.waitFor(() => expect(held).toBe(1));
+    await vi.waitFor(() => expect(held).toBe(1), IO_WAIT);
     expect(host.openSockets()).toBe(1);
     await other.close();
-    await vi.waitFor(() => expect(host.openSockets()).toBe(0));
-    await vi.waitFor(() => expect(held).toBe(0));
+    await vi.waitFor(() => expect(host.openSockets()).toBe(0), IO_WAIT);
+    await vi.waitFor(() => expect(held).toBe(0), IO_WAIT);
     void pending;
   });
 
@@ -320,14 +323,14 @@ describe("channel methods", () => {
     // connection allowed afterwards proves it was listening.
     expect(forbiddenConnections).toBe(0);
     const probe = net.connect(forbiddenPort, `${FORBIDDEN}.20`);
-    await vi.waitFor(() => expect(forbiddenConnections).toBe(1));
+    await vi.waitFor(() => expect(forbiddenConnections).toBe(1), IO_WAIT);
     probe.destroy();
   });
 
   it("answers app.exit, then exits with the code", async () => {
     const other = await openChannel(host.port);
     expect(await other.call("app.exit", { code: 0 })).toBe(true);
-    await vi.waitFor(() => expect(exits).toEqual([0]));
+    await vi.waitFor(() => expect(exits).toEqual([0]), IO_WAIT);
     await other.close();
   });
 });

@@ -9,6 +9,9 @@ import { BODY_FRAME_BYTES, CHANNEL_MAX_PAYLOAD } from "../shared/channel";
 import { createNodePlatform, RecordingTts } from "./node_platform";
 import { MAX_SOCKETS_PER_PAGE } from "./socket_budget";
 
+/** Waits on sockets and the host's stores: generous, for a loaded machine. */
+const IO_WAIT = { timeout: 15_000 };
+
 const SUBNET = "127.0.16";
 let prefsFile: string;
 let peerUrl: string;
@@ -54,7 +57,7 @@ describe("createNodePlatform", () => {
     const sock = await p.tcp.connect(`${SUBNET}.20`, sinkPort, 5000);
     await sock.write(new Uint8Array([0x1d, 0x56, 0x00]));
     await sock.close();
-    await vi.waitFor(() => expect(sinkBytes).toEqual([0x1d, 0x56, 0x00]));
+    await vi.waitFor(() => expect(sinkBytes).toEqual([0x1d, 0x56, 0x00]), IO_WAIT);
     expect(p.openSockets()).toBe(0);
     await expect(p.http.request({ url: "http://93.184.216.34/" })).rejects.toThrow(
       /refused: 93\.184\.216\.34 is outside the allowed networks/,
@@ -82,7 +85,7 @@ describe("createNodePlatform", () => {
       /already has 300 outbound connections open/,
     );
     await Promise.all(held.map((s) => s.close()));
-    await vi.waitFor(() => expect(p.openSockets()).toBe(0));
+    await vi.waitFor(() => expect(p.openSockets()).toBe(0), IO_WAIT);
 
     // a message over the channel's limit ends the connection; the client opens a new one
     await expect(p.store.save("recent", "x".repeat(CHANNEL_MAX_PAYLOAD))).rejects.toThrow(

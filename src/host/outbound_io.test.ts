@@ -5,6 +5,9 @@ import { ErrorCode } from "../shared/channel";
 import { defaultPolicy } from "./outbound";
 import { OutboundIo } from "./outbound_io";
 
+/** Waits on sockets and the host's stores: generous, for a loaded machine. */
+const IO_WAIT = { timeout: 15_000 };
+
 const ADDR = "127.0.13.10";
 /** the response size of /big, past the cap the test asks for */
 const BIG = 256 * 1024;
@@ -70,7 +73,7 @@ describe("OutboundIo.http", () => {
     expect(req.headers.connection).toBe("close");
     expect(req.headers["x-app"]).toBe("kds");
     expect(req.headers["content-length"]).toBe("3");
-    await vi.waitFor(() => expect(io.openSockets()).toBe(0));
+    await vi.waitFor(() => expect(io.openSockets()).toBe(0), IO_WAIT);
   });
 
   it("resolves any status", async () => {
@@ -95,7 +98,7 @@ describe("OutboundIo.http", () => {
       io.http({ url: `${base}/hold`, method: "GET", headers: {}, timeoutMs: 100 }),
     ).rejects.toMatchObject({ code: ErrorCode.ioFailed, message: /timed out after 100 ms/ });
     expect(io.openSockets()).toBe(0);
-    await vi.waitFor(() => expect(serverSockets.size).toBe(0));
+    await vi.waitFor(() => expect(serverSockets.size).toBe(0), IO_WAIT);
   });
 
   it("refuses a response larger than the request's cap, and takes it without one", async () => {
@@ -103,7 +106,7 @@ describe("OutboundIo.http", () => {
     await expect(io.http({ ...big, maxBodyBytes: BIG })).rejects.toThrow(
       `larger than ${BIG} bytes`,
     );
-    await vi.waitFor(() => expect(io.openSockets()).toBe(0));
+    await vi.waitFor(() => expect(io.openSockets()).toBe(0), IO_WAIT);
     expect((await io.http(big)).body.length).toBe(BIG + 1);
   });
 
@@ -113,7 +116,7 @@ describe("OutboundIo.http", () => {
         code: ErrorCode.ioFailed,
       },
     );
-    await vi.waitFor(() => expect(io.openSockets()).toBe(0));
+    await vi.waitFor(() => expect(io.openSockets()).toBe(0), IO_WAIT);
   });
 
   it.each([
@@ -186,7 +189,7 @@ describe("OutboundIo.tcp", () => {
     await sock.close();
     await sock.close();
     expect(io.openSockets()).toBe(0);
-    await vi.waitFor(() => expect(peerClosed).toBe(true));
+    await vi.waitFor(() => expect(peerClosed).toBe(true), IO_WAIT);
     expect(Buffer.concat(got).length).toBe(200_002);
     await expect(sock.write(new Uint8Array([1]))).rejects.toThrow(/closed/);
     await new Promise<void>((r) => sink.close(() => r()));

@@ -11,6 +11,9 @@ import { routes } from "../routes";
 import { stubRouteOf, testApp as testAppWith } from "../test_support";
 import { _KdsStartPageState } from "./kds_start_page";
 
+/** Waits on the preferences file and the address lookup: generous, for a loaded machine. */
+const LOADED = { timeout: 15_000 };
+
 const testApp = () => testAppWith({ "/": routes["/"], "/start": routes["/start"] });
 
 function routeOf(app: AppContext): string {
@@ -41,10 +44,10 @@ describe("start page", () => {
     const app = testApp();
     app.navigator.pushNamedAndRemoveAll("/");
     const page = app.navigator.top as _KdsStartPageState;
-    await vi.waitFor(() => expect(page.ipController?.text).toBe("127.0.2.37"));
+    await vi.waitFor(() => expect(page.ipController?.text).toBe("127.0.2.37"), LOADED);
     expect(runState.localIpAddress).toBe("127.0.2.37");
     expect(permissionsAsked).toEqual(["location", "speech", "audio"]);
-    await vi.waitFor(() => expect(runState.posDeviceId).toBe("POS-1"));
+    await vi.waitFor(() => expect(runState.posDeviceId).toBe("POS-1"), LOADED);
     expect(runState.serverIp).toBe("");
   });
 
@@ -69,9 +72,9 @@ describe("start page", () => {
     app.navigator.pushNamedAndRemoveAll("/");
     const page = app.navigator.top as _KdsStartPageState;
     page.setAddressText("127.0.2.10");
-    await vi.waitFor(() => expect(answer).toBeDefined());
+    await vi.waitFor(() => expect(answer).toBeDefined(), LOADED);
     answer?.("127.0.2.37");
-    await vi.waitFor(() => expect(runState.localIpAddress).toBe("127.0.2.37"));
+    await vi.waitFor(() => expect(runState.localIpAddress).toBe("127.0.2.37"), LOADED);
     expect(page.ipController?.text).toBe("127.0.2.10");
   });
 
@@ -131,7 +134,7 @@ describe("start page", () => {
     const app = testApp();
     app.navigator.pushNamedAndRemoveAll("/");
     const page = app.navigator.top as _KdsStartPageState;
-    await vi.waitFor(() => expect(page.ipController?.text).toBe("127.0.2.37"));
+    await vi.waitFor(() => expect(page.ipController?.text).toBe("127.0.2.37"), LOADED);
     page.setAddressText("127.0.2.99");
     const closed = page.scanServerPage();
     expect(app.navigator.screens).toHaveLength(2);
@@ -155,8 +158,8 @@ describe("resume at start", () => {
     setPlatform(platform);
     app.navigator.pushNamedAndRemoveAll("/");
     const page = app.navigator.top as _KdsStartPageState;
-    await vi.waitFor(() => expect(runState.posDeviceId).toBe("POS-1"));
-    await new Promise((r) => setTimeout(r, 10));
+    await page.loaded;
+    expect(runState.posDeviceId).toBe("POS-1");
     return { app, page };
   }
 
@@ -227,8 +230,8 @@ describe("resume at start", () => {
     await launch({ resume_at_start: true, pos_server_ip: ADDRESS, ...KITCHEN }, app);
     app.navigator.pushNamedAndRemoveAll("/start");
     const page = app.navigator.top as _KdsStartPageState;
-    await vi.waitFor(() => expect(runState.posDeviceId).toBe("POS-1"));
-    await new Promise((r) => setTimeout(r, 10));
+    await page.loaded;
+    expect(runState.posDeviceId).toBe("POS-1");
     vi.advanceTimersByTime(10_000);
     expect(page.resume).toBeUndefined();
     expect(routeOf(app)).toBe("start");

@@ -30,6 +30,11 @@ export class _KdsStartPageState extends ScreenState {
   ipController: TextController | undefined = new TextController();
   /** The settings load of this showing; the save action waits for it (see save()). */
   private loading: Promise<void> = Promise.resolve();
+  /** Settles once this showing's settings load has ended and any countdown has started. */
+  get loaded(): Promise<void> {
+    return this.offered;
+  }
+  private offered: Promise<void> = Promise.resolve();
   /**
    * Made as the app's first screen. Only a launch resumes: a screen that leads back to the
    * start page ("/start") does so because the user wants to choose again.
@@ -54,7 +59,7 @@ export class _KdsStartPageState extends ScreenState {
 
   override initState(): void {
     this.loading = loadServerData();
-    if (this.atLaunch) void this.loading.then(() => this.offerResume());
+    this.offered = this.atLaunch ? this.loading.then(() => this.offerResume()) : this.loading;
     void getIpAddress().then((ip) => {
       runState.localIpAddress = ip;
       // the device's address is only a starting text: it never replaces what was typed

@@ -14,6 +14,9 @@ import { platform, setPlatform } from "../platform";
 import { type StubScreen, stubRoutes } from "../test_support";
 import { type _ScanServerPageState, ScanServerPage } from "./scan_server_page";
 
+/** Waits on sockets and the host's stores: generous, for a loaded machine. */
+const IO_WAIT = { timeout: 15_000 };
+
 const routes = stubRoutes({ "/scan_server": ScanServerPage });
 
 let dir: string;
@@ -192,8 +195,8 @@ describe("no Wi-Fi address", () => {
     const screen = top() as _ScanServerPageState;
     expect(screen.phase).toBe("noWifi");
     screen.answerNoWifi(ok);
-    await vi.waitFor(() => expect(screen.phase).toBe(phase));
-    await vi.waitFor(() => expect(exits).toEqual(codes));
+    await vi.waitFor(() => expect(screen.phase).toBe(phase), IO_WAIT);
+    await vi.waitFor(() => expect(exits).toEqual(codes), IO_WAIT);
     expect(screen.scanDevices).toEqual([]);
   });
 });

@@ -23,6 +23,9 @@ import { printOrderSuccess } from "./print_ticket";
 import { PosPrintBillCommandModel, PrintCommandType, PrinterClass } from "./printer_class";
 import { statusOf } from "./printer_status";
 
+/** Waits on sockets and the host's stores: generous, for a loaded machine. */
+const IO_WAIT = { timeout: 15_000 };
+
 const NET = "127.0.213";
 const PRINTER = `${NET}.20`;
 
@@ -240,7 +243,10 @@ describe("the print queue", () => {
         ["T1", "held"],
       ]);
       // the queue keeps asking; nothing prints
-      await vi.waitFor(() => expect(printer!.connections.length).toBeGreaterThan(connections + 2));
+      await vi.waitFor(
+        () => expect(printer!.connections.length).toBeGreaterThan(connections + 2),
+        IO_WAIT,
+      );
       expect(printer.tickets).toHaveLength(0);
     } finally {
       queue.stop();

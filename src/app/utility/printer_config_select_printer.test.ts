@@ -65,38 +65,38 @@ afterEach(() => {
   if (screen.mounted) app.navigator.pushNamedAndRemoveAll("/start");
 });
 
+/** Sweeps connect through real sockets: a loaded machine may take seconds. */
+const SWEEP_WAIT = { timeout: 20_000, interval: 50 };
+
 const names = () => screen.printerDevices.map((d) => d.name);
 const index = (name: string) => names().indexOf(name);
 
 /** Both printers and both paired devices listed, and every sweep connection closed. */
 async function waitForAllListed(): Promise<void> {
-  await vi.waitFor(
-    () => {
-      for (const ip of PRINTER_IPS) expect(names()).toContain(`IP Printer : ${ip}`);
-      expect(names()).toContain("Bluetooth : Virtual BT Printer 00:11:22:33:44:55");
-      for (const p of printers) {
-        expect(p.connections.every((c) => c.closed !== undefined)).toBe(true);
-      }
-    },
-    { timeout: 20_000, interval: 50 },
-  );
+  await vi.waitFor(() => {
+    for (const ip of PRINTER_IPS) expect(names()).toContain(`IP Printer : ${ip}`);
+    expect(names()).toContain("Bluetooth : Virtual BT Printer 00:11:22:33:44:55");
+    for (const p of printers) {
+      expect(p.connections.every((c) => c.closed !== undefined)).toBe(true);
+    }
+  }, SWEEP_WAIT);
 }
 
 describe("listing", () => {
   it("lists each printer once; every sweep connection got ESC @ and was closed", async () => {
+    // The screen's own sweep may still be trying other addresses; a sweep asked for now runs
+    // after it, so once that one ends no sweep runs and each ask below is counted.
+    await screen.scanNetworkPrinter();
     const before = printers.map((p) => p.connections.length);
     expect(names()).toContain("Bluetooth : Kitchen Headset AA:BB:CC:00:11:22");
-    // two sweeps into one list: the second starts while the first may still be running
+    // two sweeps into one list: the second starts while the first is still running
     screen.getDeviceList();
     screen.getDeviceList();
     await waitForAllListed();
     // the second sweep runs once the first has ended: on a busy machine that is seconds
-    await vi.waitFor(
-      () => {
-        for (const [i, p] of printers.entries()) expect(p.connections.length).toBe(before[i]! + 2);
-      },
-      { timeout: 20_000, interval: 50 },
-    );
+    await vi.waitFor(() => {
+      for (const [i, p] of printers.entries()) expect(p.connections.length).toBe(before[i]! + 2);
+    }, SWEEP_WAIT);
     await waitForAllListed();
     for (const ip of PRINTER_IPS) {
       expect(names().filter((n) => n === `IP Printer : ${ip}`)).toHaveLength(1);
@@ -119,7 +119,7 @@ describe("listing", () => {
     expect(screen.selectedDevice).toBeUndefined();
     expect(() => screen.build()).not.toThrow();
     await waitForAllListed();
-    await vi.waitFor(() => expect(screen.selectedDevice).toBeDefined());
+    await vi.waitFor(() => expect(screen.selectedDevice).toBeDefined(), SWEEP_WAIT);
   });
 });
 

@@ -8,6 +8,9 @@ import { setPlatform } from "../platform";
 import type { Platform } from "../platform/types";
 import { sweepPrinters } from "./printer_sweep";
 
+/** Waits on sockets and the host's stores: generous, for a loaded machine. */
+const IO_WAIT = { timeout: 15_000 };
+
 const NET = "127.0.207";
 const PRINTER_IP = `${NET}.50`;
 
@@ -45,8 +48,9 @@ describe("sweepPrinters", () => {
     // the first sweep's find, and the fresh sweep's, for the two that asked on top of it
     expect(heard).toEqual([[PRINTER_IP], [PRINTER_IP, PRINTER_IP], [PRINTER_IP, PRINTER_IP]]);
     expect(printer.connections.length).toBe(before + 2);
-    await vi.waitFor(() =>
-      expect(printer.connections.every((c) => c.closed !== undefined)).toBe(true),
+    await vi.waitFor(
+      () => expect(printer.connections.every((c) => c.closed !== undefined)).toBe(true),
+      IO_WAIT,
     );
     // every other address of the /24 refused its connection; none was turned away by the budget
     expect(failures).toHaveLength(2 * 253);

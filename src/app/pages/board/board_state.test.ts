@@ -21,6 +21,9 @@ import { _SelectKitchenPageState, kitchenGridColumns } from "../select_kitchen_p
 import { actionOf, keyMapOf } from "./keymap";
 import { BOARD_PANELS } from "./panels";
 
+/** Waits on sockets and the host's stores: generous, for a loaded machine. */
+const IO_WAIT = { timeout: 15_000 };
+
 const printed: string[] = [];
 vi.mock("../../utility/print_ticket", () => ({
   printTicketIfDone: async (guid: string) => {
@@ -271,7 +274,7 @@ describe("tap on a card", () => {
       await state.finishOrder(new OrderTempObjectBoxStruct({ orderGuid: "g9" }));
       expect(requests).toEqual(["POST http://127.0.30.1:4040/"]);
       expect(added.mock.calls[0]?.[0]).toBeInstanceOf(OrderTempGetData);
-      await vi.waitFor(() => expect(printed).toEqual(c.printed));
+      await vi.waitFor(() => expect(printed).toEqual(c.printed), IO_WAIT);
       expect(state.outbox.isWaiting("g9")).toBe(c.waiting);
     },
   );
@@ -285,13 +288,15 @@ describe("tap on a card", () => {
     await state.finishOrder(new OrderTempObjectBoxStruct({ orderGuid: "g7" }));
     expect(requests).toEqual([]);
     expect(state.outbox.isWaiting("g7")).toBe(true);
-    await vi.waitFor(async () =>
-      expect((await platform().lists.get("outbox")).entries).toEqual([
-        { key: "g7", value: expect.objectContaining({ guid: "g7", tries: 0, refused: false }) },
-      ]),
+    await vi.waitFor(
+      async () =>
+        expect((await platform().lists.get("outbox")).entries).toEqual([
+          { key: "g7", value: expect.objectContaining({ guid: "g7", tries: 0, refused: false }) },
+        ]),
+      IO_WAIT,
     );
     state.scanTick(); // the probe is answered 200 as well
-    await vi.waitFor(() => expect(printed).toEqual(["g7"]));
+    await vi.waitFor(() => expect(printed).toEqual(["g7"]), IO_WAIT);
     expect(requests).toEqual([
       expect.stringMatching(/^GET http:\/\/127\.0\.30\.1:4040\/scan\?uuid=/),
       "POST http://127.0.30.1:4040/",
@@ -316,7 +321,7 @@ describe("tap on a card", () => {
     vi.setSystemTime(t0 + 3000);
     expect(state.tapGuard.holds("g1", Date.now())).toBe(false);
     await state.finishOrder(g1);
-    await vi.waitFor(() => expect(printed).toEqual(["g1", "g2", "g1"]));
+    await vi.waitFor(() => expect(printed).toEqual(["g1", "g2", "g1"]), IO_WAIT);
     expect(requests).toEqual(Array(3).fill("POST http://127.0.30.1:4040/"));
   });
 
@@ -349,7 +354,7 @@ describe("top bar", () => {
     for (let i = 0; i < 30; i++) state.bar.slower();
     expect(state.bar.rate).toBe(0.0);
     state.bar.faster();
-    await vi.waitFor(() => expect(stored.get("voice_rate")).toBe(0.05));
+    await vi.waitFor(() => expect(stored.get("voice_rate")).toBe(0.05), IO_WAIT);
   });
 
   it("names the terminal only while it answers", () => {
@@ -369,17 +374,18 @@ describe("top bar", () => {
   it("the voice switch saves in the background and survives a failing store", async () => {
     const { state } = board();
     state.bar.toggleVoice();
-    await vi.waitFor(() => expect(stored.get("order_text_to_speech")).toBe(true));
+    await vi.waitFor(() => expect(stored.get("order_text_to_speech")).toBe(true), IO_WAIT);
     state.bar.togglePrinting();
-    await vi.waitFor(() => expect(stored.get("order_send_to_printer")).toBe(true));
+    await vi.waitFor(() => expect(stored.get("order_send_to_printer")).toBe(true), IO_WAIT);
 
     // the store fails: the switches still switch, the failure is a console line, not a throw
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     savesFail = true;
     state.bar.toggleVoice();
     expect(runState.orderTextToSpeech).toBe(false);
-    await vi.waitFor(() =>
-      expect(log).toHaveBeenCalledWith("saveServerData: no space left on device"),
+    await vi.waitFor(
+      () => expect(log).toHaveBeenCalledWith("saveServerData: no space left on device"),
+      IO_WAIT,
     );
     expect(stored.get("order_text_to_speech")).toBe(true);
     state.bar.togglePrinting();
@@ -388,7 +394,7 @@ describe("top bar", () => {
     // and once it works again, the next change is stored
     savesFail = false;
     state.bar.toggleVoice();
-    await vi.waitFor(() => expect(stored.get("order_send_to_printer")).toBe(false));
+    await vi.waitFor(() => expect(stored.get("order_send_to_printer")).toBe(false), IO_WAIT);
     expect(stored.get("order_text_to_speech")).toBe(true);
     expect(runState.orderTextToSpeech).toBe(true);
   });

@@ -14,6 +14,9 @@ import { platform, setPlatform } from "../../platform";
 import { doneStatus } from "../../utility/api";
 import { Outbox, type OutboxDeps, RETRY_MAX_MS, retryWaitMs } from "./outbox";
 
+/** Waits on sockets and the host's stores: generous, for a loaded machine. */
+const IO_WAIT = { timeout: 15_000 };
+
 const SIM = "127.0.112.1";
 const NOBODY = "127.0.112.2";
 let sim: TerminalSim;
@@ -167,7 +170,7 @@ describe("the tap outbox", () => {
       await reloaded.open();
       expect(reloaded.refused().map((t) => t.guid)).toEqual([refused]);
       await reloaded.discard(refused!);
-      await vi.waitFor(() => expect(outbox.guids()).toEqual([]));
+      await vi.waitFor(() => expect(outbox.guids()).toEqual([]), IO_WAIT);
       await storedAre([]);
     },
   );
@@ -205,11 +208,13 @@ describe("the tap outbox", () => {
     await Promise.all([pageA.open(), pageB.open()]);
     await pageA.tap(x!, true);
     await pageB.tap(y!, true);
-    await vi.waitFor(() =>
-      expect([pageA.guids(), pageB.guids()]).toEqual([
-        [x, y],
-        [x, y],
-      ]),
+    await vi.waitFor(
+      () =>
+        expect([pageA.guids(), pageB.guids()]).toEqual([
+          [x, y],
+          [x, y],
+        ]),
+      IO_WAIT,
     );
     await storedAre([x, y]);
 

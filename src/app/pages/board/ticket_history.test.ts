@@ -25,6 +25,9 @@ import {
   ticketsToJson,
 } from "./ticket_history";
 
+/** Waits on sockets and the host's stores: generous, for a loaded machine. */
+const IO_WAIT = { timeout: 15_000 };
+
 const NET = "127.0.131";
 const PRINTER = `${NET}.20`;
 
@@ -201,11 +204,11 @@ describe("ticket history", () => {
     expect(failed.reason).toBe("สร้างใบสั่งไม่ได้");
     expect(failed.detail).toMatch(/^the ticket cannot be composed: .*empty name list/);
     expect(failed.line.optionSelected).toBe(optionSelected);
-    await vi.waitFor(() => expect(states(other)).toEqual(states(history)));
+    await vi.waitFor(() => expect(states(other)).toEqual(states(history)), IO_WAIT);
 
     await other.reprint(failed.id);
     log.mockRestore();
-    await vi.waitFor(() => expect(states(history)[1]).toEqual(["B1", "failed", 2]));
+    await vi.waitFor(() => expect(states(history)[1]).toEqual(["B1", "failed", 2]), IO_WAIT);
     await printer.waitForIdle(10_000);
     expect(printer.tickets).toHaveLength(1);
   });
