@@ -1,5 +1,5 @@
 // The board read at a glance, in Chromium through the real host against the terminal
-// simulator at rush hour (e2e/rush.ts) in 127.0.171.0/24: places and ages as large as the
+// simulator at rush hour (e2e/rush.ts) in 127.0.176.0/24: places and ages as large as the
 // dish and never cut, cards packed, kitchen words never broken, contrast, touch sizes, and
 // the marks for new cards and cards below.
 import { mkdtempSync, writeFileSync } from "node:fs";
@@ -18,7 +18,7 @@ import {
 } from "./harness";
 import { addRush, RUSH_PLACES } from "./rush";
 
-const NET = "127.0.171";
+const NET = "127.0.176";
 const TERMINAL = `${NET}.10`;
 const WAIT = { timeout: 20_000, interval: 200 };
 

@@ -256,6 +256,31 @@ describe("KitchenBloc", () => {
     await vi.waitFor(() => expect(bloc.state).toBeInstanceOf(KitchenGetDataStop));
   });
 
+  it("the screen takes only the newest list asked of the chosen terminal", async () => {
+    resetRunState();
+    const asked: Array<{ address: string; answer: (l: KitchenObjectBoxStruct[]) => void }> = [];
+    const bloc = new KitchenBloc(
+      () => new Promise((answer) => asked.push({ address: runState.serverIp, answer })),
+    );
+    const taken: string[] = [];
+    bloc.listen((s) => {
+      if (s instanceof KitchenGetDataSuccess && bloc.take(s)) taken.push(s.kitchenList[0]!.code);
+    });
+    const list = (code: string) => [{ code }] as unknown as KitchenObjectBoxStruct[];
+    // A, then B chosen while A is slow, then A again; the replies come in the other order
+    for (const address of ["127.0.2.1", "127.0.2.2", "127.0.2.1"]) {
+      runState.serverIp = address;
+      bloc.add(new KitchenGetData());
+      await vi.waitFor(() => expect(asked.at(-1)?.address).toBe(address));
+    }
+    const [firstA, b, secondA] = asked;
+    secondA!.answer(list("A2"));
+    b!.answer(list("B"));
+    firstA!.answer(list("A1"));
+    await vi.waitFor(() => expect(bloc.state).toMatchObject({ kitchenList: list("A1") }));
+    expect(taken).toEqual(["A2"]);
+  });
+
   it("a failing fetch leaves it in Process and logs the error", async () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     try {

@@ -46,7 +46,7 @@ export class _SelectKitchenPageState extends ScreenState {
   }
 
   onKitchenState(state: KitchenState): void {
-    if (!(state instanceof KitchenGetDataSuccess)) return;
+    if (!(state instanceof KitchenGetDataSuccess) || !this.app.kitchenBloc.take(state)) return;
     this.setState(() => {
       this.kitchens = state.kitchenList;
     });

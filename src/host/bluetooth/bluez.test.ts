@@ -22,7 +22,7 @@ interface FakeBus {
     path: string,
     iface: { name: string; methods: Record<string, [string, string]> },
   ): void;
-  connection: { end(): void; on(event: "error", listener: (e: unknown) => void): void };
+  connection: { end(): void; on(event: "error" | "end", listener: (e: unknown) => void): void };
 }
 const dbusNative = createRequire(import.meta.url)("@homebridge/dbus-native") as {
   sessionBus(opts: { busAddress: string }): FakeBus;
@@ -105,6 +105,16 @@ async function fakeBluez(): Promise<FakeBus> {
   return service;
 }
 
+/**
+ * Ends the fake service's connection; resolves once the daemon has closed its side, which it
+ * does after dropping the connection and the names it owned: a later call finds no org.bluez.
+ */
+function stopFake(service: FakeBus): Promise<void> {
+  const ended = new Promise<void>((resolve) => service.connection.on("end", () => resolve()));
+  service.connection.end();
+  return ended;
+}
+
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "kds-bluez-"));
   busAddress = await startBus();
@@ -129,7 +139,7 @@ describe("paired devices over D-Bus", () => {
       expect(lines).toEqual([]);
     } finally {
       await bt.close();
-      service.connection.end();
+      await stopFake(service);
     }
   });
 
