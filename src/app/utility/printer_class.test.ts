@@ -254,7 +254,7 @@ describe("Bluetooth job", () => {
     job.sendToPrinter();
     await expect(job.job).resolves.toEqual({
       state: "failed",
-      reason: "เครื่องพิมพ์บลูทูธไม่รับใบสั่ง",
+      reason: "เครื่องพิมพ์บลูทูธไม่รับงาน",
       detail: "the Bluetooth printer 00:11:22:33:44:55 did not take the ticket",
     });
   });

@@ -7,6 +7,7 @@ import { PrinterConnectEnum, printerWidthByPixel, runState } from "../global";
 import { platform } from "../platform";
 import { type CanvasPlatform, type Context2D, drawCanvas } from "../platform/canvas";
 import type { TcpSocket } from "../platform/types";
+import { t } from "../text/i18n";
 import { EscPosBuilder } from "./escpos";
 import { printableText } from "./font_cmap";
 import {
@@ -21,7 +22,7 @@ import {
   askStatus,
   bluetoothLink,
   CONFIRM_TIMEOUT_MS,
-  FAULT_REASON,
+  faultReason,
   type PrinterFault,
   type PrinterStatus,
 } from "./printer_status";
@@ -243,13 +244,13 @@ export class PrinterClass {
     else if (type === PrinterConnectEnum.bluetooth) run = () => this.printByBluetoothImageMode();
     if (!run) {
       this.job = Promise.resolve(
-        failed("พิมพ์ไปยังเครื่องพิมพ์ชนิดนี้ไม่ได้", `tickets are not printed to a ${type} printer`),
+        failed(t("reason.printerKind"), `tickets are not printed to a ${type} printer`),
       );
       return;
     }
     this.job = run().catch((e: unknown) => {
       console.log(`print job failed: ${errorText(e)}`);
-      return failed("พิมพ์ใบสั่งไม่ได้", errorText(e));
+      return failed(t("reason.printFailed"), errorText(e));
     });
   }
 
@@ -346,7 +347,7 @@ export class PrinterClass {
       socket = await platform().tcp.connect(ipAddress, ipPort, TCP_CONNECT_TIMEOUT_MS);
     } catch (e) {
       return failed(
-        "ติดต่อเครื่องพิมพ์ไม่ได้",
+        t("reason.printerUnreachable"),
         `the printer at ${where} cannot be reached: ${errorText(e)}`,
       );
     }
@@ -376,11 +377,14 @@ export class PrinterClass {
       await sleep(this.stripPauseMs);
       await timedWrite(socket, builder.cut(), this.writeTimeoutMs);
       if (lost)
-        return failed("ส่งใบสั่งไปไม่ครบ", `part of the ticket did not reach ${where}: ${lost}`);
+        return failed(
+          t("reason.ticketIncomplete"),
+          `part of the ticket did not reach ${where}: ${lost}`,
+        );
       if (!talks) {
         return {
           state: "sent",
-          reason: "ส่งแล้ว ไม่มีการยืนยันจากเครื่องพิมพ์",
+          reason: t("reason.notConfirmed"),
           detail: `${where} does not answer status requests`,
         };
       }
@@ -391,26 +395,26 @@ export class PrinterClass {
       } catch (e) {
         return {
           state: "sent",
-          reason: "ส่งแล้ว ไม่มีการยืนยันจากเครื่องพิมพ์",
+          reason: t("reason.notConfirmed"),
           detail: `${where} closed the connection after the cut, before confirming: ${errorText(e)}`,
         };
       }
       if (after.kind === "ready") return PRINTED;
       if (after.kind === "fault") {
         return failed(
-          FAULT_REASON[after.fault],
+          faultReason(after.fault),
           `${where} reported ${after.fault} after the cut: the ticket may be incomplete`,
         );
       }
       return {
         state: "sent",
-        reason: "ส่งแล้ว ไม่มีการยืนยันจากเครื่องพิมพ์",
+        reason: t("reason.notConfirmed"),
         detail: `${where} answered before the ticket but not within ${this.confirmTimeoutMs} ms of its cut`,
       };
     } catch (e) {
       console.log(`print job to ${where} ended: ${errorText(e)}`);
       return failed(
-        e instanceof StalledPrinter ? "เครื่องพิมพ์ไม่รับข้อมูล" : "ใบสั่งไปไม่ถึงเครื่องพิมพ์",
+        e instanceof StalledPrinter ? t("reason.printerStalled") : t("reason.notReached"),
         `the ticket did not reach ${where}: ${lost ?? errorText(e)}`,
       );
     } finally {
@@ -438,7 +442,7 @@ export class PrinterClass {
     });
     if (connected !== true) {
       return failed(
-        "เครื่องพิมพ์บลูทูธไม่ได้เชื่อมต่อ",
+        t("reason.btNotConnected"),
         `the Bluetooth printer ${ipAddress} is not connected`,
       );
     }
@@ -464,14 +468,15 @@ export class PrinterClass {
     });
     if (written !== true) {
       return failed(
-        "เครื่องพิมพ์บลูทูธไม่รับใบสั่ง",
+        t("reason.btRefused"),
         `the Bluetooth printer ${ipAddress} did not take the ticket`,
       );
     }
-    if (lost) return failed("ส่งใบสั่งไปไม่ครบ", `part of the ticket was not printed: ${lost}`);
+    if (lost)
+      return failed(t("reason.ticketIncomplete"), `part of the ticket was not printed: ${lost}`);
     const notConfirmed = (detail: string): PrintOutcome => ({
       state: "sent",
-      reason: "ส่งแล้ว ไม่มีการยืนยันจากเครื่องพิมพ์",
+      reason: t("reason.notConfirmed"),
       detail,
     });
     if (before.kind === "silent") {
@@ -483,7 +488,7 @@ export class PrinterClass {
     if (after.kind === "ready") return PRINTED;
     if (after.kind === "fault") {
       return failed(
-        FAULT_REASON[after.fault],
+        faultReason(after.fault),
         `the Bluetooth printer ${ipAddress} reported ${after.fault} after the cut: the ticket may be incomplete`,
       );
     }

@@ -4,6 +4,7 @@
 // after the cut means everything before it was taken in.
 
 import type { BluetoothPrinter } from "../platform/types";
+import { type TextKey, t } from "../text/i18n";
 
 /** Where status requests go and answers come from: a TCP socket or a Bluetooth link. */
 export interface StatusLink {
@@ -94,15 +95,19 @@ export async function askStatus(
 }
 
 /** The banner's text for a printer that cannot print. */
-export const FAULT_BANNER: Record<PrinterFault, string> = {
-  paperEnd: "เครื่องพิมพ์: กระดาษหมด",
-  coverOpen: "เครื่องพิมพ์: ฝาเปิดอยู่",
-  offline: "เครื่องพิมพ์ไม่พร้อม",
+export const FAULT_BANNER: Record<PrinterFault, TextKey> = {
+  paperEnd: "printer.banner.paperEnd",
+  coverOpen: "printer.banner.coverOpen",
+  offline: "printer.banner.offline",
 };
 
-/** The fault as the ticket history names it. */
-export const FAULT_REASON: Record<PrinterFault, string> = {
-  paperEnd: "กระดาษหมด",
-  coverOpen: "ฝาเครื่องพิมพ์เปิดอยู่",
-  offline: "เครื่องพิมพ์ไม่พร้อม",
+const FAULT_REASON_KEY: Record<PrinterFault, TextKey> = {
+  paperEnd: "reason.paperEnd",
+  coverOpen: "reason.coverOpen",
+  offline: "reason.printerOffline",
 };
+
+/** The fault as the ticket history names it, in the screen's language. */
+export function faultReason(fault: PrinterFault): string {
+  return t(FAULT_REASON_KEY[fault]);
+}

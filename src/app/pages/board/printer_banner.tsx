@@ -12,7 +12,7 @@ export function PrinterBanner({ queue }: { queue: PrintQueue }): ReactNode {
   if (held === 0) return null;
   return (
     <div className="printer-banner" role="alert" aria-label="printer not ready">
-      <span className="printer-banner-fault">{FAULT_BANNER[queue.fault ?? "offline"]}</span>
+      <span className="printer-banner-fault">{t(FAULT_BANNER[queue.fault ?? "offline"])}</span>
       <span className="printer-banner-held">{t("board.heldTickets", { held })}</span>
     </div>
   );

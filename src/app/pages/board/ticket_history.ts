@@ -14,11 +14,12 @@ import {
 import { platform } from "../../platform";
 import type { ScreenLists } from "../../platform/types";
 import { type ListCodec, ScreenList } from "../../screen_list";
+import { t } from "../../text/i18n";
 import { failureReason } from "../../utility/failure_reason";
 import { monoPng, PNG_DATA_URL_PREFIX, pngDataUrl } from "../../utility/mono_png";
 import { printOrderSuccess, type SentTicket } from "../../utility/print_ticket";
 import type { PrintOutcome } from "../../utility/printer_class";
-import { FAULT_REASON, type PrinterFault } from "../../utility/printer_status";
+import { faultReason, type PrinterFault } from "../../utility/printer_status";
 
 /** how many tickets the history keeps */
 export const TICKET_LIMIT = 50;
@@ -354,7 +355,7 @@ export class TicketHistory {
     let outcome: PrintOutcome;
     const notStarted: PrintOutcome = {
       state: "failed",
-      reason: "การพิมพ์ไม่ได้เริ่ม",
+      reason: t("reason.printNotStarted"),
       detail: "the print did not start",
     };
     try {
@@ -409,7 +410,7 @@ function outcomeReason(outcome: PrintOutcome): { reason: string; detail: string 
       return { reason: "", detail: "" };
     case "held":
       return {
-        reason: FAULT_REASON[outcome.fault],
+        reason: faultReason(outcome.fault),
         detail: `the printer reported ${outcome.fault}`,
       };
     default:
