@@ -95,13 +95,18 @@ describe("the connection guard", () => {
   });
 
   it("counts channels apart, under caps of their own", () => {
-    const g = guarded({ maxConnections: 4, maxChannels: 3, maxChannelsPerPeer: 2 });
-    const [a, b, c] = g.connect("127.0.0.5", 3) as [StandIn, StandIn, StandIn];
+    const g = guarded({
+      maxConnections: 4,
+      loopbackReserve: 0,
+      maxChannels: 3,
+      maxChannelsPerPeer: 2,
+    });
+    const [a, b, c] = g.connect("192.168.1.5", 3) as [StandIn, StandIn, StandIn];
     const asSocket = (s: StandIn) => s as unknown as Socket;
     expect(g.guard.admitChannel(asSocket(a))).toBeNull();
     expect(g.guard.admitChannel(asSocket(b))).toBeNull();
     expect(g.guard.admitChannel(asSocket(c))).toBe(
-      "127.0.0.5 already has 2 channels open, the most one address may",
+      "192.168.1.5 already has 2 channels open, the most one address may",
     );
     expect(g.guard.counts()).toEqual({ connections: 1, channels: 2 });
     // a channel is never closed to make room: the flood gets the plain places only
@@ -115,5 +120,19 @@ describe("the connection guard", () => {
     );
     a.destroy();
     expect(g.guard.counts().channels).toBe(2);
+  });
+
+  it("holds the pages of one loopback address by the host's channel cap alone", () => {
+    // several screens of one box (its kiosk windows) all come from 127.0.0.1
+    const g = guarded({ maxConnections: 8, maxChannels: 4, maxChannelsPerPeer: 2 });
+    const local = g.connect("127.0.0.1", 5) as StandIn[];
+    const admitted = local.map((s) => g.guard.admitChannel(s as unknown as Socket));
+    expect(admitted).toEqual([
+      null,
+      null,
+      null,
+      null,
+      "the host already has 4 channels open, the most it keeps; close another page first",
+    ]);
   });
 });

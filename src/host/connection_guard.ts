@@ -25,7 +25,10 @@ export const MAX_CONNECTIONS = 300;
 export const LOOPBACK_RESERVE = 60;
 /** Channels (WebSockets) open at once, all pages together. */
 export const MAX_CHANNELS = 64;
-/** Channels one peer address may hold open at once. */
+/**
+ * Channels one peer address beyond loopback may hold open at once. Loopback pages (the box's
+ * own kiosk windows, several screens of one machine) are held by MAX_CHANNELS alone.
+ */
 export const MAX_CHANNELS_PER_PEER = 16;
 
 export interface ConnectionLimits {
@@ -127,7 +130,7 @@ export class ConnectionGuard {
     if (this.channels >= this.limits.maxChannels) {
       return `the host already has ${this.limits.maxChannels} channels open, the most it keeps; close another page first`;
     }
-    if (peer.channels >= this.limits.maxChannelsPerPeer) {
+    if (!peer.loopback && peer.channels >= this.limits.maxChannelsPerPeer) {
       return `${h.peer} already has ${this.limits.maxChannelsPerPeer} channels open, the most one address may`;
     }
     this.leave(h);

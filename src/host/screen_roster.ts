@@ -8,7 +8,7 @@ import { DEFAULT_SCREEN, isScreenName } from "../shared/screen";
 import { refused } from "./errors";
 
 /** Named screens (besides the default one) whose settings, documents and lists are kept. */
-export const MAX_SCREENS = 16;
+export const MAX_SCREENS = 64;
 
 export class ScreenRoster {
   private known: Promise<Set<string>> | undefined;
