@@ -204,7 +204,7 @@ describe("the print queue", () => {
     try {
       await pageA.record(printOrderSuccess(line("C1")));
       // the other page sees the held ticket in the screen's queue
-      await vi.waitFor(() => expect(queueB.held()).toHaveLength(1));
+      await vi.waitFor(() => expect(queueB.held()).toHaveLength(1), IO_WAIT);
       printer.setMode("ready");
       // both pages show it printed, whichever printed it
       await vi.waitFor(
@@ -215,7 +215,7 @@ describe("the print queue", () => {
           ]),
         { timeout: 10_000 },
       );
-      await vi.waitFor(() => expect([queueA.held(), queueB.held()]).toEqual([[], []]));
+      await vi.waitFor(() => expect([queueA.held(), queueB.held()]).toEqual([[], []]), IO_WAIT);
       await printer.waitForIdle(10_000);
       expect(printer.tickets).toHaveLength(1);
     } finally {
