@@ -1,4 +1,5 @@
-// The kitchen list holder: the selection screen asks it once for all kitchens of the terminal.
+// The kitchen list holder: the selection screen asks it for all kitchens of the terminal (once,
+// and again every few seconds while it has none).
 //
 // Every request is numbered and carries the terminal address it was made for; the screen
 // takes in a Success only through take(), which drops a reply for a terminal other than the

@@ -30,19 +30,32 @@ function kitchenThaiName(k: KitchenObjectBoxStruct): string {
   }
 }
 
+/**
+ * While the screen has no kitchens it asks again this often: an ask that fails or is lost
+ * (the terminal busy, the host flooded) is never answered, and the cook would face an empty
+ * screen for good. Longer than half the request's time-out, so at most two wait at once.
+ */
+export const KITCHEN_RETRY_MS = 5000;
+
 export class _SelectKitchenPageState extends ScreenState {
   kitchens: KitchenObjectBoxStruct[] = [];
   private stopListening: (() => void) | undefined;
+  private retry: ReturnType<typeof setInterval> | undefined;
 
   override initState(): void {
     const bloc = this.app.kitchenBloc;
     this.stopListening = bloc.listen((s) => this.onKitchenState(s));
     bloc.add(new KitchenGetData());
+    this.retry = setInterval(() => {
+      if (this.kitchens.length === 0) bloc.add(new KitchenGetData());
+    }, KITCHEN_RETRY_MS);
   }
 
   override dispose(): void {
     this.stopListening?.();
     this.stopListening = undefined;
+    clearInterval(this.retry);
+    this.retry = undefined;
   }
 
   onKitchenState(state: KitchenState): void {
