@@ -29,10 +29,11 @@ export interface ListSpec {
 }
 
 export const LISTS = {
+  /** taps kept until the terminal takes them, each with its line as tapped (up to 4 KiB) */
   outbox: {
     addAt: "end",
     maxEntries: 2000,
-    maxChars: 2 * 1024 * 1024,
+    maxChars: 10 * 1024 * 1024,
     whenFull: "refuse",
     legacyKey: ["guid"],
   },

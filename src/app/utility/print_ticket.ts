@@ -197,17 +197,34 @@ export function printOrderSuccess(
 }
 
 /**
- * The ticket step of a tap on a board card: fetch the line again from the terminal and, when
- * the terminal reports it done, print its kitchen ticket. A failed fetch ends the step.
- * Gives the ticket sent, if any.
+ * The line of a tap could not be read back from the terminal as done (a network error, a
+ * time-out, an unreadable reply, or the terminal not reporting it done yet): no ticket.
  */
-export async function printTicketIfDone(orderGuid: string): Promise<SentTicket | undefined> {
+export class TicketLineNotRead extends Error {
+  constructor(
+    readonly orderGuid: string,
+    cause: unknown,
+  ) {
+    super(`the line could not be read back from the terminal: ${errorText(cause)}`);
+    this.name = "TicketLineNotRead";
+  }
+}
+
+/**
+ * The ticket step of a tap on a board card: fetch the line again from the terminal and, when
+ * the terminal reports it done, print its kitchen ticket. Gives the ticket sent; throws
+ * TicketLineNotRead when the line cannot be read back done, TicketNotComposed when its
+ * ticket cannot be composed.
+ */
+export async function printTicketIfDone(orderGuid: string): Promise<SentTicket> {
   let line: OrderTempObjectBoxStruct;
   try {
     line = await getOrderTempByGuidFromTerminal(orderGuid);
   } catch (e) {
-    console.log(`ticket of ${orderGuid} not printed: ${errorText(e)}`);
-    return undefined;
+    throw new TicketLineNotRead(orderGuid, e);
   }
-  return line.kdsSuccess ? printOrderSuccess(line) : undefined;
+  if (!line.kdsSuccess) {
+    throw new TicketLineNotRead(orderGuid, "the terminal does not report the line done");
+  }
+  return printOrderSuccess(line);
 }

@@ -30,6 +30,7 @@ vi.mock("../../utility/print_ticket", () => ({
     printed.push(guid);
   },
   TicketNotComposed: class extends Error {},
+  TicketLineNotRead: class extends Error {},
 }));
 
 // The speaker is the one part that cannot run here: a recording engine stands in for it.

@@ -250,6 +250,7 @@ export class BoardState extends ScreenState {
       runState.terminalOnline,
       tapLabel(line),
       this.factsOf(line),
+      line,
     );
     this.refreshData();
     await attempt;

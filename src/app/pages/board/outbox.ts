@@ -13,6 +13,11 @@
 // (two pages, or a reply lost with the link) is harmless.
 
 import { errorText } from "../../../shared/error_text";
+import {
+  type OrderTempObjectBoxStruct,
+  OrderTempObjectBoxStructFromJson,
+  OrderTempObjectBoxStructToJson,
+} from "../../model/order_temp_model";
 import type { ScreenLists } from "../../platform/types";
 import { type ListCodec, ScreenList } from "../../screen_list";
 import type { DoneStatusOutcome } from "../../utility/api";
@@ -47,7 +52,15 @@ export interface OutboxTap {
   readonly refused: boolean;
   /** the line as tapped, for the speed of service log (absent in older entries) */
   readonly facts?: TapFacts;
+  /**
+   * the line as the board showed it at the tap, for a ticket whose line the terminal cannot
+   * give back (absent in older entries and for a line longer than TAP_LINE_MAX_CHARS)
+   */
+  readonly line?: OrderTempObjectBoxStruct;
 }
+
+/** A tapped line longer than this (characters of JSON) is not kept with its tap. */
+export const TAP_LINE_MAX_CHARS = 4 * 1024;
 
 /** The first wait before a failed tap is tried again, doubling with each try, up to the last. */
 export const RETRY_FIRST_MS = 1000;
@@ -103,7 +116,25 @@ export function readTap(v: unknown): OutboxTap {
     reason: readReason(o.reason),
     refused: o.refused === true,
     ...readFacts(o.facts),
+    ...readLine(o.line),
   };
+}
+
+/** A kept line that does not read is left out: the tap itself still goes. */
+function readLine(v: unknown): { line?: OrderTempObjectBoxStruct } {
+  if (v === undefined || v === null) return {};
+  try {
+    return { line: OrderTempObjectBoxStructFromJson(v) };
+  } catch {
+    return {};
+  }
+}
+
+/** The line to keep with a tap: none when it is longer than TAP_LINE_MAX_CHARS. */
+function lineToKeep(line: OrderTempObjectBoxStruct | undefined): { line?: unknown } {
+  if (!line) return {};
+  const json = OrderTempObjectBoxStructToJson(line);
+  return JSON.stringify(json).length <= TAP_LINE_MAX_CHARS ? { line: json } : {};
 }
 
 function readFacts(v: unknown): { facts?: TapFacts } {
@@ -117,7 +148,10 @@ function readFacts(v: unknown): { facts?: TapFacts } {
   };
 }
 
-const tapCodec: ListCodec<OutboxTap> = { read: readTap, write: (t) => t };
+const tapCodec: ListCodec<OutboxTap> = {
+  read: readTap,
+  write: ({ line, ...tap }) => ({ ...tap, ...lineToKeep(line) }),
+};
 
 export interface OutboxDeps {
   /** the screen's lists (default: the installed platform's) */
@@ -193,7 +227,13 @@ export class Outbox {
    * A done tap, kept in the outbox; while the terminal answers (`online`) it is sent at once.
    * Resolves once that first try has ended; never rejects.
    */
-  async tap(guid: string, online: boolean, label = "", facts?: TapFacts): Promise<void> {
+  async tap(
+    guid: string,
+    online: boolean,
+    label = "",
+    facts?: TapFacts,
+    line?: OrderTempObjectBoxStruct,
+  ): Promise<void> {
     if (this.list.has(guid)) {
       // tapped again: a refused tap is tried anew, a waiting one is due now
       const tap = this.list.get(guid)!;
@@ -211,6 +251,7 @@ export class Outbox {
       reason: null,
       refused: false,
       ...(facts ? { facts } : {}),
+      ...(line ? { line } : {}),
     };
     const added = this.list.add(guid, tap).catch((e: unknown) => {
       this.deps.log(`outbox: the tap of ${guid} could not be kept: ${errorText(e)}`);

@@ -7,7 +7,11 @@ import type { SpeedRow } from "../../../shared/speed";
 import { runState } from "../../global";
 import { platform } from "../../platform";
 import { doneStatus } from "../../utility/api";
-import { printTicketIfDone, TicketNotComposed } from "../../utility/print_ticket";
+import {
+  printTicketIfDone,
+  TicketLineNotRead,
+  TicketNotComposed,
+} from "../../utility/print_ticket";
 import { Outbox, type OutboxTap } from "./outbox";
 import { ticketHistory } from "./ticket_history";
 
@@ -58,9 +62,12 @@ export function tapOutbox(): Outbox {
             if (ticket) void ticketHistory().record(ticket);
           })
           .catch((e: unknown) => {
-            // a ticket that cannot be composed is kept in the history as failed
+            // a ticket that cannot be composed, or whose line the terminal does not give
+            // back, is kept in the history as failed, to be printed again from there
             if (e instanceof TicketNotComposed)
               void ticketHistory().recordUncomposed(e.line, e.at, e);
+            else if (e instanceof TicketLineNotRead && tap.line)
+              void ticketHistory().recordNotRead(tap.line, e);
             else console.log(`printTicketIfDone: ${errorText(e)}`);
           });
       },

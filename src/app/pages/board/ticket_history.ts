@@ -15,6 +15,7 @@ import { platform } from "../../platform";
 import type { ScreenLists } from "../../platform/types";
 import { type ListCodec, ScreenList } from "../../screen_list";
 import { t } from "../../text/i18n";
+import { getOrderTempByGuidFromTerminal } from "../../utility/api";
 import { failureReason } from "../../utility/failure_reason";
 import { monoPng, PNG_DATA_URL_PREFIX, pngDataUrl } from "../../utility/mono_png";
 import { printOrderSuccess, type SentTicket } from "../../utility/print_ticket";
@@ -59,6 +60,11 @@ export interface TicketEntry {
   readonly tries: number;
   /** when the last job started (absent in entries written before it was kept) */
   readonly jobAt?: DateTime;
+  /**
+   * the terminal did not give the line back after its done status: `line` is the line as
+   * the board held it at the tap, and print again reads it from the terminal first
+   */
+  readonly notRead?: true;
 }
 
 /** The configured printer, as the history names it. */
@@ -83,6 +89,7 @@ function entryToJson(e: TicketEntry, withPicture: boolean): Record<string, unkno
     picture: withPicture ? e.picture : "",
     tries: e.tries,
     ...(e.jobAt ? { jobAt: e.jobAt.toIso() } : {}),
+    ...(e.notRead ? { notRead: true } : {}),
   };
 }
 
@@ -144,6 +151,7 @@ function entryFromJson(item: unknown): TicketEntry {
         : "",
     tries,
     ...(typeof o.jobAt === "string" ? { jobAt: DateTime.parse(o.jobAt) } : {}),
+    ...(o.notRead === true ? { notRead: true as const } : {}),
   };
   return entry;
 }
@@ -316,13 +324,37 @@ export class TicketHistory {
   }
 
   /**
+   * A done line whose ticket did not print because the terminal did not give the line back
+   * (see printTicketIfDone): kept as failed with the line the board held at the tap, so that
+   * print again reads it from the terminal then. Never rejects.
+   */
+  async recordNotRead(line: OrderTempObjectBoxStruct, e: unknown): Promise<void> {
+    console.log(`tickets: the ticket of ${line.orderGuid} did not print: ${errorText(e)}`);
+    const at = DateTime.now();
+    const entry: TicketEntry = {
+      id: newId(at),
+      at,
+      line,
+      printer: printerName(),
+      state: "failed",
+      reason: t("reason.lineNotRead"),
+      detail: errorText(e),
+      picture: "",
+      tries: 1,
+      notRead: true,
+    };
+    await this.list.add(entry.id, entry).catch(() => {});
+  }
+
+  /**
    * Prints an entry's ticket again, to the printer configured now. `fromQueue` is the print
    * queue's own try of a held ticket, which does not wait behind the queue. Resolves with
    * the entry's state once the job has ended; never rejects.
    */
   async reprint(id: string, fromQueue = false): Promise<TicketState | undefined> {
-    const entry = this.entries.find((e) => e.id === id);
-    if (!entry || entry.state === "printing") return entry?.state;
+    const found = this.entries.find((e) => e.id === id);
+    if (!found || found.state === "printing" || this.reading.has(id)) return found?.state;
+    const entry = found.notRead ? await this.readBack(found) : found;
     let sent: SentTicket;
     try {
       sent = printOrderSuccess(entry.line, entry.at, fromQueue);
@@ -344,6 +376,37 @@ export class TicketHistory {
     });
     await this.follow(id, sent);
     return this.entries.find((e) => e.id === id)?.state;
+  }
+
+  /** entries whose line is being read back from the terminal by this page */
+  private readonly reading = new Set<string>();
+
+  /**
+   * An entry whose line the terminal did not give back, with the terminal's line when it
+   * reads now (its newest quantities and remark, whatever its done flag: the cook asked for
+   * the ticket). When it still does not read, the line the board held at the tap prints:
+   * the dish is cooked and on the pass, and its ticket is what the cook is asking for.
+   */
+  private async readBack(entry: TicketEntry): Promise<TicketEntry> {
+    this.reading.add(entry.id);
+    try {
+      const line = await getOrderTempByGuidFromTerminal(entry.line.orderGuid);
+      const { notRead: _, ...rest } = entry;
+      const read: TicketEntry = { ...rest, line };
+      const now = this.list.get(entry.id);
+      if (now) {
+        const { notRead: _was, ...kept } = now;
+        this.list.replace(entry.id, { ...kept, line }).catch(() => {});
+      }
+      return read;
+    } catch (e) {
+      console.log(
+        `tickets: the line of ${entry.line.orderGuid} still does not read; printing it as tapped: ${errorText(e)}`,
+      );
+      return entry;
+    } finally {
+      this.reading.delete(entry.id);
+    }
   }
 
   /** Resolves when every change so far has been answered by the host. */
