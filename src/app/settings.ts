@@ -136,6 +136,16 @@ export const SETTINGS = {
   },
   /** the terminal address last saved or chosen (the run's own address is not stored) */
   lastServerIp: { kind: "string", key: "pos_server_ip", default: "", maxLength: 15 },
+  /**
+   * The screen chosen last on the kitchen choice: "kitchen" (the stored kitchen's board),
+   * "expo" (all kitchens) or "ready" (the ready board); a file without it reads "kitchen"
+   */
+  screenChoice: {
+    kind: "choice",
+    key: "screen_choice",
+    default: "kitchen",
+    values: ["kitchen", "expo", "ready"],
+  },
   // --- kitchen tools ----------------------------------------------------------------------
   /** one card per table (place and minute of ordering) instead of one per line */
   oneCardPerTable: {

@@ -1,15 +1,17 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { createNodePlatform } from "../../host/node_platform";
 import type { AppContext } from "../app_context";
 import { resetRunState, runState } from "../global";
+import type { KitchenObjectBoxStruct } from "../model/kitchen_model";
 import { setPlatform } from "../platform";
 import type { Platform } from "../platform/types";
 import { routes } from "../routes";
 import { stubRouteOf, testApp as testAppWith } from "../test_support";
 import { _KdsStartPageState } from "./kds_start_page";
+import { _SelectKitchenPageState } from "./select_kitchen_page";
 
 /** Waits on the preferences file and the address lookup: generous, for a loaded machine. */
 const LOADED = { timeout: 15_000 };
@@ -154,6 +156,12 @@ describe("resume at start", () => {
     const dir = mkdtempSync(join(tmpdir(), "kds-resume-"));
     const prefsFile = join(dir, "prefs.json");
     writeFileSync(prefsFile, JSON.stringify({ pos_device_id: "POS-1", ...prefs }));
+    return { prefsFile, ...(await launchOn(prefsFile, app)) };
+  }
+
+  /** A launch on the preferences file as it stands (as after a power cut). */
+  async function launchOn(prefsFile: string, app = testApp()) {
+    resetRunState();
     platform = createNodePlatform({ prefsFile, localIp: "127.0.2.37" });
     setPlatform(platform);
     app.navigator.pushNamedAndRemoveAll("/");
@@ -174,7 +182,12 @@ describe("resume at start", () => {
       pos_server_ip: ADDRESS,
       ...KITCHEN,
     });
-    expect(page.resume).toEqual({ address: ADDRESS, kitchenId: "K1", kitchenName: "ครัวร้อน" });
+    expect(page.resume).toEqual({
+      address: ADDRESS,
+      screen: "kitchen",
+      kitchenId: "K1",
+      kitchenName: "ครัวร้อน",
+    });
     expect(page.secondsLeft).toBe(5);
     vi.advanceTimersByTime(4000);
     expect([routeOf(app), page.secondsLeft, runState.serverIp]).toEqual(["start", 1, ""]);
@@ -188,8 +201,51 @@ describe("resume at start", () => {
     ]);
   });
 
+  it("the ready board or the expo chosen on the kitchen choice is where the next launch goes, with no touch", async () => {
+    const first = await launch({ resume_at_start: true, pos_server_ip: ADDRESS, ...KITCHEN });
+    const { prefsFile } = first;
+    first.page.stayHere();
+    const choice = new _SelectKitchenPageState(first.app);
+    for (const [tile, route] of [
+      ["ready", "/ready"],
+      ["expo", "/expo"],
+    ] as const) {
+      await choice.selectBoard(tile);
+      expect(JSON.parse(readFileSync(prefsFile, "utf8")).screen_choice).toBe(tile);
+      const { app, page } = await launchOn(prefsFile);
+      expect(page.resume).toMatchObject({ address: ADDRESS, screen: tile });
+      expect(page.secondsLeft).toBe(5);
+      vi.advanceTimersByTime(4000);
+      expect(routeOf(app)).toBe("start");
+      vi.advanceTimersByTime(1000);
+      expect([routeOf(app), app.navigator.canPop()]).toEqual([route, false]);
+      expect([runState.serverIp, runState.terminalOnline]).toEqual([ADDRESS, true]);
+    }
+
+    // a kitchen chosen afterwards takes its board back
+    await choice.selectKitchen({ code: "K2", names: "[]" } as unknown as KitchenObjectBoxStruct);
+    const { app } = await launchOn(prefsFile);
+    vi.advanceTimersByTime(5000);
+    expect([routeOf(app), runState.kitchenId]).toEqual(["/home", "K2"]);
+  });
+
+  it.each([
+    ["no stored kitchen", "/ready", {}],
+    ["a choice this version does not know", "/home", { ...KITCHEN, screen_choice: "wall" }],
+  ])("the ready board stored, %s: resumes to %s", async (_, route, prefs) => {
+    const { app } = await launch({
+      resume_at_start: true,
+      pos_server_ip: ADDRESS,
+      screen_choice: "ready",
+      ...prefs,
+    });
+    vi.advanceTimersByTime(5000);
+    expect(routeOf(app)).toBe(route);
+  });
+
   it.each([
     ["off", { resume_at_start: false, pos_server_ip: ADDRESS, ...KITCHEN }],
+    ["off, the ready board chosen", { pos_server_ip: ADDRESS, screen_choice: "ready" }],
     ["never set (off by default)", { pos_server_ip: ADDRESS, ...KITCHEN }],
     ["on, no stored address", { resume_at_start: true, ...KITCHEN }],
     [

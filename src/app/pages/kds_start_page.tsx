@@ -1,7 +1,8 @@
 // The start page: shown at every launch. Type the terminal's address and save, or search the
 // network for it. With "resume at start" on, a launch that finds a stored terminal address
-// and kitchen shows them with a countdown and then goes on to that kitchen's board by itself,
-// unless "stay here" is pressed (or the page is used) first.
+// and screen choice (a kitchen, the expo or the ready board) shows them with a countdown and
+// then goes on to that screen by itself, unless "stay here" is pressed (or the page is used)
+// first.
 
 import { type ReactNode, useEffect, useRef } from "react";
 import type { AppContext } from "../app_context";
@@ -15,6 +16,7 @@ import { isDottedQuad } from "../utility/terminal_address";
 import { getIpAddress } from "../utility/util";
 import {
   RESUME_COUNTDOWN_SECONDS,
+  RESUME_ROUTES,
   type ResumeTarget,
   rememberTerminalAddress,
   resumeTarget,
@@ -92,14 +94,14 @@ export class _KdsStartPageState extends ScreenState {
     if (this.secondsLeft <= 0) this.resumeNow();
   }
 
-  /** The end of the countdown: the stored terminal and kitchen, as the save action would. */
+  /** The end of the countdown: the stored terminal and screen, as the save action would. */
   private resumeNow(): void {
     const target = this.resume;
     this.stopCountdown();
     if (!target || !this.mounted) return;
     runState.serverIp = target.address;
     runState.terminalOnline = true;
-    this.app.navigator.pushNamedAndRemoveAll("/home");
+    this.app.navigator.pushNamedAndRemoveAll(RESUME_ROUTES[target.screen]);
   }
 
   private stopCountdown(): void {
@@ -203,7 +205,13 @@ function ResumePanel(props: { state: _KdsStartPageState; target: ResumeTarget })
   return (
     <section className="start-resume" aria-label="resume">
       <p>{t("start.resumeTerminal", { address: target.address })}</p>
-      <p>{t("start.resumeKitchen", { id: target.kitchenId, name: target.kitchenName })}</p>
+      <p>
+        {target.screen === "expo"
+          ? t("kitchen.all")
+          : target.screen === "ready"
+            ? t("kitchen.ready")
+            : t("start.resumeKitchen", { id: target.kitchenId, name: target.kitchenName })}
+      </p>
       <p className="start-resume-count" aria-live="polite">
         {t("start.resumeCount", { seconds: props.state.secondsLeft })}
       </p>

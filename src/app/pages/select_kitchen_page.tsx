@@ -1,5 +1,6 @@
 // Kitchen selection: the terminal's kitchens as a grid of tiles; a tap stores the kitchen
-// and opens the order board.
+// and opens the order board. Two more tiles open the expo and the ready board; each choice is
+// stored as the screen's choice, which "resume at start" goes back to.
 
 import { type ReactNode, useSyncExternalStore } from "react";
 import { errorText } from "../../shared/error_text";
@@ -13,6 +14,7 @@ import { ScreenState } from "../screen";
 import { t } from "../text/i18n";
 import { useScreen } from "../ui/use_screen";
 import { IconButton } from "../ui/widgets";
+import { RESUME_ROUTES, rememberScreenChoice } from "./resume";
 import "./board/select_kitchen.css";
 
 /** Columns for a screen this many logical pixels wide: width / 150, halves up, at least 1. */
@@ -70,7 +72,21 @@ export class _SelectKitchenPageState extends ScreenState {
     runState.kitchenId = kitchen.code;
     runState.kitchenName = kitchenThaiName(kitchen);
     await saveServerData();
+    await rememberScreenChoice("kitchen");
     if (this.mounted) this.app.navigator.pushNamedAndRemoveAll("/home");
+  }
+
+  /**
+   * The tap on the expo or the ready board tile. The board opens even when the choice cannot
+   * be stored (the console says why): only the next launch's resume misses it.
+   */
+  async selectBoard(board: "expo" | "ready"): Promise<void> {
+    try {
+      await rememberScreenChoice(board);
+    } catch (e) {
+      console.log(`screen choice not stored: ${errorText(e)}`);
+    }
+    if (this.mounted) this.app.navigator.pushNamedAndRemoveAll(RESUME_ROUTES[board]);
   }
 
   scanServer(): void {
@@ -121,14 +137,14 @@ function SelectKitchenView({ state }: { state: _SelectKitchenPageState }): React
             <button
               type="button"
               className="kitchen-tile kitchen-tile-all"
-              onClick={() => state.app.navigator.pushNamedAndRemoveAll("/expo")}
+              onClick={() => void state.selectBoard("expo")}
             >
               <span>{t("kitchen.all")}</span>
             </button>
             <button
               type="button"
               className="kitchen-tile kitchen-tile-all"
-              onClick={() => state.app.navigator.pushNamedAndRemoveAll("/ready")}
+              onClick={() => void state.selectBoard("ready")}
             >
               <span>{t("kitchen.ready")}</span>
             </button>
