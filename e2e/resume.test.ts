@@ -1,9 +1,12 @@
 // Resume at start in Chromium through the real host and the terminal simulator in
-// 127.0.170.0/24: the setting is switched on the board, the host restarted on the same
-// preferences file and port, and the page reloaded.
-import { readFileSync } from "node:fs";
+// 127.0.170.0/24: the setting is switched on the board (or in the file, as kiosk-setup
+// does), the host restarted on the same preferences file and port, and the page reloaded.
+import { mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PrefsStore } from "../src/host/prefs_store";
 import { startTerminalSim, type TerminalSim } from "../tools/terminal-sim/server";
 import { ensureBuilt, launchChromium, openApp, startTestHost, type TestHost } from "./harness";
 
@@ -81,6 +84,35 @@ describe("resume at start", () => {
       await expect(page.getByLabel("Enter IP Address").isVisible()).resolves.toBe(true);
       await expect(page.getByRole("button", { name: "stay here" }).count()).resolves.toBe(0);
       await expect(page.locator("header.board-bar").count()).resolves.toBe(0);
+      await page.close();
+    } finally {
+      await host.close();
+    }
+  });
+
+  it("a ready board on a wall, with resume switched on as kiosk-setup does, comes back to the ready board with no touch", async () => {
+    const prefsFile = join(mkdtempSync(join(tmpdir(), "kds-e2e-")), "prefs.json");
+    const store = await PrefsStore.open(prefsFile);
+    await store.set("resume_at_start", true);
+    let host = await startTestHost({ localIp: LOCAL_IP, prefsFile });
+    try {
+      const page = await openApp(browser, host);
+      await page.getByLabel("Enter IP Address").fill(TERMINAL_IP);
+      await page.getByRole("button", { name: "save" }).click();
+      await page.locator(".kitchen-tile", { hasText: "พร้อมเสิร์ฟ/รับ" }).click();
+      await page.locator(".ready-title").waitFor();
+      await expect
+        .poll(() => JSON.parse(readFileSync(prefsFile, "utf8")).screen_choice)
+        .toBe("ready");
+
+      host = await restart(host);
+      await page.reload();
+      const panel = page.getByRole("region", { name: "resume" });
+      await expect(panel.textContent()).resolves.toContain("พร้อมเสิร์ฟ/รับ");
+      await page.locator(".ready-title", { hasText: "พร้อมรับ / Ready" }).waitFor({
+        timeout: 20_000,
+      });
+      await expect(page.locator(".kitchen-tile").count()).resolves.toBe(0);
       await page.close();
     } finally {
       await host.close();
