@@ -15,7 +15,12 @@ import { setPlatform } from "../platform";
 import type { HttpRequest, HttpResponse } from "../platform/types";
 import { monoPng } from "./mono_png";
 import { layoutLine, measure, PrintColumn, PrintProcess } from "./print_process";
-import { kitchenTicketCommands, printOrderSuccess, printTicketIfDone } from "./print_ticket";
+import {
+  kitchenTicketCommands,
+  printOrderSuccess,
+  printTicketIfDone,
+  TicketLineNotRead,
+} from "./print_ticket";
 import { PLACE_MIN_SIZE, PrintCommandType, PrinterClass, placeRows } from "./printer_class";
 import { canvasToBitmap, type RgbaBitmap, rasterData } from "./raster";
 
@@ -576,7 +581,7 @@ describe("ticket step", () => {
       "the terminal answers garbage",
       async () => ({ ...asReply(line()), body: new Uint8Array([1, 2]) }),
     ],
-  ])("prints nothing when %s", async (_, answer) => {
+  ])("prints nothing, and says the line was not read, when %s", async (_, answer) => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     reply = answer;
     const connect = vi.fn(base.tcp.connect);
@@ -585,7 +590,7 @@ describe("ticket step", () => {
       http: { ...base.http, request: (req) => reply(req) },
       tcp: { connect },
     });
-    await expect(printTicketIfDone("g-1")).resolves.toBeUndefined();
+    await expect(printTicketIfDone("g-1")).rejects.toBeInstanceOf(TicketLineNotRead);
     // A print job opens its connection before the step returns.
     expect(connect).not.toHaveBeenCalled();
     log.mockRestore();
