@@ -84,13 +84,15 @@ export const stats = (xs: number[]) => {
   return { median: at(0.5), p95: at(0.95) };
 };
 
-/** Builds the bench page (bench/board_page) into a temp folder and serves it on loopback. */
-export async function serveBoardPage(): Promise<{ server: Server; url: string }> {
+/** Builds a bench page (bench/board_page unless named) into a temp folder and serves it on loopback. */
+export async function serveBoardPage(
+  folder = "board_page",
+): Promise<{ server: Server; url: string }> {
   const outDir = mkdtempSync(join(tmpdir(), "kds-board-bench-"));
   await build({
     configFile: false,
     logLevel: "warn",
-    root: resolve(import.meta.dirname, "board_page"),
+    root: resolve(import.meta.dirname, folder),
     base: "./",
     publicDir: resolve(import.meta.dirname, "../src/app/public"),
     plugins: [react()],

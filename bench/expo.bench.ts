@@ -1,12 +1,22 @@
-// The expo's refresh: five kitchens of 200 open lines each over 40 tables, every kitchen's
-// reply taken in and the places made again (what a drawing of the expo reads), with a tenth
-// of the lines changed each round (target: under 16 ms, one frame). Baseline in the same
-// run: the board's one-card-per-table grouping of the same 1,000 lines.
+// The expo's refresh: five kitchens of 200 open lines each over 40 tables (target: under
+// 16 ms, one frame).
+//  1. The model alone in Node: every kitchen's reply taken in and the places made again, with
+//     a tenth of the lines changed each round. Baseline in the same run: the board's
+//     one-card-per-table grouping of the same 1,000 lines.
+//  2. The expo page in Chromium: from the first kitchen's reply arriving (decoded, taken in)
+//     to the frame laid out and painted, a tenth of the lines changed and a new table each
+//     round. Baseline in the same run: the same refresh where nothing changed.
 
+import { launchChromium } from "../e2e/harness";
 import { DateTime } from "../src/app/model/date_time";
-import { OrderTempObjectBoxStruct } from "../src/app/model/order_temp_model";
+import {
+  OrderTempObjectBoxStruct,
+  OrderTempObjectBoxStructToJson,
+} from "../src/app/model/order_temp_model";
+import { toJsonText } from "../src/app/model/strict_json";
 import { tableItems } from "../src/app/pages/board/group";
 import { Expo } from "../src/app/pages/expo/expo";
+import { serveBoardPage, stats } from "./board.bench";
 
 const KITCHENS = 5;
 const LINES = 200;
@@ -35,7 +45,7 @@ function feeds(round: number): OrderTempObjectBoxStruct[][] {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)]!;
 
-export default async function (): Promise<void> {
+async function modelFigures(): Promise<void> {
   const expo = new Expo();
   const rounds = Array.from({ length: ROUNDS + 10 }, (_, r) => feeds(r));
   const times: number[] = [];
@@ -58,4 +68,120 @@ export default async function (): Promise<void> {
   console.log(
     `baseline, the board's table grouping of the same lines: median ${median(baseline).toFixed(2)} ms; ratio ${(median(times) / median(baseline)).toFixed(1)}x`,
   );
+}
+
+/**
+ * The replies of every kitchen at round `round`: each round a tenth of the lines has a new
+ * quantity, and two lines of a new table come (those of the round before have left).
+ */
+function replies(round: number): string[] {
+  return Array.from({ length: KITCHENS }, (_, k) => {
+    const lines = [];
+    for (let i = 0; i < LINES + 2; i++) {
+      const fresh = i >= LINES;
+      const ordered = DateTime.fromEpochMs(base + (fresh ? 60_000 * 30 + round : i * 1000));
+      lines.push(
+        OrderTempObjectBoxStructToJson(
+          new OrderTempObjectBoxStruct({
+            orderGuid: fresh ? `k${k}-r${round}-${i}` : `k${k}-l${i}`,
+            orderId: fresh ? `N${round}` : String(i % 40),
+            names: th(`ข้าวผัดกะเพราหมูสับ ${k}-${i % 60}`),
+            // line i changes once every ten rounds: a tenth of the lines each round
+            qty: 1 + (i % 3) + Math.floor((round + 10 - (i % 10)) / 10),
+            kdsSuccess: !fresh && i % 9 === 0,
+            orderDateTime: ordered,
+            lastUpdateDateTime: ordered,
+            kdsSuccessTime: ordered,
+          }),
+        ),
+      );
+    }
+    return toJsonText(lines);
+  });
+}
+
+type PageBench = {
+  refresh(texts: string[]): Promise<{ laidOut: number; painted: number }>;
+  frame(): Promise<void>;
+  decodeOnly(texts: string[]): Promise<number>;
+  clearComplete(): number;
+  cards(): number;
+  lines(): number;
+};
+
+async function pageFigures(): Promise<void> {
+  const { server, url } = await serveBoardPage("expo_page");
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+    page.on("pageerror", (e) => console.log(`page error: ${e.message}`));
+    await page.goto(url);
+    await page.waitForFunction(() => "benchExpo" in window);
+    const refresh = (texts: string[]) =>
+      page.evaluate(
+        (t) => (window as unknown as { benchExpo: PageBench }).benchExpo.refresh(t),
+        texts,
+      );
+    const between = () =>
+      page.evaluate(async () => {
+        const b = (window as unknown as { benchExpo: PageBench }).benchExpo;
+        b.clearComplete();
+        await b.frame();
+      });
+    const changed = { laidOut: [] as number[], painted: [] as number[] };
+    const same = { laidOut: [] as number[], painted: [] as number[] };
+    for (let r = 0; r < ROUNDS + 10; r++) {
+      const texts = replies(r);
+      await between();
+      const c = await refresh(texts);
+      await between();
+      const s = await refresh(texts);
+      if (r < 10) continue; // warm up
+      changed.laidOut.push(c.laidOut);
+      changed.painted.push(c.painted);
+      same.laidOut.push(s.laidOut);
+      same.painted.push(s.painted);
+    }
+    const decode: number[] = [];
+    const texts = replies(0);
+    for (let i = 0; i < 30; i++) {
+      decode.push(
+        await page.evaluate(
+          (t) => (window as unknown as { benchExpo: PageBench }).benchExpo.decodeOnly(t),
+          texts,
+        ),
+      );
+    }
+    const shown = await page.evaluate(() => {
+      const b = (window as unknown as { benchExpo: PageBench }).benchExpo;
+      return { cards: b.cards(), lines: b.lines() };
+    });
+    if (shown.cards < 40 || shown.lines < KITCHENS * LINES) {
+      throw new Error(`the expo shows ${shown.cards} cards of ${shown.lines} lines`);
+    }
+    const fmt = (xs: number[]) => {
+      const { median, p95 } = stats(xs);
+      return `median ${median.toFixed(2).padStart(6)} ms  p95 ${p95.toFixed(2).padStart(6)} ms`;
+    };
+    console.log(
+      `expo page in Chromium at 1920×1080, ${KITCHENS} kitchens x ${LINES} lines (${shown.cards} cards, ${shown.lines} lines), ${ROUNDS} rounds; target < 16 ms`,
+    );
+    console.log(`  10 % changed + a new table, to layout   ${fmt(changed.laidOut)}`);
+    console.log(`  10 % changed + a new table, to paint    ${fmt(changed.painted)}`);
+    console.log(`  baseline, nothing changed, to layout    ${fmt(same.laidOut)}`);
+    console.log(`  baseline, nothing changed, to paint     ${fmt(same.painted)}`);
+    console.log(`  (the replies decoded only)              ${fmt(decode)}`);
+    const ratio = (a: number[], b: number[]) => (stats(a).median / stats(b).median).toFixed(2);
+    console.log(
+      `  ratio changed / nothing changed: to layout ${ratio(changed.laidOut, same.laidOut)}x, to paint ${ratio(changed.painted, same.painted)}x`,
+    );
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+export default async function (): Promise<void> {
+  await modelFigures();
+  await pageFigures();
 }

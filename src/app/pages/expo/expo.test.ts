@@ -58,6 +58,25 @@ describe("expo", () => {
     expect(expo.places()).toEqual([]);
   });
 
+  it("a place whose lines did not change is the same object again; a changed line makes it new", () => {
+    const expo = new Expo();
+    const a = line({ orderId: "7" });
+    const b = line({ orderId: "8" });
+    expo.take("K1", "ครัวร้อน", [a, b]);
+    const [seven, eight] = expo.places();
+    // fresh records with the same content, as every reply gives
+    expo.take("K1", "ครัวร้อน", [new OrderTempObjectBoxStruct({ ...a }), b]);
+    expect(expo.places()[0]).toBe(seven);
+    expo.take("K1", "ครัวร้อน", [new OrderTempObjectBoxStruct({ ...a, qty: 2 }), b]);
+    const [sevenNow, eightNow] = expo.places();
+    expect(sevenNow).not.toBe(seven);
+    expect(sevenNow!.lines[0]!.qty).toBe(2);
+    expect(eightNow).toBe(eight);
+    // done by leaving the feed is a change too
+    expo.take("K1", "ครัวร้อน", [new OrderTempObjectBoxStruct({ ...a, qty: 2 })]);
+    expect(expo.places()[1]).toMatchObject({ key: "table 8", complete: true });
+  });
+
   it("a delivery place shows its channel and number", () => {
     const expo = new Expo();
     expo.take("K1", "ครัวร้อน", [line({ deliveryCode: "GRAB", deliveryNumber: "GF-12" })]);

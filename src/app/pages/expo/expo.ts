@@ -2,7 +2,8 @@
 // delivery number) from all kitchens' feeds, each with its kitchen and whether it is done. A
 // line is done when a feed shows it done or when it leaves its kitchen's feed. A place whose
 // lines are all done is complete; a tap on it clears it from the expo. Pure: the expo page
-// feeds it each kitchen's replies and draws what places() gives.
+// feeds it each kitchen's replies and draws what places() gives; a place whose lines did not
+// change is given as the same object again, so its card need not be drawn again.
 
 import { getDeliveryName } from "../../model/global_model";
 import type { OrderTempObjectBoxStruct } from "../../model/order_temp_model";
@@ -53,11 +54,29 @@ function dishName(line: OrderTempObjectBoxStruct): string {
   }
 }
 
+function sameLine(a: ExpoLine, b: ExpoLine): boolean {
+  return (
+    a.guid === b.guid &&
+    a.kitchen === b.kitchen &&
+    a.dish === b.dish &&
+    a.qty === b.qty &&
+    a.done === b.done &&
+    a.orderedMs === b.orderedMs &&
+    a.takeAway === b.takeAway
+  );
+}
+
+function sameLines(a: readonly ExpoLine[], b: readonly ExpoLine[]): boolean {
+  return a.length === b.length && a.every((l, i) => l === b[i]);
+}
+
 export class Expo {
   /** every line followed, by guid */
   private readonly lines = new Map<string, Tracked>();
   /** guids each kitchen's last feed listed */
   private readonly listed = new Map<string, Set<string>>();
+  /** the places last given, by key: a place whose lines are the same objects is given again */
+  private shown = new Map<string, ExpoPlace>();
   /** places complete at the last look, so a new completion is told once */
   private readonly completeBefore = new Set<string>();
 
@@ -83,16 +102,19 @@ export class Expo {
         l.deliveryNumber !== ""
           ? { channel: getDeliveryName(l.deliveryCode), number: l.deliveryNumber }
           : undefined;
+      const line: ExpoLine = {
+        guid: l.orderGuid,
+        kitchen: kitchenName,
+        dish: dishName(l),
+        qty: l.qty,
+        done: l.kdsSuccess || (known?.line.done ?? false),
+        orderedMs: l.orderDateTime.epochMs,
+        takeAway: l.takeAway,
+      };
+      // an unchanged line keeps its objects, so its place (and card) stays the same object
+      if (known && known.place === place && sameLine(known.line, line)) continue;
       this.lines.set(l.orderGuid, {
-        line: {
-          guid: l.orderGuid,
-          kitchen: kitchenName,
-          dish: dishName(l),
-          qty: l.qty,
-          done: l.kdsSuccess || (known?.line.done ?? false),
-          orderedMs: l.orderDateTime.epochMs,
-          takeAway: l.takeAway,
-        },
+        line,
         place,
         label: delivery ? `${delivery.channel} ${delivery.number}` : `โต๊ะ ${l.orderId}`,
         delivery,
@@ -134,17 +156,25 @@ export class Expo {
       else byPlace.set(t.place, [t]);
     }
     const out: ExpoPlace[] = [];
+    const shown = new Map<string, ExpoPlace>();
     for (const [key, tracked] of byPlace) {
       const lines = tracked.map((t) => t.line).sort((a, b) => a.orderedMs - b.orderedMs);
-      out.push({
-        key,
-        label: tracked[0]!.label,
-        delivery: tracked[0]!.delivery,
-        takeAway: lines.some((l) => l.takeAway),
-        lines,
-        complete: lines.every((l) => l.done),
-      });
+      const before = this.shown.get(key);
+      const place =
+        before && before.label === tracked[0]!.label && sameLines(before.lines, lines)
+          ? before
+          : {
+              key,
+              label: tracked[0]!.label,
+              delivery: tracked[0]!.delivery,
+              takeAway: lines.some((l) => l.takeAway),
+              lines,
+              complete: lines.every((l) => l.done),
+            };
+      shown.set(key, place);
+      out.push(place);
     }
+    this.shown = shown;
     return out.sort((a, b) => a.lines[0]!.orderedMs - b.lines[0]!.orderedMs);
   }
 

@@ -4,7 +4,7 @@
 // from every kitchen. A place all done shows "ครบแล้ว" with the chime and goes on the ready
 // board; a tap on it (or Enter for the first one) clears it.
 
-import { type ReactNode, useEffect } from "react";
+import { memo, type ReactNode, useEffect } from "react";
 import { errorText } from "../../../shared/error_text";
 import type { AppContext } from "../../app_context";
 import { FEED_MIN_GAP_MS } from "../../bloc/order_temp_bloc";
@@ -96,6 +96,9 @@ export class ExpoPageState extends ScreenState {
     if (this.expo.clear(place)) this.setState();
   }
 
+  /** The cards' tap handler: one function for the screen's life, so cards need not redraw. */
+  readonly tap = (place: string): void => this.clear(place);
+
   /** Enter: the first complete place leaves the expo. */
   clearFirst(): void {
     const first = this.expo.places().find((p) => p.complete);
@@ -111,7 +114,8 @@ export class ExpoPageState extends ScreenState {
   }
 }
 
-function PlaceCard({
+/** A place's card; drawn again only when the expo gives a new place object (its lines changed). */
+const PlaceCard = memo(function PlaceCard({
   place,
   onTap,
 }: {
@@ -151,7 +155,7 @@ function PlaceCard({
       {place.complete && <div className="expo-complete">{t("expo.complete")}</div>}
     </button>
   );
-}
+});
 
 function ExpoView({ state }: { state: ExpoPageState }): ReactNode {
   useScreen(state);
@@ -174,7 +178,7 @@ function ExpoView({ state }: { state: ExpoPageState }): ReactNode {
       </header>
       <div className="expo-grid">
         {places.map((p) => (
-          <PlaceCard key={p.key} place={p} onTap={(key) => state.clear(key)} />
+          <PlaceCard key={p.key} place={p} onTap={state.tap} />
         ))}
       </div>
     </div>
