@@ -16,7 +16,7 @@ import {
   OrderTempObjectBoxStructToJson,
 } from "../../model/order_temp_model";
 import { setPlatform } from "../../platform";
-import { getOrderTempByGuidFromTerminal } from "../../utility/api";
+import { getOrderTempByGuidFromTerminal, READ_TIMEOUT_MS } from "../../utility/api";
 import { readTap } from "./outbox";
 import { tapOutbox } from "./tap_outbox";
 import { ticketHistory } from "./ticket_history";
@@ -78,6 +78,8 @@ function lineReadsFail(answer: Answer, failing: (n: number) => boolean): void {
 }
 
 const cut: Answer = (res) => res.destroy();
+/** never answered: the read gives up after its time-out */
+const hang: Answer = () => {};
 const garbage: Answer = (res) =>
   res.writeHead(200, { "Content-Type": "application/json; charset=utf-8" }).end("<html>busy");
 const notDone: Answer = (res, reply) => {
@@ -97,7 +99,9 @@ async function tapLine(remark: string, fault: () => void) {
 
 const failedEntry = async (guid: string) => {
   await expect
-    .poll(() => ticketHistory().entries.find((e) => e.line.orderGuid === guid)?.state, IO_WAIT)
+    .poll(() => ticketHistory().entries.find((e) => e.line.orderGuid === guid)?.state, {
+      timeout: READ_TIMEOUT_MS + IO_WAIT.timeout,
+    })
     .toBe("failed");
   return ticketHistory().entries.find((e) => e.line.orderGuid === guid)!;
 };
@@ -107,6 +111,7 @@ describe("a tap whose line does not read back after its done status", () => {
     ["the connection cut", cut, /socket hang up|ECONNRESET|closed/i],
     ["an unreadable reply", garbage, /JSON|Unexpected|terminal reply/i],
     ["the line not reported done yet", notDone, /does not report the line done/],
+    ["a read that hangs", hang, /timed out|time-?out/i],
   ] as const)(
     "%s: kept as failed with its held line; print again reads the terminal's newest line and prints it once",
     async (_name, answer, detail) => {
