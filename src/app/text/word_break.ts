@@ -56,6 +56,11 @@ export class WordBreaker {
   private lengths: number[] = [];
   private learned = 0;
   private readonly cache = new Map<string, string[]>();
+  /**
+   * Names that taught nothing since the words last grew: they teach nothing again until then
+   * (every reply of a feed brings the same names again). Held to `cacheMax` like the cache.
+   */
+  private readonly taughtNothing = new Set<string>();
   private readonly segmenter = new Intl.Segmenter("th", { granularity: "word" });
 
   constructor(
@@ -116,6 +121,7 @@ export class WordBreaker {
    * (ต้มแซ่บ|เอ็นอ่อน teaches เอ็นอ่อน). Returns how many words it learnt.
    */
   learn(name: string): number {
+    if (this.taughtNothing.has(name)) return 0;
     let added = 0;
     for (const run of name.match(/[\u0E01-\u0E4E]+/g) ?? []) {
       const pieces = this.knownPath(run);
@@ -131,6 +137,10 @@ export class WordBreaker {
     if (added > 0) {
       this.indexLengths();
       this.cache.clear();
+      this.taughtNothing.clear();
+    } else {
+      if (this.taughtNothing.size >= this.limits.cacheMax) this.taughtNothing.clear();
+      this.taughtNothing.add(name);
     }
     return added;
   }
