@@ -18,7 +18,7 @@ import { useScreen } from "../../ui/use_screen";
 import { IconButton } from "../../ui/widgets";
 import { getKitchenFromTerminal, readOrderFeed } from "../../utility/api";
 import { playChime } from "../board/chime";
-import { Expo, type ExpoPlace } from "./expo";
+import { Expo, type ExpoLine, type ExpoPlace } from "./expo";
 import { readyEntry, readyList } from "./ready_list";
 import "./expo.css";
 
@@ -114,6 +114,19 @@ export class ExpoPageState extends ScreenState {
   }
 }
 
+/** One line of a card; an unchanged line is the same object, and is not drawn again. */
+const PlaceLine = memo(function PlaceLine({ line }: { line: ExpoLine }): ReactNode {
+  return (
+    <li data-done={line.done}>
+      <span className="expo-kitchen">{line.kitchen}</span>
+      <span className="expo-dish">
+        {line.dish} × {moneyFormat.format(line.qty)}
+      </span>
+      <span className="expo-state">{line.done ? t("expo.lineDone") : t("expo.lineWaiting")}</span>
+    </li>
+  );
+});
+
 /** A place's card; drawn again only when the expo gives a new place object (its lines changed). */
 const PlaceCard = memo(function PlaceCard({
   place,
@@ -141,15 +154,7 @@ const PlaceCard = memo(function PlaceCard({
       </div>
       <ul className="expo-lines">
         {place.lines.map((l) => (
-          <li key={l.guid} data-done={l.done}>
-            <span className="expo-kitchen">{l.kitchen}</span>
-            <span className="expo-dish">
-              {l.dish} × {moneyFormat.format(l.qty)}
-            </span>
-            <span className="expo-state">
-              {l.done ? t("expo.lineDone") : t("expo.lineWaiting")}
-            </span>
-          </li>
+          <PlaceLine key={l.guid} line={l} />
         ))}
       </ul>
       {place.complete && <div className="expo-complete">{t("expo.complete")}</div>}
