@@ -3,8 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LISTS, type ListChanged, type ListName } from "../shared/lists";
+import { MAX_DOC_CHARS } from "./doc_store";
 import { ListStore } from "./list_store";
 import { type RunningHost, startHost } from "./server";
+import { MAX_STORED_FILE_BYTES } from "./store_file";
 import { openChannel } from "./test_fixtures/ws_client";
 
 async function settingsFile(): Promise<string> {
@@ -15,6 +17,17 @@ const keys = async (store: ListStore, name: ListName, screen = "default") =>
   (await store.get(screen, name)).entries.map((e) => e.key);
 
 describe("ListStore", () => {
+  it("reads back every list and document at its limit: the file cap holds them in UTF-8", () => {
+    // a limit counts UTF-16 units of JSON; a Thai unit is three bytes on disk. A file above the
+    // cap is set aside unread, so a list allowed past it would lose its taps at the next start.
+    const limits = [
+      ...Object.entries(LISTS).map(([name, spec]) => [name, spec.maxChars] as const),
+      ["a document", MAX_DOC_CHARS] as const,
+    ];
+    const tooLarge = limits.filter(([, chars]) => 3 * chars + 1024 > MAX_STORED_FILE_BYTES);
+    expect(tooLarge).toEqual([]);
+  });
+
   it("applies operations in arrival order, one claim winning, and reads them back after a restart", async () => {
     const file = await settingsFile();
     const a = new ListStore(file);

@@ -37,8 +37,12 @@ export async function checkStoreFile(file: string, what: string): Promise<void> 
   }
 }
 
-/** Stored files larger than this are not read (above every document's and list's limit). */
-export const MAX_STORED_FILE_BYTES = 8 * 1024 * 1024;
+/**
+ * Stored files larger than this are not read. It must stay above every document's and list's
+ * limit written out as UTF-8: a limit counts characters of JSON, and a Thai character takes
+ * three bytes on disk, so a full outbox of Thai lines is about three times its character count.
+ */
+export const MAX_STORED_FILE_BYTES = 32 * 1024 * 1024;
 
 export type StoredText =
   | { kind: "text"; text: string }
