@@ -58,8 +58,10 @@ const taken = expo as unknown as { taken(completed: unknown[]): void };
 
 /**
  * One refresh of every kitchen: each reply decoded and taken in as the page's feed loops do,
- * then React's drawing and the layout of the frame. Gives the time from the first reply
- * arriving until the frame is laid out, and until it is painted (the task after the frame).
+ * then React's drawing (which the screen does at the next frame) and the layout of that frame.
+ * Gives the work from the first reply arriving until the frame is laid out (the time spent
+ * taking the replies in, plus the frame from its start to the end of its layout: the idle wait
+ * for the frame is not counted), and the time until it is painted (the task after the frame).
  */
 async function refresh(texts: string[]): Promise<{ laidOut: number; painted: number }> {
   const t0 = performance.now();
@@ -68,17 +70,21 @@ async function refresh(texts: string[]): Promise<{ laidOut: number; painted: num
     const reply = await readOrderFeed(code);
     taken.taken(expo.expo.take(code, `ครัว ${code}`, reply.lines));
   }
-  // React draws in the microtask queued by the screen's setState
   await Promise.resolve();
-  void document.body.offsetHeight;
-  const laidOut = performance.now() - t0;
-  await new Promise<void>((resolve) =>
-    requestAnimationFrame(() => {
-      const ch = new MessageChannel();
-      ch.port1.onmessage = () => resolve();
-      ch.port2.postMessage(null);
+  const tookIn = performance.now();
+  // the screen asked for its frame first, so it has drawn when this callback runs
+  const inFrame = await new Promise<number>((resolve) =>
+    requestAnimationFrame((frameStart) => {
+      void document.body.offsetHeight;
+      resolve(performance.now() - Math.max(frameStart, tookIn));
     }),
   );
+  const laidOut = tookIn - t0 + inFrame;
+  await new Promise<void>((resolve) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => resolve();
+    ch.port2.postMessage(null);
+  });
   return { laidOut, painted: performance.now() - t0 };
 }
 

@@ -318,6 +318,17 @@ describe("order feed", () => {
     expect(changed[0]).not.toBe(first[0]);
     expect(changed[0]!.remark).toBe("ไม่ใส่ผงชูรส");
   });
+
+  it("keeps the last reply of each kitchen: kitchens asked in turn read an unchanged reply once", async () => {
+    const hot = await readOrderFeed("K1");
+    const cold = await readOrderFeed("K2");
+    expect(cold.lines.length).toBeGreaterThan(0);
+    expect(await readOrderFeed("K1")).toBe(hot);
+    expect(await readOrderFeed("K2")).toBe(cold);
+    sim.updateLine(cold.lines[0]!.orderGuid, { remark: "แยกน้ำ" });
+    expect(await readOrderFeed("K1")).toBe(hot);
+    expect((await readOrderFeed("K2")).lines[0]!.remark).toBe("แยกน้ำ");
+  });
 });
 
 describe("done-status command", () => {

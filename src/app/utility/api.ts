@@ -264,13 +264,18 @@ export function readFeedBody(body: Uint8Array, contentType: string | undefined):
   return { lines, unreadable };
 }
 
+/** How many (terminal, kitchen) feeds keep their last reply: every kitchen of an expo. */
+export const FEED_REPLIES_KEPT = 16;
+
 /**
- * The last order feed reply and how it read. The board asks every second and the terminal
- * mostly answers the very same bytes; records never change once read, so an equal reply
- * gives the same records again without decoding or reading it anew (and without logging
- * its unreadable lines again). Comparing the bytes costs a fraction of decoding them.
+ * The last order feed reply of each (terminal, kitchen) and how it read, the most recently
+ * asked last. The board asks every second, the expo asks every kitchen in turn, and the
+ * terminal mostly answers the very same bytes; records never change once read, so an equal
+ * reply gives the same records again without decoding or reading it anew (and without
+ * logging its unreadable lines again). Comparing the bytes costs a fraction of decoding them.
+ * Beyond FEED_REPLIES_KEPT feeds the one asked longest ago is forgotten (read anew next time).
  */
-let lastFeed: { reply: Reply; read: FeedReply } | undefined;
+const lastFeeds = new Map<string, { reply: Reply; read: FeedReply }>();
 
 /**
  * The order feed of one kitchen from the terminal at `address` (the run state's serverIp
@@ -287,9 +292,16 @@ export async function readOrderFeed(
     envelope("kds.order_temp_get_data_from_kitchen", argument),
     address,
   );
-  if (lastFeed && sameReply(lastFeed.reply, reply)) return lastFeed.read;
+  const key = `${address} ${kitchenId}`;
+  const last = lastFeeds.get(key);
+  lastFeeds.delete(key);
+  if (last && sameReply(last.reply, reply)) {
+    lastFeeds.set(key, last);
+    return last.read;
+  }
   const read = readFeedBody(reply.body, reply.contentType);
-  lastFeed = { reply, read };
+  lastFeeds.set(key, { reply, read });
+  if (lastFeeds.size > FEED_REPLIES_KEPT) lastFeeds.delete(lastFeeds.keys().next().value!);
   learnNames(read.lines);
   return read;
 }

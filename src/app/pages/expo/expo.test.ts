@@ -77,6 +77,28 @@ describe("expo", () => {
     expect(expo.places()[1]).toMatchObject({ key: "table 8", complete: true });
   });
 
+  it("the same list of places again while no feed changes a line; any change gives a new one", () => {
+    const expo = new Expo();
+    const a = line({ orderId: "7" });
+    const cold = line({ orderId: "7", names: th("ส้มตำ") });
+    expo.take("K1", "ครัวร้อน", [a]);
+    expo.take("K2", "ครัวเย็น", [cold]);
+    const list = expo.places();
+    expect(expo.take("K1", "ครัวร้อน", [new OrderTempObjectBoxStruct({ ...a })])).toEqual([]);
+    expect(expo.places()).toBe(list);
+    // done in one kitchen, then gone from the other: complete once, a new list each time
+    expect(expo.take("K1", "ครัวร้อน", [done(a)])).toEqual([]);
+    const doneOne = expo.places();
+    expect(doneOne).not.toBe(list);
+    expect(expo.take("K2", "ครัวเย็น", []).map((p) => p.key)).toEqual(["table 7"]);
+    expect(expo.places()).not.toBe(doneOne);
+    expect(expo.take("K2", "ครัวเย็น", [])).toEqual([]);
+    const complete = expo.places();
+    expect(expo.clear("table 7")).toBe(true);
+    expect(expo.places()).not.toBe(complete);
+    expect(expo.places()).toEqual([]);
+  });
+
   it("a delivery place shows its channel and number", () => {
     const expo = new Expo();
     expo.take("K1", "ครัวร้อน", [line({ deliveryCode: "GRAB", deliveryNumber: "GF-12" })]);

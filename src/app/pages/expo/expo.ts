@@ -79,6 +79,8 @@ export class Expo {
   private shown = new Map<string, ExpoPlace>();
   /** places complete at the last look, so a new completion is told once */
   private readonly completeBefore = new Set<string>();
+  /** what places() gave last, while no line has changed since (one reply rarely changes any) */
+  private given: ExpoPlace[] | undefined;
 
   /**
    * Takes in one kitchen's feed. Gives the places that became complete with it (for the
@@ -90,14 +92,18 @@ export class Expo {
     feed: readonly OrderTempObjectBoxStruct[],
   ): ExpoPlace[] {
     const now = new Set<string>();
-    const openPlaces = new Set<string>();
-    for (const t of this.lines.values()) if (!t.line.done) openPlaces.add(t.place);
+    // the places with a line open before this feed: looked up only for a line first seen done
+    let openPlaces: Set<string> | undefined;
+    let changed = false;
     for (const l of feed) {
       now.add(l.orderGuid);
       const place = placeKey(l);
       const known = this.lines.get(l.orderGuid);
       // a line first seen done, at a place with nothing open, is past: not the expo's
-      if (!known && l.kdsSuccess && !openPlaces.has(place) && !this.hasPlace(place)) continue;
+      if (!known && l.kdsSuccess) {
+        openPlaces ??= this.openPlaces();
+        if (!openPlaces.has(place) && !this.hasPlace(place)) continue;
+      }
       const delivery =
         l.deliveryNumber !== ""
           ? { channel: getDeliveryName(l.deliveryCode), number: l.deliveryNumber }
@@ -113,6 +119,7 @@ export class Expo {
       };
       // an unchanged line keeps its objects, so its place (and card) stays the same object
       if (known && known.place === place && sameLine(known.line, line)) continue;
+      changed = true;
       this.lines.set(l.orderGuid, {
         line,
         place,
@@ -123,10 +130,21 @@ export class Expo {
     // the lines this kitchen listed before and no longer lists are done
     for (const guid of this.listed.get(kitchen) ?? []) {
       const t = this.lines.get(guid);
-      if (!now.has(guid) && t && !t.line.done) t.line = { ...t.line, done: true };
+      if (!now.has(guid) && t && !t.line.done) {
+        t.line = { ...t.line, done: true };
+        changed = true;
+      }
     }
     this.listed.set(kitchen, now);
+    if (!changed) return [];
+    this.given = undefined;
     return this.newlyComplete();
+  }
+
+  private openPlaces(): Set<string> {
+    const open = new Set<string>();
+    for (const t of this.lines.values()) if (!t.line.done) open.add(t.place);
+    return open;
   }
 
   private hasPlace(place: string): boolean {
@@ -135,20 +153,35 @@ export class Expo {
   }
 
   private newlyComplete(): ExpoPlace[] {
-    const out: ExpoPlace[] = [];
-    const complete = new Set<string>();
-    for (const p of this.places()) {
-      if (!p.complete) continue;
-      complete.add(p.key);
-      if (!this.completeBefore.has(p.key)) out.push(p);
+    // which places are complete, from the lines alone: the place objects are made only when
+    // one has newly become complete
+    const all = new Set<string>();
+    const open = new Set<string>();
+    for (const t of this.lines.values()) {
+      all.add(t.place);
+      if (!t.line.done) open.add(t.place);
     }
+    const complete = new Set<string>();
+    let fresh = false;
+    for (const key of all) {
+      if (open.has(key)) continue;
+      complete.add(key);
+      if (!this.completeBefore.has(key)) fresh = true;
+    }
+    const out = fresh
+      ? this.places().filter((p) => p.complete && !this.completeBefore.has(p.key))
+      : [];
     this.completeBefore.clear();
     for (const k of complete) this.completeBefore.add(k);
     return out;
   }
 
-  /** The places with their lines, the longest waiting first. */
-  places(): ExpoPlace[] {
+  /**
+   * The places with their lines, the longest waiting first. The same list again while no
+   * line has changed: callers only read it.
+   */
+  places(): readonly ExpoPlace[] {
+    if (this.given) return this.given;
     const byPlace = new Map<string, Tracked[]>();
     for (const t of this.lines.values()) {
       const list = byPlace.get(t.place);
@@ -175,7 +208,8 @@ export class Expo {
       out.push(place);
     }
     this.shown = shown;
-    return out.sort((a, b) => a.lines[0]!.orderedMs - b.lines[0]!.orderedMs);
+    this.given = out.sort((a, b) => a.lines[0]!.orderedMs - b.lines[0]!.orderedMs);
+    return this.given;
   }
 
   /** Clears a complete place: its lines leave the expo (a later line there starts anew). */
@@ -184,6 +218,7 @@ export class Expo {
     if (tracked.length === 0 || tracked.some((t) => !t.line.done)) return false;
     for (const t of tracked) this.lines.delete(t.line.guid);
     this.completeBefore.delete(place);
+    this.given = undefined;
     return true;
   }
 }

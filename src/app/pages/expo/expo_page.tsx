@@ -88,7 +88,26 @@ export class ExpoPageState extends ScreenState {
       this.ready.add(key, value).catch((e: unknown) => console.log(`ready: ${errorText(e)}`));
     }
     if (completed.length > 0) playChime();
-    this.setState();
+    this.drawSoon();
+  }
+
+  private drawAsked = false;
+
+  /**
+   * Draws the screen once at the next frame however many kitchens' replies come before it (five
+   * feeds often answer within one frame); where the platform has no frames, at once.
+   */
+  private drawSoon(): void {
+    if (typeof requestAnimationFrame !== "function") {
+      this.setState();
+      return;
+    }
+    if (this.drawAsked) return;
+    this.drawAsked = true;
+    requestAnimationFrame(() => {
+      this.drawAsked = false;
+      if (this.mounted) this.setState();
+    });
   }
 
   /** The tap on a card: a complete place leaves the expo. */
