@@ -11,7 +11,7 @@ import { ExpoPageState } from "../../src/app/pages/expo/expo_page";
 import { setPlatform } from "../../src/app/platform";
 import type { Platform, ScreenLists } from "../../src/app/platform/types";
 import { routes } from "../../src/app/routes";
-import { readOrderFeed } from "../../src/app/utility/api";
+import { readFeedBody, readOrderFeed } from "../../src/app/utility/api";
 import "../../src/app/styles.css";
 
 let replyBytes = new TextEncoder().encode("[]");
@@ -98,13 +98,13 @@ function clearComplete(): number {
   return done.length;
 }
 
-/** The replies decoded and nothing else, for the share of the decoding in a refresh. */
+/**
+ * The replies decoded and nothing else, for the share of the decoding in a refresh (each read
+ * anew: the feed reader would give an unchanged reply's records again).
+ */
 async function decodeOnly(texts: string[]): Promise<number> {
   const t0 = performance.now();
-  for (const [i, code] of KITCHENS.entries()) {
-    replyBytes = new TextEncoder().encode(texts[i]!);
-    await readOrderFeed(code);
-  }
+  for (const text of texts) readFeedBody(new TextEncoder().encode(text), "application/json");
   return performance.now() - t0;
 }
 

@@ -35,6 +35,8 @@ export interface ExpoPlace {
 
 interface Tracked {
   line: ExpoLine;
+  /** the names text the dish was read from, so an unchanged one is not read again */
+  names: string;
   place: string;
   label: string;
   delivery: ExpoPlace["delivery"];
@@ -111,7 +113,7 @@ export class Expo {
       const line: ExpoLine = {
         guid: l.orderGuid,
         kitchen: kitchenName,
-        dish: dishName(l),
+        dish: known && known.names === l.names ? known.line.dish : dishName(l),
         qty: l.qty,
         done: l.kdsSuccess || (known?.line.done ?? false),
         orderedMs: l.orderDateTime.epochMs,
@@ -122,6 +124,7 @@ export class Expo {
       changed = true;
       this.lines.set(l.orderGuid, {
         line,
+        names: l.names,
         place,
         label: delivery ? `${delivery.channel} ${delivery.number}` : `โต๊ะ ${l.orderId}`,
         delivery,
