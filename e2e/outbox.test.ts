@@ -2,7 +2,7 @@
 // 127.0.113.0/24: taps made while the terminal is down wait with a clock mark, outlive a host
 // restart and a reload, and reach the terminal once it takes them again; a tap the terminal
 // no longer knows ends with its reason and holds back nothing; two tabs of one screen share
-// one outbox.
+// one outbox; a tap made while the host itself is away outlives a reload of the page.
 
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -235,4 +235,32 @@ describe("the tap outbox", () => {
     await page.getByRole("button", { name: /back/ }).click();
     await page.locator(".order-card").first().waitFor();
   }, 60_000);
+
+  it("a tap made while the host is away outlives a reload before it is back, and reaches the terminal once", async () => {
+    const tapped = await newLine();
+    const later = await newLine();
+    sim.clear();
+    const { port, prefsFile } = host;
+    await host.close();
+    await offline(page);
+    await card(tapped).click();
+    await expect.poll(() => marked([tapped]), WAIT).toEqual([1]);
+    const kept = () =>
+      page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith("kds.ops/")));
+    expect((await kept()).some((k) => k.startsWith("kds.ops/default/outbox/"))).toBe(true);
+
+    // the tablet reloads while the host is away (nothing loads), then again once it is back
+    await page.reload().catch(() => {});
+    await page.waitForURL((u) => u.protocol === "chrome-error:");
+    host = await startTestHost({ localIp: LOCAL_IP, port, prefsFile });
+    await page.goto(host.url);
+    await toBoard();
+    await expect.poll(() => sim.statusUpdates.includes(tapped), WAIT).toBe(true);
+    await expect.poll(() => card(tapped).locator(".card-age").textContent(), WAIT).toBe("เสร็จ");
+    await expect.poll(kept, WAIT).toEqual([]);
+    // a later tap arrives after it, and the first was sent once
+    await card(later).click();
+    await expect.poll(() => sim.statusUpdates.includes(later), WAIT).toBe(true);
+    expect(sim.statusUpdates.filter((g) => g === tapped)).toEqual([tapped]);
+  }, 120_000);
 });

@@ -350,10 +350,11 @@ export class ChannelSession {
     "texts.load": async ({ language }) =>
       loadCorrections((await this.services.prefs()).file, language),
     "list.get": ({ name }) => this.services.lists.get(this.screen, name),
-    "list.add": ({ name, key, value }) => this.services.lists.add(this.screen, name, key, value),
-    "list.remove": ({ name, key }) => this.services.lists.remove(this.screen, name, key),
-    "list.replace": ({ name, key, value }) =>
-      this.services.lists.replace(this.screen, name, key, value),
+    "list.add": ({ name, key, value, op }) =>
+      this.services.lists.add(this.screen, name, key, value, op),
+    "list.remove": ({ name, key, op }) => this.services.lists.remove(this.screen, name, key, op),
+    "list.replace": ({ name, key, value, op }) =>
+      this.services.lists.replace(this.screen, name, key, value, op),
     "speed.add": async (row) => {
       if (!readSpeedRow(row)) throw invalidParams("the row's times must be ISO 8601 times");
       await this.services.admitScreen?.(this.screen);

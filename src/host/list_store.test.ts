@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { LISTS, type ListChanged, type ListName } from "../shared/lists";
+import { LIST_OP_ID_MAX, LISTS, type ListChanged, type ListName } from "../shared/lists";
 import { MAX_DOC_CHARS } from "./doc_store";
 import { ListStore } from "./list_store";
 import { type RunningHost, startHost } from "./server";
@@ -20,8 +20,12 @@ describe("ListStore", () => {
   it("reads back every list and document at its limit: the file cap holds them in UTF-8", () => {
     // a limit counts UTF-16 units of JSON; a Thai unit is three bytes on disk. A file above the
     // cap is set aside unread, so a list allowed past it would lose its taps at the next start.
+    // each list also remembers as many operation ids as it holds entries, with their answers
+    const opChars = LIST_OP_ID_MAX + '["",false],'.length;
     const limits = [
-      ...Object.entries(LISTS).map(([name, spec]) => [name, spec.maxChars] as const),
+      ...Object.entries(LISTS).map(
+        ([name, spec]) => [name, spec.maxChars + spec.maxEntries * opChars] as const,
+      ),
       ["a document", MAX_DOC_CHARS] as const,
     ];
     const tooLarge = limits.filter(([, chars]) => 3 * chars + 1024 > MAX_STORED_FILE_BYTES);
@@ -97,6 +101,55 @@ describe("ListStore", () => {
       expect(JSON.parse(await readFile(path, "utf8")).list).toBe(1);
     },
   );
+
+  it("answers an operation sent again under its id as it did the first time, also after a restart, and changes nothing", async () => {
+    const file = await settingsFile();
+    const a = new ListStore(file);
+    const first = [
+      await a.add("default", "outbox", "g1", { guid: "g1" }, "op-add"),
+      await a.add("default", "outbox", "g1", { guid: "g1", twice: true }, "op-add-again"),
+      await a.replace("default", "outbox", "g1", { guid: "g1", tries: 1 }, "op-replace"),
+    ];
+    expect(first.map((r) => r.done)).toEqual([true, false, true]);
+    // another page claims the tap; the first page's answers were lost and it sends them again
+    expect((await a.remove("default", "outbox", "g1", "op-claim")).done).toBe(true);
+    for (const store of [a, new ListStore(file)]) {
+      const again = [
+        await store.add("default", "outbox", "g1", { guid: "g1" }, "op-add"),
+        await store.add("default", "outbox", "g1", { guid: "g1" }, "op-add-again"),
+        await store.replace("default", "outbox", "g1", { guid: "g1", tries: 9 }, "op-replace"),
+        await store.remove("default", "outbox", "g1", "op-claim"),
+      ];
+      expect(again.map((r) => r.done)).toEqual([true, false, true, true]);
+      expect(await keys(store, "outbox")).toEqual([]);
+    }
+    // without an id, or under a new one, an operation is applied as ever
+    expect((await a.add("default", "outbox", "g1", { guid: "g1" })).done).toBe(true);
+    expect((await a.remove("default", "outbox", "g1", "op-new")).done).toBe(true);
+
+    // a list remembers as many ids as it holds entries: an older one is applied again
+    const small = new ListStore(await settingsFile(), () => {}, { recent: { maxEntries: 2 } });
+    await small.add("default", "recent", "L1", 1, "r1");
+    await small.remove("default", "recent", "L1", "r2");
+    await small.add("default", "recent", "L2", 2, "r3");
+    expect((await small.remove("default", "recent", "L1", "r2")).done).toBe(true);
+    expect(await keys(small, "recent")).toEqual(["L2"]);
+    expect((await small.add("default", "recent", "L1", 1, "r1")).done).toBe(true);
+    expect(await keys(small, "recent")).toEqual(["L1", "L2"]);
+  });
+
+  it("reads a file whose remembered operations are damaged, keeping the entries", async () => {
+    const file = await settingsFile();
+    const path = new ListStore(file).fileOf("default", "outbox");
+    await mkdir(join(path, ".."), { recursive: true });
+    const ops = [["kept", true], "x", [7, true], ["", true], ["no-answer"], ["z".repeat(65), true]];
+    await writeFile(path, JSON.stringify({ list: 1, entries: [{ key: "g1", value: {} }], ops }));
+    const store = new ListStore(file);
+    expect(await keys(store, "outbox")).toEqual(["g1"]);
+    expect((await store.add("default", "outbox", "g2", {}, "kept")).done).toBe(true);
+    expect((await store.add("default", "outbox", "g2", {}, "no-answer")).done).toBe(true);
+    expect(await keys(store, "outbox")).toEqual(["g1", "g2"]);
+  });
 
   it("keeps each list within its limits as its table row says", async () => {
     const store = new ListStore(await settingsFile());

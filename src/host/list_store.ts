@@ -7,11 +7,18 @@
 // {"list": 1, "entries": [{"key": ..., "value": ...}, ...]}. A file of the earlier
 // whole-list form (an array of entries, or {"entries": [...]}) reads too: each entry's key
 // is taken from where the list's table row says it sits.
+//
+// An operation may carry an id (`op`) from the page that made it. The list remembers the ids
+// of its latest operations with what each answered ("ops": [[id, done]...] in the file, as
+// many as the list's maxEntries), so an operation sent again after its answer was lost, or
+// replayed from a page's storage after a reload, answers as it did and changes nothing more:
+// a tap added again after another page claimed it would be sent and printed twice.
 
 import { randomUUID } from "node:crypto";
 import { dirname, join } from "node:path";
 import {
   LIST_KEY_MAX,
+  LIST_OP_ID_MAX,
   LISTS,
   type ListEntry,
   type ListName,
@@ -31,6 +38,8 @@ interface Held {
   /** JSON characters of each entry, in step with entries */
   sizes: number[];
   version: number;
+  /** the latest operations' ids, oldest first, with whether each changed the list */
+  ops: Map<string, boolean>;
   /** operations on this list run in this chain, in arrival order */
   tail: Promise<unknown>;
 }
@@ -61,6 +70,22 @@ export function entriesFromStored(
     entries.push({ key, value: current ? ((item as { value?: unknown }).value ?? null) : item });
   }
   return { entries, skipped };
+}
+
+/** The remembered operations of a stored file's content (none in a file without them). */
+export function opsFromStored(doc: unknown): Map<string, boolean> {
+  const ops = new Map<string, boolean>();
+  const stored =
+    typeof doc === "object" && doc !== null ? (doc as { ops?: unknown }).ops : undefined;
+  if (!Array.isArray(stored)) return ops;
+  for (const item of stored as unknown[]) {
+    if (!Array.isArray(item)) continue;
+    const [id, done] = item as unknown[];
+    if (typeof id !== "string" || id === "" || id.length > LIST_OP_ID_MAX) continue;
+    if (typeof done !== "boolean") continue;
+    ops.set(id, done);
+  }
+  return ops;
 }
 
 function keyAt(item: unknown, path: readonly string[]): string | undefined {
@@ -119,9 +144,15 @@ export class ListStore {
    * is there already (done: false). Beyond the list's limits the oldest entries go, or the
    * add fails, as the row says.
    */
-  add(screen: string, name: ListName, key: string, value: unknown): Promise<ListOpResult> {
+  add(
+    screen: string,
+    name: ListName,
+    key: string,
+    value: unknown,
+    op?: string,
+  ): Promise<ListOpResult> {
     const spec = this.spec(name);
-    return this.change(screen, name, (h) => {
+    return this.change(screen, name, op, (h) => {
       if (h.entries.some((e) => e.key === key)) return false;
       const entry = { key, value };
       const size = sizeOf(entry);
@@ -144,8 +175,8 @@ export class ListStore {
   }
 
   /** Removes the entry of `key`; done says whether it was there (one claimant wins). */
-  remove(screen: string, name: ListName, key: string): Promise<ListOpResult> {
-    return this.change(screen, name, (h) => {
+  remove(screen: string, name: ListName, key: string, op?: string): Promise<ListOpResult> {
+    return this.change(screen, name, op, (h) => {
       const i = h.entries.findIndex((e) => e.key === key);
       if (i < 0) return false;
       h.entries.splice(i, 1);
@@ -155,9 +186,15 @@ export class ListStore {
   }
 
   /** Replaces the value of `key` where it stands; done: false when there is no such entry. */
-  replace(screen: string, name: ListName, key: string, value: unknown): Promise<ListOpResult> {
+  replace(
+    screen: string,
+    name: ListName,
+    key: string,
+    value: unknown,
+    op?: string,
+  ): Promise<ListOpResult> {
     const spec = this.spec(name);
-    return this.change(screen, name, (h) => {
+    return this.change(screen, name, op, (h) => {
       const i = h.entries.findIndex((e) => e.key === key);
       if (i < 0) return false;
       const entry = { key, value };
@@ -178,16 +215,30 @@ export class ListStore {
   }
 
   /**
-   * Applies `op` in its turn to a copy of the list; when it changed something, writes the
+   * Applies `apply` in its turn to a copy of the list; when it changed something, writes the
    * copy and only then makes it the list (a failed write changes nothing) and tells the
-   * listeners.
+   * listeners. An operation whose id `op` the list remembers answers as it did then.
    */
-  private change(screen: string, name: ListName, op: (h: Held) => boolean): Promise<ListOpResult> {
+  private change(
+    screen: string,
+    name: ListName,
+    op: string | undefined,
+    apply: (h: Held) => boolean,
+  ): Promise<ListOpResult> {
+    const remember = this.spec(name).maxEntries;
     return this.run(screen, name, async (h) => {
+      const before = op === undefined ? undefined : h.ops.get(op);
+      if (before !== undefined) return { done: before, epoch: this.epoch, version: h.version };
       const next: Held = { ...h, entries: [...h.entries], sizes: [...h.sizes] };
-      if (!op(next)) return { done: false, epoch: this.epoch, version: h.version };
+      if (!apply(next)) {
+        // kept in memory only: written with the list's next change
+        if (op !== undefined) rememberOp(h.ops, op, false, remember);
+        return { done: false, epoch: this.epoch, version: h.version };
+      }
       await this.admit(screen);
-      const text = `${JSON.stringify({ list: 1, entries: next.entries })}\n`;
+      const ops = new Map(h.ops);
+      if (op !== undefined) rememberOp(ops, op, true, remember);
+      const text = `${JSON.stringify({ list: 1, entries: next.entries, ops: [...ops] })}\n`;
       try {
         await writeFileAtomic(this.fileOf(screen, name), text);
       } catch (e) {
@@ -195,6 +246,7 @@ export class ListStore {
       }
       h.entries = next.entries;
       h.sizes = next.sizes;
+      h.ops = ops;
       h.version++;
       const state = this.state(h);
       for (const l of this.listeners) l(screen, name, state);
@@ -254,11 +306,21 @@ export class ListStore {
       entries,
       sizes: entries.map(sizeOf),
       version: 0,
+      ops: opsFromStored(doc),
       tail: Promise.resolve(),
     };
     // an old file that held more than the list keeps now reads within its limits
     if (spec.whenFull === "dropOldest") trim(h, spec);
     return h;
+  }
+}
+
+/** Remembers one operation's answer, letting the oldest go beyond `most`. */
+function rememberOp(ops: Map<string, boolean>, op: string, done: boolean, most: number): void {
+  ops.set(op, done);
+  for (const oldest of ops.keys()) {
+    if (ops.size <= most) break;
+    ops.delete(oldest);
   }
 }
 

@@ -29,6 +29,7 @@ import {
 import {
   LIST_KEY_MAX,
   LIST_NAMES,
+  LIST_OP_ID_MAX,
   type ListChanged,
   type ListOpResult,
   type ListState,
@@ -141,18 +142,33 @@ export const METHODS = {
   "list.get": method(params({ name: oneOf(LIST_NAMES) }), returns<ListState>()),
   /**
    * Operations on the screen's lists, applied in arrival order; each resolves once on disk,
-   * and every page of the screen is then sent the new state (LIST_CHANGED).
+   * and every page of the screen is then sent the new state (LIST_CHANGED). `op`, when
+   * given, names the operation: one the host has applied already answers as it did then.
    */
   "list.add": method(
-    params({ name: oneOf(LIST_NAMES), key: text(LIST_KEY_MAX), value: json() }),
+    params({
+      name: oneOf(LIST_NAMES),
+      key: text(LIST_KEY_MAX),
+      value: json(),
+      op: v.optional(text(LIST_OP_ID_MAX)),
+    }),
     returns<ListOpResult>(),
   ),
   "list.remove": method(
-    params({ name: oneOf(LIST_NAMES), key: text(LIST_KEY_MAX) }),
+    params({
+      name: oneOf(LIST_NAMES),
+      key: text(LIST_KEY_MAX),
+      op: v.optional(text(LIST_OP_ID_MAX)),
+    }),
     returns<ListOpResult>(),
   ),
   "list.replace": method(
-    params({ name: oneOf(LIST_NAMES), key: text(LIST_KEY_MAX), value: json() }),
+    params({
+      name: oneOf(LIST_NAMES),
+      key: text(LIST_KEY_MAX),
+      value: json(),
+      op: v.optional(text(LIST_OP_ID_MAX)),
+    }),
     returns<ListOpResult>(),
   ),
   /** Appends a line tapped done to the screen's speed of service log; resolves once on disk. */

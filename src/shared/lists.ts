@@ -9,6 +9,13 @@
 
 /** Longest key of an entry (a line's guid, a ticket's id). */
 export const LIST_KEY_MAX = 200;
+/**
+ * Longest id of an operation. A page names each operation it may send again (after a lost
+ * answer, or from its own storage after a reload); the host remembers the ids of a list's
+ * latest operations (as many as the list's maxEntries) and answers a repeated one as it
+ * answered it first, without applying it again.
+ */
+export const LIST_OP_ID_MAX = 64;
 
 export interface ListSpec {
   /** a new entry goes first (newest first) or last (oldest first) */

@@ -6,7 +6,7 @@ import { DEFAULT_SCREEN } from "../../shared/screen";
 import { createBrowserCanvas } from "./browser_canvas";
 import { createBrowserKeepAwake, createBrowserTts } from "./browser_speech";
 import { type Call, ChannelClient, type Connect, createChannelPlatform } from "./channel_client";
-import type { Platform } from "./types";
+import type { PageStorage, Platform } from "./types";
 
 /** OPEN */
 const OPEN = 1;
@@ -51,9 +51,13 @@ export function createBrowserPlatform(
   screen: string = DEFAULT_SCREEN,
 ): Platform {
   const call: Call = (method, params) => client.call(method, params);
+  const channel = createChannelPlatform(call, client);
+  const storage = pageStorage();
   return {
     screen,
-    ...createChannelPlatform(call, client),
+    ...channel,
+    // operations the host has not answered outlive a reload of the page
+    lists: storage ? { ...channel.lists, kept: { storage, screen } } : channel.lists,
     canvas: createBrowserCanvas(),
     createTts: () =>
       createBrowserTts(async (p) => {
@@ -61,4 +65,13 @@ export function createBrowserPlatform(
       }),
     keepAwake: createBrowserKeepAwake(),
   };
+}
+
+/** The page's localStorage, or undefined where the browser refuses it (a locked-down profile). */
+function pageStorage(): PageStorage | undefined {
+  try {
+    return globalThis.localStorage ?? undefined;
+  } catch {
+    return undefined;
+  }
 }

@@ -266,9 +266,10 @@ export function channelLists(call: Call, link?: ListLink): ScreenLists {
   });
   return {
     get: (name) => call("list.get", { name }),
-    add: (name, key, value) => call("list.add", { name, key, value }),
-    remove: (name, key) => call("list.remove", { name, key }),
-    replace: (name, key, value) => call("list.replace", { name, key, value }),
+    add: (name, key, value, op) => call("list.add", { name, key, value, ...(op ? { op } : {}) }),
+    remove: (name, key, op) => call("list.remove", { name, key, ...(op ? { op } : {}) }),
+    replace: (name, key, value, op) =>
+      call("list.replace", { name, key, value, ...(op ? { op } : {}) }),
     watch: (name, listener) => {
       let set = watchers.get(name);
       if (!set) {

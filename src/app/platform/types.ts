@@ -100,16 +100,32 @@ export interface Documents {
  */
 export interface ScreenLists {
   get(name: ListName): Promise<ListState>;
-  add(name: ListName, key: string, value: unknown): Promise<ListOpResult>;
+  /** `op` names the operation: sent again with the same id, the host applies it once */
+  add(name: ListName, key: string, value: unknown, op?: string): Promise<ListOpResult>;
   /** done: whether this call removed it (of pages racing to remove, one wins) */
-  remove(name: ListName, key: string): Promise<ListOpResult>;
-  replace(name: ListName, key: string, value: unknown): Promise<ListOpResult>;
+  remove(name: ListName, key: string, op?: string): Promise<ListOpResult>;
+  replace(name: ListName, key: string, value: unknown, op?: string): Promise<ListOpResult>;
   /**
    * Calls `listener` with the list's state: soon after this call, after every change by any
    * page of the screen, and again each time the link to the host comes back. Gives the
    * function that stops it.
    */
   watch(name: ListName, listener: (state: ListState) => void): () => void;
+  /**
+   * Where the page keeps the operations the host has not answered yet, so that they outlive
+   * a reload (the browser's localStorage, under the screen's name). Without it they are kept
+   * in memory only.
+   */
+  readonly kept?: { readonly storage: PageStorage; readonly screen: string };
+}
+
+/** What a page keeps of its own across reloads: the shape of the browser's localStorage. */
+export interface PageStorage {
+  readonly length: number;
+  key(index: number): string | null;
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
 }
 
 /** The screen's speed of service log, kept by the host (src/shared/speed.ts). */

@@ -198,7 +198,7 @@ export class PrintQueue {
       if (this.stopped) return;
       // a ticket this page's history does not hold is left to a page that does
       if (!this.history.entries.some((e) => e.id === id)) continue;
-      if (!(await this.list.remove(id).catch(() => false))) continue;
+      if (!(await this.list.claim(id).catch(() => false))) continue;
       const state = await this.history.reprint(id, true);
       // held again: its job put it back in the queue; the printer stopped meanwhile
       if (state === "held") return;

@@ -322,7 +322,7 @@ export class Outbox {
       if (status === 200) {
         this.trying.delete(guid);
         const tap = this.list.get(guid);
-        const won = await this.list.remove(guid).catch(() => false);
+        const won = await this.list.claim(guid).catch(() => false);
         if (won && tap) {
           try {
             this.deps.sent(tap);
