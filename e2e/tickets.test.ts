@@ -12,7 +12,14 @@ import { createNodePlatform } from "../src/host/node_platform";
 import type { MonoImage } from "../src/shared/escpos_decoder";
 import { lineJson, type SimLine, type TerminalSim } from "../tools/terminal-sim/server";
 import { startVirtualPrinter, type VirtualPrinter } from "../tools/virtual-printer/server";
-import { type BoardFixture, logsOnFailure, openApp, startBoard, type TestHost } from "./harness";
+import {
+  type BoardFixture,
+  logsOnFailure,
+  openApp,
+  openBoard,
+  startBoard,
+  type TestHost,
+} from "./harness";
 
 const NET = "127.0.130";
 const PRINTER = `${NET}.20`;
@@ -229,6 +236,39 @@ describe("ticket history", () => {
     expect(printer.tickets).toHaveLength(1);
     expect(printer.tickets[0]!.image.width).toBe(384);
     await page.getByRole("button", { name: "close" }).click();
+  });
+
+  it("print again pressed on two tabs of the screen at once prints one ticket; a later press prints again", async () => {
+    const tab = await openApp(browser, host);
+    try {
+      await showLogsOnFailure(openBoard(tab, board.terminalIp));
+      await printLine({ orderId: "T2" });
+      await printer.waitForIdle(10_000);
+      const newestOn = async (p: Page) => {
+        await p.getByRole("button", { name: "tickets" }).click();
+        const entry = p.getByRole("complementary", { name: "tickets" }).locator("li.ticket-entry");
+        await expect.poll(() => entry.first().textContent(), { timeout: 20_000 }).toContain("T2");
+        return entry.first();
+      };
+      const [onPage, onTab] = [await newestOn(page), await newestOn(tab)];
+      const before = printer.tickets.length;
+      await Promise.all(
+        [onPage, onTab].map((e) => e.getByRole("button", { name: "print again" }).click()),
+      );
+      await expect
+        .poll(() => onTab.getAttribute("data-state"), { timeout: 20_000 })
+        .toBe("printed");
+      await printer.waitForIdle(10_000);
+      expect(printer.tickets).toHaveLength(before + 1);
+
+      await onTab.getByRole("button", { name: "print again" }).click();
+      await showLogsOnFailure(printer.waitForTickets(before + 2, 20_000));
+      await printer.waitForIdle(10_000);
+      expect(printer.tickets).toHaveLength(before + 2);
+      await page.getByRole("button", { name: "close" }).click();
+    } finally {
+      await tab.close();
+    }
   });
 });
 

@@ -12,7 +12,8 @@
 // screen in this browser shows the kept operations and sends them, oldest first. The host
 // answers an id it has applied already as it did then, so an operation sent twice (its
 // answer lost, or kept by two tabs) changes the list once. A claim (`claim`) is not kept: a
-// page that reloads cannot act on its win, so the entry stays for the next claimant.
+// page that reloads cannot act on its win, so the entry stays for the next claimant (and
+// likewise a claim by add, `claimNew`).
 
 import { HOST_NOT_REACHABLE } from "../shared/channel";
 import { asError, errorText } from "../shared/error_text";
@@ -171,6 +172,14 @@ export class ScreenList<T> {
    */
   claim(key: string): Promise<boolean> {
     return this.queue({ kind: "remove", key }, false);
+  }
+
+  /**
+   * Adds an entry as a claim: true only for the page whose add put it there, which then
+   * does what the claim is for. Not kept across a reload, as `claim`.
+   */
+  claimNew(key: string, value: T): Promise<boolean> {
+    return this.queue({ kind: "add", key, value: this.codec.write(value) }, false);
   }
 
   /** Replaces an entry's value where it stands; false when there is no such entry. */

@@ -78,6 +78,17 @@ export const LISTS = {
     whenFull: "refuse",
     legacyKey: ["id"],
   },
+  /**
+   * Claims of "print again", by ticket id and the job's number ("<id>#<tries>"): the page
+   * whose add put one there prints that job; a page pressing with the same view loses.
+   */
+  reprints: {
+    addAt: "start",
+    maxEntries: 200,
+    maxChars: 32 * 1024,
+    whenFull: "dropOldest",
+    legacyKey: ["key"],
+  },
   /** Places the expo found complete, newest first, for the ready board (by place and time). */
   ready: {
     addAt: "start",

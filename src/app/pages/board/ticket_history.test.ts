@@ -138,6 +138,42 @@ describe("ticket history", () => {
     expect(printer.tickets).toHaveLength(1);
   });
 
+  it.each([
+    { pressed: "on two pages at once", queued: false },
+    { pressed: "on one page while the print queue of another prints it", queued: true },
+  ])("print again $pressed prints one ticket; a later press prints again", async ({ queued }) => {
+    printer = await startVirtualPrinter({ address: PRINTER });
+    // two pages of the screen, each with its own channel to the host
+    const onA = new TicketHistory();
+    const onB = new TicketHistory(
+      createNodePlatform({
+        prefsFile: join(dir, "prefs.json"),
+        screen: `s${screen}`,
+        localIp: `${NET}.37`,
+      }).lists,
+    );
+    await Promise.all([onA.load(), onB.load()]);
+    await onA.record(printOrderSuccess(line("R1")));
+    const id = onA.entries[0]!.id;
+    await vi.waitFor(() => expect(states(onB)).toEqual([["R1", "printed", 1]]), IO_WAIT);
+    await printer.waitForIdle(10_000);
+    expect(printer.tickets).toHaveLength(1);
+
+    await Promise.all([onA.reprint(id, queued), onB.reprint(id)]);
+    await printer.waitForIdle(10_000);
+    expect(printer.tickets).toHaveLength(2);
+    for (const h of [onA, onB]) {
+      await vi.waitFor(() => expect(states(h)).toEqual([["R1", "printed", 2]]), IO_WAIT);
+    }
+
+    // pressed again later, on either page: it prints again
+    expect(await onB.reprint(id)).toBe("printed");
+    await printer.waitForIdle(10_000);
+    expect(printer.tickets).toHaveLength(3);
+    await vi.waitFor(() => expect(states(onA)).toEqual([["R1", "printed", 3]]), IO_WAIT);
+    await Promise.all([onA.flushed(), onB.flushed()]);
+  });
+
   it("shows the page of the last job: printed again on other paper, the new picture", async () => {
     printer = await startVirtualPrinter({ address: PRINTER });
     const history = new TicketHistory();

@@ -208,6 +208,23 @@ const ticketCodec: ListCodec<TicketEntry> = {
   write: (e) => entryToJson(e, true),
 };
 
+/** A claim of one "print again": when it was made. */
+interface ReprintClaim {
+  readonly at: string;
+}
+
+const reprintCodec: ListCodec<ReprintClaim> = {
+  read: (v) => {
+    const at = (v as { at?: unknown } | null)?.at;
+    if (typeof at !== "string") throw new Error('"at" is not text');
+    return { at };
+  },
+  write: (c) => c,
+};
+
+/** The claim of the job that makes a ticket's `tries` this many: one page wins it. */
+export const reprintKey = (id: string, tries: number) => `${id}#${tries}`;
+
 /**
  * The screen's ticket history: what the panel reads, held by the host as the screen's
  * "tickets" list, so every page of the screen shows the same tickets. A ticket is added
@@ -216,6 +233,8 @@ const ticketCodec: ListCodec<TicketEntry> = {
  */
 export class TicketHistory {
   private readonly list: ScreenList<TicketEntry>;
+  /** the claims of print again ("reprints"), so pages pressing it at once print one ticket */
+  private readonly claims: ScreenList<ReprintClaim>;
   private view: { from: unknown; entries: readonly TicketEntry[] } = { from: null, entries: [] };
   private readonly listeners = new Set<() => void>();
   /** the jobs this page follows, by entry id */
@@ -224,6 +243,7 @@ export class TicketHistory {
   constructor(lists?: ScreenLists) {
     this.list = new ScreenList("tickets", ticketCodec, lists);
     this.list.listen(() => this.notify());
+    this.claims = new ScreenList("reprints", reprintCodec, lists);
   }
 
   /**
@@ -250,6 +270,7 @@ export class TicketHistory {
 
   /** Reads the host's history once; later calls give the same promise. */
   load(): Promise<void> {
+    void this.claims.open();
     return this.list.open();
   }
 
@@ -350,10 +371,40 @@ export class TicketHistory {
    * Prints an entry's ticket again, to the printer configured now. `fromQueue` is the print
    * queue's own try of a held ticket, which does not wait behind the queue. Resolves with
    * the entry's state once the job has ended; never rejects.
+   *
+   * The job is claimed first, by the number it gives the ticket's tries: of pages pressing
+   * print again on the same view of a ticket (two tabs of the screen within the same
+   * moment, or a press while the print queue prints it), one wins and prints; the others
+   * print nothing. A later press sees the tries that job made, so it claims the next job
+   * and prints again.
    */
   async reprint(id: string, fromQueue = false): Promise<TicketState | undefined> {
     const found = this.entries.find((e) => e.id === id);
     if (!found || found.state === "printing" || this.reading.has(id)) return found?.state;
+    const tries = found.tries + 1;
+    this.reading.add(id);
+    let won: boolean;
+    try {
+      won = await this.claims
+        .claimNew(reprintKey(id, tries), { at: new Date().toISOString() })
+        .catch((e: unknown) => {
+          console.log(`tickets: print again of ${id} not claimed: ${errorText(e)}`);
+          return false;
+        });
+    } finally {
+      this.reading.delete(id);
+    }
+    if (!won) return this.entries.find((e) => e.id === id)?.state;
+    // shown as printing on every page at once, so a press there waits for this job
+    this.own.add(id);
+    this.update(id, {
+      state: "printing",
+      reason: "",
+      detail: "",
+      printer: printerName(),
+      tries,
+      jobAt: DateTime.now(),
+    });
     const entry = found.notRead ? await this.readBack(found) : found;
     let sent: SentTicket;
     try {
@@ -362,18 +413,10 @@ export class TicketHistory {
       console.log(
         `tickets: the ticket of ${entry.line.orderGuid} cannot be composed: ${errorText(e)}`,
       );
-      this.update(id, { state: "failed", ...uncomposed(e), tries: entry.tries + 1 });
+      this.own.delete(id);
+      this.update(id, { state: "failed", ...uncomposed(e), tries });
       return "failed";
     }
-    this.own.add(id);
-    this.update(id, {
-      state: "printing",
-      reason: "",
-      detail: "",
-      printer: printerName(),
-      tries: entry.tries + 1,
-      jobAt: DateTime.now(),
-    });
     await this.follow(id, sent);
     return this.entries.find((e) => e.id === id)?.state;
   }
