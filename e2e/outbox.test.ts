@@ -6,12 +6,14 @@
 
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ListState } from "../src/shared/lists";
 import { startTerminalSim, type TerminalSim } from "../tools/terminal-sim/server";
 import {
   ensureBuilt,
   launchChromium,
   openApp,
   openBoard,
+  openChannel,
   startTestHost,
   type TestHost,
 } from "./harness";
@@ -208,6 +210,37 @@ describe("the tap outbox", () => {
       expect(doneAt).toBeLessThanOrEqual(Date.now());
       expect(r[6]).toBe("K1");
     }
+  }, 60_000);
+
+  it("a line's first showing on this screen outlives a reload: the day's row says it was shown before", async () => {
+    const added = Date.now();
+    const guid = await newLine();
+    const shown = async () => {
+      const channel = await openChannel(host.port);
+      try {
+        const state = (await channel.call("list.get", { name: "shown" })) as ListState;
+        return state.entries.map((e) => e.key);
+      } finally {
+        await channel.close();
+      }
+    };
+    await expect.poll(async () => (await shown()).includes(guid), WAIT).toBe(true);
+    const reloadedAt = Date.now();
+    await page.reload();
+    await toBoard();
+    await card(guid).click();
+    await expect.poll(() => sim.statusUpdates.includes(guid), WAIT).toBe(true);
+    const rowOf = async () => {
+      const res = await fetch(`http://127.0.0.1:${host.port}/report.csv?screen=default`);
+      const rows = (await res.text()).trimEnd().split("\r\n").slice(1);
+      return rows.map((l) => l.split(",")).find((r) => r[7] === guid);
+    };
+    await expect.poll(rowOf, WAIT).toBeDefined();
+    const row = (await rowOf())!;
+    expect(Date.parse(row[1]!)).toBeLessThan(reloadedAt);
+    expect(Date.parse(row[1]!)).toBeGreaterThanOrEqual(added);
+    // done: its first showing is no longer kept
+    await expect.poll(async () => (await shown()).includes(guid), WAIT).toBe(false);
   }, 60_000);
 
   it("the report screen's counts agree with the day's rows", async () => {

@@ -89,6 +89,17 @@ export const LISTS = {
     whenFull: "dropOldest",
     legacyKey: ["key"],
   },
+  /**
+   * When each open line was first shown on this screen (by line guid), for the speed of
+   * service log; an entry goes when its line is done or gone.
+   */
+  shown: {
+    addAt: "end",
+    maxEntries: 2000,
+    maxChars: 256 * 1024,
+    whenFull: "dropOldest",
+    legacyKey: ["key"],
+  },
   /** Places the expo found complete, newest first, for the ready board (by place and time). */
   ready: {
     addAt: "start",

@@ -29,6 +29,7 @@ import type { CardsHandle } from "./cards";
 import { playChime } from "./chime";
 import { dishTimes } from "./dish_times";
 import { DriftWatch } from "./drift_mark";
+import { FirstShown } from "./first_shown";
 import { FreshMarks } from "./fresh";
 import { type BoardItem, lineItems, tableItems } from "./group";
 import type { KeyAction } from "./keymap";
@@ -45,8 +46,6 @@ import { type TicketEntry, ticketHistory } from "./ticket_history";
 import { tapLabel } from "./unsent_taps";
 
 const SCAN_PERIOD_MS = 9000;
-/** Lines whose first showing the board keeps before it forgets those no longer listed. */
-const FIRST_SHOWN_KEPT = 5000;
 const REFRESH_PERIOD_MS = 1000;
 
 /** What the board's view does for the keys that scroll a page. */
@@ -84,6 +83,8 @@ export class BoardState extends ScreenState {
   readonly recalls = withRecallsMemo();
   /** done taps until the terminal has them (shared by every board of this page) */
   readonly outbox = tapOutbox();
+  /** when each open line was first shown on this screen, for the speed of service log */
+  readonly firstShown = new FirstShown();
   /** whether the kitchen is slower than usual, from the speed log */
   readonly drift = new DriftWatch(this.redraw);
   /** the tickets composed on this screen, with how their jobs ended */
@@ -109,6 +110,8 @@ export class BoardState extends ScreenState {
     own(this.app.voice.subscribe(this.redraw));
     this.initTts();
     void this.recent.load();
+    void this.firstShown.open();
+    own(() => this.firstShown.close());
     own(dishTimes().open(this.redraw));
     own(() => this.recent.close());
     const scan = setInterval(() => this.scanTick(), SCAN_PERIOD_MS);
@@ -252,22 +255,17 @@ export class BoardState extends ScreenState {
       this.factsOf(line),
       line,
     );
+    // its first showing is with the tap now
+    this.firstShown.done(line.orderGuid);
     this.refreshData();
     await attempt;
   }
 
-  /** when this page first showed each line (ms), for the speed of service log */
-  private readonly firstShown = new Map<string, number>();
-
   private noteFirstShown(lines: readonly OrderTempObjectBoxStruct[]): void {
-    const now = Date.now();
-    for (const l of lines)
-      if (!this.firstShown.has(l.orderGuid)) this.firstShown.set(l.orderGuid, now);
-    if (this.firstShown.size > FIRST_SHOWN_KEPT) {
-      const listed = new Set(lines.map((l) => l.orderGuid));
-      for (const guid of this.firstShown.keys())
-        if (!listed.has(guid)) this.firstShown.delete(guid);
-    }
+    const waiting = new Set(this.outbox.guids());
+    const done = new Set<string>();
+    for (const e of this.recent.entries) if (!e.recalled) done.add(e.line.orderGuid);
+    this.firstShown.note(lines, runState.kitchenId, (g) => waiting.has(g) || done.has(g));
   }
 
   /** What the speed of service log keeps of a line tapped now. */
@@ -278,7 +276,7 @@ export class BoardState extends ScreenState {
       dish: dishOf(line).name,
       qty: line.qty,
       orderedAt: new Date(line.orderDateTime.epochMs).toISOString(),
-      firstShownAt: new Date(this.firstShown.get(line.orderGuid) ?? Date.now()).toISOString(),
+      firstShownAt: new Date(this.firstShown.at(line.orderGuid) ?? Date.now()).toISOString(),
     };
   }
 
