@@ -3,9 +3,11 @@
 //  1. The model alone in Node: every kitchen's reply taken in and the places made again, with
 //     a tenth of the lines changed each round. Baseline in the same run: the board's
 //     one-card-per-table grouping of the same 1,000 lines.
-//  2. The expo page in Chromium: from the first kitchen's reply arriving (decoded, taken in)
-//     to the frame laid out and painted, a tenth of the lines changed and a new table each
-//     round. Baseline in the same run: the same refresh where nothing changed.
+//  2. The expo page in Chromium: from the first of five kitchens' replies in hand (bytes
+//     received; then read, taken in) until the frame showing all five is laid out, and until
+//     it is painted (the idle wait for the frame left out of both), a tenth of the lines
+//     changed and a new table each round, with the parts (reading, taking in, React's drawing,
+//     style and layout). Baseline in the same run: the same refresh where nothing changed.
 
 import { launchChromium } from "../e2e/harness";
 import { DateTime } from "../src/app/model/date_time";
@@ -100,8 +102,17 @@ function replies(round: number): string[] {
   });
 }
 
+type Refresh = {
+  laidOut: number;
+  painted: number;
+  read: number;
+  take: number;
+  draw: number;
+  layout: number;
+};
+
 type PageBench = {
-  refresh(texts: string[]): Promise<{ laidOut: number; painted: number }>;
+  refresh(texts: string[]): Promise<Refresh>;
   frame(): Promise<void>;
   decodeOnly(texts: string[]): Promise<number>;
   clearComplete(): number;
@@ -128,8 +139,8 @@ async function pageFigures(): Promise<void> {
         b.clearComplete();
         await b.frame();
       });
-    const changed = { laidOut: [] as number[], painted: [] as number[] };
-    const same = { laidOut: [] as number[], painted: [] as number[] };
+    const changed: Refresh[] = [];
+    const same: Refresh[] = [];
     for (let r = 0; r < ROUNDS + 10; r++) {
       const texts = replies(r);
       await between();
@@ -137,10 +148,8 @@ async function pageFigures(): Promise<void> {
       await between();
       const s = await refresh(texts);
       if (r < 10) continue; // warm up
-      changed.laidOut.push(c.laidOut);
-      changed.painted.push(c.painted);
-      same.laidOut.push(s.laidOut);
-      same.painted.push(s.painted);
+      changed.push(c);
+      same.push(s);
     }
     const decode: number[] = [];
     const texts = replies(0);
@@ -166,14 +175,26 @@ async function pageFigures(): Promise<void> {
     console.log(
       `expo page in Chromium at 1920×1080, ${KITCHENS} kitchens x ${LINES} lines (${shown.cards} cards, ${shown.lines} lines), ${ROUNDS} rounds; target < 16 ms`,
     );
-    console.log(`  10 % changed + a new table, to layout   ${fmt(changed.laidOut)}`);
-    console.log(`  10 % changed + a new table, to paint    ${fmt(changed.painted)}`);
-    console.log(`  baseline, nothing changed, to layout    ${fmt(same.laidOut)}`);
-    console.log(`  baseline, nothing changed, to paint     ${fmt(same.painted)}`);
+    const col = (rs: Refresh[], k: keyof Refresh) => rs.map((r) => r[k]);
+    const parts = (rs: Refresh[]) =>
+      (["read", "take", "draw", "layout"] as const)
+        .map((k) => `${k} ${stats(col(rs, k)).median.toFixed(1)}`)
+        .join(", ");
+    const unread = (rs: Refresh[]) => rs.map((r) => r.laidOut - r.read);
+    console.log(
+      "  a refresh: from the first kitchen's reply in hand (its bytes received; all five answer within one frame) until the frame showing all five is laid out, or painted; the idle wait between the last reply and the frame's start is not counted",
+    );
+    console.log(`  10 % changed + a new table, to layout   ${fmt(col(changed, "laidOut"))}`);
+    console.log(`    its parts (medians, ms): ${parts(changed)}`);
+    console.log(`    without reading the replies           ${fmt(unread(changed))}`);
+    console.log(`  10 % changed + a new table, to paint    ${fmt(col(changed, "painted"))}`);
+    console.log(`  baseline, nothing changed, to layout    ${fmt(col(same, "laidOut"))}`);
+    console.log(`    its parts (medians, ms): ${parts(same)}`);
+    console.log(`  baseline, nothing changed, to paint     ${fmt(col(same, "painted"))}`);
     console.log(`  (the replies decoded only)              ${fmt(decode)}`);
     const ratio = (a: number[], b: number[]) => (stats(a).median / stats(b).median).toFixed(2);
     console.log(
-      `  ratio changed / nothing changed: to layout ${ratio(changed.laidOut, same.laidOut)}x, to paint ${ratio(changed.painted, same.painted)}x`,
+      `  ratio changed / nothing changed: to layout ${ratio(col(changed, "laidOut"), col(same, "laidOut"))}x, to paint ${ratio(col(changed, "painted"), col(same, "painted"))}x`,
     );
   } finally {
     await browser.close();

@@ -14,7 +14,18 @@ import { routes } from "../../src/app/routes";
 import { readFeedBody, readOrderFeed } from "../../src/app/utility/api";
 import "../../src/app/styles.css";
 
-let replyBytes = new TextEncoder().encode("[]");
+interface Refresh {
+  laidOut: number;
+  painted: number;
+  read: number;
+  take: number;
+  draw: number;
+  layout: number;
+}
+
+/** Each kitchen's reply as the terminal sends it, by kitchen code. */
+let replyBytes = new Map<string, Uint8Array>();
+let asked = "";
 
 // the ready list, held here instead of by a host: it takes every operation at once
 const lists: ScreenLists = {
@@ -30,7 +41,7 @@ setPlatform({
     request: async () => ({
       status: 200,
       headers: { "content-type": "application/json; charset=utf-8" },
-      body: replyBytes,
+      body: replyBytes.get(asked) ?? new TextEncoder().encode("[]"),
     }),
   },
   screen: "default",
@@ -57,35 +68,56 @@ flushSync(() => root.render(expo.build()));
 const taken = expo as unknown as { taken(completed: unknown[]): void };
 
 /**
- * One refresh of every kitchen: each reply decoded and taken in as the page's feed loops do,
- * then React's drawing (which the screen does at the next frame) and the layout of that frame.
- * Gives the work from the first reply arriving until the frame is laid out (the time spent
- * taking the replies in, plus the frame from its start to the end of its layout: the idle wait
- * for the frame is not counted), and the time until it is painted (the task after the frame).
+ * One refresh of every kitchen: each reply (its bytes in hand) read and taken in as the page's
+ * feed loops do, then the frame the screen asked for: React's drawing, the style and layout,
+ * and the paint. Gives the spans from the first reply in hand to the frame laid out and to the
+ * frame painted, both without the idle wait between the last reply and the frame's start, and
+ * their parts: reading the replies, taking them in, drawing (the frame's callbacks: React's
+ * render and commit) and the style and layout.
  */
-async function refresh(texts: string[]): Promise<{ laidOut: number; painted: number }> {
+async function refresh(texts: string[]): Promise<Refresh> {
+  // the bytes come off the wire before the refresh starts
+  replyBytes = new Map(KITCHENS.map((code, i) => [code, new TextEncoder().encode(texts[i]!)]));
   const t0 = performance.now();
-  for (const [i, code] of KITCHENS.entries()) {
-    replyBytes = new TextEncoder().encode(texts[i]!);
+  // the frame's first callback, asked before the screen's: when the frame's work begins
+  let frameBegins = 0;
+  requestAnimationFrame(() => {
+    frameBegins = performance.now();
+  });
+  let read = 0;
+  for (const code of KITCHENS) {
+    asked = code;
+    const r0 = performance.now();
     const reply = await readOrderFeed(code);
+    read += performance.now() - r0;
     taken.taken(expo.expo.take(code, `ครัว ${code}`, reply.lines));
   }
   await Promise.resolve();
   const tookIn = performance.now();
-  // the screen asked for its frame first, so it has drawn when this callback runs
-  const inFrame = await new Promise<number>((resolve) =>
-    requestAnimationFrame((frameStart) => {
+  // the screen asked for its frame before this callback, so it has drawn when this runs
+  const frame = await new Promise<{ draw: number; layout: number }>((resolve) =>
+    requestAnimationFrame(() => {
+      const drawn = performance.now();
       void document.body.offsetHeight;
-      resolve(performance.now() - Math.max(frameStart, tookIn));
+      resolve({ draw: drawn - frameBegins, layout: performance.now() - drawn });
     }),
   );
-  const laidOut = tookIn - t0 + inFrame;
+  const laidOut = tookIn - t0 + frame.draw + frame.layout;
+  // the task after the frame runs once the frame is painted and handed to the compositor
   await new Promise<void>((resolve) => {
     const ch = new MessageChannel();
     ch.port1.onmessage = () => resolve();
     ch.port2.postMessage(null);
   });
-  return { laidOut, painted: performance.now() - t0 };
+  // the idle wait for the frame is left out of both spans
+  return {
+    laidOut,
+    painted: performance.now() - t0 - (frameBegins - tookIn),
+    read,
+    take: tookIn - t0 - read,
+    draw: frame.draw,
+    layout: frame.layout,
+  };
 }
 
 /** Waits for a frame, so that the next refresh starts at the beginning of one. */
