@@ -76,7 +76,7 @@ async function modelFigures(): Promise<void> {
  * The replies of every kitchen at round `round`: each round a tenth of the lines has a new
  * quantity, and two lines of a new table come (those of the round before have left).
  */
-function replies(round: number): string[] {
+export function replies(round: number): string[] {
   return Array.from({ length: KITCHENS }, (_, k) => {
     const lines = [];
     for (let i = 0; i < LINES + 2; i++) {

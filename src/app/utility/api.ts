@@ -313,14 +313,33 @@ export async function getOrderTempByKitchenFromTerminal(
   return [...(await readOrderFeed(kitchenId)).lines];
 }
 
+/** How many names texts the feed reader remembers as having taught the word breaker nothing. */
+export const NAMES_UNTAUGHT_KEPT = 2000;
+
+/**
+ * The names texts (as the terminal writes them) whose name taught the word breaker nothing
+ * since it last learnt a word: each reply lists the same dishes again, and these are not
+ * decoded again. Forgotten whenever a word is learnt (a name may then teach more) or when
+ * NAMES_UNTAUGHT_KEPT are held.
+ */
+const untaughtNames = new Set<string>();
+
 /** The terminal's product names teach the word breaker their words (cards and tickets). */
 function learnNames(lines: readonly OrderTempObjectBoxStruct[]): void {
   for (const line of lines) {
+    if (untaughtNames.has(line.names)) continue;
+    let learnt = 0;
     try {
-      learnProductName(getNameFromJsonLanguage(line.names));
+      learnt = learnProductName(getNameFromJsonLanguage(line.names));
     } catch {
       // a name list that does not decode is shown as the card shows it; nothing to learn
     }
+    if (learnt > 0) {
+      untaughtNames.clear();
+      continue;
+    }
+    if (untaughtNames.size >= NAMES_UNTAUGHT_KEPT) untaughtNames.clear();
+    untaughtNames.add(line.names);
   }
 }
 

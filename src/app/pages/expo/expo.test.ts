@@ -50,6 +50,11 @@ describe("expo", () => {
     const more = line({ names: th("ต้มยำ") });
     expo.take("K1", "ครัวร้อน", [done(hot), other, more]);
     expect(view(expo)).toEqual(["โต๊ะ 9: ครัวร้อน ข้าวผัด", "โต๊ะ 5: ครัวร้อน ต้มยำ"]);
+    // nor at the replies after it, while the terminal lists it (fresh records each time)
+    const again = () => [done(hot), other, more].map((l) => new OrderTempObjectBoxStruct({ ...l }));
+    expo.take("K1", "ครัวร้อน", again());
+    expo.take("K2", "ครัวเย็น", [new OrderTempObjectBoxStruct({ ...cold, kdsSuccess: true })]);
+    expect(view(expo)).toEqual(["โต๊ะ 9: ครัวร้อน ข้าวผัด", "โต๊ะ 5: ครัวร้อน ต้มยำ"]);
   });
 
   it("lines already done when first seen, at a place with nothing open, are the past", () => {
@@ -97,6 +102,20 @@ describe("expo", () => {
     expect(expo.clear("table 7")).toBe(true);
     expect(expo.places()).not.toBe(complete);
     expect(expo.places()).toEqual([]);
+  });
+
+  it("a line moved to another table leaves its old place, and the place it leaves empty goes", () => {
+    const expo = new Expo();
+    const a = line({ orderId: "3" });
+    const b = line({ orderId: "3" });
+    expo.take("K1", "ครัวร้อน", [a, b]);
+    expo.take("K1", "ครัวร้อน", [a, new OrderTempObjectBoxStruct({ ...b, orderId: "4" })]);
+    expect(view(expo)).toEqual(["โต๊ะ 3: ครัวร้อน ข้าวผัด", "โต๊ะ 4: ครัวร้อน ข้าวผัด"]);
+    expo.take("K1", "ครัวร้อน", [
+      new OrderTempObjectBoxStruct({ ...a, orderId: "4" }),
+      new OrderTempObjectBoxStruct({ ...b, orderId: "4" }),
+    ]);
+    expect(view(expo)).toEqual(["โต๊ะ 4: ครัวร้อน ข้าวผัด, ครัวร้อน ข้าวผัด"]);
   });
 
   it("a delivery place shows its channel and number", () => {

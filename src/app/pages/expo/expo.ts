@@ -3,7 +3,9 @@
 // line is done when a feed shows it done or when it leaves its kitchen's feed. A place whose
 // lines are all done is complete; a tap on it clears it from the expo. Pure: the expo page
 // feeds it each kitchen's replies and draws what places() gives; a place whose lines did not
-// change is given as the same object again, so its card need not be drawn again.
+// change is given as the same object again, so its card need not be drawn again. The lines are
+// held per place, so a reply costs a look at each of its lines and the places it changed, not
+// a walk over every line of every kitchen.
 
 import { getDeliveryName } from "../../model/global_model";
 import type { OrderTempObjectBoxStruct } from "../../model/order_temp_model";
@@ -35,11 +37,25 @@ export interface ExpoPlace {
 
 interface Tracked {
   line: ExpoLine;
-  /** the names text the dish was read from, so an unchanged one is not read again */
-  names: string;
-  place: string;
+  /** the record it was last read from: records never change, so the same one is no news */
+  record: OrderTempObjectBoxStruct;
+  /** the code of the kitchen whose feed lists it */
+  kitchen: string;
+  place: Place;
+  /** the take that last listed it in its kitchen's feed */
+  seen: number;
+}
+
+interface Place {
+  readonly key: string;
   label: string;
   delivery: ExpoPlace["delivery"];
+  /** its lines by guid */
+  readonly lines: Map<string, Tracked>;
+  /** what places() gave for it, until one of its lines changes */
+  shown: ExpoPlace | undefined;
+  /** it was complete at the end of the last take that changed it: a completion is told once */
+  told: boolean;
 }
 
 export function placeKey(line: OrderTempObjectBoxStruct): string {
@@ -56,33 +72,66 @@ function dishName(line: OrderTempObjectBoxStruct): string {
   }
 }
 
-function sameLine(a: ExpoLine, b: ExpoLine): boolean {
-  return (
-    a.guid === b.guid &&
-    a.kitchen === b.kitchen &&
-    a.dish === b.dish &&
-    a.qty === b.qty &&
-    a.done === b.done &&
-    a.orderedMs === b.orderedMs &&
-    a.takeAway === b.takeAway
-  );
+function placeView(place: Place): ExpoPlace {
+  const lines = [...place.lines.values()]
+    .map((t) => t.line)
+    .sort((a, b) => a.orderedMs - b.orderedMs);
+  return {
+    key: place.key,
+    label: place.label,
+    delivery: place.delivery,
+    takeAway: lines.some((l) => l.takeAway),
+    lines,
+    complete: lines.every((l) => l.done),
+  };
 }
 
-function sameLines(a: readonly ExpoLine[], b: readonly ExpoLine[]): boolean {
-  return a.length === b.length && a.every((l, i) => l === b[i]);
+function lineOf(
+  l: OrderTempObjectBoxStruct,
+  kitchen: string,
+  dish: string,
+  done: boolean,
+): ExpoLine {
+  return {
+    guid: l.orderGuid,
+    kitchen,
+    dish,
+    qty: l.qty,
+    done,
+    orderedMs: l.orderDateTime.epochMs,
+    takeAway: l.takeAway,
+  };
 }
+
+const isComplete = (place: Place): boolean => {
+  for (const t of place.lines.values()) if (!t.line.done) return false;
+  return true;
+};
 
 export class Expo {
   /** every line followed, by guid */
   private readonly lines = new Map<string, Tracked>();
-  /** guids each kitchen's last feed listed */
-  private readonly listed = new Map<string, Set<string>>();
-  /** the places last given, by key: a place whose lines are the same objects is given again */
-  private shown = new Map<string, ExpoPlace>();
-  /** places complete at the last look, so a new completion is told once */
-  private readonly completeBefore = new Set<string>();
+  /** the places with a line, by key */
+  private readonly byPlace = new Map<string, Place>();
+  /** each kitchen's last feed, and the lines it listed that the expo follows */
+  private readonly listed = new Map<
+    string,
+    { feed: readonly OrderTempObjectBoxStruct[]; guids: string[] }
+  >();
+  /**
+   * Lines of cleared places, by guid, with the kitchen that lists them and the take that
+   * last did: they do not come back while their kitchen lists them.
+   */
+  private readonly cleared = new Map<string, { kitchen: string; seen: number }>();
   /** what places() gave last, while no line has changed since (one reply rarely changes any) */
   private given: ExpoPlace[] | undefined;
+  private takes = 0;
+  private changes = 0;
+
+  /** Grows at every change of what places() gives: a page need not draw while it stays. */
+  get version(): number {
+    return this.changes;
+  }
 
   /**
    * Takes in one kitchen's feed. Gives the places that became complete with it (for the
@@ -93,90 +142,120 @@ export class Expo {
     kitchenName: string,
     feed: readonly OrderTempObjectBoxStruct[],
   ): ExpoPlace[] {
-    const now = new Set<string>();
-    // the places with a line open before this feed: looked up only for a line first seen done
-    let openPlaces: Set<string> | undefined;
-    let changed = false;
+    const before = this.listed.get(kitchen);
+    // the feed reader gives the very same records for an unchanged reply
+    if (before?.feed === feed) return [];
+    const stamp = ++this.takes;
+    const guids: string[] = [];
+    const changed = new Set<Place>();
     for (const l of feed) {
-      now.add(l.orderGuid);
-      const place = placeKey(l);
-      const known = this.lines.get(l.orderGuid);
-      // a line first seen done, at a place with nothing open, is past: not the expo's
-      if (!known && l.kdsSuccess) {
-        openPlaces ??= this.openPlaces();
-        if (!openPlaces.has(place) && !this.hasPlace(place)) continue;
+      const guid = l.orderGuid;
+      const known = this.lines.get(guid);
+      if (!known) {
+        const gone = this.cleared.get(guid);
+        if (gone) {
+          gone.seen = stamp;
+          continue;
+        }
+        const key = placeKey(l);
+        // a line first seen done, at a place the expo does not show, is past: not the expo's
+        if (l.kdsSuccess && !this.byPlace.has(key)) continue;
+        const place = this.placeFor(l, key);
+        const t: Tracked = {
+          line: lineOf(l, kitchenName, dishName(l), l.kdsSuccess),
+          record: l,
+          kitchen,
+          place,
+          seen: stamp,
+        };
+        this.lines.set(guid, t);
+        place.lines.set(guid, t);
+        guids.push(guid);
+        changed.add(place);
+        continue;
       }
-      const delivery =
-        l.deliveryNumber !== ""
-          ? { channel: getDeliveryName(l.deliveryCode), number: l.deliveryNumber }
-          : undefined;
-      const line: ExpoLine = {
-        guid: l.orderGuid,
-        kitchen: kitchenName,
-        dish: known && known.names === l.names ? known.line.dish : dishName(l),
-        qty: l.qty,
-        done: l.kdsSuccess || (known?.line.done ?? false),
-        orderedMs: l.orderDateTime.epochMs,
-        takeAway: l.takeAway,
-      };
-      // an unchanged line keeps its objects, so its place (and card) stays the same object
-      if (known && known.place === place && sameLine(known.line, line)) continue;
-      changed = true;
-      this.lines.set(l.orderGuid, {
-        line,
-        names: l.names,
-        place,
-        label: delivery ? `${delivery.channel} ${delivery.number}` : `โต๊ะ ${l.orderId}`,
-        delivery,
-      });
+      known.seen = stamp;
+      known.kitchen = kitchen;
+      guids.push(guid);
+      if (known.record === l) continue;
+      const was = known.line;
+      const dish = known.record.names === l.names ? was.dish : dishName(l);
+      const done = l.kdsSuccess || was.done;
+      const key = placeKey(l);
+      known.record = l;
+      if (
+        key === known.place.key &&
+        was.kitchen === kitchenName &&
+        was.dish === dish &&
+        was.qty === l.qty &&
+        was.done === done &&
+        was.orderedMs === l.orderDateTime.epochMs &&
+        was.takeAway === l.takeAway
+      ) {
+        // an unchanged line keeps its object, so its place (and card) stays the same object
+        continue;
+      }
+      known.line = lineOf(l, kitchenName, dish, done);
+      const place = this.placeFor(l, key);
+      if (place !== known.place) {
+        known.place.lines.delete(guid);
+        changed.add(known.place);
+        known.place = place;
+        place.lines.set(guid, known);
+      }
+      changed.add(place);
     }
     // the lines this kitchen listed before and no longer lists are done
-    for (const guid of this.listed.get(kitchen) ?? []) {
+    for (const guid of before?.guids ?? []) {
       const t = this.lines.get(guid);
-      if (!now.has(guid) && t && !t.line.done) {
+      if (t && t.seen !== stamp && !t.line.done) {
         t.line = { ...t.line, done: true };
-        changed = true;
+        changed.add(t.place);
       }
     }
-    this.listed.set(kitchen, now);
-    if (!changed) return [];
+    // a cleared line the kitchen no longer lists may come back as new if it ever returns
+    for (const [guid, gone] of this.cleared) {
+      if (gone.kitchen === kitchen && gone.seen !== stamp) this.cleared.delete(guid);
+    }
+    this.listed.set(kitchen, { feed, guids });
+    if (changed.size === 0) return [];
     this.given = undefined;
-    return this.newlyComplete();
-  }
-
-  private openPlaces(): Set<string> {
-    const open = new Set<string>();
-    for (const t of this.lines.values()) if (!t.line.done) open.add(t.place);
-    return open;
-  }
-
-  private hasPlace(place: string): boolean {
-    for (const t of this.lines.values()) if (t.place === place) return true;
-    return false;
-  }
-
-  private newlyComplete(): ExpoPlace[] {
-    // which places are complete, from the lines alone: the place objects are made only when
-    // one has newly become complete
-    const all = new Set<string>();
-    const open = new Set<string>();
-    for (const t of this.lines.values()) {
-      all.add(t.place);
-      if (!t.line.done) open.add(t.place);
+    this.changes++;
+    const completed: ExpoPlace[] = [];
+    for (const place of changed) {
+      place.shown = undefined;
+      if (place.lines.size === 0) {
+        this.byPlace.delete(place.key);
+        continue;
+      }
+      const complete = isComplete(place);
+      if (complete && !place.told) completed.push(this.viewOf(place));
+      place.told = complete;
     }
-    const complete = new Set<string>();
-    let fresh = false;
-    for (const key of all) {
-      if (open.has(key)) continue;
-      complete.add(key);
-      if (!this.completeBefore.has(key)) fresh = true;
+    return completed;
+  }
+
+  /** The place of a line, made when it has none; its label follows the line's. */
+  private placeFor(l: OrderTempObjectBoxStruct, key: string): Place {
+    const delivery =
+      l.deliveryNumber !== ""
+        ? { channel: getDeliveryName(l.deliveryCode), number: l.deliveryNumber }
+        : undefined;
+    const label = delivery ? `${delivery.channel} ${delivery.number}` : `โต๊ะ ${l.orderId}`;
+    let place = this.byPlace.get(key);
+    if (!place) {
+      place = { key, label, delivery, lines: new Map(), shown: undefined, told: false };
+      this.byPlace.set(key, place);
+    } else if (place.label !== label) {
+      place.label = label;
+      place.delivery = delivery;
     }
-    const out = fresh
-      ? this.places().filter((p) => p.complete && !this.completeBefore.has(p.key))
-      : [];
-    this.completeBefore.clear();
-    for (const k of complete) this.completeBefore.add(k);
-    return out;
+    return place;
+  }
+
+  private viewOf(place: Place): ExpoPlace {
+    place.shown ??= placeView(place);
+    return place.shown;
   }
 
   /**
@@ -184,44 +263,23 @@ export class Expo {
    * line has changed: callers only read it.
    */
   places(): readonly ExpoPlace[] {
-    if (this.given) return this.given;
-    const byPlace = new Map<string, Tracked[]>();
-    for (const t of this.lines.values()) {
-      const list = byPlace.get(t.place);
-      if (list) list.push(t);
-      else byPlace.set(t.place, [t]);
-    }
-    const out: ExpoPlace[] = [];
-    const shown = new Map<string, ExpoPlace>();
-    for (const [key, tracked] of byPlace) {
-      const lines = tracked.map((t) => t.line).sort((a, b) => a.orderedMs - b.orderedMs);
-      const before = this.shown.get(key);
-      const place =
-        before && before.label === tracked[0]!.label && sameLines(before.lines, lines)
-          ? before
-          : {
-              key,
-              label: tracked[0]!.label,
-              delivery: tracked[0]!.delivery,
-              takeAway: lines.some((l) => l.takeAway),
-              lines,
-              complete: lines.every((l) => l.done),
-            };
-      shown.set(key, place);
-      out.push(place);
-    }
-    this.shown = shown;
-    this.given = out.sort((a, b) => a.lines[0]!.orderedMs - b.lines[0]!.orderedMs);
+    this.given ??= [...this.byPlace.values()]
+      .map((p) => this.viewOf(p))
+      .sort((a, b) => a.lines[0]!.orderedMs - b.lines[0]!.orderedMs);
     return this.given;
   }
 
   /** Clears a complete place: its lines leave the expo (a later line there starts anew). */
-  clear(place: string): boolean {
-    const tracked = [...this.lines.values()].filter((t) => t.place === place);
-    if (tracked.length === 0 || tracked.some((t) => !t.line.done)) return false;
-    for (const t of tracked) this.lines.delete(t.line.guid);
-    this.completeBefore.delete(place);
+  clear(key: string): boolean {
+    const place = this.byPlace.get(key);
+    if (!place || !isComplete(place)) return false;
+    for (const [guid, t] of place.lines) {
+      this.lines.delete(guid);
+      this.cleared.set(guid, { kitchen: t.kitchen, seen: t.seen });
+    }
+    this.byPlace.delete(key);
     this.given = undefined;
+    this.changes++;
     return true;
   }
 }

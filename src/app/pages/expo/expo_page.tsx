@@ -88,16 +88,20 @@ export class ExpoPageState extends ScreenState {
       this.ready.add(key, value).catch((e: unknown) => console.log(`ready: ${errorText(e)}`));
     }
     if (completed.length > 0) playChime();
-    this.drawSoon();
+    // a reply that changed no line leaves the screen as it is
+    if (this.expo.version !== this.drawnVersion) this.drawSoon();
   }
 
   private drawAsked = false;
+  /** the expo's version the screen last drew (or asked to draw) */
+  private drawnVersion = -1;
 
   /**
    * Draws the screen once at the next frame however many kitchens' replies come before it (five
    * feeds often answer within one frame); where the platform has no frames, at once.
    */
   private drawSoon(): void {
+    this.drawnVersion = this.expo.version;
     if (typeof requestAnimationFrame !== "function") {
       this.setState();
       return;
@@ -138,9 +142,7 @@ const PlaceLine = memo(function PlaceLine({ line }: { line: ExpoLine }): ReactNo
   return (
     <li data-done={line.done}>
       <span className="expo-kitchen">{line.kitchen}</span>
-      <span className="expo-dish">
-        {line.dish} × {moneyFormat.format(line.qty)}
-      </span>
+      <span className="expo-dish">{`${line.dish} × ${moneyFormat.format(line.qty)}`}</span>
       <span className="expo-state">{line.done ? t("expo.lineDone") : t("expo.lineWaiting")}</span>
     </li>
   );
