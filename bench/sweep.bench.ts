@@ -5,12 +5,16 @@
 // outbound sockets one second after each of 20 passes (target: back to the baseline).
 // Baseline in the same run: a pass over a /24 where every host refuses.
 // Then the spread from a pass's start to its last probe on the wire, seen by 254 listeners in
-// processes of their own on 127.0.106.0/24 (target: at most 20 ms), against the same probes
-// sent one channel message each, as a pass sent them before it went as one batch.
+// processes of their own on 127.0.106.0/24 (target: p95 at most 20 ms), over 40 passes, against
+// the same probes sent one channel message each (as a pass sent them before it went as one
+// batch) and against the floor: the same 254 connections opened by a bare loop of connects in
+// the bench's process, with no page, channel or checks before it. On loopback each connect
+// also runs the listener's side of the handshake and its wake-up, so the floor is most of the
+// spread and rises with the machine's load; the three kinds take turns so load weighs alike.
 
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer, type Server, type Socket } from "node:net";
+import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket as WsSocket } from "ws";
@@ -38,7 +42,7 @@ const TERMINAL_IP = `${NET}.10`;
 const SILENT_IPS = [20, 21, 22, 23, 24].map((i) => `${NET}.${i}`);
 const PASSES = 20;
 const SPREAD_NET = "127.0.106";
-const SPREAD_PASSES = 15;
+const SPREAD_PASSES = 40;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const median = (xs: number[]) => {
@@ -117,6 +121,11 @@ process.stdin.on("data", () => { console.log("c " + JSON.stringify(seen)); seen 
 `;
 
 const epochNow = () => performance.timeOrigin + performance.now();
+/** The value below which a share `q` of the sorted values lie. */
+const quantile = (xs: number[], q: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)]!;
+};
 
 async function spreadRows(log: typeof console.log): Promise<void> {
   const children = Array.from({ length: LISTENER_PROCESSES }, (_, part) => {
@@ -154,31 +163,43 @@ async function spreadRows(log: typeof console.log): Promise<void> {
       Promise.all(state.scanDevices.map((c) => sendProbe(c.ip, 500).catch(() => undefined))).then(
         () => {},
       );
-    const measure = async (pass: () => Promise<void>) => {
-      const spreads: number[] = [];
-      const firsts: number[] = [];
-      for (let i = 0; i < SPREAD_PASSES; i++) {
+    /** The same 254 connections opened by a bare loop in this process, nothing before it. */
+    const bare = async () => {
+      const sockets = state.scanDevices.map((c) =>
+        createConnection({ host: c.ip, port: 4040 }).on("error", () => {}),
+      );
+      await sleep(100);
+      for (const s of sockets) s.destroy();
+    };
+    const kinds = { batch: () => state.pass(), single: oneByOne, bare };
+    const spreads = { batch: [] as number[], single: [] as number[], bare: [] as number[] };
+    const firsts = { batch: [] as number[], single: [] as number[], bare: [] as number[] };
+    console.log = () => {};
+    // The three kinds take turns, so that whatever else the machine does weighs on each alike.
+    for (let i = 0; i < SPREAD_PASSES; i++) {
+      for (const kind of ["batch", "single", "bare"] as const) {
         const t0 = epochNow();
-        await pass();
+        await kinds[kind]();
         const seen = await collect();
         if (seen.length !== 254) throw new Error(`${seen.length} of 254 probes arrived`);
-        spreads.push(Math.max(...seen) - t0);
-        firsts.push(Math.min(...seen) - t0);
+        spreads[kind].push(Math.max(...seen) - t0);
+        firsts[kind].push(Math.min(...seen) - t0);
       }
-      return { spreads, firsts };
-    };
-    console.log = () => {};
-    const batch = await measure(() => state.pass());
-    const single = await measure(oneByOne);
+    }
     console.log = log;
+    const figures = (kind: keyof typeof spreads) =>
+      `median ${quantile(spreads[kind], 0.5).toFixed(1)} ms, p95 ${quantile(spreads[kind], 0.95).toFixed(1)} ms, max ${Math.max(...spreads[kind]).toFixed(1)} ms; first ${quantile(firsts[kind], 0.5).toFixed(1)} ms`;
+    console.log(
+      `last probe on the wire after the pass starts, ${SPREAD_PASSES} passes of each kind in turn (${SPREAD_NET}.0/24, 254 listeners in ${LISTENER_PROCESSES} processes of their own):`,
+    );
+    console.log(`  pass as one batch: ${figures("batch")} (target: p95 <= 20)`);
+    console.log(`  baseline, one message per probe: ${figures("single")}`);
+    console.log(`  floor, a bare loop of 254 connects in this process: ${figures("bare")}`);
+    console.log(
+      `  ratio batch / baseline: median ${(quantile(spreads.batch, 0.5) / quantile(spreads.single, 0.5)).toFixed(2)}, p95 ${(quantile(spreads.batch, 0.95) / quantile(spreads.single, 0.95)).toFixed(2)}; batch / floor: median ${(quantile(spreads.batch, 0.5) / quantile(spreads.bare, 0.5)).toFixed(2)}, p95 ${(quantile(spreads.batch, 0.95) / quantile(spreads.bare, 0.95)).toFixed(2)}`,
+    );
     const fmt = (xs: number[]) => xs.map((x) => x.toFixed(1)).join(" ");
-    console.log(
-      `pass as one batch (${SPREAD_NET}.0/24, 254 listeners in ${LISTENER_PROCESSES} processes of their own): last probe on the wire median ${median(batch.spreads).toFixed(1)} ms, max ${Math.max(...batch.spreads).toFixed(1)} ms after the pass starts (target <= 20); first ${median(batch.firsts).toFixed(1)} ms`,
-    );
-    console.log(`  spreads ms: ${fmt(batch.spreads)}`);
-    console.log(
-      `baseline, one message per probe: last probe on the wire median ${median(single.spreads).toFixed(1)} ms, max ${Math.max(...single.spreads).toFixed(1)} ms; first ${median(single.firsts).toFixed(1)} ms; ratio batch / baseline ${(median(batch.spreads) / median(single.spreads)).toFixed(2)}`,
-    );
+    console.log(`  batch spreads ms: ${fmt(spreads.batch)}`);
     state.mounted = false;
   } finally {
     console.log = log;

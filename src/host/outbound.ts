@@ -15,19 +15,37 @@ export interface Cidr {
 /** Decides whether an IPv4 literal may be connected to. */
 export type OutboundPolicy = (ipv4: string) => boolean;
 
-const OCTET = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
+const DOT = 46;
+const DIGIT_0 = 48;
+const DIGIT_9 = 57;
 
-/** The address as a 32-bit number, or null unless it is a plain dotted-decimal IPv4 literal. */
+/**
+ * The address as a 32-bit number, or null unless it is a plain dotted-decimal IPv4 literal:
+ * four numbers 0..255 of one to three digits, no leading zeros (some resolvers read "010" as
+ * octal), nothing else. Read character by character: every probe of a sweep passes here
+ * before its connection starts.
+ */
 export function ipv4ToInt(text: string): number | null {
-  const parts = text.split(".");
-  if (parts.length !== 4) return null;
   let n = 0;
-  for (const p of parts) {
-    // Leading zeros are refused: some resolvers read "010" as octal.
-    if (!OCTET.test(p)) return null;
-    n = n * 256 + Number(p);
+  let octets = 0;
+  let octet = 0;
+  let digits = 0;
+  for (let i = 0; i <= text.length; i++) {
+    const c = i < text.length ? text.charCodeAt(i) : DOT;
+    if (c === DOT) {
+      if (digits === 0 || octet > 255 || ++octets > 4) return null;
+      n = n * 256 + octet;
+      octet = 0;
+      digits = 0;
+    } else if (c >= DIGIT_0 && c <= DIGIT_9) {
+      if (digits > 0 && octet === 0) return null;
+      octet = octet * 10 + (c - DIGIT_0);
+      if (++digits > 3) return null;
+    } else {
+      return null;
+    }
   }
-  return n;
+  return octets === 4 ? n : null;
 }
 
 /** Parses "a.b.c.d/n" (or a bare address, meaning /32); throws with a readable message. */

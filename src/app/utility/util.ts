@@ -11,13 +11,31 @@ import { terminalUrl } from "./terminal_address";
 
 const hex = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, "0"));
 
+/**
+ * Random bytes drawn from the system in one go and handed out 16 at a time: a discovery pass
+ * makes 254 UUIDs at once, and one draw of the system's random source costs as much as
+ * several hundred bytes of it.
+ */
+const RANDOM_POOL_BYTES = 4096;
+let randomPool = new Uint8Array(0);
+let randomAt = 0;
+
 /** A random version-4 UUID in its 36-character text form. */
 export function uuidV4(): string {
-  const b = crypto.getRandomValues(new Uint8Array(16));
+  if (randomAt + 16 > randomPool.length) {
+    randomPool = crypto.getRandomValues(new Uint8Array(RANDOM_POOL_BYTES));
+    randomAt = 0;
+  }
+  const b = randomPool.subarray(randomAt, randomAt + 16);
+  randomAt += 16;
   b[6] = (b[6]! & 0x0f) | 0x40;
   b[8] = (b[8]! & 0x3f) | 0x80;
-  const h = Array.from(b, (x) => hex[x]!);
-  return `${h.slice(0, 4).join("")}-${h.slice(4, 6).join("")}-${h.slice(6, 8).join("")}-${h.slice(8, 10).join("")}-${h.slice(10).join("")}`;
+  let text = "";
+  for (let i = 0; i < 16; i++) {
+    text += hex[b[i]!]!;
+    if (i === 3 || i === 5 || i === 7 || i === 9) text += "-";
+  }
+  return text;
 }
 
 /**
