@@ -1,8 +1,9 @@
 // Method channel round trip: a real host and a real ws client, against the same handler
 // called in-process (parse, check, answer, serialise) with no socket in between. Then a
-// reply of 5,000 order lines in Chromium through the host (the body in binary frames): read
-// into records in the page, against JSON.parse of the same text there (target: at most 3x),
-// and the whole way from the request, the transfer included.
+// reply of 5,000 order lines in Chromium through the host (the body in binary frames): its
+// bytes read into records in the page, against JSON.parse of its decoded text there (target:
+// at most 3x) and against decoding it and JSON.parse together, and the whole way from the
+// request, the transfer included.
 
 import { mkdtempSync } from "node:fs";
 import { mkdtemp } from "node:fs/promises";
@@ -164,15 +165,17 @@ async function feedRows(): Promise<void> {
     type Bench = {
       feedBench: {
         feed(ip: string): Promise<[number, number]>;
-        read(ip: string): Promise<[number, number, number, number, number]>;
+        read(ip: string): Promise<[number, number, number, number, number, number, number]>;
       };
     };
     const rows = { feed: [] as number[], transfer: [] as number[], read: [] as number[] };
-    const ratio = { feed: [] as number[], read: [] as number[] };
+    const ratio = { feed: [] as number[], read: [] as number[], readOfDecodeParse: [] as number[] };
     const parses: number[] = [];
     const decodes: number[] = [];
+    const decodeParses: number[] = [];
     let size = 0;
     let count = 0;
+    let beyondAscii = 0;
     for (let i = 0; i < FEED_ROUNDS + 3; i++) {
       // a changed line each round, so that every reply is read in full
       lines[0]!.remark = `round ${i}`;
@@ -181,7 +184,7 @@ async function feedRows(): Promise<void> {
         ([a]) => (window as unknown as Bench).feedBench.feed(a!),
         [ip],
       );
-      const [transfer, read, parse, chars, decode] = await page.evaluate(
+      const [transfer, read, parse, chars, decode, decodeParse, nonAscii] = await page.evaluate(
         ([a]) => (window as unknown as Bench).feedBench.read(a!),
         [ip],
       );
@@ -191,18 +194,26 @@ async function feedRows(): Promise<void> {
       rows.read.push(read);
       parses.push(parse);
       decodes.push(decode);
+      decodeParses.push(decodeParse);
       ratio.feed.push(feed / parse);
       ratio.read.push(read / parse);
+      ratio.readOfDecodeParse.push(read / decodeParse);
       size = chars;
       count = n;
+      beyondAscii = nonAscii;
     }
+    const ms = (xs: number[]) => `${median(xs).toFixed(1)} ms`;
     console.log(
-      `feed of ${count} lines (${(size / 1024 / 1024).toFixed(1)} MiB of JSON), Chromium through the host, median of ${FEED_ROUNDS} rounds:`,
+      `feed of ${count} lines (${(size / 1024 / 1024).toFixed(1)} MiB of JSON text, UTF-8 with ${(beyondAscii * 100).toFixed(0)} % of its bytes beyond ASCII), Chromium through the host, median of ${FEED_ROUNDS} rounds:`,
     );
-    console.log(`  JSON.parse of the text in the page:         ${median(parses).toFixed(1)} ms`);
-    console.log(`  decoding the bytes to text alone:           ${median(decodes).toFixed(1)} ms`);
+    console.log(`  JSON.parse of the reply's decoded text (the baseline):  ${ms(parses)}`);
+    console.log(`  decoding the bytes to that text alone (TextDecoder):    ${ms(decodes)}`);
+    console.log(`  decoding the bytes and JSON.parse of the text:          ${ms(decodeParses)}`);
     console.log(
-      `  read into records in the page (decode, parse, readers line by line): ${median(rows.read).toFixed(1)} ms, ratio ${median(ratio.read).toFixed(2)}x (target <= 3x)`,
+      `  the bytes read into records as the feed reads them (readFeedBody: bytes, text, JSON.parse, readers line by line): ${ms(rows.read)}`,
+    );
+    console.log(
+      `    ratio to JSON.parse of the decoded text: ${median(ratio.read).toFixed(2)}x (target <= 3x); to decoding and JSON.parse: ${median(ratio.readOfDecodeParse).toFixed(2)}x`,
     );
     console.log(
       `  request to records, transfer included:     ${median(rows.feed).toFixed(0)} ms, ratio ${median(ratio.feed).toFixed(2)}x; the bytes' transfer alone ${median(rows.transfer).toFixed(0)} ms`,

@@ -23,10 +23,13 @@ Object.assign(window, {
       return [performance.now() - t0, lines.length];
     },
     /**
-     * For one reply, fetched through the channel: ms of the transfer, of reading it as the
-     * feed does (decode, parse, records line by line) and of JSON.parse of its text alone.
+     * For one reply, fetched through the channel, medians of five reads: ms of the transfer;
+     * of reading it into records as the feed does (readFeedBody); of JSON.parse of its
+     * decoded text (the baseline); of decoding the bytes to that text alone; and of decoding
+     * and JSON.parse together (the bytes to plain objects, no records). Then the text's
+     * length and the share of its bytes beyond ASCII.
      */
-    async read(ip: string): Promise<[number, number, number, number, number]> {
+    async read(ip: string): Promise<[number, number, number, number, number, number, number]> {
       const t0 = performance.now();
       const res = await platform().http.request({ url: `http://${ip}:4040/`, timeoutMs: 10_000 });
       const transfer = performance.now() - t0;
@@ -34,6 +37,7 @@ Object.assign(window, {
       const reads: number[] = [];
       const parses: number[] = [];
       const decodes: number[] = [];
+      const decodeParses: number[] = [];
       let text = "";
       for (let i = 0; i < 5; i++) {
         const t1 = performance.now();
@@ -45,8 +49,21 @@ Object.assign(window, {
         const t2 = performance.now();
         JSON.parse(text);
         parses.push(performance.now() - t2);
+        const t4 = performance.now();
+        JSON.parse(decodeReplyText(res.body, type));
+        decodeParses.push(performance.now() - t4);
       }
-      return [transfer, median(reads), median(parses), text.length, median(decodes)];
+      let beyondAscii = 0;
+      for (const b of res.body) if (b >= 0x80) beyondAscii++;
+      return [
+        transfer,
+        median(reads),
+        median(parses),
+        text.length,
+        median(decodes),
+        median(decodeParses),
+        beyondAscii / res.body.length,
+      ];
     },
   },
 });

@@ -65,6 +65,22 @@ describe("DateTime", () => {
     expect(() => DateTime.parse(text)).toThrow(/Invalid date format/);
   });
 
+  it("reads texts alike in their last characters each as itself, however often they come", () => {
+    // years, days and hours apart, the same milliseconds and seconds, in turn and again
+    const texts = [
+      "2024-03-01T12:30:00.250",
+      "2025-03-01T12:30:00.250",
+      "2024-03-02T12:30:00.250",
+      "2024-03-01T23:30:00.250",
+      "2024-03-01T12:30:00.250Z",
+      "2025-03-01T12:30:00.250Z",
+    ];
+    const expected = texts.map((t) => Date.parse(t.endsWith("Z") ? t : `${t}+07:00`));
+    for (let round = 0; round < 3; round++) {
+      expect(texts.map((t) => DateTime.parse(t).epochMs)).toEqual(expected);
+    }
+  });
+
   it("formats in its own zone and compares by instant", () => {
     const local = DateTime.parse("2024-03-01T12:05:00");
     const utc = DateTime.parse("2024-03-01T05:05:00Z");

@@ -25,12 +25,15 @@ function wallClockMs(
 // The zone offset of local wall-clock times, per quarter hour of wall-clock time. Zone
 // transitions since 1970 fall on quarter hours, so every time within one quarter gets the
 // answer the Date constructor gives for it; this spares a local-time conversion per parsed
-// text. Replies repeat date-times (the lines of one order, a line's three times), so parsed
-// values are kept by their text too; a DateTime never changes, so sharing one is safe. Both
-// caches are dropped when they are more than a second old (looked at every 32nd parse) so
-// that a change of the device's zone takes effect.
+// text. Replies repeat date-times (a line's three times, the lines of one order), so the
+// values parsed last are kept too, in a small table by their texts' last characters: a
+// repeat costs a comparison of texts. A DateTime never changes, so sharing one is safe. Both
+// are dropped when they are more than a second old (looked at every 32nd parse) so that a
+// change of the device's zone takes effect.
 const offsetByQuarter = new Map<number, number>();
-const parsedByText = new Map<string, DateTime>();
+const RECENT_SLOTS = 256;
+const recentTexts = new Array<string>(RECENT_SLOTS).fill("");
+const recentValues = new Array<DateTime | undefined>(RECENT_SLOTS).fill(undefined);
 let cachesSince = 0;
 let parsesSinceCheck = 0;
 
@@ -38,11 +41,25 @@ function freshCaches(): void {
   if (++parsesSinceCheck < 32) return;
   parsesSinceCheck = 0;
   const now = Date.now();
-  if (now - cachesSince > 1000 || now < cachesSince || parsedByText.size > 4096) {
+  if (now - cachesSince > 1000 || now < cachesSince) {
     offsetByQuarter.clear();
-    parsedByText.clear();
+    recentTexts.fill("");
+    recentValues.fill(undefined);
     cachesSince = now;
   }
+}
+
+/** The table slot of a text: its last digits (milliseconds, seconds) vary the most. */
+function recentSlot(t: string): number {
+  const n = t.length;
+  if (n < 5) return 0;
+  const mix =
+    t.charCodeAt(n - 1) +
+    t.charCodeAt(n - 2) * 7 +
+    t.charCodeAt(n - 3) * 49 +
+    t.charCodeAt(n - 5) * 343 +
+    n * 2401;
+  return mix & (RECENT_SLOTS - 1);
 }
 
 function localToEpoch(
@@ -164,11 +181,12 @@ export class DateTime {
   /** Parses ISO 8601 text; throws an Error naming the text when it is not a date-time. */
   static parse(text: string): DateTime {
     freshCaches();
-    let d = parsedByText.get(text);
-    if (d === undefined) {
-      d = parseCommon(text) ?? DateTime.parseAny(text);
-      parsedByText.set(text, d);
-    }
+    const slot = recentSlot(text);
+    const recent = recentValues[slot];
+    if (recent !== undefined && recentTexts[slot] === text) return recent;
+    const d = parseCommon(text) ?? DateTime.parseAny(text);
+    recentTexts[slot] = text;
+    recentValues[slot] = d;
     return d;
   }
 

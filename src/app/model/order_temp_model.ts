@@ -61,8 +61,8 @@ export class OrderTempObjectBoxStruct {
   /** when the terminal last changed the line; drives the announcements of new lines */
   lastUpdateDateTime: DateTime = EPOCH;
 
-  constructor(init: Partial<OrderTempObjectBoxStruct> = {}) {
-    Object.assign(this, init);
+  constructor(init?: Partial<OrderTempObjectBoxStruct>) {
+    if (init !== undefined) Object.assign(this, init);
   }
 }
 

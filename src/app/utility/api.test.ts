@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { lineJson, startTerminalSim, type TerminalSim } from "../../../tools/terminal-sim/server";
 import { createNodePlatform } from "../../host/node_platform";
+import { errorText } from "../../shared/error_text";
 import { resetRunState, runState } from "../global";
 import { getNameFromJsonLanguage } from "../model/product_model";
 import { platform, setPlatform } from "../platform";
@@ -19,6 +20,7 @@ import {
   getOrderTempByKitchenFromTerminal,
   orderTempUpdateStatusByGuid,
   readOrderFeed,
+  replyJsonText,
 } from "./api";
 
 const SIM = "127.0.21.1";
@@ -247,6 +249,37 @@ describe("reply shapes and charsets", () => {
     ["application/json; charset=utf-16", [0x01, 0x0e], "ก"],
   ])("decodes a reply labelled %s", (type, bytes, text) => {
     expect(decodeReplyText(Uint8Array.from(bytes), type)).toBe(text);
+  });
+
+  it.each([
+    ["application/json; charset=utf-8", '["ก","é","😀",1.5]', ["ก", "é", "😀", 1.5]],
+    [undefined, '{"ชื่อ":"กา"}', { ชื่อ: "กา" }],
+    ["application/json; charset=UTF8", '\ufeff["ก"]', ["ก"]],
+    ["application/json; charset=utf-8", "\ufeff\ufeff[]", "SyntaxError"],
+    ["application/json", '["\\ก"]', "SyntaxError"],
+    ["application/json", '["\\\\ก"]', ["\\ก"]],
+    ["application/json", "[ก]", "SyntaxError"],
+    ["application/json", [0x5b, 0x22, 0xe9, 0x22, 0x5d], ["é"]],
+    ["application/json; charset=utf-8", [0x5b, 0x22, 0xe9, 0x22, 0x5d], "not valid utf-8"],
+    ["application/json; charset=tis-620", [0x5b, 0x22, 0xa1, 0x22, 0x5d], ["ก"]],
+    [
+      "application/json",
+      [0xff, 0xfe, 0x5b, 0x00, 0x22, 0x00, 0x01, 0x0e, 0x22, 0x00, 0x5d, 0x00],
+      ["ก"],
+    ],
+  ])("gives JSON.parse a reply labelled %s to read as its decoded text", (type, body, value) => {
+    const bytes = typeof body === "string" ? new TextEncoder().encode(body) : Uint8Array.from(body);
+    const outcome = (text: () => string) => {
+      try {
+        return JSON.parse(text());
+      } catch (e) {
+        return e instanceof SyntaxError
+          ? "SyntaxError"
+          : errorText(e).replace(/.* (not valid utf-8).*/, "$1");
+      }
+    };
+    expect(outcome(() => decodeReplyText(bytes, type))).toEqual(value);
+    expect(outcome(() => replyJsonText(bytes, type))).toEqual(value);
   });
 
   it("hands the body over as text with its own charset", async () => {

@@ -22,6 +22,7 @@ import { getNameFromJsonLanguage } from "../model/product_model";
 import { parseRecordJson } from "../model/strict_json";
 import { platform } from "../platform";
 import { learnProductName } from "../text/word_break";
+import { asciiJsonText } from "./ascii_json";
 import { terminalUrl } from "./terminal_address";
 
 /** How long a read command waits for its whole answer before it fails like a network error. */
@@ -141,6 +142,36 @@ export function decodeReplyText(body: Uint8Array, contentType: string | undefine
 
 const utf8Strict = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
+/** The labels TextDecoder reads as UTF-8. */
+const UTF8_LABELS = new Set([
+  "utf-8",
+  "utf8",
+  "unicode-1-1-utf-8",
+  "unicode11utf8",
+  "unicode20utf8",
+  "x-unicode20utf8",
+]);
+
+/** The UTF-8 bytes of a body decodeReplyText reads as UTF-8 first; undefined for any other. */
+function utf8Bytes(body: Uint8Array, contentType: string | undefined): Uint8Array | undefined {
+  const mark = byteOrderMark(body);
+  if (mark) return mark.encoding === "utf-8" ? body.subarray(mark.length) : undefined;
+  const charset = charsetOf(contentType);
+  return charset === undefined || UTF8_LABELS.has(charset) ? body : undefined;
+}
+
+/**
+ * A reply body's text for JSON.parse, which reads it as it reads decodeReplyText's text (the
+ * same value, or a SyntaxError). A UTF-8 body comes as ASCII text with its other characters
+ * as \u escapes (asciiJsonText): one-byte text, made and parsed in about two thirds of the
+ * time the decoded text (two-byte throughout once one Thai letter is in it) takes to decode
+ * and parse. Any other body is decodeReplyText's text.
+ */
+export function replyJsonText(body: Uint8Array, contentType: string | undefined): string {
+  const utf8 = utf8Bytes(body, contentType);
+  return (utf8 && asciiJsonText(utf8)) ?? decodeReplyText(body, contentType);
+}
+
 function decodeOrRaise(decoder: TextDecoder, body: Uint8Array): string {
   try {
     return decoder.decode(body);
@@ -245,7 +276,7 @@ export interface FeedReply {
  * is left out and counted and the others are shown.
  */
 export function readFeedBody(body: Uint8Array, contentType: string | undefined): FeedReply {
-  const items = asArray(JSON.parse(decodeReplyText(body, contentType)), "terminal reply");
+  const items = asArray(JSON.parse(replyJsonText(body, contentType)), "terminal reply");
   const lines: OrderTempObjectBoxStruct[] = [];
   let unreadable = 0;
   let firstReason = "";
