@@ -219,7 +219,8 @@ describe("the tap outbox", () => {
       const channel = await openChannel(host.port);
       try {
         const state = (await channel.call("list.get", { name: "shown" })) as ListState;
-        return state.entries.map((e) => e.key);
+        // one entry per reply that brought new lines, with their guids
+        return state.entries.flatMap((e) => (e.value as { guids: string[] }).guids);
       } finally {
         await channel.close();
       }

@@ -90,13 +90,14 @@ export const LISTS = {
     legacyKey: ["key"],
   },
   /**
-   * When each open line was first shown on this screen (by line guid), for the speed of
-   * service log; an entry goes when its line is done or gone.
+   * When the open lines were first shown on this screen, for the speed of service log: one
+   * entry per reply that brought new lines (its time, kitchen and their guids); a line
+   * leaves it when done or gone, and the entry goes with its last line.
    */
   shown: {
     addAt: "end",
-    maxEntries: 2000,
-    maxChars: 256 * 1024,
+    maxEntries: 500,
+    maxChars: 512 * 1024,
     whenFull: "dropOldest",
     legacyKey: ["key"],
   },

@@ -1,38 +1,54 @@
 // When each open line was first shown on this screen, for the speed of service log ("first
 // shown at"). Held by the host as the screen's "shown" list, so a reload of the page, or a
-// second page of the screen, keeps the first time rather than starting the line anew: the
-// first add of a line's guid stays (an add of a guid already there changes nothing).
+// second page of the screen, keeps the first time rather than starting the line anew.
 //
-// An entry goes when its line is done (tapped on this screen, or done in the feed), and when
-// its line is gone: missing from two replies of its kitchen in a row on this page. One reply
-// is not enough: a page's reply asked for before the line came could lack a line another
-// page has just added; the next reply is asked for after this one came, so it lists the line
-// if it is still there.
+// One entry per reply that brought new lines: its time, its kitchen and the guids it was the
+// first to show (a kitchen's first reply of 5,000 lines is one add, not 5,000 writes and
+// pushes). A page adds only lines the host's list does not know yet, and only once it has
+// read the list, so a reloaded page adds nothing for lines already on the board; should two
+// pages add one line at once, the earlier time is the one read.
+//
+// A line leaves its entry (the entry goes with its last line) when it is done (tapped on
+// this screen, or done in the feed), and when it is gone: missing from two replies of its
+// kitchen in a row on this page. One reply is not enough: a reply asked for before the line
+// came could lack a line another page has just added; the next reply is asked for after
+// this one came, so it lists the line if it is still there.
 
+import { LIST_KEY_MAX } from "../../../shared/lists";
 import type { OrderTempObjectBoxStruct } from "../../model/order_temp_model";
 import type { ScreenLists } from "../../platform/types";
 import { type ListCodec, ScreenList } from "../../screen_list";
 
-/** A line's first showing: when (ms since the epoch) and in which kitchen's board. */
+/** Lines first shown by one reply of a kitchen's feed, at `at` (ms since the epoch). */
 export interface Shown {
   readonly at: number;
   readonly kitchen: string;
+  readonly guids: readonly string[];
 }
 
 const shownCodec: ListCodec<Shown> = {
   read: (v) => {
-    const o = v as { at?: unknown; kitchen?: unknown } | null;
+    const o = v as { at?: unknown; kitchen?: unknown; guids?: unknown } | null;
     const at = typeof o?.at === "string" ? Date.parse(o.at) : Number.NaN;
     if (!Number.isFinite(at)) throw new Error('"at" is not a time');
     if (typeof o?.kitchen !== "string") throw new Error('"kitchen" is not text');
-    return { at, kitchen: o.kitchen };
+    const guids = o.guids;
+    if (
+      !Array.isArray(guids) ||
+      !guids.every((g) => typeof g === "string" && g !== "" && g.length <= LIST_KEY_MAX)
+    ) {
+      throw new Error('"guids" is not a list of line guids');
+    }
+    return { at, kitchen: o.kitchen, guids: guids as string[] };
   },
-  write: (s) => ({ at: new Date(s.at).toISOString(), kitchen: s.kitchen }),
+  write: (s) => ({ at: new Date(s.at).toISOString(), kitchen: s.kitchen, guids: s.guids }),
 };
 
 export class FirstShown {
   private readonly list: ScreenList<Shown>;
-  /** this kitchen's entries the last reply did not list */
+  /** the list's first showings by guid, made again when the list changes */
+  private index: { from: unknown; at: Map<string, number> } = { from: null, at: new Map() };
+  /** this kitchen's lines the last reply did not list */
   private missing = new Set<string>();
 
   constructor(lists?: ScreenLists) {
@@ -50,12 +66,12 @@ export class FirstShown {
 
   /** When the line was first shown on this screen (ms), or undefined when it is not known. */
   at(guid: string): number | undefined {
-    return this.list.get(guid)?.at;
+    return this.firstTimes().get(guid);
   }
 
   /**
-   * Takes one reply of `kitchen`'s feed, at `nowMs`: an open line not known yet is shown
-   * now; a done one (in the feed, or `tapped` on this screen) and a gone one are forgotten.
+   * Takes one reply of `kitchen`'s feed, at `nowMs`: the open lines not known yet are shown
+   * now; done ones (in the feed, or `tapped` on this screen) and gone ones are forgotten.
    */
   note(
     lines: readonly OrderTempObjectBoxStruct[],
@@ -63,35 +79,75 @@ export class FirstShown {
     tapped: (guid: string) => boolean,
     nowMs: number = Date.now(),
   ): void {
-    const entries = this.list.entries;
-    const kept = new Set(entries.map((e) => e.key));
+    // before the host's list is read every line would look new
+    if (!this.list.loaded) return;
+    const known = this.firstTimes();
     const listed = new Set<string>();
+    const fresh: string[] = [];
+    const forget = new Set<string>();
     for (const l of lines) {
       const guid = l.orderGuid;
+      if (listed.has(guid)) continue;
       listed.add(guid);
-      const known = kept.has(guid);
       if (l.kdsSuccess || tapped(guid)) {
-        if (known) this.done(guid);
-      } else if (!known) {
-        this.list.add(guid, { at: nowMs, kitchen }).catch(() => {});
+        if (known.has(guid)) forget.add(guid);
+      } else if (!known.has(guid)) {
+        fresh.push(guid);
       }
     }
     const missing = new Set<string>();
-    for (const { key, value } of entries) {
-      if (value.kitchen !== kitchen || listed.has(key)) continue;
-      if (this.missing.has(key)) this.done(key);
-      else missing.add(key);
+    for (const { value } of this.list.entries) {
+      if (value.kitchen !== kitchen) continue;
+      for (const guid of value.guids) {
+        if (listed.has(guid)) continue;
+        if (this.missing.has(guid)) forget.add(guid);
+        else missing.add(guid);
+      }
     }
     this.missing = missing;
+    this.forget(forget);
+    if (fresh.length > 0) {
+      const key = `${nowMs}-${Math.random().toString(36).slice(2, 8)}`;
+      this.list.add(key, { at: nowMs, kitchen, guids: fresh }).catch(() => {});
+    }
   }
 
-  /** The line is done or gone: its first showing is no longer needed. */
+  /** The line is done: its first showing is no longer needed. */
   done(guid: string): void {
-    this.list.remove(guid).catch(() => {});
+    this.forget(new Set([guid]));
   }
 
   /** Resolves when every change so far has been answered by the host. */
   flushed(): Promise<void> {
     return this.list.settled();
+  }
+
+  private firstTimes(): Map<string, number> {
+    const from = this.list.entries;
+    if (this.index.from !== from) {
+      const at = new Map<string, number>();
+      for (const { value } of from) {
+        for (const guid of value.guids) {
+          const before = at.get(guid);
+          if (before === undefined || value.at < before) at.set(guid, value.at);
+        }
+      }
+      this.index = { from, at };
+    }
+    return this.index.at;
+  }
+
+  /** Takes these lines out of every entry that holds them; an entry left empty goes. */
+  private forget(guids: ReadonlySet<string>): void {
+    if (guids.size === 0) return;
+    for (const { key, value } of this.list.entries) {
+      if (!value.guids.some((g) => guids.has(g))) continue;
+      const left = value.guids.filter((g) => !guids.has(g));
+      const change =
+        left.length === 0
+          ? this.list.remove(key)
+          : this.list.replace(key, { ...value, guids: left });
+      change.catch(() => {});
+    }
   }
 }
