@@ -179,9 +179,14 @@ export class Expo {
       guids.push(guid);
       if (known.record === l) continue;
       const was = known.line;
-      const dish = known.record.names === l.names ? was.dish : dishName(l);
+      const old = known.record;
+      const dish = old.names === l.names ? was.dish : dishName(l);
       const done = l.kdsSuccess || was.done;
-      const key = placeKey(l);
+      const samePlace =
+        old.orderId === l.orderId &&
+        old.deliveryNumber === l.deliveryNumber &&
+        old.deliveryCode === l.deliveryCode;
+      const key = samePlace ? known.place.key : placeKey(l);
       known.record = l;
       if (
         key === known.place.key &&

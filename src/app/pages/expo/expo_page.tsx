@@ -142,7 +142,10 @@ const PlaceLine = memo(function PlaceLine({ line }: { line: ExpoLine }): ReactNo
   return (
     <li data-done={line.done}>
       <span className="expo-kitchen">{line.kitchen}</span>
-      <span className="expo-dish">{`${line.dish} × ${moneyFormat.format(line.qty)}`}</span>
+      {/* the name and the quantity as texts of their own: a new quantity sets only its own */}
+      <span className="expo-dish">
+        {line.dish} × {moneyFormat.format(line.qty)}
+      </span>
       <span className="expo-state">{line.done ? t("expo.lineDone") : t("expo.lineWaiting")}</span>
     </li>
   );
