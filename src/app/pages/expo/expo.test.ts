@@ -55,6 +55,9 @@ describe("expo", () => {
     expo.take("K1", "ครัวร้อน", again());
     expo.take("K2", "ครัวเย็น", [new OrderTempObjectBoxStruct({ ...cold, kdsSuccess: true })]);
     expect(view(expo)).toEqual(["โต๊ะ 9: ครัวร้อน ข้าวผัด", "โต๊ะ 5: ครัวร้อน ต้มยำ"]);
+    // listed open again (made anew), it comes back, as the longest waiting
+    expo.take("K1", "ครัวร้อน", [hot, other, more]);
+    expect(view(expo)).toEqual(["โต๊ะ 5: ครัวร้อน กะเพรา, ครัวร้อน ต้มยำ", "โต๊ะ 9: ครัวร้อน ข้าวผัด"]);
   });
 
   it("lines already done when first seen, at a place with nothing open, are the past", () => {

@@ -120,7 +120,7 @@ export class Expo {
   >();
   /**
    * Lines of cleared places, by guid, with the kitchen that lists them and the take that
-   * last did: they do not come back while their kitchen lists them.
+   * last did: they do not come back while their kitchen lists them done.
    */
   private readonly cleared = new Map<string, { kitchen: string; seen: number }>();
   /** what places() gave last, while no line has changed since (one reply rarely changes any) */
@@ -154,8 +154,10 @@ export class Expo {
       if (!known) {
         const gone = this.cleared.get(guid);
         if (gone) {
+          // still done: the past of a cleared place; open again: a line to make anew
           gone.seen = stamp;
-          continue;
+          if (l.kdsSuccess) continue;
+          this.cleared.delete(guid);
         }
         const key = placeKey(l);
         // a line first seen done, at a place the expo does not show, is past: not the expo's
