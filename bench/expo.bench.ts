@@ -8,6 +8,8 @@
 //     it is painted (the idle wait for the frame left out of both), a tenth of the lines
 //     changed and a new table each round, with the parts (reading, taking in, React's drawing,
 //     style and layout). Baseline in the same run: the same refresh where nothing changed.
+//     Then the refresh when one kitchen answers alone (kitchens asked in turn mostly answer in
+//     frames of their own): a tenth of its lines changed, the other four the same bytes.
 
 import { launchChromium } from "../e2e/harness";
 import { DateTime } from "../src/app/model/date_time";
@@ -74,12 +76,13 @@ async function modelFigures(): Promise<void> {
 
 /**
  * The replies of every kitchen at round `round`: each round a tenth of the lines has a new
- * quantity, and two lines of a new table come (those of the round before have left).
+ * quantity, and two lines of a new table come (those of the round before have left), unless
+ * `newTable` is false.
  */
-export function replies(round: number): string[] {
+function replies(round: number, newTable = true): string[] {
   return Array.from({ length: KITCHENS }, (_, k) => {
     const lines = [];
-    for (let i = 0; i < LINES + 2; i++) {
+    for (let i = 0; i < LINES + (newTable ? 2 : 0); i++) {
       const fresh = i >= LINES;
       const ordered = DateTime.fromEpochMs(base + (fresh ? 60_000 * 30 + round : i * 1000));
       lines.push(
@@ -151,6 +154,20 @@ async function pageFigures(): Promise<void> {
       changed.push(c);
       same.push(s);
     }
+    // kitchens asked in turn mostly answer in frames of their own: one kitchen's reply with a
+    // tenth of its lines changed, the other four the same bytes as before
+    const one: Refresh[] = [];
+    let last = replies(ROUNDS + 10, false);
+    await between();
+    await refresh(last);
+    for (let r = 0; r < ROUNDS + 10; r++) {
+      const k = r % KITCHENS;
+      const next = replies(ROUNDS + 11 + Math.floor(r / KITCHENS), false);
+      last = last.map((t, i) => (i === k ? next[i]! : t));
+      await between();
+      const o = await refresh(last);
+      if (r >= 10) one.push(o);
+    }
     const decode: number[] = [];
     const texts = replies(0);
     for (let i = 0; i < 30; i++) {
@@ -188,6 +205,12 @@ async function pageFigures(): Promise<void> {
     console.log(`    its parts (medians, ms): ${parts(changed)}`);
     console.log(`    without reading the replies           ${fmt(unread(changed))}`);
     console.log(`  10 % changed + a new table, to paint    ${fmt(col(changed, "painted"))}`);
+    console.log(
+      `  one kitchen answers (10 % of its lines changed, the other four the same bytes):`,
+    );
+    console.log(`    to layout                             ${fmt(col(one, "laidOut"))}`);
+    console.log(`    its parts (medians, ms): ${parts(one)}`);
+    console.log(`    to paint                              ${fmt(col(one, "painted"))}`);
     console.log(`  baseline, nothing changed, to layout    ${fmt(col(same, "laidOut"))}`);
     console.log(`    its parts (medians, ms): ${parts(same)}`);
     console.log(`  baseline, nothing changed, to paint     ${fmt(col(same, "painted"))}`);
