@@ -56,10 +56,9 @@ function asciiEnd(b: Uint8Array, words: Uint32Array, head: number, i: number): n
  * The text of UTF-8 JSON bytes with each non-ASCII character as a \u escape: JSON.parse of
  * it gives what it gives for the decoded text, the same value or a SyntaxError (a character
  * beyond ASCII is valid JSON only inside a string, and so is its escape). Undefined when
- * the bytes are not UTF-8 (what the
- * `fatal` decoder refuses), or when a backslash escapes a non-ASCII character, which JSON
- * refuses but whose escape would read as an escaped backslash: the text is then for the
- * exact decoder to read.
+ * the bytes are not UTF-8 (what the `fatal` decoder refuses), or when a backslash escapes a
+ * non-ASCII character, which JSON refuses but whose escape would read as an escaped
+ * backslash: the text is then for the exact decoder to read.
  */
 export function asciiJsonText(b: Uint8Array): string | undefined {
   const n = b.length;
