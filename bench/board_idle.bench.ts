@@ -5,11 +5,16 @@
 //  - one pulsing card: a new line at the top of the board, marked for its 10 s;
 //  - soak: every second 10 % of the lines change and 2 new lines come (the 2 oldest go).
 // Aims at 500 lines: one pulsing card at most 3× the idle board; the soak at most 150 ms/s.
-// BENCH_BOARD_SOAK_MINUTES=120 runs the soak that long at 500 lines instead, printing the
-// renderer's memory (resident, from its process) and JS heap every 10 minutes.
+// BENCH_BOARD_SOAK_MINUTES=120 runs the soak that long at 500 lines instead, printing every
+// 10 minutes (BENCH_BOARD_SOAK_EVERY_MINUTES) what the board's renderer holds: resident (from
+// its process), the JS heap, Blink's buffer partition (strings: each decoded reply) and the
+// DOM nodes, as found and again after a full garbage collection. Between V8's own
+// collections the replies' strings (the text handed in each second, the page's decoded
+// reply) pile up as garbage, a few hundred MB at 500 lines, and are freed at the next one;
+// the figures after a collection are what the board keeps.
 
 import { readFileSync } from "node:fs";
-import type { CDPSession, Page } from "playwright-core";
+import type { Browser, CDPSession, Page } from "playwright-core";
 import { launchChromium } from "../e2e/harness";
 import { DateTime } from "../src/app/model/date_time";
 import {
@@ -119,19 +124,78 @@ async function openBoard(url: string) {
   return { browser, page, cdp };
 }
 
-/** The renderer processes' resident memory in MB, from their /proc entries. */
-async function rendererMb(browser: Awaited<ReturnType<typeof launchChromium>>): Promise<number> {
+/**
+ * The process of the board's page: Chromium runs its own pages (a WebUI renderer, a spare
+ * one) beside it, so of the renderers the one holding the most (its proportional share) once
+ * the board is drawn.
+ */
+async function boardRenderer(browser: Browser): Promise<number> {
   const cdp = await browser.newBrowserCDPSession();
   const { processInfo } = (await cdp.send("SystemInfo.getProcessInfo")) as {
     processInfo: { type: string; id: number }[];
   };
   await cdp.detach();
-  let kb = 0;
-  for (const p of processInfo.filter((p) => p.type === "renderer")) {
-    const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p.id}/status`, "utf8"));
-    kb += Number(m?.[1] ?? 0);
+  const pss = (pid: number) =>
+    Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"))?.[1] ?? 0);
+  const pages = processInfo
+    .filter((p) => p.type === "renderer")
+    .map((p) => p.id)
+    .filter((pid) => !readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--top-chrome-webui"));
+  return pages.reduce((a, b) => (pss(b) > pss(a) ? b : a));
+}
+
+/** A process's resident memory in MB. */
+function residentMb(pid: number): number {
+  return (
+    Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0) / 1024
+  );
+}
+
+/**
+ * Blink's buffer partition of a process in MB (its strings, among them every decoded reply,
+ * and vectors), from a memory dump of Chromium's memory tracing.
+ */
+async function blinkBuffersMb(browser: Browser, pid: number): Promise<number> {
+  const cdp = await browser.newBrowserCDPSession();
+  type Dump = { ph: string; pid: number; args?: { dumps?: { allocators?: Allocators } } };
+  type Allocators = Record<string, { attrs?: { size?: { value: string } } }>;
+  const events: Dump[] = [];
+  cdp.on("Tracing.dataCollected", (e) => {
+    events.push(...(e.value as unknown as Dump[]));
+  });
+  const complete = new Promise<void>((ok) => cdp.once("Tracing.tracingComplete", () => ok()));
+  await cdp.send("Tracing.start", {
+    traceConfig: {
+      includedCategories: ["disabled-by-default-memory-infra"],
+      excludedCategories: ["*"],
+      // dumps only when asked
+      memoryDumpConfig: { triggers: [] } as unknown as Record<string, string>,
+    },
+    transferMode: "ReportEvents",
+  });
+  await cdp.send("Tracing.requestMemoryDump", { deterministic: false, levelOfDetail: "detailed" });
+  await cdp.send("Tracing.end");
+  await complete;
+  await cdp.detach();
+  let bytes = 0;
+  for (const e of events) {
+    if (e.ph !== "v" || e.pid !== pid) continue;
+    const size = e.args?.dumps?.allocators?.["partition_alloc/partitions/buffer"]?.attrs?.size;
+    if (size) bytes = Math.max(bytes, Number.parseInt(size.value, 16));
   }
-  return kb / 1024;
+  return bytes / 2 ** 20;
+}
+
+/** What the board's renderer holds: resident, the JS heap, Blink's buffers, DOM nodes. */
+async function rendererMemory(browser: Browser, cdp: CDPSession, pid: number) {
+  const { usedSize } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+  const { nodes } = (await cdp.send("Memory.getDOMCounters")) as { nodes: number };
+  return {
+    resident: residentMb(pid),
+    heap: usedSize / 2 ** 20,
+    buffers: await blinkBuffersMb(browser, pid),
+    nodes,
+  };
 }
 
 async function figures(url: string): Promise<void> {
@@ -170,32 +234,34 @@ async function figures(url: string): Promise<void> {
   }
 }
 
-async function soakRun(url: string, minutes: number): Promise<void> {
+async function soakRun(url: string, minutes: number, every: number): Promise<void> {
   const { browser, page, cdp } = await openBoard(url);
   try {
     const count = 500;
     const start = Date.now() - count * 2_000 - 30 * 60_000;
-    console.log(`soak of ${minutes} min at ${count} lines: every 10 minutes`);
-    const heap = async () => {
+    const soak = (s: number) => reply(count, start, s, 2 + 2 * s, 0.1);
+    await run(page, cdp, soak, 0); // the board drawn, so that its renderer holds the most
+    const pid = await boardRenderer(browser);
+    console.log(
+      `soak of ${minutes} min at ${count} lines: the board's renderer every ${every} minutes, ` +
+        "as found (after a full garbage collection)",
+    );
+    const report = async (t: number, ms: number) => {
+      const found = await rendererMemory(browser, cdp, pid);
       await cdp.send("HeapProfiler.collectGarbage");
-      const { usedSize } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
-      return usedSize / 2 ** 20;
-    };
-    const report = async (t: number, ms: number) =>
+      const live = await rendererMemory(browser, cdp, pid);
+      const mb = (k: "resident" | "heap" | "buffers", digits = 0) =>
+        `${found[k].toFixed(digits)} MB (${live[k].toFixed(digits)})`;
       console.log(
-        `  ${String(Math.round(t / 60)).padStart(4)} min: renderer ${(await rendererMb(browser)).toFixed(0)} MB, ` +
-          `JS heap ${(await heap()).toFixed(1)} MB, main thread ${ms.toFixed(1)} ms/s`,
+        `  ${String(Math.round(t / 60)).padStart(4)} min: resident ${mb("resident")}, ` +
+          `JS heap ${mb("heap", 1)}, Blink buffers ${mb("buffers", 1)}, ` +
+          `DOM nodes ${found.nodes} (${live.nodes}), main thread ${ms.toFixed(1)} ms/s`,
       );
+    };
     await report(0, 0);
-    for (let t = 0; t < minutes * 60; t += 600) {
-      const ms = await run(
-        page,
-        cdp,
-        (s) => reply(count, start, s, 2 + 2 * s, 0.1),
-        600 - WARM_UP_S,
-        t,
-      );
-      await report(t + 600, ms);
+    for (let t = 0; t < minutes * 60; t += every * 60) {
+      const ms = await run(page, cdp, soak, every * 60 - WARM_UP_S, t);
+      await report(t + every * 60, ms);
     }
   } finally {
     await browser.close();
@@ -206,7 +272,8 @@ export default async function (): Promise<void> {
   const { server, url } = await serveBoardPage();
   try {
     const minutes = Number(process.env.BENCH_BOARD_SOAK_MINUTES ?? "0");
-    if (minutes > 0) await soakRun(url, minutes);
+    const every = Number(process.env.BENCH_BOARD_SOAK_EVERY_MINUTES ?? "10");
+    if (minutes > 0) await soakRun(url, minutes, every);
     else await figures(url);
   } finally {
     server.close();
