@@ -255,9 +255,12 @@ describe("ticket history", () => {
       await Promise.all(
         [onPage, onTab].map((e) => e.getByRole("button", { name: "print again" }).click()),
       );
-      await expect
-        .poll(() => onTab.getAttribute("data-state"), { timeout: 20_000 })
-        .toBe("printed");
+      // both entries read "printed" before the press too: wait for the job's ticket itself,
+      // then for both pages to show its end, before counting
+      await showLogsOnFailure(printer.waitForTickets(before + 1, 20_000));
+      for (const e of [onPage, onTab]) {
+        await expect.poll(() => e.getAttribute("data-state"), { timeout: 20_000 }).toBe("printed");
+      }
       await printer.waitForIdle(10_000);
       expect(printer.tickets).toHaveLength(before + 1);
 
