@@ -142,7 +142,8 @@ describe("the settings dialog", () => {
     await page.screenshot({ path: "/tmp/kds-settings-en.png" });
     await dialog().getByRole("group", { name: "display language" }).getByText("မြန်မာ").click();
     await expect.poll(() => dialog().locator(".dialog-title").textContent(), WAIT).toBe("ဆက်တင်");
-    expect(stored()).toMatchObject({ display_language: "my" });
+    // the page shows the choice at once; the host writes it a moment later
+    await expect.poll(() => stored().display_language, WAIT).toBe("my");
     await dialog().getByRole("group", { name: "display language" }).getByText("ไทย").click();
     await expect.poll(() => dialog().locator(".dialog-title").textContent(), WAIT).toBe("ตั้งค่า");
     await page.screenshot({ path: "/tmp/kds-settings-th.png", fullPage: true });
