@@ -26,16 +26,21 @@ describe("FirstShown", () => {
     await first.flushed();
     first.close();
 
-    // the page reloads; a second page of the screen opens too
+    // the page reloads and shows a reply before it has read the host's list; a second page
+    // of the screen opens too
     const reloaded = page();
+    reloaded.note([line("a"), line("e")], "K1", never, 5_000);
+    expect(reloaded.at("e")).toBe(5_000);
     const other = page();
     await Promise.all([reloaded.open(), other.open()]);
     for (const p of [reloaded, other]) {
-      p.note([line("a"), line("b"), line("c"), line("d")], "K1", never, 9_000);
+      p.note([line("a"), line("b"), line("c"), line("d"), line("e")], "K1", never, 9_000);
     }
     await Promise.all([reloaded.flushed(), other.flushed()]);
     for (const p of [reloaded, other]) {
-      expect(["a", "b", "c", "d"].map((g) => p.at(g))).toEqual([1_000, 1_000, 2_000, 9_000]);
+      expect(["a", "b", "c", "d", "e"].map((g) => p.at(g))).toEqual([
+        1_000, 1_000, 2_000, 9_000, 5_000,
+      ]);
     }
   });
 

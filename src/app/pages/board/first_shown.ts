@@ -5,8 +5,10 @@
 // One entry per reply that brought new lines: its time, its kitchen and the guids it was the
 // first to show (a kitchen's first reply of 5,000 lines is one add, not 5,000 writes and
 // pushes). A page adds only lines the host's list does not know yet, and only once it has
-// read the list, so a reloaded page adds nothing for lines already on the board; should two
-// pages add one line at once, the earlier time is the one read.
+// read the list, so a reloaded page adds nothing for lines already on the board (lines it
+// showed before then keep the time it showed them, and are added with it once the list is
+// read, when the host does not know them); should two pages add one line at once, the
+// earlier time is the one read.
 //
 // A line leaves its entry (the entry goes with its last line) when it is done (tapped on
 // this screen, or done in the feed), and when it is gone: missing from two replies of its
@@ -50,6 +52,8 @@ export class FirstShown {
   private index: { from: unknown; at: Map<string, number> } = { from: null, at: new Map() };
   /** this kitchen's lines the last reply did not list */
   private missing = new Set<string>();
+  /** open lines of the last reply before the host's list was read, with when first shown */
+  private early = new Map<string, number>();
 
   constructor(lists?: ScreenLists) {
     this.list = new ScreenList("shown", shownCodec, lists);
@@ -66,7 +70,7 @@ export class FirstShown {
 
   /** When the line was first shown on this screen (ms), or undefined when it is not known. */
   at(guid: string): number | undefined {
-    return this.firstTimes().get(guid);
+    return this.firstTimes().get(guid) ?? this.early.get(guid);
   }
 
   /**
@@ -79,11 +83,20 @@ export class FirstShown {
     tapped: (guid: string) => boolean,
     nowMs: number = Date.now(),
   ): void {
-    // before the host's list is read every line would look new
-    if (!this.list.loaded) return;
+    if (!this.list.loaded) {
+      // every line would look new: kept here (those of this reply) until the list is read
+      const early = new Map<string, number>();
+      for (const l of lines) {
+        if (l.kdsSuccess || tapped(l.orderGuid)) continue;
+        early.set(l.orderGuid, this.early.get(l.orderGuid) ?? nowMs);
+      }
+      this.early = early;
+      return;
+    }
     const known = this.firstTimes();
     const listed = new Set<string>();
     const fresh: string[] = [];
+    const freshEarly: string[] = [];
     const forget = new Set<string>();
     for (const l of lines) {
       const guid = l.orderGuid;
@@ -92,7 +105,7 @@ export class FirstShown {
       if (l.kdsSuccess || tapped(guid)) {
         if (known.has(guid)) forget.add(guid);
       } else if (!known.has(guid)) {
-        fresh.push(guid);
+        (this.early.has(guid) ? freshEarly : fresh).push(guid);
       }
     }
     const missing = new Set<string>();
@@ -106,10 +119,17 @@ export class FirstShown {
     }
     this.missing = missing;
     this.forget(forget);
-    if (fresh.length > 0) {
-      const key = `${nowMs}-${Math.random().toString(36).slice(2, 8)}`;
-      this.list.add(key, { at: nowMs, kitchen, guids: fresh }).catch(() => {});
+    if (freshEarly.length > 0) {
+      const at = freshEarly.reduce((m, g) => Math.min(m, this.early.get(g)!), nowMs);
+      this.add({ at, kitchen, guids: freshEarly });
     }
+    this.early.clear();
+    if (fresh.length > 0) this.add({ at: nowMs, kitchen, guids: fresh });
+  }
+
+  private add(shown: Shown): void {
+    const key = `${shown.at}-${Math.random().toString(36).slice(2, 8)}`;
+    this.list.add(key, shown).catch(() => {});
   }
 
   /** The line is done: its first showing is no longer needed. */
