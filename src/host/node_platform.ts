@@ -4,7 +4,7 @@
 
 import type { CanvasPlatform } from "../app/platform/canvas";
 import { ChannelClient, createChannelPlatform } from "../app/platform/channel_client";
-import type { PageStorage, Platform, TtsEngine } from "../app/platform/types";
+import type { Platform, TtsEngine } from "../app/platform/types";
 import { DEFAULT_SCREEN } from "../shared/screen";
 import { type BluetoothService, createBluetoothService } from "./bluetooth/index";
 import { ChannelHub } from "./channel_hub";
@@ -29,11 +29,6 @@ export interface NodePlatformOptions {
   tts?: () => TtsEngine;
   /** default: process.exit */
   onExit?: (code: number) => void;
-  /**
-   * Where the lists keep unanswered operations across a "reload" (a new platform given the
-   * same storage); default: none, they are kept in memory only.
-   */
-  pageStorage?: PageStorage;
 }
 
 export interface NodePlatform extends Platform {
@@ -79,12 +74,9 @@ export function createNodePlatform(opts: NodePlatformOptions): NodePlatform {
   );
   const screen = opts.screen ?? DEFAULT_SCREEN;
   const client = new ChannelClient(inProcessConnect(hub, screen));
-  const channel = createChannelPlatform((method, params) => client.call(method, params), client);
-  const storage = opts.pageStorage;
   return {
     screen,
-    ...channel,
-    lists: storage ? { ...channel.lists, kept: { storage, screen } } : channel.lists,
+    ...createChannelPlatform((method, params) => client.call(method, params), client),
     createTts: opts.tts ?? (() => new RecordingTts()),
     keepAwake: { enable: async () => {}, disable: async () => {} },
     canvas: opts.canvas ?? createNodeCanvas(),
