@@ -23,6 +23,7 @@ import { parseRecordJson } from "../model/strict_json";
 import { platform } from "../platform";
 import { learnProductName } from "../text/word_break";
 import { asciiJsonText } from "./ascii_json";
+import { readSplitReply, type SplitReply } from "./feed_lines";
 import { terminalUrl } from "./terminal_address";
 
 /** How long a read command waits for its whole answer before it fails like a network error. */
@@ -287,12 +288,37 @@ export function readFeedBody(body: Uint8Array, contentType: string | undefined):
       if (unreadable++ === 0) firstReason = `[${i}]: ${errorText(err)}`;
     }
   }
-  if (unreadable > 0) {
-    console.log(
-      `order feed: ${unreadable} of ${items.length} lines cannot be read and are left out; the first, ${firstReason}`,
-    );
-  }
+  logUnreadable(unreadable, items.length, firstReason);
   return { lines, unreadable };
+}
+
+function logUnreadable(unreadable: number, count: number, firstReason: string): void {
+  if (unreadable === 0) return;
+  console.log(
+    `order feed: ${unreadable} of ${count} lines cannot be read and are left out; the first, ${firstReason}`,
+  );
+}
+
+interface LastFeed {
+  reply: Reply;
+  read: FeedReply;
+  /** the reply split into its lines, when it was read that way */
+  split: SplitReply | undefined;
+}
+
+/**
+ * Reads a feed reply as readFeedBody does; a UTF-8 reply line by line against the same feed's
+ * last one (feed_lines.ts), so that its lines equal to the last reply's give their records
+ * again and only the others are parsed.
+ */
+function readFeedReply(reply: Reply, last: LastFeed | undefined): LastFeed {
+  const bytes = utf8Bytes(reply.body, reply.contentType);
+  const split = bytes && readSplitReply(bytes, last?.split);
+  if (split === undefined) {
+    return { reply, read: readFeedBody(reply.body, reply.contentType), split: undefined };
+  }
+  logUnreadable(split.unreadable, split.count, split.firstReason);
+  return { reply, read: { lines: split.lines, unreadable: split.unreadable }, split: split.split };
 }
 
 /** How many (terminal, kitchen) feeds keep their last reply: every kitchen of an expo. */
@@ -304,9 +330,10 @@ export const FEED_REPLIES_KEPT = 16;
  * terminal mostly answers the very same bytes; records never change once read, so an equal
  * reply gives the same records again without decoding or reading it anew (and without
  * logging its unreadable lines again). Comparing the bytes costs a fraction of decoding them.
+ * A reply that differs gives the records of its lines equal to the last reply's again.
  * Beyond FEED_REPLIES_KEPT feeds the one asked longest ago is forgotten (read anew next time).
  */
-const lastFeeds = new Map<string, { reply: Reply; read: FeedReply }>();
+const lastFeeds = new Map<string, LastFeed>();
 
 /**
  * The order feed of one kitchen from the terminal at `address` (the run state's serverIp
@@ -330,11 +357,11 @@ export async function readOrderFeed(
     lastFeeds.set(key, last);
     return last.read;
   }
-  const read = readFeedBody(reply.body, reply.contentType);
-  lastFeeds.set(key, { reply, read });
+  const feed = readFeedReply(reply, last);
+  lastFeeds.set(key, feed);
   if (lastFeeds.size > FEED_REPLIES_KEPT) lastFeeds.delete(lastFeeds.keys().next().value!);
-  learnNames(read.lines);
-  return read;
+  learnNames(feed.read.lines);
+  return feed.read;
 }
 
 /** The readable pending order lines of one kitchen, in reply order (a new list at every call). */
