@@ -23,7 +23,7 @@ import { parseRecordJson } from "../model/strict_json";
 import { platform } from "../platform";
 import { learnProductName } from "../text/word_break";
 import { asciiJsonText } from "./ascii_json";
-import { readSplitReply, type SplitReply } from "./feed_lines";
+import { readSplitReply, type SplitReply, splitOf } from "./feed_lines";
 import { terminalUrl } from "./terminal_address";
 
 /** How long a read command waits for its whole answer before it fails like a network error. */
@@ -313,9 +313,13 @@ interface LastFeed {
  */
 function readFeedReply(reply: Reply, last: LastFeed | undefined): LastFeed {
   const bytes = utf8Bytes(reply.body, reply.contentType);
-  const split = bytes && readSplitReply(bytes, last?.split);
+  // with no last reply to read against, the whole-reply reader is the quicker: its records
+  // are paired with the reply's lines for the next reply
+  const split = bytes && last?.split ? readSplitReply(bytes, last.split) : undefined;
   if (split === undefined) {
-    return { reply, read: readFeedBody(reply.body, reply.contentType), split: undefined };
+    const read = readFeedBody(reply.body, reply.contentType);
+    const lines = bytes && read.unreadable === 0 ? splitOf(bytes, read.lines) : undefined;
+    return { reply, read, split: lines };
   }
   logUnreadable(split.unreadable, split.count, split.firstReason);
   return { reply, read: { lines: split.lines, unreadable: split.unreadable }, split: split.split };

@@ -170,3 +170,35 @@ export function readSplitReply(b: Uint8Array, last: SplitReply | undefined): Spl
     split: { bytes: b, starts, ends, records, byGuid },
   };
 }
+
+/**
+ * The split of a reply the whole-reply reader read into `records`, one for each of its lines
+ * in order (no line refused), for reading the same feed's next reply against it; undefined
+ * when its lines and the records do not pair one to one.
+ */
+export function splitOf(
+  b: Uint8Array,
+  records: readonly OrderTempObjectBoxStruct[],
+): SplitReply | undefined {
+  const starts: number[] = [];
+  const ends: number[] = [];
+  let i = skipSpace(b, 0);
+  if (b[i] !== 0x5b) return undefined;
+  i = skipSpace(b, i + 1);
+  if (b[i] !== 0x5d) {
+    for (;;) {
+      const end = valueEnd(b, i);
+      if (end <= i) return undefined;
+      starts.push(i);
+      ends.push(end);
+      i = skipSpace(b, end);
+      if (b[i] === 0x5d) break;
+      if (b[i] !== 0x2c) return undefined;
+      i = skipSpace(b, i + 1);
+    }
+  }
+  if (starts.length !== records.length) return undefined;
+  const byGuid = new Map<string, number>();
+  for (let k = 0; k < records.length; k++) byGuid.set(records[k]!.orderGuid, k);
+  return { bytes: b, starts, ends, records, byGuid };
+}
