@@ -33,7 +33,9 @@ const problems = [
   ...checkPackedFiles(packed.files.map((f) => f.path)),
   ...checkRuntime(
     JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")),
-    readFileSync(join(ROOT, "dist-host", "main.js"), "utf8"),
+    ["main.js", "probe_thread.js"]
+      .map((f) => readFileSync(join(ROOT, "dist-host", f), "utf8"))
+      .join("\n"),
   ),
 ];
 if (problems.length > 0) {

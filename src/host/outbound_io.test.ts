@@ -2,8 +2,11 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ErrorCode } from "../shared/channel";
+import { HostError } from "./errors";
 import { defaultPolicy } from "./outbound";
-import { OutboundIo } from "./outbound_io";
+import { type OutboundHttpOutcome, type OutboundHttpRequest, OutboundIo } from "./outbound_io";
+import { ProbeThreads } from "./probe_threads";
+import { Budget, SocketBudget } from "./socket_budget";
 
 /** Waits on sockets and the host's stores: generous, for a loaded machine. */
 const IO_WAIT = { timeout: 15_000 };
@@ -245,5 +248,159 @@ describe("OutboundIo.httpAll", () => {
       for (const f of fillers) f.destroy();
       child.kill();
     }
+  });
+});
+
+describe("OutboundIo.httpAll from the probe threads", () => {
+  /** A listener that reads and never answers, counting the connections open. */
+  const SILENT = "127.0.13.20";
+  let silent: net.Server;
+  const silentSockets = new Set<net.Socket>();
+  beforeAll(async () => {
+    silent = net.createServer((s) => {
+      silentSockets.add(s);
+      s.resume().on("error", () => {});
+      s.on("close", () => silentSockets.delete(s));
+    });
+    await new Promise<void>((r) => silent.listen(4040, SILENT, r));
+  });
+  afterAll(async () => {
+    for (const s of silentSockets) s.destroy();
+    await new Promise<void>((r) => silent.close(() => r()));
+  });
+
+  const threadedIo = async () => {
+    const io = new OutboundIo(defaultPolicy(), new ProbeThreads(2));
+    expect(await io.threads.ready()).toBe(true);
+    return io;
+  };
+  const outcomeText = (o: OutboundHttpOutcome) =>
+    "response" in o
+      ? `${o.response.status} ${[...o.response.body].join(",")}`
+      : `${o.error instanceof HostError ? o.error.code : "?"} ${o.error.message}`;
+
+  it("answers every probe once, as the host's own thread would, and frees every place", async () => {
+    const io = await threadedIo();
+    const sockets = new SocketBudget();
+    const bodies = new Budget(1024, () => "body bytes full");
+    const held: Array<() => void> = [];
+    const page = { budget: sockets, bodyBudget: bodies, held };
+    const list: OutboundHttpRequest[] = [
+      ...Array.from({ length: 30 }, (_, i) => ({
+        url: `${base}/echo`,
+        method: "POST" as const,
+        headers: { "X-Probe": String(i) },
+        body: new Uint8Array([i]),
+      })),
+      { url: `${base}/big`, method: "GET", headers: {}, maxBodyBytes: 100 },
+      { url: `${base}/missing`, method: "GET", headers: {} },
+      { url: "http://127.0.13.12:4040/", method: "GET", headers: {} },
+      { url: `http://${SILENT}:4040/`, method: "GET", headers: {}, timeoutMs: 300 },
+      { url: `${base}/echo`, method: "GET", headers: { "Bad Name": "x" } },
+      { url: "http://pos.example/", method: "GET", headers: {} },
+    ];
+    const reqs = list.map((r) => ({ ...r, ...page }));
+    const started = io.httpAll(reqs);
+    // the silent peer's connection is held by a thread, counted as the host's own
+    await vi.waitFor(() => expect(silentSockets.size).toBe(1), IO_WAIT);
+    expect(io.threads.openSockets()).toBeGreaterThan(0);
+    expect(io.openSockets()).toBeGreaterThanOrEqual(io.threads.openSockets());
+    const outcomes = await started;
+
+    expect(outcomes.map((o) => o.index).sort((a, b) => a - b)).toEqual(reqs.map((_, i) => i));
+    const byIndex = new Map(outcomes.map((o) => [o.index, outcomeText(o)]));
+    for (let i = 0; i < 30; i++) expect(byIndex.get(i)).toBe(`201 0,255,1,${i}`);
+    expect(byIndex.get(30)).toMatch(/^-?\d+ GET .*\/big: the response is larger than 100 bytes$/);
+    expect(byIndex.get(31)).toBe(`404 ${[...Buffer.from("nope")].join(",")}`);
+    expect(byIndex.get(32)).toMatch(new RegExp(`^${ErrorCode.ioFailed} .*ECONNREFUSED`));
+    expect(byIndex.get(33)).toMatch(new RegExp(`^${ErrorCode.ioFailed} .*timed out after 300 ms`));
+    expect(byIndex.get(34)).toMatch(new RegExp(`^${ErrorCode.invalidParams} `));
+    expect(byIndex.get(35)).toMatch(new RegExp(`^${ErrorCode.refused} .*not an IPv4 address`));
+    // the page's headers crossed to the thread and reached the peer, framed by the host
+    const probe = seen.find((r) => r.headers["x-probe"] === "7")!;
+    expect(probe.headers.connection).toBe("close");
+    expect(probe.headers["content-length"]).toBe("1");
+
+    // body bytes are counted for the page until its reply has gone, then freed
+    expect(bodies.size()).toBe(30 * 4 + 4);
+    for (const release of held) release();
+    expect(bodies.size()).toBe(0);
+    await vi.waitFor(() => {
+      expect(sockets.size()).toBe(0);
+      expect(io.openSockets()).toBe(0);
+    }, IO_WAIT);
+    await io.close();
+  });
+
+  it("fails the probes whose bodies the page has no room for, and no other", async () => {
+    const io = await threadedIo();
+    const bodies = new Budget(10, () => "the page's response bytes are full");
+    const held: Array<() => void> = [];
+    const outcomes = await io.httpAll(
+      Array.from({ length: 32 }, () => ({
+        url: `${base}/echo`,
+        method: "GET" as const,
+        headers: {},
+        bodyBudget: bodies,
+        held,
+      })),
+    );
+    // three bodies of 3 bytes fit in 10 while the page's reply holds them
+    expect(outcomes.filter((o) => "response" in o)).toHaveLength(3);
+    expect(outcomes.filter((o) => "error" in o).map(outcomeText)).toEqual(
+      Array(29).fill(`${ErrorCode.refused} the page's response bytes are full`),
+    );
+    expect(bodies.size()).toBe(9);
+    for (const release of held) release();
+    expect(bodies.size()).toBe(0);
+    await io.close();
+  });
+
+  it("abandons a pass when the page goes, and fails what a stopped thread held; new threads follow", async () => {
+    const io = await threadedIo();
+    const sockets = new SocketBudget();
+    const silentReqs = (signal?: AbortSignal): OutboundHttpRequest[] =>
+      Array.from({ length: 40 }, () => ({
+        url: `http://${SILENT}:4040/`,
+        method: "GET" as const,
+        headers: {},
+        budget: sockets,
+        ...(signal ? { signal } : {}),
+      }));
+
+    const page = new AbortController();
+    const abandoned = io.httpAll(silentReqs(page.signal));
+    await vi.waitFor(() => expect(silentSockets.size).toBe(40), IO_WAIT);
+    page.abort();
+    expect(new Set((await abandoned).map(outcomeText))).toEqual(
+      new Set([`${ErrorCode.ioFailed} GET http://${SILENT}:4040/: abandoned`]),
+    );
+    await vi.waitFor(() => {
+      expect(sockets.size()).toBe(0);
+      expect(io.openSockets()).toBe(0);
+      expect(silentSockets.size).toBe(0);
+    }, IO_WAIT);
+
+    const lost = io.httpAll(silentReqs());
+    await vi.waitFor(() => expect(silentSockets.size).toBe(40), IO_WAIT);
+    await io.threads.close();
+    expect(new Set((await lost).map(outcomeText))).toEqual(
+      new Set([`${ErrorCode.ioFailed} GET http://${SILENT}:4040/: the probe thread stopped`]),
+    );
+    expect(sockets.size()).toBe(0);
+    expect(io.openSockets()).toBe(0);
+
+    expect(await io.threads.ready()).toBe(true);
+    const again = await io.httpAll(
+      Array.from({ length: 32 }, () => ({
+        url: `${base}/missing`,
+        method: "GET" as const,
+        headers: {},
+      })),
+    );
+    expect(new Set(again.map(outcomeText))).toEqual(
+      new Set([`404 ${[...Buffer.from("nope")].join(",")}`]),
+    );
+    await io.close();
   });
 });

@@ -2,71 +2,26 @@
 // its own (no pooling), every socket counted from creation until it is closed. Every target
 // passes the outbound policy before a socket is made.
 
-import http from "node:http";
 import net from "node:net";
-import { ErrorCode, HTTP_BODY_MAX } from "../shared/channel";
 import { asError } from "../shared/error_text";
-import { errorText, HostError, invalidParams, ioFailed } from "./errors";
+import { errorText, invalidParams, ioFailed } from "./errors";
+import {
+  exchange,
+  type OutboundHttpOutcome,
+  type OutboundHttpRequest,
+  type OutboundHttpResponse,
+  type Target,
+} from "./http_exchange";
 import { checkTarget, type OutboundPolicy } from "./outbound";
+import { type ProbeJob, ProbeThreads } from "./probe_threads";
 import type { Budget } from "./socket_budget";
 
-/** Largest response body read, unless a request sets its own (bigger bodies fail the request). */
-export const MAX_HTTP_BODY = HTTP_BODY_MAX;
-
-export interface OutboundHttpRequest {
-  url: string;
-  method: "GET" | "POST";
-  headers: Record<string, string>;
-  body?: Uint8Array;
-  /** Gives up after this many ms from the call, wherever the exchange is; closes the socket. */
-  timeoutMs?: number;
-  /** Largest response body accepted; default MAX_HTTP_BODY. */
-  maxBodyBytes?: number;
-  /** Abandons the exchange (closing its socket) when aborted. */
-  signal?: AbortSignal;
-  /** Holds a place for the exchange's socket until it closes; full = refused at once. */
-  budget?: Budget;
-  /** Counts the response body's bytes as they come; full = the exchange fails, refused. */
-  bodyBudget?: Budget;
-  /**
-   * Where the release of the body's bytes goes when the exchange succeeds (the caller frees
-   * them once the body has gone on); without it they are freed as the exchange ends.
-   */
-  held?: Array<() => void>;
-}
-
-/**
- * Headers of one connection, not of the request (and Host, Content-Length, Expect, which the
- * host sets or refuses itself): a page's are dropped, so that what reaches the terminal is
- * one plain request, framed by the host alone.
- */
-const CONNECTION_HEADERS = new Set([
-  "host",
-  "content-length",
-  "connection",
-  "keep-alive",
-  "proxy-connection",
-  "transfer-encoding",
-  "te",
-  "trailer",
-  "upgrade",
-  "expect",
-]);
-
-export interface OutboundHttpResponse {
-  status: number;
-  headers: Record<string, string>;
-  body: Buffer;
-}
-
-export type OutboundHttpOutcome =
-  { index: number; response: OutboundHttpResponse } | { index: number; error: Error };
-
-interface Target {
-  url: URL;
-  ip: string;
-  port: number;
-}
+export {
+  MAX_HTTP_BODY,
+  type OutboundHttpOutcome,
+  type OutboundHttpRequest,
+  type OutboundHttpResponse,
+} from "./http_exchange";
 
 export interface OutboundTcp {
   write(data: Uint8Array): Promise<void>;
@@ -93,12 +48,16 @@ export const TCP_RECEIVE_KEEP = 4096;
 export class OutboundIo {
   private readonly sockets = new Set<net.Socket>();
 
-  constructor(private readonly policy: OutboundPolicy) {}
+  constructor(
+    private readonly policy: OutboundPolicy,
+    /** the threads a large batch's connections are opened from */
+    readonly threads: ProbeThreads = new ProbeThreads(),
+  ) {}
 
-  /** Outbound sockets currently open (HTTP and TCP). */
+  /** Outbound sockets currently open (HTTP and TCP), the probe threads' included. */
   openSockets(): number {
     // A destroyed socket has released its descriptor even before its "close" event.
-    let n = 0;
+    let n = this.threads.openSockets();
     for (const s of this.sockets) if (!s.destroyed) n++;
     return n;
   }
@@ -106,6 +65,13 @@ export class OutboundIo {
   /** Destroys every open outbound socket. */
   destroyAll(): void {
     for (const s of this.sockets) s.destroy();
+    this.threads.destroyAll();
+  }
+
+  /** Destroys every open outbound socket and stops the probe threads. */
+  async close(): Promise<void> {
+    this.destroyAll();
+    await this.threads.close();
   }
 
   private track(socket: net.Socket): void {
@@ -123,7 +89,7 @@ export class OutboundIo {
     } catch (e) {
       return Promise.reject(e);
     }
-    return this.exchange(req, target, release, undefined);
+    return exchange(req, target, { release, track: (s) => this.track(s) });
   }
 
   /**
@@ -133,33 +99,58 @@ export class OutboundIo {
    * connection attempt leaves a few ms after the first however many there are. Each
    * request's time-out bounds its connection from the call and then runs again, whole, from
    * when the request has been written, so the last of many still gives its peer the full
-   * time to answer. Resolves when all have ended, with one outcome per request in the order
-   * they ended.
+   * time to answer. A batch as large as a sweep's has its connections opened, and its
+   * exchanges run, from the probe threads once they are up (the first such batch starts
+   * them and runs here). Resolves when all have ended, with one outcome per request in the
+   * order they ended.
    */
   async httpAll(reqs: readonly OutboundHttpRequest[]): Promise<OutboundHttpOutcome[]> {
     const outcomes: OutboundHttpOutcome[] = [];
-    const begun = reqs.map((req) => {
+    const threaded = this.threads.take(reqs.length);
+    const checked = reqs.map((req) => {
       try {
         const target = this.target(req);
-        const release = req.budget?.take();
-        const socket = net.connect({ host: target.ip, port: target.port });
-        this.track(socket);
-        return { target, release, socket };
+        return { target, release: req.budget?.take() };
       } catch (e) {
+        return asError(e);
+      }
+    });
+    if (threaded) {
+      const jobs: ProbeJob[] = [];
+      checked.forEach((c, index) => {
+        if (c instanceof Error) outcomes.push({ index, error: c });
+        else jobs.push({ index, req: reqs[index]!, ...c });
+      });
+      await this.threads.run(jobs, (outcome) => outcomes.push(outcome));
+      return outcomes;
+    }
+    const begun = checked.map((c) => {
+      if (c instanceof Error) return c;
+      try {
+        const socket = net.connect({ host: c.target.ip, port: c.target.port });
+        this.track(socket);
+        return { ...c, socket };
+      } catch (e) {
+        c.release?.();
         return asError(e);
       }
     });
     // Node starts a connection to an address literal on the next tick: let them all leave
     // before the requests are made (no I/O callback can come in between).
     await new Promise<void>((resolve) => process.nextTick(resolve));
-    return Promise.all(
+    await Promise.all(
       reqs.map((req, index) => {
         const b = begun[index]!;
-        const exchange =
+        const exchanged =
           b instanceof Error
             ? Promise.reject(b)
-            : this.exchange(req, b.target, b.release, b.socket, true);
-        return exchange.then(
+            : exchange(req, b.target, {
+                release: b.release,
+                socket: b.socket,
+                timeFromWrite: true,
+                track: (s) => this.track(s),
+              });
+        return exchanged.then(
           (response) => {
             outcomes.push({ index, response });
           },
@@ -168,7 +159,8 @@ export class OutboundIo {
           },
         );
       }),
-    ).then(() => outcomes);
+    );
+    return outcomes;
   }
 
   /** Where a request goes, checked against the address rules and the policy; throws. */
@@ -187,151 +179,6 @@ export class OutboundIo {
     }
     const ip = checkTarget(url.hostname, this.policy);
     return { url, ip, port: url.port ? Number(url.port) : 80 };
-  }
-
-  /**
-   * One exchange; on `socket` when given (its connection already begun), else a new one.
-   * With `timeFromWrite` the time-out starts again when the request has been written.
-   */
-  private exchange(
-    req: OutboundHttpRequest,
-    { url, ip, port }: Target,
-    release: (() => void) | undefined,
-    socket: net.Socket | undefined,
-    timeFromWrite = false,
-  ): Promise<OutboundHttpResponse> {
-    const headers: Record<string, string> = { ...req.headers };
-    // and the headers that a Connection header names as its own
-    const named = new Set<string>();
-    for (const [name, value] of Object.entries(headers)) {
-      if (name.toLowerCase() !== "connection") continue;
-      for (const n of String(value).split(",")) named.add(n.trim().toLowerCase());
-    }
-    for (const name of Object.keys(headers)) {
-      const lower = name.toLowerCase();
-      if (CONNECTION_HEADERS.has(lower) || named.has(lower)) delete headers[name];
-    }
-    headers.Host = url.host;
-    headers.Connection = "close";
-    const body = req.body && req.body.length > 0 ? req.body : undefined;
-    if (body || req.method === "POST") headers["Content-Length"] = String(body?.length ?? 0);
-
-    return new Promise<OutboundHttpResponse>((resolve, reject) => {
-      let settled = false;
-      let timer: NodeJS.Timeout | undefined;
-      /** releases of the body's bytes counted so far */
-      const counted: Array<() => void> = [];
-      const finish = (err: Error | null, res?: OutboundHttpResponse) => {
-        if (settled) return;
-        settled = true;
-        if (timer) clearTimeout(timer);
-        req.signal?.removeEventListener("abort", onAbort);
-        if (err || !req.held) for (const release of counted) release();
-        else req.held.push(...counted);
-        if (err) {
-          request.destroy();
-          reject(
-            err instanceof HostError
-              ? err
-              : ioFailed(`${req.method} ${req.url}: ${errorText(err)}`),
-          );
-        } else if (res) {
-          resolve(res);
-        }
-      };
-      const onAbort = () => finish(ioFailed(`${req.method} ${req.url}: abandoned`));
-
-      let request: http.ClientRequest;
-      try {
-        request = http.request({
-          host: ip,
-          port,
-          path: `${url.pathname}${url.search}`,
-          method: req.method,
-          headers,
-          ...(socket ? { createConnection: () => socket } : { agent: false }),
-        });
-      } catch (e) {
-        // Node rejects header names or values it cannot send before any socket exists.
-        socket?.destroy();
-        release?.();
-        reject(invalidParams(`${req.method} ${req.url}: ${errorText(e)}`));
-        return;
-      }
-      let socketMade = false;
-      request.on("socket", (s) => {
-        socketMade = true;
-        this.track(s);
-        if (release) s.once("close", release);
-      });
-      // A request abandoned before its socket was handed over never sees it.
-      request.once("close", () => {
-        if (!socketMade) release?.();
-      });
-      request.on("error", (e) => finish(e));
-      const maxBody = req.maxBodyBytes ?? MAX_HTTP_BODY;
-      request.on("response", (res) => {
-        const chunks: Buffer[] = [];
-        let size = 0;
-        res.on("data", (chunk: Buffer) => {
-          if (settled) return;
-          if (req.bodyBudget) {
-            try {
-              counted.push(req.bodyBudget.take(chunk.length));
-            } catch (e) {
-              finish(e as Error);
-              return;
-            }
-          }
-          size += chunk.length;
-          if (size > maxBody) {
-            finish(
-              ioFailed(`${req.method} ${req.url}: the response is larger than ${maxBody} bytes`),
-            );
-            return;
-          }
-          chunks.push(chunk);
-        });
-        res.on("error", (e) => finish(e));
-        res.on("close", () => {
-          if (!res.complete) finish(new Error("the connection closed before the response ended"));
-        });
-        res.on("end", () => {
-          const out: Record<string, string> = {};
-          const raw = res.rawHeaders;
-          for (let i = 0; i + 1 < raw.length; i += 2) {
-            const name = raw[i]!.toLowerCase();
-            const value = raw[i + 1]!;
-            out[name] = name in out ? `${out[name]}, ${value}` : value;
-          }
-          finish(null, { status: res.statusCode ?? 0, headers: out, body: Buffer.concat(chunks) });
-        });
-      });
-      if (req.timeoutMs !== undefined) {
-        const ms = req.timeoutMs;
-        const startTimer = () => {
-          if (timer) clearTimeout(timer);
-          timer = setTimeout(
-            () =>
-              finish(
-                new HostError(
-                  ErrorCode.ioFailed,
-                  `${req.method} ${req.url}: timed out after ${ms} ms`,
-                ),
-              ),
-            ms,
-          );
-        };
-        startTimer();
-        // "finish": the whole request has been handed to the socket
-        if (timeFromWrite) request.once("finish", () => !settled && startTimer());
-      }
-      if (req.signal) {
-        if (req.signal.aborted) return onAbort();
-        req.signal.addEventListener("abort", onAbort, { once: true });
-      }
-      request.end(body ? Buffer.from(body.buffer, body.byteOffset, body.byteLength) : undefined);
-    });
   }
 
   /** The budget, when given, holds a place for the connection until its socket closes. */

@@ -33,6 +33,7 @@ import { OutboundIo } from "./outbound_io";
 import { PAIR_PATH, pairLanguage, pairPage } from "./pair";
 import { PICTURE_PATH, servePicture } from "./picture";
 import { PrefsStore } from "./prefs_store";
+import { PROBE_THREADS, PROBE_THREADS_IDLE_MS, ProbeThreads } from "./probe_threads";
 import { REPORT_PATH, serveReportCsv } from "./report_csv";
 import { ScreenRoster } from "./screen_roster";
 import { Budget, PeerBudgets } from "./socket_budget";
@@ -105,7 +106,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const needsToken = !isLoopbackAddress(listen);
   const token = needsToken ? (opts.token ?? newToken()) : null;
   const policy = opts.outboundAllowed ?? defaultPolicy(opts.allowNet ?? []);
-  const io = new OutboundIo(policy);
+  const io = new OutboundIo(policy, new ProbeThreads(PROBE_THREADS, PROBE_THREADS_IDLE_MS, log));
   /** product pictures fetched for the pages: a budget per peer address under the host's */
   const pictures = new PeerBudgets(
     limits.maxPicturesPerPeer,
@@ -405,13 +406,14 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       closing ??= (async () => {
         for (const ws of wss.clients) ws.terminate();
         hub.closeAll();
-        io.destroyAll();
+        const ioClosed = io.close();
         speaker.stop();
         stopHostSpeech();
         wss.close();
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeAllConnections();
         await closed;
+        await ioClosed;
         await bluetooth.close().catch(() => {});
       })();
       return closing;

@@ -20,6 +20,7 @@ export const RELEASE_FILES = [
   "dist/assets/NotoSansMyanmar-OFL.txt",
   "dist/assets/NotoEmoji-OFL.txt",
   "dist-host/main.js",
+  "dist-host/probe_thread.js",
 ];
 
 /** Each font family the page ships, and its licence, which ships beside it. */

@@ -65,9 +65,10 @@ describe("the release package", () => {
   it("holds the built page, the built host, the command and the licences, and no sources", () => {
     expect(checkPackedFiles(files)).toEqual([]);
     const pkg = JSON.parse(readFileSync(join(unpacked, "package.json"), "utf8"));
-    expect(checkRuntime(pkg, readFileSync(join(unpacked, "dist-host/main.js"), "utf8"))).toEqual(
-      [],
-    );
+    const hostJs = ["main.js", "probe_thread.js"]
+      .map((f) => readFileSync(join(unpacked, "dist-host", f), "utf8"))
+      .join("\n");
+    expect(checkRuntime(pkg, hostJs)).toEqual([]);
     expect(pkg.license).toBe("MIT");
     expect(readFileSync(join(unpacked, "dist/assets/Prompt-OFL.txt"), "utf8")).toContain(
       "SIL Open Font License",
