@@ -5,12 +5,14 @@
 // outbound sockets one second after each of 20 passes (target: back to the baseline).
 // Baseline in the same run: a pass over a /24 where every host refuses.
 // Then the spread from a pass's start to its last probe on the wire, seen by 254 listeners in
-// processes of their own on 127.0.106.0/24 (target: p95 at most 20 ms), over 40 passes, against
-// the same probes sent one channel message each (as a pass sent them before it went as one
-// batch) and against the floor: the same 254 connections opened by a bare loop of connects in
-// the bench's process, with no page, channel or checks before it. On loopback each connect
-// also runs the listener's side of the handshake and its wake-up, so the floor is most of the
-// spread and rises with the machine's load; the three kinds take turns so load weighs alike.
+// processes of their own on 127.0.106.0/24, over 40 passes (target: p95 at most 20 ms), of a
+// pass to the host in the bench's process; of the same pass to the built host in a process of
+// its own, as installed beside the page's browser (it sleeps between passes and wakes cold,
+// its threads too); of the same probes sent one channel message each (as a pass sent them
+// before it went as one batch); and the floor, the same 254 connections opened by a bare loop
+// of connects in the bench's process, with no page, channel or checks before it. On loopback
+// each connect also runs the listener's side of the handshake and its wake-up, so the floor
+// rises with the machine's load; the kinds take turns so load weighs alike.
 
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -98,6 +100,68 @@ async function openChannel(port: number) {
   };
 }
 
+type Channel = Awaited<ReturnType<typeof openChannel>>;
+
+/** The page's platform for a sweep over a host's channel: the probe needs only http. */
+function channelPlatform(client: Channel): Platform {
+  const wire = (req: HttpRequest): WireHttpRequest => ({
+    url: req.url,
+    method: req.method ?? "GET",
+    headers: req.headers ?? {},
+    ...(req.timeoutMs !== undefined ? { timeoutMs: req.timeoutMs } : {}),
+  });
+  const bytes = (res: Extract<WireHttpOutcome, { response: unknown }>): HttpResponse => ({
+    status: res.response.status,
+    headers: res.response.headers,
+    body: new Uint8Array(Buffer.from(res.response.body, "base64")),
+  });
+  return {
+    http: {
+      request: async (req) => {
+        const res: ReceivedHttpResponse = await client.call("http.request", wire(req));
+        return { status: res.status, headers: res.headers, body: res.bytes ?? new Uint8Array() };
+      },
+      batch: async (reqs) =>
+        (await client.call("http.batch", { requests: reqs.map(wire) })).map((o) =>
+          "response" in o ? { index: o.index, response: bytes(o) } : o,
+        ),
+    },
+  } as Partial<Platform> as Platform;
+}
+
+/**
+ * The built host (dist-host, as installed) in a process of its own, as it runs beside the
+ * page's browser: the page's work and its garbage collections do not pause it.
+ */
+async function builtHost(localIp: string, dir: string) {
+  const child = spawn(
+    process.execPath,
+    [
+      join(import.meta.dirname, "..", "bin", "kitchen-display.js"),
+      ...["--port", "0", "--host", "127.0.0.1", "--local-ip", localIp],
+      ...["--prefs", join(dir, "built-host-prefs.json"), "--bluetooth", "none"],
+    ],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = "";
+    child.stdout.setEncoding("utf8").on("data", (d: string) => {
+      out += d;
+      const m = /open http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
+      if (m) resolve(Number(m[1]));
+    });
+    child.once("exit", (code) => reject(new Error(`the built host exited (${code}): ${out}`)));
+  });
+  const client = await openChannel(port);
+  return {
+    client,
+    stop: () => {
+      client.close();
+      child.kill();
+    },
+  };
+}
+
 // 254 listeners that hold every connection and note the moment each arrives (ms since the
 // epoch, to the microsecond: all processes read the same clock), spread over a few processes
 // so that one process's own queue of accepts does not add to the spread it measures; a line
@@ -127,7 +191,7 @@ const quantile = (xs: number[], q: number) => {
   return s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)]!;
 };
 
-async function spreadRows(log: typeof console.log): Promise<void> {
+async function spreadRows(log: typeof console.log, client: Channel, dir: string): Promise<void> {
   const children = Array.from({ length: LISTENER_PROCESSES }, (_, part) => {
     const child = spawn(process.execPath, ["-e", listeners(part)], {
       stdio: ["pipe", "pipe", "inherit"],
@@ -152,6 +216,7 @@ async function spreadRows(log: typeof console.log): Promise<void> {
     while (children.some((c) => c.arrivals === undefined)) await sleep(10);
     return children.flatMap((c) => c.arrivals ?? []);
   };
+  const built = await builtHost(`${SPREAD_NET}.37`, dir);
   try {
     while (children.some((c) => !c.ready)) await sleep(20);
     resetRunState();
@@ -171,13 +236,36 @@ async function spreadRows(log: typeof console.log): Promise<void> {
       await sleep(100);
       for (const s of sockets) s.destroy();
     };
-    const kinds = { batch: () => state.pass(), single: oneByOne, bare };
-    const spreads = { batch: [] as number[], single: [] as number[], bare: [] as number[] };
-    const firsts = { batch: [] as number[], single: [] as number[], bare: [] as number[] };
+    const here = channelPlatform(client);
+    const apart = channelPlatform(built.client);
     console.log = () => {};
-    // The three kinds take turns, so that whatever else the machine does weighs on each alike.
+    // the built host's threads start with its first large batch: let them come up
+    setPlatform(apart);
+    await state.pass();
+    await collect();
+    const kinds = {
+      batch: () => state.pass(),
+      built: () => state.pass(),
+      single: oneByOne,
+      bare,
+    };
+    const spreads = {
+      batch: [] as number[],
+      built: [] as number[],
+      single: [] as number[],
+      bare: [] as number[],
+    };
+    const firsts = {
+      batch: [] as number[],
+      built: [] as number[],
+      single: [] as number[],
+      bare: [] as number[],
+    };
+    console.log = () => {};
+    // The kinds take turns, so that whatever else the machine does weighs on each alike.
     for (let i = 0; i < SPREAD_PASSES; i++) {
-      for (const kind of ["batch", "single", "bare"] as const) {
+      for (const kind of ["batch", "built", "single", "bare"] as const) {
+        setPlatform(kind === "built" ? apart : here);
         const t0 = epochNow();
         await kinds[kind]();
         const seen = await collect();
@@ -193,16 +281,22 @@ async function spreadRows(log: typeof console.log): Promise<void> {
       `last probe on the wire after the pass starts, ${SPREAD_PASSES} passes of each kind in turn (${SPREAD_NET}.0/24, 254 listeners in ${LISTENER_PROCESSES} processes of their own):`,
     );
     console.log(`  pass as one batch: ${figures("batch")} (target: p95 <= 20)`);
+    console.log(
+      `  the same pass to the built host in a process of its own, as installed: ${figures("built")}`,
+    );
     console.log(`  baseline, one message per probe: ${figures("single")}`);
     console.log(`  floor, a bare loop of 254 connects in this process: ${figures("bare")}`);
     console.log(
       `  ratio batch / baseline: median ${(quantile(spreads.batch, 0.5) / quantile(spreads.single, 0.5)).toFixed(2)}, p95 ${(quantile(spreads.batch, 0.95) / quantile(spreads.single, 0.95)).toFixed(2)}; batch / floor: median ${(quantile(spreads.batch, 0.5) / quantile(spreads.bare, 0.5)).toFixed(2)}, p95 ${(quantile(spreads.batch, 0.95) / quantile(spreads.bare, 0.95)).toFixed(2)}`,
     );
     const fmt = (xs: number[]) => xs.map((x) => x.toFixed(1)).join(" ");
-    console.log(`  batch spreads ms: ${fmt(spreads.batch)}`);
+    console.log(`  batch spreads ms, host in this process: ${fmt(spreads.batch)}`);
+    console.log(`  batch spreads ms, built host: ${fmt(spreads.built)}`);
     state.mounted = false;
   } finally {
     console.log = log;
+    setPlatform(channelPlatform(client));
+    built.stop();
     for (const c of children) c.child.kill();
   }
 }
@@ -273,30 +367,7 @@ export default async function (): Promise<void> {
     log: () => {},
   });
   const client = await openChannel(host.port);
-  // The probe needs only http; the sweep touches nothing else.
-  const wire = (req: HttpRequest): WireHttpRequest => ({
-    url: req.url,
-    method: req.method ?? "GET",
-    headers: req.headers ?? {},
-    ...(req.timeoutMs !== undefined ? { timeoutMs: req.timeoutMs } : {}),
-  });
-  const bytes = (res: Extract<WireHttpOutcome, { response: unknown }>): HttpResponse => ({
-    status: res.response.status,
-    headers: res.response.headers,
-    body: new Uint8Array(Buffer.from(res.response.body, "base64")),
-  });
-  setPlatform({
-    http: {
-      request: async (req) => {
-        const res: ReceivedHttpResponse = await client.call("http.request", wire(req));
-        return { status: res.status, headers: res.headers, body: res.bytes ?? new Uint8Array() };
-      },
-      batch: async (reqs) =>
-        (await client.call("http.batch", { requests: reqs.map(wire) })).map((o) =>
-          "response" in o ? { index: o.index, response: bytes(o) } : o,
-        ),
-    },
-  } as Partial<Platform> as Platform);
+  setPlatform(channelPlatform(client));
 
   const terminal = await startTerminalSim({
     address: TERMINAL_IP,
@@ -357,7 +428,7 @@ export default async function (): Promise<void> {
     console.log(
       `back to baseline after every pass: ${run.sockets.every((n) => n === baseOpen) ? "yes" : "NO"}; terminal cards after ${PASSES} passes: ${run.listed}`,
     );
-    await spreadRows(log);
+    await spreadRows(log, client, dir);
     await slowTerminalRow(log, 450);
     await slowTerminalRow(log, 490);
   } finally {
