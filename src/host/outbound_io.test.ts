@@ -1,3 +1,4 @@
+import { getEventListeners } from "node:events";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -284,7 +285,8 @@ describe("OutboundIo.httpAll from the probe threads", () => {
     const sockets = new SocketBudget();
     const bodies = new Budget(1024, () => "body bytes full");
     const held: Array<() => void> = [];
-    const page = { budget: sockets, bodyBudget: bodies, held };
+    const { signal } = new AbortController();
+    const page = { budget: sockets, bodyBudget: bodies, held, signal };
     const list: OutboundHttpRequest[] = [
       ...Array.from({ length: 30 }, (_, i) => ({
         url: `${base}/echo`,
@@ -321,6 +323,8 @@ describe("OutboundIo.httpAll from the probe threads", () => {
     expect(probe.headers.connection).toBe("close");
     expect(probe.headers["content-length"]).toBe("1");
 
+    // the page's signal keeps no listener of the ended pass (a page runs a pass a second)
+    expect(getEventListeners(signal, "abort")).toHaveLength(0);
     // body bytes are counted for the page until its reply has gone, then freed
     expect(bodies.size()).toBe(30 * 4 + 4);
     for (const release of held) release();

@@ -143,9 +143,15 @@ export class ProbeThreads {
     const threads = this.threads;
     return new Promise((resolve) => {
       let left = jobs.length;
+      /** the batch's abort listeners, removed once it has ended */
+      const unheard: Array<() => void> = [];
+      const done = () => {
+        for (const off of unheard) off();
+        resolve();
+      };
       const end = (outcome: OutboundHttpOutcome) => {
         ended(outcome);
-        if (--left === 0) resolve();
+        if (--left === 0) done();
       };
       const parts = threads.map(() => [] as WireProbe[]);
       const signals = new Map<AbortSignal, Array<{ thread: Thread; index: number }>>();
@@ -183,18 +189,16 @@ export class ProbeThreads {
         if (probes.length > 0) post(thread, { type: "run", batch, probes });
       });
       for (const [signal, held] of signals) {
-        signal.addEventListener(
-          "abort",
-          () => {
-            for (const thread of threads) {
-              const indexes = held.filter((h) => h.thread === thread).map((h) => h.index);
-              if (indexes.length > 0) post(thread, { type: "abort", batch, indexes });
-            }
-          },
-          { once: true },
-        );
+        const abandon = () => {
+          for (const thread of threads) {
+            const indexes = held.filter((h) => h.thread === thread).map((h) => h.index);
+            if (indexes.length > 0) post(thread, { type: "abort", batch, indexes });
+          }
+        };
+        signal.addEventListener("abort", abandon, { once: true });
+        unheard.push(() => signal.removeEventListener("abort", abandon));
       }
-      if (left === 0) resolve();
+      if (left === 0) done();
     });
   }
 
