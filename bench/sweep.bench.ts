@@ -4,9 +4,11 @@
 // (target: within 600 ms, i.e. the 500 ms probe time-out plus little) and the host's open
 // outbound sockets one second after each of 20 passes (target: back to the baseline).
 // Baseline in the same run: a pass over a /24 where every host refuses.
-// Then the spread from a pass's start to its last probe on the wire, seen by 254 listeners in
-// processes of their own on 127.0.106.0/24, over 40 passes (target: p95 at most 20 ms), of a
-// pass to the host in the bench's process; of the same pass to the built host in a process of
+// Then the spread from a pass's start to its last probe on the wire: the last SYN to
+// 127.0.106.0/24 as tcpdump sees it on loopback (when it is installed; the bench runs as root
+// in a network namespace of its own), and as 254 listeners in processes of their own see it,
+// which adds their own accepts. Over 40 passes (target: p95 at most 20 ms), of a pass to the
+// host in the bench's process; of the same pass to the built host in a process of
 // its own, as installed beside the page's browser (it sleeps between passes and wakes cold,
 // its threads too); of the same probes sent one channel message each (as a pass sent them
 // before it went as one batch); and the floor, the same 254 connections opened by a bare loop
@@ -191,6 +193,60 @@ const quantile = (xs: number[], q: number) => {
   return s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)]!;
 };
 
+/**
+ * The SYNs sent to `net`.0/24, as the kernel stamps them on the wire (tcpdump on loopback, in
+ * the bench's network namespace); none when tcpdump is missing or may not capture here.
+ * tcpdump buffers what it sees, so that it wakes seldom and weighs little on what it
+ * measures; the stamps are read once it has stopped.
+ */
+async function wireWatch(net: string) {
+  const dump = spawn(
+    "tcpdump",
+    ["-n", "-tt", "-i", "lo", `dst net ${net}.0/24 and tcp[tcpflags] == tcp-syn`],
+    {
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  let out = "";
+  dump.stdout.setEncoding("utf8").on("data", (d: string) => {
+    out += d;
+  });
+  const exited = new Promise<void>((resolve) => dump.once("exit", () => resolve()));
+  const listening = await new Promise<boolean>((resolve) => {
+    dump.once("error", () => resolve(false));
+    void exited.then(() => resolve(false));
+    dump.stderr.setEncoding("utf8").on("data", (d: string) => {
+      if (d.includes("listening on")) resolve(true);
+    });
+  });
+  if (!listening) return undefined;
+  return {
+    /**
+     * Stops the capture; then, for each start given, the last first SYN to an address within
+     * `windowMs` after it, in ms from that start.
+     */
+    spreads: async (starts: number[], windowMs: number): Promise<number[]> => {
+      await sleep(500);
+      dump.kill("SIGINT");
+      await exited;
+      // "1766000000.123456 IP 127.0.106.37.40000 > 127.0.106.5.4040: Flags [S], ..."
+      const syns = out.split("\n").flatMap((line) => {
+        const [stamp, , , , to] = line.split(" ");
+        const address = to?.split(".").slice(0, 4).join(".");
+        return address ? [{ at: Number(stamp) * 1000, address }] : [];
+      });
+      return starts.map((t0) => {
+        const first = new Map<string, number>();
+        for (const { at, address } of syns) {
+          if (at >= t0 && at < t0 + windowMs && !first.has(address)) first.set(address, at);
+        }
+        return Math.max(...first.values()) - t0;
+      });
+    },
+    stop: () => dump.kill(),
+  };
+}
+
 async function spreadRows(log: typeof console.log, client: Channel, dir: string): Promise<void> {
   const children = Array.from({ length: LISTENER_PROCESSES }, (_, part) => {
     const child = spawn(process.execPath, ["-e", listeners(part)], {
@@ -217,6 +273,7 @@ async function spreadRows(log: typeof console.log, client: Channel, dir: string)
     return children.flatMap((c) => c.arrivals ?? []);
   };
   const built = await builtHost(`${SPREAD_NET}.37`, dir);
+  const wire = await wireWatch(SPREAD_NET);
   try {
     while (children.some((c) => !c.ready)) await sleep(20);
     resetRunState();
@@ -243,25 +300,19 @@ async function spreadRows(log: typeof console.log, client: Channel, dir: string)
     setPlatform(apart);
     await state.pass();
     await collect();
-    const kinds = {
-      batch: () => state.pass(),
-      built: () => state.pass(),
-      single: oneByOne,
-      bare,
-    };
-    const spreads = {
+    const kinds = { batch: () => state.pass(), built: () => state.pass(), single: oneByOne, bare };
+    type Kind = keyof typeof kinds;
+    const series = () => ({
       batch: [] as number[],
       built: [] as number[],
       single: [] as number[],
       bare: [] as number[],
-    };
-    const firsts = {
-      batch: [] as number[],
-      built: [] as number[],
-      single: [] as number[],
-      bare: [] as number[],
-    };
-    console.log = () => {};
+    });
+    /** last SYN on the wire, last and first arrival at the listeners, ms after the start */
+    const onWire = series();
+    const atListeners = series();
+    const firsts = series();
+    const starts: Array<{ kind: Kind; t0: number }> = [];
     // The kinds take turns, so that whatever else the machine does weighs on each alike.
     for (let i = 0; i < SPREAD_PASSES; i++) {
       for (const kind of ["batch", "built", "single", "bare"] as const) {
@@ -270,32 +321,46 @@ async function spreadRows(log: typeof console.log, client: Channel, dir: string)
         await kinds[kind]();
         const seen = await collect();
         if (seen.length !== 254) throw new Error(`${seen.length} of 254 probes arrived`);
-        spreads[kind].push(Math.max(...seen) - t0);
+        atListeners[kind].push(Math.max(...seen) - t0);
         firsts[kind].push(Math.min(...seen) - t0);
+        starts.push({ kind, t0 });
       }
     }
+    const spreads = await wire?.spreads(
+      starts.map((s) => s.t0),
+      400,
+    );
+    for (const [i, { kind }] of starts.entries()) if (spreads) onWire[kind].push(spreads[i]!);
     console.log = log;
-    const figures = (kind: keyof typeof spreads) =>
-      `median ${quantile(spreads[kind], 0.5).toFixed(1)} ms, p95 ${quantile(spreads[kind], 0.95).toFixed(1)} ms, max ${Math.max(...spreads[kind]).toFixed(1)} ms; first ${quantile(firsts[kind], 0.5).toFixed(1)} ms`;
+    const figures = (xs: number[]) =>
+      `median ${quantile(xs, 0.5).toFixed(1)} ms, p95 ${quantile(xs, 0.95).toFixed(1)} ms, max ${Math.max(...xs).toFixed(1)} ms`;
+    const row = (kind: Kind, what: string, target = "") =>
+      console.log(
+        wire
+          ? `  ${what}: ${figures(onWire[kind])}${target}; at the listeners ${figures(atListeners[kind])}, first ${quantile(firsts[kind], 0.5).toFixed(1)} ms`
+          : `  ${what}: ${figures(atListeners[kind])}${target}; first ${quantile(firsts[kind], 0.5).toFixed(1)} ms`,
+      );
+    const main = wire ? onWire : atListeners;
     console.log(
-      `last probe on the wire after the pass starts, ${SPREAD_PASSES} passes of each kind in turn (${SPREAD_NET}.0/24, 254 listeners in ${LISTENER_PROCESSES} processes of their own):`,
+      wire
+        ? `last probe on the wire after the pass starts (its SYN as tcpdump sees it; and as the listeners see it, after their own accepts), ${SPREAD_PASSES} passes of each kind in turn (${SPREAD_NET}.0/24, 254 listeners in ${LISTENER_PROCESSES} processes of their own):`
+        : `last probe after the pass starts, as the listeners see it (no tcpdump here, so after the listeners' own accepts), ${SPREAD_PASSES} passes of each kind in turn (${SPREAD_NET}.0/24, 254 listeners in ${LISTENER_PROCESSES} processes of their own):`,
     );
-    console.log(`  pass as one batch: ${figures("batch")} (target: p95 <= 20)`);
+    row("batch", "pass as one batch", " (target: p95 <= 20)");
+    row("built", "the same pass to the built host in a process of its own, as installed");
+    row("single", "baseline, one message per probe");
+    row("bare", "floor, a bare loop of 254 connects in this process");
     console.log(
-      `  the same pass to the built host in a process of its own, as installed: ${figures("built")}`,
-    );
-    console.log(`  baseline, one message per probe: ${figures("single")}`);
-    console.log(`  floor, a bare loop of 254 connects in this process: ${figures("bare")}`);
-    console.log(
-      `  ratio batch / baseline: median ${(quantile(spreads.batch, 0.5) / quantile(spreads.single, 0.5)).toFixed(2)}, p95 ${(quantile(spreads.batch, 0.95) / quantile(spreads.single, 0.95)).toFixed(2)}; batch / floor: median ${(quantile(spreads.batch, 0.5) / quantile(spreads.bare, 0.5)).toFixed(2)}, p95 ${(quantile(spreads.batch, 0.95) / quantile(spreads.bare, 0.95)).toFixed(2)}`,
+      `  ratio batch / baseline: median ${(quantile(main.batch, 0.5) / quantile(main.single, 0.5)).toFixed(2)}, p95 ${(quantile(main.batch, 0.95) / quantile(main.single, 0.95)).toFixed(2)}; batch / floor: median ${(quantile(main.batch, 0.5) / quantile(main.bare, 0.5)).toFixed(2)}, p95 ${(quantile(main.batch, 0.95) / quantile(main.bare, 0.95)).toFixed(2)}`,
     );
     const fmt = (xs: number[]) => xs.map((x) => x.toFixed(1)).join(" ");
-    console.log(`  batch spreads ms, host in this process: ${fmt(spreads.batch)}`);
-    console.log(`  batch spreads ms, built host: ${fmt(spreads.built)}`);
+    console.log(`  batch spreads ms: ${fmt(main.batch)}`);
+    console.log(`  built host's spreads ms: ${fmt(main.built)}`);
     state.mounted = false;
   } finally {
     console.log = log;
     setPlatform(channelPlatform(client));
+    wire?.stop();
     built.stop();
     for (const c of children) c.child.kill();
   }

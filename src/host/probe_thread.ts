@@ -4,17 +4,31 @@
 
 import net from "node:net";
 import { isMainThread, type MessagePort, parentPort } from "node:worker_threads";
-import { ErrorCode } from "../shared/channel";
+import { ErrorCode, HTTP_BATCH_MAX } from "../shared/channel";
 import { asError } from "../shared/error_text";
 import { errorText, HostError, ioFailed } from "./errors";
 import { exchange, type OutboundHttpRequest, type OutboundHttpResponse } from "./http_exchange";
 import type { FromThread, ToThread, WireProbe } from "./probe_threads";
+
+/** Sockets a thread makes ahead before its first batch: a /24's share on four threads. */
+const SPARES_FIRST = 64;
+/** At most this many made ahead: a whole batch. */
+const SPARES_MAX = HTTP_BATCH_MAX;
 
 /** A thread's side: runs the batches it is given, and tells each exchange's end and close. */
 function serveProbes(port: MessagePort): void {
   /** abort controllers of the exchanges running, by batch and index */
   const running = new Map<number, Map<number, AbortController>>();
   const sockets = new Set<net.Socket>();
+  // Sockets made ahead, not yet connected (they hold no descriptor): a batch takes its
+  // sockets from here, so that its connects leave without the cost of making them, which is
+  // most of a connect's time in JS. Made again once the thread is idle, as many as its last
+  // batch had.
+  const spares: net.Socket[] = [];
+  let wanted = SPARES_FIRST;
+  const makeSpares = () => {
+    while (spares.length < wanted && running.size === 0) spares.push(new net.Socket());
+  };
   /** closes to tell, by batch, sent together once the current callbacks are done */
   let closes = new Map<number, number[]>();
   const tellClosed = (batch: number, index: number) => {
@@ -53,13 +67,14 @@ function serveProbes(port: MessagePort): void {
     );
   };
   const run = (batch: number, probes: WireProbe[]) => {
+    wanted = Math.min(SPARES_MAX, probes.length);
     const controllers = new Map<number, AbortController>();
     running.set(batch, controllers);
     // Every connection is begun first, in one go, and the requests made after (as on the
     // host's own thread): Node starts a connection to an address literal on the next tick.
     const begun = probes.map((p) => {
       try {
-        const socket = net.connect({ host: p.ip, port: p.port });
+        const socket = (spares.pop() ?? new net.Socket()).connect({ host: p.ip, port: p.port });
         sockets.add(socket);
         socket.once("close", () => {
           sockets.delete(socket);
@@ -99,6 +114,7 @@ function serveProbes(port: MessagePort): void {
           .finally(() => {
             controllers.delete(p.index);
             if (controllers.size === 0) running.delete(batch);
+            if (running.size === 0) setImmediate(makeSpares);
           });
       });
     });
@@ -108,6 +124,7 @@ function serveProbes(port: MessagePort): void {
     else if (m.type === "abort") for (const i of m.indexes) running.get(m.batch)?.get(i)?.abort();
     else for (const s of sockets) s.destroy();
   });
+  makeSpares();
   port.postMessage({ type: "ready" } satisfies FromThread);
 }
 
