@@ -113,11 +113,16 @@ function serveProbes(port: MessagePort): void {
           )
           .finally(() => {
             controllers.delete(p.index);
-            if (controllers.size === 0) running.delete(batch);
-            if (running.size === 0) setImmediate(makeSpares);
+            if (controllers.size === 0) ended(batch);
           });
       });
+      // every connection of the batch failed at once (no exchange to wait for)
+      if (controllers.size === 0) ended(batch);
     });
+  };
+  const ended = (batch: number) => {
+    running.delete(batch);
+    if (running.size === 0) setImmediate(makeSpares);
   };
   port.on("message", (m: ToThread) => {
     if (m.type === "run") run(m.batch, m.probes);
