@@ -21,6 +21,7 @@ import { toJsonText } from "../src/app/model/strict_json";
 import { tableItems } from "../src/app/pages/board/group";
 import { Expo } from "../src/app/pages/expo/expo";
 import { serveBoardPage, stats } from "./board.bench";
+import type { ExpoBench, Refresh } from "./expo_page/entry";
 
 const KITCHENS = 5;
 const LINES = 200;
@@ -105,24 +106,6 @@ function replies(round: number, newTable = true): string[] {
   });
 }
 
-type Refresh = {
-  laidOut: number;
-  painted: number;
-  read: number;
-  take: number;
-  draw: number;
-  layout: number;
-};
-
-type PageBench = {
-  refresh(texts: string[]): Promise<Refresh>;
-  frame(): Promise<void>;
-  decodeOnly(texts: string[]): Promise<number>;
-  clearComplete(): number;
-  cards(): number;
-  lines(): number;
-};
-
 async function pageFigures(): Promise<void> {
   const { server, url } = await serveBoardPage("expo_page");
   const browser = await launchChromium();
@@ -133,12 +116,12 @@ async function pageFigures(): Promise<void> {
     await page.waitForFunction(() => "benchExpo" in window);
     const refresh = (texts: string[]) =>
       page.evaluate(
-        (t) => (window as unknown as { benchExpo: PageBench }).benchExpo.refresh(t),
+        (t) => (window as unknown as { benchExpo: ExpoBench }).benchExpo.refresh(t),
         texts,
       );
     const between = () =>
       page.evaluate(async () => {
-        const b = (window as unknown as { benchExpo: PageBench }).benchExpo;
+        const b = (window as unknown as { benchExpo: ExpoBench }).benchExpo;
         b.clearComplete();
         await b.frame();
       });
@@ -173,13 +156,13 @@ async function pageFigures(): Promise<void> {
     for (let i = 0; i < 30; i++) {
       decode.push(
         await page.evaluate(
-          (t) => (window as unknown as { benchExpo: PageBench }).benchExpo.decodeOnly(t),
+          (t) => (window as unknown as { benchExpo: ExpoBench }).benchExpo.decodeOnly(t),
           texts,
         ),
       );
     }
     const shown = await page.evaluate(() => {
-      const b = (window as unknown as { benchExpo: PageBench }).benchExpo;
+      const b = (window as unknown as { benchExpo: ExpoBench }).benchExpo;
       return { cards: b.cards(), lines: b.lines() };
     });
     if (shown.cards < 40 || shown.lines < KITCHENS * LINES) {

@@ -14,7 +14,7 @@ import { routes } from "../../src/app/routes";
 import { readFeedBody, readOrderFeed } from "../../src/app/utility/api";
 import "../../src/app/styles.css";
 
-interface Refresh {
+export interface Refresh {
   laidOut: number;
   painted: number;
   read: number;
@@ -140,13 +140,14 @@ async function decodeOnly(texts: string[]): Promise<number> {
   return performance.now() - t0;
 }
 
-Object.assign(window, {
-  benchExpo: {
-    refresh,
-    decodeOnly,
-    frame,
-    clearComplete,
-    cards: () => document.querySelectorAll(".expo-card").length,
-    lines: () => document.querySelectorAll(".expo-lines li").length,
-  },
-});
+const benchExpo = {
+  refresh,
+  decodeOnly,
+  frame,
+  clearComplete,
+  cards: () => document.querySelectorAll(".expo-card").length,
+  lines: () => document.querySelectorAll(".expo-lines li").length,
+};
+/** What the bench calls in the page, as `window.benchExpo`. */
+export type ExpoBench = typeof benchExpo;
+Object.assign(window, { benchExpo });

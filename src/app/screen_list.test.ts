@@ -90,6 +90,20 @@ function flakyLink(host: ScreenLists, storage?: PageStorage) {
 
 const keptKeys = (storage: MemoryStorage) => [...storage.items.keys()];
 
+/**
+ * Two pages' outbox lists, open: page A on a flaky link that keeps its unanswered
+ * operations in its own storage, page B on a plain one.
+ */
+async function keepingPageAndOther() {
+  const { a, b } = await twoPages();
+  const storage = new MemoryStorage();
+  const first = flakyLink(a, storage);
+  const onA = new ScreenList("outbox", taps, first.link);
+  const onB = new ScreenList("outbox", taps, b);
+  await Promise.all([onA.open(), onB.open()]);
+  return { a, storage, first, onA, onB };
+}
+
 describe("ScreenList", () => {
   it("shows a page's own change at once and the other page's once the host has it; one claim wins", async () => {
     const { a, b } = await twoPages();
@@ -171,12 +185,7 @@ describe("ScreenList", () => {
   });
 
   it("keeps what a page does while the host is away across a reload, and the next page sends it once", async () => {
-    const { a, b } = await twoPages();
-    const storage = new MemoryStorage();
-    const first = flakyLink(a, storage);
-    const onA = new ScreenList("outbox", taps, first.link);
-    const onB = new ScreenList("outbox", taps, b);
-    await Promise.all([onA.open(), onB.open()]);
+    const { a, storage, first, onA, onB } = await keepingPageAndOther();
     await onA.add("g0", { guid: "g0", tries: 0 });
     await onB.add("c1", { guid: "c1", tries: 0 });
     // answered operations are not kept
@@ -214,12 +223,7 @@ describe("ScreenList", () => {
   });
 
   it("a kept operation whose answer was lost is not applied again when a reloaded page sends it", async () => {
-    const { a, b } = await twoPages();
-    const storage = new MemoryStorage();
-    const first = flakyLink(a, storage);
-    const onA = new ScreenList("outbox", taps, first.link);
-    const onB = new ScreenList("outbox", taps, b);
-    await Promise.all([onA.open(), onB.open()]);
+    const { a, storage, first, onA, onB } = await keepingPageAndOther();
     // the host takes the tap; its answer never comes back
     first.set({ lose: true });
     void onA.add("g1", { guid: "g1", tries: 0 });

@@ -93,18 +93,11 @@ function serveProbes(port: MessagePort): void {
         if (!socket) return;
         const controller = new AbortController();
         controllers.set(p.index, controller);
-        const req: OutboundHttpRequest = {
-          url: p.url,
-          method: p.method,
-          headers: p.headers,
-          signal: controller.signal,
-          ...(p.body ? { body: p.body } : {}),
-          ...(p.timeoutMs !== undefined ? { timeoutMs: p.timeoutMs } : {}),
-          ...(p.maxBodyBytes !== undefined ? { maxBodyBytes: p.maxBodyBytes } : {}),
-        };
+        const { index: _, ip, port: peerPort, ...wire } = p;
+        const req: OutboundHttpRequest = { ...wire, signal: controller.signal };
         exchange(
           req,
-          { url: new URL(p.url), ip: p.ip, port: p.port },
+          { url: new URL(p.url), ip, port: peerPort },
           { socket, timeFromWrite: true, track: () => {} },
         )
           .then(

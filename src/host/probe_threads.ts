@@ -28,17 +28,17 @@ export const PROBE_THREADS_IDLE_MS = 60_000;
 /** The probe thread's own file, built beside the host's (see vite.probe.config.ts). */
 const THREAD_FILE = "probe_thread";
 
+/** What of a request crosses to a thread: the parts of the exchange, no budget or signal. */
+type WireRequest = Pick<
+  OutboundHttpRequest,
+  "url" | "method" | "headers" | "body" | "timeoutMs" | "maxBodyBytes"
+>;
+
 /** One exchange as it crosses to a thread: its target already checked. */
-export interface WireProbe {
+export interface WireProbe extends WireRequest {
   index: number;
-  url: string;
   ip: string;
   port: number;
-  method: "GET" | "POST";
-  headers: Record<string, string>;
-  body?: Uint8Array;
-  timeoutMs?: number;
-  maxBodyBytes?: number;
 }
 
 export type ToThread =
@@ -99,17 +99,13 @@ export class ProbeThreads {
    * yet starts them and runs on the host's thread, so that no pass waits for them.
    */
   take(size: number): boolean {
-    if (this.count < 2 || this.broken || size < PROBE_THREADS_MIN_BATCH) return false;
-    this.keepAwhile();
-    if (this.threads.length === 0) this.start();
+    if (size < PROBE_THREADS_MIN_BATCH || !this.wake()) return false;
     return this.threads.every((t) => t.up);
   }
 
   /** Resolves once the threads are up (started if they are not), or false when none run. */
   async ready(): Promise<boolean> {
-    if (this.count < 2 || this.broken) return false;
-    this.keepAwhile();
-    if (this.threads.length === 0) this.start();
+    if (!this.wake()) return false;
     const threads = this.threads;
     await Promise.all(
       threads.map(
@@ -172,16 +168,13 @@ export class ProbeThreads {
           list.push({ thread, index: job.index });
           signals.set(req.signal, list);
         }
+        const { url, method, headers, body, timeoutMs, maxBodyBytes } = req;
+        const wire: WireRequest = { url, method, headers, body, timeoutMs, maxBodyBytes };
         parts[i % threads.length]!.push({
           index: job.index,
-          url: req.url,
           ip: target.ip,
           port: target.port,
-          method: req.method,
-          headers: req.headers,
-          ...(req.body ? { body: req.body } : {}),
-          ...(req.timeoutMs !== undefined ? { timeoutMs: req.timeoutMs } : {}),
-          ...(req.maxBodyBytes !== undefined ? { maxBodyBytes: req.maxBodyBytes } : {}),
+          ...wire,
         });
       });
       threads.forEach((thread, i) => {
@@ -214,6 +207,14 @@ export class ProbeThreads {
     const threads = this.threads;
     this.threads = [];
     await Promise.all(threads.map((t) => t.worker.terminate()));
+  }
+
+  /** Starts the threads unless they run, and keeps them a while; false when none may run. */
+  private wake(): boolean {
+    if (this.count < 2 || this.broken) return false;
+    this.keepAwhile();
+    if (this.threads.length === 0) this.start();
+    return true;
   }
 
   /** Keeps the threads up for a while; they stop once idle that long with nothing held. */
