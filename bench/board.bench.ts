@@ -16,12 +16,12 @@ import { extname, join, resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
 import { launchChromium, openApp, startTestHost } from "../e2e/harness";
-import { DateTime } from "../src/app/model/date_time";
+import { DateTime } from "../src/app/terminal/records/date_time";
 import {
   OrderTempObjectBoxStruct,
   OrderTempObjectBoxStructToJson,
-} from "../src/app/model/order_temp_model";
-import { toJsonText } from "../src/app/model/strict_json";
+} from "../src/app/terminal/records/order_line";
+import { toJsonText } from "../src/app/terminal/records/strict_json";
 import { startTerminalSim } from "../tools/terminal-sim/server";
 
 const LINES = 500;

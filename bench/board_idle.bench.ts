@@ -16,12 +16,12 @@
 import { readFileSync } from "node:fs";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { launchChromium } from "../e2e/harness";
-import { DateTime } from "../src/app/model/date_time";
+import { DateTime } from "../src/app/terminal/records/date_time";
 import {
   OrderTempObjectBoxStruct,
   OrderTempObjectBoxStructToJson,
-} from "../src/app/model/order_temp_model";
-import { toJsonText } from "../src/app/model/strict_json";
+} from "../src/app/terminal/records/order_line";
+import { toJsonText } from "../src/app/terminal/records/strict_json";
 import { serveBoardPage } from "./board.bench";
 
 const WINDOW_S = 8;

@@ -12,14 +12,14 @@
 //     frames of their own): a tenth of its lines changed, the other four the same bytes.
 
 import { launchChromium } from "../e2e/harness";
-import { DateTime } from "../src/app/model/date_time";
+import { tableItems } from "../src/app/board/rules/group";
+import { Expo } from "../src/app/screens/expo/expo";
+import { DateTime } from "../src/app/terminal/records/date_time";
 import {
   OrderTempObjectBoxStruct,
   OrderTempObjectBoxStructToJson,
-} from "../src/app/model/order_temp_model";
-import { toJsonText } from "../src/app/model/strict_json";
-import { tableItems } from "../src/app/pages/board/group";
-import { Expo } from "../src/app/pages/expo/expo";
+} from "../src/app/terminal/records/order_line";
+import { toJsonText } from "../src/app/terminal/records/strict_json";
 import { serveBoardPage, stats } from "./board.bench";
 import type { ExpoBench, Refresh } from "./expo_page/entry";
 

@@ -4,17 +4,22 @@
 // kitchen ticket with the fitting cut against the share cut it replaced, side by side.
 
 import ReceiptPrinterEncoder from "@point-of-sale/receipt-printer-encoder";
-import { PrinterLocalStrongDataModel, resetRunState, runState } from "../src/app/global";
-import { OrderTempObjectBoxStruct } from "../src/app/model/order_temp_model";
+import { PrinterLocalStrongDataModel, resetRunState, runState } from "../src/app/context/run_state";
 import { setPlatform } from "../src/app/platform";
 import type { CanvasPlatform } from "../src/app/platform/canvas";
-import { EscPosBuilder } from "../src/app/utility/escpos";
-import { type CutRule, fitCut, PrintProcess, shareCut } from "../src/app/utility/print_process";
-import { kitchenTicketCommands } from "../src/app/utility/print_ticket";
-import { PrinterClass, TICKET_STRIP_ROWS } from "../src/app/utility/printer_class";
-import { canvasToBitmap, type RgbaBitmap, rasterData, stripRects } from "../src/app/utility/raster";
-import { createNodeCanvas } from "../src/host/node_canvas";
-import { createNodePlatform } from "../src/host/node_platform";
+import { type CutRule, fitCut, PrintProcess, shareCut } from "../src/app/printing/composer";
+import { EscPosBuilder } from "../src/app/printing/escpos";
+import { kitchenTicketCommands } from "../src/app/printing/kitchen_ticket";
+import { PrinterClass, TICKET_STRIP_ROWS } from "../src/app/printing/print_job";
+import {
+  canvasToBitmap,
+  type RgbaBitmap,
+  rasterData,
+  stripRects,
+} from "../src/app/printing/raster";
+import { OrderTempObjectBoxStruct } from "../src/app/terminal/records/order_line";
+import { createNodeCanvas } from "../src/node_platform/node_canvas";
+import { createNodePlatform } from "../src/node_platform/node_platform";
 import { joinBytes } from "../src/shared/bytes";
 
 const W = 576;

@@ -4,13 +4,17 @@
 // refused as the order feed does it (target: under 100 ms each, against JSON.parse of it).
 
 import { performance } from "node:perf_hooks";
-import { DateTime } from "../src/app/model/date_time";
+import { DateTime } from "../src/app/terminal/records/date_time";
 import {
   OrderTempObjectBoxStruct,
   OrderTempObjectBoxStructFromJson,
   OrderTempObjectBoxStructToJson,
-} from "../src/app/model/order_temp_model";
-import { parseRecordJson, parseStrictJson, toJsonText } from "../src/app/model/strict_json";
+} from "../src/app/terminal/records/order_line";
+import {
+  parseRecordJson,
+  parseStrictJson,
+  toJsonText,
+} from "../src/app/terminal/records/strict_json";
 
 const names = (th: string, en: string) =>
   JSON.stringify([

@@ -22,13 +22,13 @@ import { createConnection, createServer, type Server, type Socket } from "node:n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket as WsSocket } from "ws";
-import { resetRunState, runState } from "../src/app/global";
-import { _ScanServerPageState } from "../src/app/pages/scan_server_page";
+import { resetRunState, runState } from "../src/app/context/run_state";
+import { testApp } from "../src/app/context/test_support";
 import { setPlatform } from "../src/app/platform";
 import type { ReceivedHttpResponse } from "../src/app/platform/channel_client";
 import type { HttpRequest, HttpResponse, Platform } from "../src/app/platform/types";
-import { testApp } from "../src/app/test_support";
-import { sendProbe } from "../src/app/utility/util";
+import { _ScanServerPageState } from "../src/app/screens/terminal_scan";
+import { sendProbe } from "../src/app/terminal/probe";
 import { startHost } from "../src/host/server";
 import {
   BODY_FRAME_HEADER,

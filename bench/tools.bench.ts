@@ -5,7 +5,7 @@
 // from the last.
 
 import { launchChromium } from "../e2e/harness";
-import { DateTime } from "../src/app/model/date_time";
+import { DateTime } from "../src/app/terminal/records/date_time";
 import { replyText, serveBoardPage, stats } from "./board.bench";
 
 const FRAME_MS = 1000 / 60;

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { columnsFor } from "../src/app/pages/board/masonry";
+import { columnsFor } from "../src/app/board/rules/masonry";
 import type { ListState } from "../src/shared/lists";
 import { startTerminalSim, type TerminalSim } from "../tools/terminal-sim/server";
 import { startVirtualPrinter, type VirtualPrinter } from "../tools/virtual-printer/server";

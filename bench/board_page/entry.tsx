@@ -4,15 +4,15 @@
 
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
-import { AppContext } from "../../src/app/app_context";
-import { OrderTempGetData, OrderTempGetDataSuccess } from "../../src/app/bloc/order_temp_bloc";
-import { runState } from "../../src/app/global";
-import { _KdsHomePageState } from "../../src/app/pages/kds_home_page";
+import { _KdsHomePageState } from "../../src/app/board/board_screen";
+import { AppContext } from "../../src/app/context/app_context";
+import { runState } from "../../src/app/context/run_state";
+import { saveSetting } from "../../src/app/context/settings";
 import { setPlatform } from "../../src/app/platform";
 import type { Platform, ScreenLists } from "../../src/app/platform/types";
 import { routes } from "../../src/app/routes";
-import { saveSetting } from "../../src/app/settings";
-import { getOrderTempByKitchenFromTerminal } from "../../src/app/utility/api";
+import { OrderTempGetData, OrderTempGetDataSuccess } from "../../src/app/terminal/feed_holder";
+import { getOrderTempByKitchenFromTerminal } from "../../src/app/terminal/requests";
 import type { ListEntry, ListOpResult, ListState } from "../../src/shared/lists";
 import "../../src/app/styles.css";
 

@@ -4,14 +4,14 @@
 
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
-import { AppContext } from "../../src/app/app_context";
-import { runState } from "../../src/app/global";
-import { KitchenObjectBoxStruct } from "../../src/app/model/kitchen_model";
-import { ExpoPageState } from "../../src/app/pages/expo/expo_page";
+import { AppContext } from "../../src/app/context/app_context";
+import { runState } from "../../src/app/context/run_state";
 import { setPlatform } from "../../src/app/platform";
 import type { Platform, ScreenLists } from "../../src/app/platform/types";
 import { routes } from "../../src/app/routes";
-import { readFeedBody, readOrderFeed } from "../../src/app/utility/api";
+import { ExpoPageState } from "../../src/app/screens/expo/expo_page";
+import { KitchenObjectBoxStruct } from "../../src/app/terminal/records/kitchen";
+import { readFeedBody, readOrderFeed } from "../../src/app/terminal/requests";
 import "../../src/app/styles.css";
 
 export interface Refresh {

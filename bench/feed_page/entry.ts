@@ -1,13 +1,13 @@
 // The feed bench's page: the browser platform over the real host, the order feed's own read
 // of a reply, and JSON.parse of the same text, all in the same page.
-import { runState } from "../../src/app/global";
+import { runState } from "../../src/app/context/run_state";
 import { platform, setPlatform } from "../../src/app/platform";
 import { createBrowserPlatform } from "../../src/app/platform/browser";
 import {
   decodeReplyText,
   getOrderTempByKitchenFromTerminal,
   readFeedBody,
-} from "../../src/app/utility/api";
+} from "../../src/app/terminal/requests";
 
 setPlatform(createBrowserPlatform());
 

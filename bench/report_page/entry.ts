@@ -4,8 +4,8 @@
 // JSON text, as they arrive over the channel.
 
 import type uPlot from "uplot";
-import { drawHours } from "../../src/app/pages/report/report_page";
-import { reportFigures } from "../../src/app/pages/report/report_stats";
+import { reportFigures } from "../../src/app/board/rules/report_stats";
+import { drawHours } from "../../src/app/screens/report/report_page";
 import type { SpeedRow } from "../../src/shared/speed";
 import "uplot/dist/uPlot.min.css";
 

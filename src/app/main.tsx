@@ -5,14 +5,14 @@ import { type ReactNode, StrictMode, useEffect, useSyncExternalStore } from "rea
 import { createRoot } from "react-dom/client";
 import { errorText } from "../shared/error_text";
 import { screenFromSearch } from "../shared/screen";
-import { AppContext } from "./app_context";
-import { startAudioWatch } from "./audio_unlock";
-import { runState } from "./global";
-import type { Navigator } from "./navigator";
+import { AppContext } from "./context/app_context";
+import type { Navigator } from "./context/navigator";
+import { runState } from "./context/run_state";
+import type { ScreenState } from "./context/screen";
 import { setPlatform } from "./platform";
+import { startAudioWatch } from "./platform/audio_unlock";
 import { createBrowserPlatform } from "./platform/browser";
 import { APP_TITLE, routes } from "./routes";
-import type { ScreenState } from "./screen";
 import { loadCorrections, subscribeTexts, textsVersion } from "./text/i18n";
 import "./styles.css";
 // Myanmar texts (display language "my"): loaded only when a Myanmar letter is shown; its

@@ -1,14 +1,14 @@
 // The named routes. Every entry builds its screen anew.
 
-import type { RouteTable } from "./navigator";
-import { ExpoPage } from "./pages/expo/expo_page";
-import { ReadyPage } from "./pages/expo/ready_page";
-import { KdsHomePage } from "./pages/kds_home_page";
-import { KdsStartPage } from "./pages/kds_start_page";
-import { ReportPage } from "./pages/report/report_page";
-import { ScanServerPage } from "./pages/scan_server_page";
-import { SelectKitchenPage } from "./pages/select_kitchen_page";
-import { PrinterConfigSelectPrinterScreen } from "./utility/printer_config_select_printer";
+import { KdsHomePage } from "./board/board_screen";
+import type { RouteTable } from "./context/navigator";
+import { ExpoPage } from "./screens/expo/expo_page";
+import { ReadyPage } from "./screens/expo/ready_page";
+import { SelectKitchenPage } from "./screens/kitchen_choice";
+import { PrinterConfigSelectPrinterScreen } from "./screens/printer_setup";
+import { ReportPage } from "./screens/report/report_page";
+import { KdsStartPage } from "./screens/start_page";
+import { ScanServerPage } from "./screens/terminal_scan";
 
 export const APP_TITLE = "TAVO Kitchen Display";
 

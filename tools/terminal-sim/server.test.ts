@@ -3,9 +3,12 @@
 import { spawn } from "node:child_process";
 import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { OrderTempObjectBoxStructFromJson } from "../../src/app/model/order_temp_model";
-import { decodeOptionGroups, getNameFromJsonLanguage } from "../../src/app/model/product_model";
-import { parseStrictJson } from "../../src/app/model/strict_json";
+import { OrderTempObjectBoxStructFromJson } from "../../src/app/terminal/records/order_line";
+import {
+  decodeOptionGroups,
+  getNameFromJsonLanguage,
+} from "../../src/app/terminal/records/product";
+import { parseStrictJson } from "../../src/app/terminal/records/strict_json";
 import { lineJson, startTerminalSim, type TerminalSim } from "./server";
 
 const ADDRESS = "127.0.23.1";

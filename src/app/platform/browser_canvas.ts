@@ -3,13 +3,13 @@
 
 import notoEmojiUrl from "@expo-google-fonts/noto-emoji/400Regular/NotoEmoji_400Regular.ttf?url";
 import promptRegularUrl from "@expo-google-fonts/prompt/400Regular/Prompt_400Regular.ttf?url";
-import { fontCoverage } from "../utility/font_cmap";
 import {
   type CanvasPlatform,
   type DrawingCanvas,
   SYMBOL_FONT_FAMILY,
   TICKET_FONT_FAMILY,
 } from "./canvas";
+import { fontCoverage } from "./font_cmap";
 
 async function addFont(family: string, url: string): Promise<ArrayBuffer> {
   // biome-ignore lint/style/noRestrictedGlobals: the page's own bundled font, from its own origin

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Params } from "../../shared/channel";
-import { audioBlocked, unlockAudio } from "../audio_unlock";
+import { audioBlocked, unlockAudio } from "./audio_unlock";
 import {
   createBrowserKeepAwake,
   createBrowserTts,

@@ -6,7 +6,7 @@
 
 import type { Params } from "../../shared/channel";
 import { errorText } from "../../shared/error_text";
-import { noteSpeechRefused, whenAudioAllowed } from "../audio_unlock";
+import { noteSpeechRefused, whenAudioAllowed } from "./audio_unlock";
 import { createVideoKeepAwake, type VideoKeepAwake } from "./keep_awake_video";
 import type { KeepAwake, TtsEngine } from "./types";
 

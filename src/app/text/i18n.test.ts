@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createNodePlatform } from "../../host/node_platform";
 import { TEXTS_FILE_MAX_BYTES } from "../../host/texts_file";
+import { createNodePlatform } from "../../node_platform/node_platform";
 import {
   CATALOGUES,
   CORRECTION_MAX_CHARS,
@@ -12,8 +12,8 @@ import {
   slotsOf,
   textIn,
 } from "../../shared/text/catalogue";
+import { loadSettings, resetSettings, saveSetting } from "../context/settings";
 import { setPlatform } from "../platform";
-import { loadSettings, resetSettings, saveSetting } from "../settings";
 import { applyCorrections, loadCorrections, t, textsVersion } from "./i18n";
 
 const th = CATALOGUES.th;

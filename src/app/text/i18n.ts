@@ -12,8 +12,8 @@ import {
   type TextKey,
   textIn,
 } from "../../shared/text/catalogue";
+import { setting, subscribeSettings } from "../context/settings";
 import { platform } from "../platform";
-import { setting, subscribeSettings } from "../settings";
 
 export type { Language, TextKey } from "../../shared/text/catalogue";
 

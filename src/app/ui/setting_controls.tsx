@@ -27,7 +27,7 @@ import {
   saveSetting,
   setting,
   subscribeSettings,
-} from "../settings";
+} from "../context/settings";
 import { named, t } from "../text/i18n";
 import { IconButton } from "./widgets";
 import "./settings.css";

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from "react";
-import type { ScreenState } from "../screen";
+import type { ScreenState } from "../context/screen";
 
 /** Re-renders the calling view whenever the screen's state calls setState(). */
 export function useScreen(screen: ScreenState): void {

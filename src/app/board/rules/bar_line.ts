@@ -1,0 +1,40 @@
+// The bar's bottom line: which terminal the board reads (its address and name) and, on a
+// host serving several screens, which screen this is.
+
+import { errorText } from "../../../shared/error_text";
+import { runState } from "../../context/run_state";
+import { platform } from "../../platform";
+import { readProbeReply, sendProbe } from "../../terminal/probe";
+
+export function barLine(ip: string, terminalName: string, screen: string): string {
+  const parts = [`POS ${ip}`];
+  if (terminalName !== "") parts.push(terminalName);
+  if (screen !== "default") parts.push(`จอ ${screen}`);
+  return parts.join(" : ");
+}
+
+/** The bottom line for the run state and this page's screen. */
+export function currentBarLine(): string {
+  return barLine(runState.serverIp, runState.posDeviceName, platform().screen ?? "default");
+}
+
+/**
+ * Asks the terminal once for its id and name (the probe's answer), so that a terminal whose
+ * address was typed is named like one found by discovery. True when the names changed; a
+ * terminal that does not answer, or answers something else, leaves them as they are.
+ */
+export async function learnTerminalName(timeoutMs = 1000): Promise<boolean> {
+  const ip = runState.serverIp;
+  if (ip === "") return false;
+  try {
+    const { deviceId, deviceName } = readProbeReply((await sendProbe(ip, timeoutMs)).data);
+    if (runState.serverIp !== ip) return false;
+    const changed = deviceId !== runState.posDeviceId || deviceName !== runState.posDeviceName;
+    runState.posDeviceId = deviceId;
+    runState.posDeviceName = deviceName;
+    return changed;
+  } catch (e) {
+    console.log(`terminal name: ${errorText(e)}`);
+    return false;
+  }
+}

@@ -1,0 +1,251 @@
+// What all screens share: the run state, the stored settings and the printer record.
+
+import { errorText } from "../../shared/error_text";
+import { platform } from "../platform";
+import { DateTime } from "../terminal/records/date_time";
+import { loadSettings } from "./settings";
+
+export const PrinterTypeEnum = {
+  thermal: "thermal",
+  dot: "dot",
+  laser: "laser",
+  inkjet: "inkjet",
+} as const;
+export type PrinterTypeEnum = (typeof PrinterTypeEnum)[keyof typeof PrinterTypeEnum];
+
+export const PrinterConnectEnum = {
+  ip: "ip",
+  bluetooth: "bluetooth",
+  usb: "usb",
+  windows: "windows",
+  sunmi1: "sunmi1",
+} as const;
+export type PrinterConnectEnum = (typeof PrinterConnectEnum)[keyof typeof PrinterConnectEnum];
+
+/** The printer that tickets go to. */
+export class PrinterLocalStrongDataModel {
+  code = "";
+  name = "";
+  /** network printer: its IPv4 address; Bluetooth printer: its MAC address */
+  ipAddress = "";
+  ipPort = 0;
+  productName = "";
+  deviceName = "";
+  deviceId = "";
+  manufacturer = "";
+  vendorId = "";
+  productId = "";
+  /** 1 = 58 mm paper, any other value = 80 mm */
+  paperSize = 2;
+  printBillAuto = false;
+  printerType: PrinterTypeEnum = PrinterTypeEnum.thermal;
+  printerConnectType: PrinterConnectEnum = PrinterConnectEnum.ip;
+  isConfigConnectSuccess = false;
+  isReady = false;
+
+  constructor(init: Partial<PrinterLocalStrongDataModel> = {}) {
+    Object.assign(this, init);
+  }
+}
+
+type FieldKind = "text" | "int" | "bool" | "type" | "connect";
+const PRINTER_FIELDS: ReadonlyArray<readonly [keyof PrinterLocalStrongDataModel, FieldKind]> = [
+  ["code", "text"],
+  ["name", "text"],
+  ["ipAddress", "text"],
+  ["ipPort", "int"],
+  ["productName", "text"],
+  ["deviceName", "text"],
+  ["deviceId", "text"],
+  ["manufacturer", "text"],
+  ["vendorId", "text"],
+  ["productId", "text"],
+  ["paperSize", "int"],
+  ["printBillAuto", "bool"],
+  ["printerType", "type"],
+  ["printerConnectType", "connect"],
+  ["isConfigConnectSuccess", "bool"],
+  ["isReady", "bool"],
+];
+
+function readPrinterField(key: string, kind: FieldKind, value: unknown): unknown {
+  const wrong = () => new TypeError(`pos_printer: "${key}" has the wrong type`);
+  switch (kind) {
+    case "text":
+      if (typeof value !== "string") throw wrong();
+      return value;
+    case "int":
+      if (typeof value !== "number" || !Number.isInteger(value)) throw wrong();
+      return value;
+    case "bool":
+      if (typeof value !== "boolean") throw wrong();
+      return value;
+    case "type":
+    case "connect": {
+      const members: readonly string[] = Object.values(
+        kind === "type" ? PrinterTypeEnum : PrinterConnectEnum,
+      );
+      if (typeof value !== "string" || !members.includes(value)) {
+        throw new RangeError(`pos_printer: "${key}" names no member: ${JSON.stringify(value)}`);
+      }
+      return value;
+    }
+  }
+}
+
+/** Reads a decoded JSON object; an absent or null key takes its default. */
+export function PrinterLocalStrongDataModelFromJson(
+  json: Record<string, unknown>,
+): PrinterLocalStrongDataModel {
+  const record = new PrinterLocalStrongDataModel();
+  const target = record as unknown as Record<string, unknown>;
+  for (const [key, kind] of PRINTER_FIELDS) {
+    const value = json[key];
+    if (value === undefined || value === null) continue;
+    target[key] = readPrinterField(key, kind, value);
+  }
+  return record;
+}
+
+/** All sixteen keys, always, in their fixed order. */
+export function PrinterLocalStrongDataModelToJson(
+  m: PrinterLocalStrongDataModel,
+): Record<string, string | number | boolean> {
+  const out: Record<string, string | number | boolean> = {};
+  for (const [key] of PRINTER_FIELDS) out[key] = m[key];
+  return out;
+}
+
+/** The number format "##,##0.##" with English (United States) symbols. */
+export const moneyFormat = {
+  format(value: number): string {
+    // toPrecision(15) tidies binary noise so 1.005 rounds to 1.01 as written.
+    const hundredths = Math.round(Number((Math.abs(value) * 100).toPrecision(15)));
+    const whole = Math.floor(hundredths / 100);
+    const frac = hundredths % 100;
+    const grouped = String(whole).replace(/\B(?=(\d{3})+(?!\d))/g, ",");
+    const decimals = frac === 0 ? "" : `.${String(frac).padStart(2, "0").replace(/0$/, "")}`;
+    const sign = value < 0 && hundredths !== 0 ? "-" : "";
+    return sign + grouped + decimals;
+  },
+};
+
+/** Sale channel; nothing fills the list, so channel codes are shown as they are. */
+export interface PosSaleChannelModel {
+  code: string;
+  name: string;
+}
+
+class RunState {
+  localIpAddress = "";
+  posDeviceId = "";
+  posDeviceName = "";
+  serverIp = "";
+  readonly serverPort = 4040;
+  terminalOnline = false;
+  kitchenId = "";
+  kitchenName = "";
+  scanRunning = false;
+  orderSendToPrinter = false;
+  orderTextToSpeech = false;
+  printerConnectData = new PrinterLocalStrongDataModel();
+  /** the speech queue: appended at the end, taken from the front */
+  orderTextToSpeechList: string[] = [];
+  posSaleChannelLists: PosSaleChannelModel[] = [];
+
+  private lastTime: DateTime | undefined;
+  /** How far announcements have got; the current time at its first read. */
+  get orderTextToSpeechLastTime(): DateTime {
+    this.lastTime ??= DateTime.now();
+    return this.lastTime;
+  }
+  set orderTextToSpeechLastTime(value: DateTime) {
+    this.lastTime = value;
+  }
+  /** the line changes announced after orderTextToSpeechLastTime (see board/announce.ts) */
+  orderTextToSpeechAnnounced: ReadonlyMap<string, DateTime> = new Map();
+}
+
+/** The run state: lives for the whole run, read and written directly by the screens. */
+export let runState = new RunState();
+
+/** Starts a fresh run state (tests only: a real run has exactly one). */
+export function resetRunState(): void {
+  runState = new RunState();
+}
+
+/** Printable width in dots of the configured paper. */
+export function printerWidthByPixel(): 384 | 576 {
+  return runState.printerConnectData.paperSize === 1 ? 384 : 576;
+}
+
+export const PrefKey = {
+  deviceId: "pos_device_id",
+  kitchenId: "pos_kitchen_id",
+  kitchenName: "pos_kitchen_name",
+  sendToPrinter: "order_send_to_printer",
+  textToSpeech: "order_text_to_speech",
+  printer: "pos_printer",
+} as const;
+
+/**
+ * Fills the run state from the store. Each key is read on its own: a key holding a value of
+ * another type fails only itself (its variable keeps the value it had, and a console line
+ * says why), so one hand-edited key never costs the other settings. A damaged printer text
+ * sets posDeviceId to "" and keeps the printer record as it was. serverIp is cleared in
+ * every case. The screen's further settings (the settings table) are loaded first.
+ */
+export async function loadServerData(): Promise<void> {
+  const s = runState;
+  await loadSettings();
+  const prefs = platform().prefs;
+  const read = async <T>(key: string, get: (key: string) => Promise<T | null>, fallback: T) => {
+    try {
+      return { ok: true as const, value: (await get(key)) ?? fallback };
+    } catch (e) {
+      console.log(`loadServerData: ${errorText(e)}`);
+      return { ok: false as const };
+    }
+  };
+  const str = (key: string) => read(key, (k) => prefs.getString(k), "");
+  const bool = (key: string) => read(key, (k) => prefs.getBool(k), false);
+  const deviceId = await str(PrefKey.deviceId);
+  if (deviceId.ok) s.posDeviceId = deviceId.value;
+  const kitchenId = await str(PrefKey.kitchenId);
+  if (kitchenId.ok) s.kitchenId = kitchenId.value;
+  const kitchenName = await str(PrefKey.kitchenName);
+  if (kitchenName.ok) s.kitchenName = kitchenName.value;
+  const toPrinter = await bool(PrefKey.sendToPrinter);
+  if (toPrinter.ok) s.orderSendToPrinter = toPrinter.value;
+  const toSpeech = await bool(PrefKey.textToSpeech);
+  if (toSpeech.ok) s.orderTextToSpeech = toSpeech.value;
+  const printer = await read(PrefKey.printer, (k) => prefs.getString(k), "{}");
+  if (printer.ok) {
+    try {
+      const json: unknown = JSON.parse(printer.value);
+      if (typeof json !== "object" || json === null || Array.isArray(json)) {
+        throw new TypeError("pos_printer is not a JSON object");
+      }
+      s.printerConnectData = PrinterLocalStrongDataModelFromJson(json as Record<string, unknown>);
+    } catch (e) {
+      console.log(`loadServerData: ${errorText(e)}`);
+      s.posDeviceId = "";
+    }
+  }
+  s.serverIp = "";
+}
+
+/** Writes the six stored settings, one after another; a store error stops and is raised. */
+export async function saveServerData(): Promise<void> {
+  const s = runState;
+  const prefs = platform().prefs;
+  await prefs.setString(PrefKey.deviceId, s.posDeviceId);
+  await prefs.setString(PrefKey.kitchenId, s.kitchenId);
+  await prefs.setString(PrefKey.kitchenName, s.kitchenName);
+  await prefs.setBool(PrefKey.sendToPrinter, s.orderSendToPrinter);
+  await prefs.setBool(PrefKey.textToSpeech, s.orderTextToSpeech);
+  await prefs.setString(
+    PrefKey.printer,
+    JSON.stringify(PrinterLocalStrongDataModelToJson(s.printerConnectData)),
+  );
+}

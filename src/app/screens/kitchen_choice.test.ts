@@ -1,0 +1,43 @@
+// The kitchen choice asks the terminal again while it has no kitchens, so a lost first ask
+// never leaves the cook an empty screen; once it has a list it asks no more.
+
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { runState } from "../context/run_state";
+import { testApp } from "../context/test_support";
+import { KitchenBloc } from "../terminal/kitchen_holder";
+import type { KitchenObjectBoxStruct } from "../terminal/records/kitchen";
+import { _SelectKitchenPageState, KITCHEN_RETRY_MS } from "./kitchen_choice";
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("the kitchen choice", () => {
+  it("asks again while it has no kitchens, and stops once a list is in", async () => {
+    vi.useFakeTimers();
+    runState.serverIp = "127.0.177.10";
+    const kitchens = [{ code: "K1" }] as unknown as KitchenObjectBoxStruct[];
+    const answers: Array<() => Promise<KitchenObjectBoxStruct[]>> = [
+      () => Promise.reject(new Error("the terminal did not answer within 10000 ms")),
+      () => Promise.reject(new Error("socket hang up")),
+      async () => kitchens,
+    ];
+    let asked = 0;
+    const bloc = new KitchenBloc(() => answers[Math.min(asked++, answers.length - 1)]!());
+    const app = testApp();
+    Object.defineProperty(app, "kitchenBloc", { value: bloc });
+    const page = new _SelectKitchenPageState(app);
+    page.initState();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([asked, page.kitchens]).toEqual([1, []]);
+
+    await vi.advanceTimersByTimeAsync(KITCHEN_RETRY_MS);
+    expect([asked, page.kitchens]).toEqual([2, []]);
+    await vi.advanceTimersByTimeAsync(KITCHEN_RETRY_MS);
+    expect([asked, page.kitchens]).toEqual([3, kitchens]);
+
+    await vi.advanceTimersByTimeAsync(KITCHEN_RETRY_MS * 4);
+    expect(asked).toBe(3);
+    page.dispose();
+  });
+});

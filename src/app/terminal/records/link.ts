@@ -1,0 +1,43 @@
+// Small records of the terminal link: the read-command envelope and a terminal found on
+// the network.
+
+import { runState } from "../../context/run_state";
+
+/** Envelope of a read command: the command name and its argument text. */
+export class HttpGetDataModel {
+  constructor(
+    readonly code: string,
+    readonly json: string,
+  ) {}
+}
+
+/** Exactly the keys "code" and "json", in that order, both texts. */
+export function HttpGetDataModelToJson(m: HttpGetDataModel): { code: string; json: string } {
+  return { code: m.code, json: m.json };
+}
+
+/** One terminal (or one candidate address of the discovery sweep). */
+export class ServerDeviceModel {
+  constructor(
+    public deviceId: string,
+    public deviceName: string,
+    public ip: string,
+    /** true once this address has answered the probe */
+    public connected: boolean,
+  ) {}
+}
+
+export function ServerDeviceModelToJson(m: ServerDeviceModel): {
+  deviceId: string;
+  deviceName: string;
+  ip: string;
+  connected: boolean;
+} {
+  return { deviceId: m.deviceId, deviceName: m.deviceName, ip: m.ip, connected: m.connected };
+}
+
+/** Display name of a delivery channel; the code itself while no channel list is known. */
+export function getDeliveryName(code: string): string {
+  const channel = runState.posSaleChannelLists.find((c) => c.code === code);
+  return channel ? channel.name : code;
+}
