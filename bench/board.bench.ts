@@ -17,10 +17,7 @@ import react from "@vitejs/plugin-react";
 import { build } from "vite";
 import { launchChromium, openApp, startTestHost } from "../e2e/harness";
 import { DateTime } from "../src/app/terminal/records/date_time";
-import {
-  OrderTempObjectBoxStruct,
-  OrderTempObjectBoxStructToJson,
-} from "../src/app/terminal/records/order_line";
+import { OrderLine, orderLineToJson } from "../src/app/terminal/records/order_line";
 import { toJsonText } from "../src/app/terminal/records/strict_json";
 import { startTerminalSim } from "../tools/terminal-sim/server";
 
@@ -52,8 +49,8 @@ export function replyText(variant: number, count = LINES): string {
   for (let i = 0; i < count; i++) {
     const ordered = DateTime.fromEpochMs(now - i * 9_000);
     lines.push(
-      OrderTempObjectBoxStructToJson(
-        new OrderTempObjectBoxStruct({
+      orderLineToJson(
+        new OrderLine({
           id: i,
           orderId: `A${i % 40}`,
           orderGuid: `guid-${i}`,

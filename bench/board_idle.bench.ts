@@ -17,10 +17,7 @@ import { readFileSync } from "node:fs";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { launchChromium } from "../e2e/harness";
 import { DateTime } from "../src/app/terminal/records/date_time";
-import {
-  OrderTempObjectBoxStruct,
-  OrderTempObjectBoxStructToJson,
-} from "../src/app/terminal/records/order_line";
+import { OrderLine, orderLineToJson } from "../src/app/terminal/records/order_line";
 import { toJsonText } from "../src/app/terminal/records/strict_json";
 import { serveBoardPage } from "./board.bench";
 
@@ -30,9 +27,9 @@ const th = (name: string) => JSON.stringify([{ code: "th", name }]);
 const DISHES = ["ต้มแซ่บกระดูกอ่อน", "ปลากะพงทอดน้ำปลา", "ผัดซีอิ๊วขาวหมู", "ข้าวผัดกะเพราหมูสับ"];
 
 /** One line of the kitchen: `n` numbers it (newer lines have higher numbers). */
-function line(n: number, startMs: number, variant: number): OrderTempObjectBoxStruct {
+function line(n: number, startMs: number, variant: number): OrderLine {
   const ordered = DateTime.fromEpochMs(startMs + n * 2_000);
-  return new OrderTempObjectBoxStruct({
+  return new OrderLine({
     id: n,
     orderId: `T${n % 40}`,
     orderGuid: `line-${n}`,
@@ -59,7 +56,7 @@ function line(n: number, startMs: number, variant: number): OrderTempObjectBoxSt
  * oldest as many left); `changed` is the share of lines whose quantity changed at second t.
  */
 function reply(count: number, startMs: number, t: number, fresh: number, changed: number): string {
-  const lines: OrderTempObjectBoxStruct[] = [];
+  const lines: OrderLine[] = [];
   const step = changed > 0 ? Math.round(1 / changed) : 0;
   for (let k = 0; k < count; k++) {
     const n = fresh + count - 1 - k;
@@ -67,7 +64,7 @@ function reply(count: number, startMs: number, t: number, fresh: number, changed
     const variant = step > 0 && (n + t) % step === 0 ? t : 0;
     lines.push(line(n, startMs, variant));
   }
-  return toJsonText(lines.map(OrderTempObjectBoxStructToJson));
+  return toJsonText(lines.map(orderLineToJson));
 }
 
 type Scenario = (t: number) => string;

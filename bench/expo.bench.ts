@@ -15,10 +15,7 @@ import { launchChromium } from "../e2e/harness";
 import { tableItems } from "../src/app/board/rules/group";
 import { Expo } from "../src/app/screens/expo/expo";
 import { DateTime } from "../src/app/terminal/records/date_time";
-import {
-  OrderTempObjectBoxStruct,
-  OrderTempObjectBoxStructToJson,
-} from "../src/app/terminal/records/order_line";
+import { OrderLine, orderLineToJson } from "../src/app/terminal/records/order_line";
 import { toJsonText } from "../src/app/terminal/records/strict_json";
 import { serveBoardPage, stats } from "./board.bench";
 import type { ExpoBench, Refresh } from "./expo_page/entry";
@@ -30,12 +27,12 @@ const ROUNDS = 60;
 const th = (name: string) => JSON.stringify([{ code: "th", name }]);
 const base = Date.now() - 30 * 60_000;
 
-function feeds(round: number): OrderTempObjectBoxStruct[][] {
+function feeds(round: number): OrderLine[][] {
   return Array.from({ length: KITCHENS }, (_, k) =>
     Array.from(
       { length: LINES },
       (_, i) =>
-        new OrderTempObjectBoxStruct({
+        new OrderLine({
           orderGuid: `k${k}-l${i}`,
           orderId: String(i % 40),
           names: th(`อาหาร ${k}-${i}`),
@@ -87,8 +84,8 @@ function replies(round: number, newTable = true): string[] {
       const fresh = i >= LINES;
       const ordered = DateTime.fromEpochMs(base + (fresh ? 60_000 * 30 + round : i * 1000));
       lines.push(
-        OrderTempObjectBoxStructToJson(
-          new OrderTempObjectBoxStruct({
+        orderLineToJson(
+          new OrderLine({
             orderGuid: fresh ? `k${k}-r${round}-${i}` : `k${k}-l${i}`,
             orderId: fresh ? `N${round}` : String(i % 40),
             names: th(`ข้าวผัดกะเพราหมูสับ ${k}-${i % 60}`),

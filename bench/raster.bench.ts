@@ -4,20 +4,20 @@
 // kitchen ticket with the fitting cut against the share cut it replaced, side by side.
 
 import ReceiptPrinterEncoder from "@point-of-sale/receipt-printer-encoder";
-import { PrinterLocalStrongDataModel, resetRunState, runState } from "../src/app/context/run_state";
+import { PrinterRecord, resetRunState, runState } from "../src/app/context/run_state";
 import { setPlatform } from "../src/app/platform";
 import type { CanvasPlatform } from "../src/app/platform/canvas";
-import { type CutRule, fitCut, PrintProcess, shareCut } from "../src/app/printing/composer";
+import { type CutRule, fitCut, shareCut, TicketComposer } from "../src/app/printing/composer";
 import { EscPosBuilder } from "../src/app/printing/escpos";
 import { kitchenTicketCommands } from "../src/app/printing/kitchen_ticket";
-import { PrinterClass, TICKET_STRIP_ROWS } from "../src/app/printing/print_job";
+import { PrintJob, TICKET_STRIP_ROWS } from "../src/app/printing/print_job";
 import {
   canvasToBitmap,
   type RgbaBitmap,
   rasterData,
   stripRects,
 } from "../src/app/printing/raster";
-import { OrderTempObjectBoxStruct } from "../src/app/terminal/records/order_line";
+import { OrderLine } from "../src/app/terminal/records/order_line";
 import { createNodeCanvas } from "../src/node_platform/node_canvas";
 import { createNodePlatform } from "../src/node_platform/node_platform";
 import { joinBytes } from "../src/shared/bytes";
@@ -107,15 +107,15 @@ function compare(name: string, bitmap: RgbaBitmap): void {
 }
 
 /** A print job whose lines are wrapped with the given cut. */
-class JobWithCut extends PrinterClass {
+class JobWithCut extends PrintJob {
   constructor(
     commands: ReturnType<typeof kitchenTicketCommands>,
     private readonly cut: CutRule,
   ) {
     super(commands);
   }
-  protected override lineComposer(canvas: CanvasPlatform): PrintProcess {
-    return new PrintProcess(canvas, this.cut);
+  protected override lineComposer(canvas: CanvasPlatform): TicketComposer {
+    return new TicketComposer(canvas, this.cut);
   }
 }
 
@@ -129,7 +129,7 @@ const choice = (guid: string, name: string) => ({
 });
 
 /** The typical ticket: a dish, a short remark, one option group with two choices. */
-const TYPICAL = Object.assign(new OrderTempObjectBoxStruct(), {
+const TYPICAL = Object.assign(new OrderLine(), {
   orderId: "A12",
   names: thai("ข้าวผัดกุ้งใส่ไข่ดาว ไม่ใส่ผักชี"),
   unitName: thai("จาน"),
@@ -147,7 +147,7 @@ const TYPICAL = Object.assign(new OrderTempObjectBoxStruct(), {
   ]),
 });
 /** A ticket whose remark and dish name wrap over several rows. */
-const LONG = Object.assign(new OrderTempObjectBoxStruct(), {
+const LONG = Object.assign(new OrderLine(), {
   ...TYPICAL,
   names: thai("ข้าวผัดกุ้งใส่ไข่ดาว ไม่ใส่ผักชี ไม่ใส่ต้นหอม เพิ่มกุ้งอีกสองตัว"),
   remark: "ห้ามใส่ถั่วลิสง ลูกค้าแพ้ถั่วลิสงรุนแรง ไม่เผ็ด แยกน้ำจิ้ม ขอริมหน้าไหม้ ๆ ใส่กล่อง",
@@ -155,10 +155,10 @@ const LONG = Object.assign(new OrderTempObjectBoxStruct(), {
 
 /** Compose + encode of one ticket with each cut, runs interleaved; medians in ms. */
 async function ticketTimes(
-  line: OrderTempObjectBoxStruct,
+  line: OrderLine,
   paperSize: 1 | 2,
 ): Promise<{ share: number; fit: number; height: number }> {
-  runState.printerConnectData = new PrinterLocalStrongDataModel({ paperSize });
+  runState.printerConnectData = new PrinterRecord({ paperSize });
   const commands = kitchenTicketCommands(line);
   const times = { share: [] as number[], fit: [] as number[] };
   let height = 0;

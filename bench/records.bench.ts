@@ -6,9 +6,9 @@
 import { performance } from "node:perf_hooks";
 import { DateTime } from "../src/app/terminal/records/date_time";
 import {
-  OrderTempObjectBoxStruct,
-  OrderTempObjectBoxStructFromJson,
-  OrderTempObjectBoxStructToJson,
+  OrderLine,
+  orderLineFromJson,
+  orderLineToJson,
 } from "../src/app/terminal/records/order_line";
 import {
   parseRecordJson,
@@ -26,8 +26,8 @@ export function replyText(count: number): string {
   const base = Date.parse("2024-03-01T12:00:00");
   const lines = Array.from({ length: count }, (_, i) => {
     const at = DateTime.fromEpochMs(base - i * 7_000);
-    return OrderTempObjectBoxStructToJson(
-      new OrderTempObjectBoxStruct({
+    return orderLineToJson(
+      new OrderLine({
         id: 1000 + i,
         orderId: `A${i % 30}`,
         orderGuid: `0f1e2d3c-4b5a-4697-8877-${String(i).padStart(12, "0")}`,
@@ -80,9 +80,7 @@ function once(run: () => unknown): number {
 /** What the order feed does with a reply text: records, or the error that refuses it. */
 function readReply(text: string): string {
   try {
-    const lines = (parseRecordJson(text, ["id"]) as unknown[]).map(
-      OrderTempObjectBoxStructFromJson,
-    );
+    const lines = (parseRecordJson(text, ["id"]) as unknown[]).map(orderLineFromJson);
     return `read ${lines.length} records`;
   } catch (e) {
     return `refused (${e instanceof Error ? e.name : "error"})`;
@@ -141,11 +139,9 @@ function hostileRows(): void {
 export default async function (): Promise<void> {
   const text = replyText(1000);
   // what the order feed does with a reply
-  const strict = () =>
-    (parseRecordJson(text, ["id"]) as unknown[]).map(OrderTempObjectBoxStructFromJson);
+  const strict = () => (parseRecordJson(text, ["id"]) as unknown[]).map(orderLineFromJson);
   // the path a reply takes when some "id" is written with a fraction (it is then rejected)
-  const fullParser = () =>
-    (parseStrictJson(text) as unknown[]).map(OrderTempObjectBoxStructFromJson);
+  const fullParser = () => (parseStrictJson(text) as unknown[]).map(orderLineFromJson);
   const plain = () => JSON.parse(text);
   for (let i = 0; i < 30; i++) for (const f of [plain, strict, fullParser]) once(f); // warm up
   // Rounds interleave the three so that all of them see the same machine load.

@@ -27,7 +27,7 @@ import { testApp } from "../src/app/context/test_support";
 import { setPlatform } from "../src/app/platform";
 import type { ReceivedHttpResponse } from "../src/app/platform/channel_client";
 import type { HttpRequest, HttpResponse, Platform } from "../src/app/platform/types";
-import { _ScanServerPageState } from "../src/app/screens/terminal_scan";
+import { TerminalScanPageState } from "../src/app/screens/terminal_scan";
 import { sendProbe } from "../src/app/terminal/probe";
 import { startHost } from "../src/host/server";
 import {
@@ -278,7 +278,7 @@ async function spreadRows(log: typeof console.log, client: Channel, dir: string)
     while (children.some((c) => !c.ready)) await sleep(20);
     resetRunState();
     runState.scanRunning = true;
-    const state = new _ScanServerPageState(testApp());
+    const state = new TerminalScanPageState(testApp());
     state.mounted = true;
     state.fillScanDevices(`${SPREAD_NET}.37`);
     const oneByOne = () =>
@@ -395,7 +395,7 @@ async function slowTerminalRow(log: typeof console.log, ms: number): Promise<voi
     for (let i = 0; i < SLOW_PASSES; i++) {
       resetRunState();
       runState.scanRunning = true;
-      const state = new _ScanServerPageState(testApp());
+      const state = new TerminalScanPageState(testApp());
       state.mounted = true;
       state.fillScanDevices(`${SLOW_NET}.37`);
       await state.pass();
@@ -456,7 +456,7 @@ export default async function (): Promise<void> {
     const measure = async (net: string) => {
       resetRunState();
       runState.scanRunning = true;
-      const state = new _ScanServerPageState(testApp());
+      const state = new TerminalScanPageState(testApp());
       state.mounted = true;
       state.fillScanDevices(`${net}.37`);
       const times: number[] = [];

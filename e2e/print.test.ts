@@ -2,11 +2,11 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { resetRunState } from "../src/app/context/run_state";
 import { setPlatform } from "../src/app/platform";
-import { PrintColumn, PrintColumnAlign, PrintProcess } from "../src/app/printing/composer";
+import { PrintColumn, PrintColumnAlign, TicketComposer } from "../src/app/printing/composer";
 import { kitchenTicketCommands } from "../src/app/printing/kitchen_ticket";
-import { PrinterClass } from "../src/app/printing/print_job";
+import { PrintJob } from "../src/app/printing/print_job";
 import { canvasToBitmap, rasterData } from "../src/app/printing/raster";
-import { OrderTempObjectBoxStructFromJson } from "../src/app/terminal/records/order_line";
+import { orderLineFromJson } from "../src/app/terminal/records/order_line";
 import { createNodeCanvas } from "../src/node_platform/node_canvas";
 import { createNodePlatform } from "../src/node_platform/node_platform";
 import type { MonoImage } from "../src/shared/escpos_decoder";
@@ -75,7 +75,7 @@ async function tapDone(guid: string, card: ReturnType<Page["locator"]>) {
 /** A one-column centred line as the composer draws it in Node at 576 dots, 1 bit a dot. */
 async function nodeLine(text: string, size: number) {
   resetRunState();
-  const p = new PrintProcess(createNodeCanvas());
+  const p = new TicketComposer(createNodeCanvas());
   p.columnRatios = [1];
   p.printColumns = [new PrintColumn(text, PrintColumnAlign.center, size)];
   const image = await p.lineFeedImage();
@@ -89,8 +89,8 @@ async function nodeTicketHeight(line: SimLine): Promise<number> {
   setPlatform(
     createNodePlatform({ prefsFile: "/nonexistent/kds-prefs.json", localIp: `${NET}.37` }),
   );
-  const record = OrderTempObjectBoxStructFromJson(JSON.parse(lineJson(line)));
-  return (await new PrinterClass(kitchenTicketCommands(record)).composePage()).height;
+  const record = orderLineFromJson(JSON.parse(lineJson(line)));
+  return (await new PrintJob(kitchenTicketCommands(record)).composePage()).height;
 }
 
 /** Share of dots that differ between the ticket's rows from `top` and the reference. */

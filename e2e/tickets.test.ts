@@ -1,12 +1,12 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PrinterLocalStrongDataModel, resetRunState, runState } from "../src/app/context/run_state";
+import { PrinterRecord, resetRunState, runState } from "../src/app/context/run_state";
 import { setPlatform } from "../src/app/platform";
 import { layoutLine, PrintColumn } from "../src/app/printing/composer";
 import { kitchenTicketCommands } from "../src/app/printing/kitchen_ticket";
-import { PrintCommandType, PrinterClass, placeRows } from "../src/app/printing/print_job";
+import { PrintCommandType, PrintJob, placeRows } from "../src/app/printing/print_job";
 import { rasterData } from "../src/app/printing/raster";
-import { OrderTempObjectBoxStructFromJson } from "../src/app/terminal/records/order_line";
+import { orderLineFromJson } from "../src/app/terminal/records/order_line";
 import { createNodeCanvas } from "../src/node_platform/node_canvas";
 import { createNodePlatform } from "../src/node_platform/node_platform";
 import type { MonoImage } from "../src/shared/escpos_decoder";
@@ -73,10 +73,8 @@ async function nodeTicket(line: SimLine) {
   setPlatform(
     createNodePlatform({ prefsFile: "/nonexistent/kds-prefs.json", localIp: `${NET}.37` }),
   );
-  runState.printerConnectData = new PrinterLocalStrongDataModel({ paperSize: 1 });
-  const commands = kitchenTicketCommands(
-    OrderTempObjectBoxStructFromJson(JSON.parse(lineJson(line))),
-  );
+  runState.printerConnectData = new PrinterRecord({ paperSize: 1 });
+  const commands = kitchenTicketCommands(orderLineFromJson(JSON.parse(lineJson(line))));
   const canvas = createNodeCanvas();
   await canvas.ready();
   const measurer = canvas.create(1, 1).getContext("2d");
@@ -111,7 +109,7 @@ async function nodeTicket(line: SimLine) {
     if (c.commandType === 4) y += c.lineSpace;
     return { at, text: "", layout: undefined };
   });
-  return { page: await new PrinterClass(commands).composePage(), lines };
+  return { page: await new PrintJob(commands).composePage(), lines };
 }
 
 /** Ink dots in rows [top, top+rows) and columns [0, cols): white ones on a reversed line. */

@@ -4,15 +4,15 @@
 
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
-import { _KdsHomePageState } from "../../src/app/board/board_screen";
+import { BoardState } from "../../src/app/board/board_state";
 import { AppContext } from "../../src/app/context/app_context";
 import { runState } from "../../src/app/context/run_state";
 import { saveSetting } from "../../src/app/context/settings";
 import { setPlatform } from "../../src/app/platform";
 import type { Platform, ScreenLists } from "../../src/app/platform/types";
 import { routes } from "../../src/app/routes";
-import { OrderTempGetData, OrderTempGetDataSuccess } from "../../src/app/terminal/feed_holder";
-import { getOrderTempByKitchenFromTerminal } from "../../src/app/terminal/requests";
+import { OrderFeedGetData, OrderFeedGetDataSuccess } from "../../src/app/terminal/feed_holder";
+import { getOrderFeedFromTerminal } from "../../src/app/terminal/requests";
 import type { ListEntry, ListOpResult, ListState } from "../../src/shared/lists";
 import "../../src/app/styles.css";
 
@@ -136,7 +136,7 @@ Object.assign(runState, {
 });
 
 const app = new AppContext(routes);
-const board = new _KdsHomePageState(app);
+const board = new BoardState(app);
 board.mounted = true;
 board.initState();
 const root = createRoot(document.getElementById("root")!);
@@ -150,12 +150,12 @@ async function refresh(text: string, tick = 1000): Promise<number> {
   lastStart = t0;
   const taken = new Promise<void>((resolve) => {
     const stop = app.orderTempBloc.listen((state) => {
-      if (!(state instanceof OrderTempGetDataSuccess)) return;
+      if (!(state instanceof OrderFeedGetDataSuccess)) return;
       stop();
       resolve();
     });
   });
-  app.orderTempBloc.add(new OrderTempGetData("K1"));
+  app.orderTempBloc.add(new OrderFeedGetData("K1"));
   await taken;
   // React renders in the microtask queued by the board's setState, before this one resumes
   await Promise.resolve();
@@ -185,7 +185,7 @@ Object.assign(window, {
     decodeOnly: async (text: string) => {
       replyBytes = new TextEncoder().encode(text);
       const t0 = performance.now();
-      await getOrderTempByKitchenFromTerminal("K1");
+      await getOrderFeedFromTerminal("K1");
       return performance.now() - t0;
     },
     cards: () => document.querySelectorAll(".order-card").length,

@@ -10,7 +10,7 @@ import { setPlatform } from "../../src/app/platform";
 import type { Platform, ScreenLists } from "../../src/app/platform/types";
 import { routes } from "../../src/app/routes";
 import { ExpoPageState } from "../../src/app/screens/expo/expo_page";
-import { KitchenObjectBoxStruct } from "../../src/app/terminal/records/kitchen";
+import { Kitchen } from "../../src/app/terminal/records/kitchen";
 import { readFeedBody, readOrderFeed } from "../../src/app/terminal/requests";
 import "../../src/app/styles.css";
 
@@ -57,7 +57,7 @@ const expo = new ExpoPageState(app);
 expo.mounted = true;
 expo.kitchens = KITCHENS.map(
   (code) =>
-    new KitchenObjectBoxStruct({
+    new Kitchen({
       code,
       names: JSON.stringify([{ code: "th", name: `ครัว ${code}` }]),
     }),

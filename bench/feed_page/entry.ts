@@ -5,7 +5,7 @@ import { platform, setPlatform } from "../../src/app/platform";
 import { createBrowserPlatform } from "../../src/app/platform/browser";
 import {
   decodeReplyText,
-  getOrderTempByKitchenFromTerminal,
+  getOrderFeedFromTerminal,
   readFeedBody,
 } from "../../src/app/terminal/requests";
 
@@ -19,7 +19,7 @@ Object.assign(window, {
     async feed(ip: string): Promise<[number, number]> {
       runState.serverIp = ip;
       const t0 = performance.now();
-      const lines = await getOrderTempByKitchenFromTerminal("K1");
+      const lines = await getOrderFeedFromTerminal("K1");
       return [performance.now() - t0, lines.length];
     },
     /**

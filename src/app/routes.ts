@@ -1,24 +1,24 @@
 // The named routes. Every entry builds its screen anew.
 
-import { KdsHomePage } from "./board/board_screen";
+import { BoardPage } from "./board/board_state";
 import type { RouteTable } from "./context/navigator";
 import { ExpoPage } from "./screens/expo/expo_page";
 import { ReadyPage } from "./screens/expo/ready_page";
-import { SelectKitchenPage } from "./screens/kitchen_choice";
-import { PrinterConfigSelectPrinterScreen } from "./screens/printer_setup";
+import { KitchenChoicePage } from "./screens/kitchen_choice";
+import { PrinterSetupPage } from "./screens/printer_setup";
 import { ReportPage } from "./screens/report/report_page";
-import { KdsStartPage } from "./screens/start_page";
-import { ScanServerPage } from "./screens/terminal_scan";
+import { StartPage } from "./screens/start_page";
+import { TerminalScanPage } from "./screens/terminal_scan";
 
 export const APP_TITLE = "TAVO Kitchen Display";
 
 export const routes: RouteTable = {
-  "/": KdsStartPage,
-  "/start": KdsStartPage,
-  "/home": KdsHomePage,
-  "/scan_server": ScanServerPage,
-  "/scan_printer": PrinterConfigSelectPrinterScreen,
-  "/select_kitchen": SelectKitchenPage,
+  "/": StartPage,
+  "/start": StartPage,
+  "/home": BoardPage,
+  "/scan_server": TerminalScanPage,
+  "/scan_printer": PrinterSetupPage,
+  "/select_kitchen": KitchenChoicePage,
   "/expo": ExpoPage,
   "/ready": ReadyPage,
   "/report": ReportPage,

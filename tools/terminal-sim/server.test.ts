@@ -3,11 +3,8 @@
 import { spawn } from "node:child_process";
 import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { OrderTempObjectBoxStructFromJson } from "../../src/app/terminal/records/order_line";
-import {
-  decodeOptionGroups,
-  getNameFromJsonLanguage,
-} from "../../src/app/terminal/records/product";
+import { orderLineFromJson } from "../../src/app/terminal/records/order_line";
+import { decodeOptionGroups, thaiNameOf } from "../../src/app/terminal/records/product";
 import { parseStrictJson } from "../../src/app/terminal/records/strict_json";
 import { lineJson, startTerminalSim, type TerminalSim } from "./server";
 
@@ -48,13 +45,11 @@ const command = (code: string, json: string) =>
 
 describe("seeded restaurant", () => {
   it("writes every line so the app's strict reader accepts it", () => {
-    const lines = sim
-      .lines()
-      .map((l) => OrderTempObjectBoxStructFromJson(parseStrictJson(lineJson(l))));
+    const lines = sim.lines().map((l) => orderLineFromJson(parseStrictJson(lineJson(l))));
     expect(lines.length).toBeGreaterThanOrEqual(12);
     for (const l of lines) {
-      expect(getNameFromJsonLanguage(l.names)).not.toBe("*");
-      expect(getNameFromJsonLanguage(l.unitName)).toMatch(/^(จาน|แก้ว|ถ้วย|ขวด)$/);
+      expect(thaiNameOf(l.names)).not.toBe("*");
+      expect(thaiNameOf(l.unitName)).toMatch(/^(จาน|แก้ว|ถ้วย|ขวด)$/);
       decodeOptionGroups(l.optionSelected);
     }
     const minutes = lines.map((l) =>
@@ -101,7 +96,7 @@ describe("changes over time", () => {
         parseStrictJson(
           (await get(command("kds.order_temp_get_data_from_kitchen", '{"kitchenId":"K2"}'))).body,
         ) as unknown[]
-      ).map(OrderTempObjectBoxStructFromJson);
+      ).map(orderLineFromJson);
     const added = (await feed()).find((l) => l.orderGuid === line.orderGuid)!;
     expect(added).toMatchObject({ remark: "ไม่ใส่ผัก", qty: 2, kdsId: "K2" });
     sim.updateLine(line.orderGuid, { qty: 3 });

@@ -8,16 +8,16 @@ import { resetSettings, saveSetting } from "../context/settings";
 import { StubScreen, testApp } from "../context/test_support";
 import { platform, setPlatform } from "../platform";
 import type { Platform, TtsEngine } from "../platform/types";
-import { _SelectKitchenPageState, kitchenGridColumns } from "../screens/kitchen_choice";
+import { KitchenChoicePageState, kitchenGridColumns } from "../screens/kitchen_choice";
 import {
-  OrderTempGetData,
-  OrderTempGetDataFinish,
-  OrderTempGetDataSuccess,
+  OrderFeedGetData,
+  OrderFeedGetDataFinish,
+  OrderFeedGetDataSuccess,
 } from "../terminal/feed_holder";
 import { DateTime } from "../terminal/records/date_time";
-import { KitchenObjectBoxStruct } from "../terminal/records/kitchen";
-import { OrderTempObjectBoxStruct } from "../terminal/records/order_line";
-import { _KdsHomePageState } from "./board_screen";
+import { Kitchen } from "../terminal/records/kitchen";
+import { OrderLine } from "../terminal/records/order_line";
+import { BoardState } from "./board_state";
 import { actionOf, keyMapOf } from "./rules/keymap";
 import { BOARD_PANELS } from "./views/panels";
 
@@ -119,7 +119,7 @@ afterEach(() => {
 
 function board() {
   const app = testApp();
-  const state = new _KdsHomePageState(app);
+  const state = new BoardState(app);
   const added = vi.spyOn(app.orderTempBloc, "add").mockImplementation(() => {});
   state.initTts();
   return { app, state, added };
@@ -142,7 +142,7 @@ describe("refresh tick", () => {
     state.refreshTick();
     expect(state).toMatchObject({ refreshCount: 0, checkSlowOrder: true });
     const last = added.mock.calls.at(-1)?.[0];
-    expect(last).toBeInstanceOf(OrderTempGetData);
+    expect(last).toBeInstanceOf(OrderFeedGetData);
   });
 
   it("with a reminder period of 2 minutes, the 121st online tick requests the check", async () => {
@@ -224,7 +224,7 @@ describe("speech", () => {
 
 describe("order feed listener", () => {
   const line = (at: DateTime) =>
-    new OrderTempObjectBoxStruct({
+    new OrderLine({
       orderGuid: "g1",
       names: '[{"code":"th","name":"ต้มยำ"}]',
       unitName: '[{"code":"th","name":"ถ้วย"}]',
@@ -244,10 +244,10 @@ describe("order feed listener", () => {
       runState.orderTextToSpeech = voice;
       runState.orderTextToSpeechLastTime = DateTime.fromEpochMs(Date.now() - 60_000);
       const list = [line(DateTime.now())];
-      state.onOrderState(new OrderTempGetDataSuccess(list));
+      state.onOrderState(new OrderFeedGetDataSuccess(list));
       expect(state.orderList).toBe(list);
       expect(runState.orderTextToSpeechList).toEqual(queued);
-      expect(added.mock.calls.at(-1)?.[0]).toBeInstanceOf(OrderTempGetDataFinish);
+      expect(added.mock.calls.at(-1)?.[0]).toBeInstanceOf(OrderFeedGetDataFinish);
     },
   );
 });
@@ -272,9 +272,9 @@ describe("tap on a card", () => {
       runState.serverIp = "127.0.30.1";
       runState.terminalOnline = true;
       answer(c.status);
-      await state.finishOrder(new OrderTempObjectBoxStruct({ orderGuid: "g9" }));
+      await state.finishOrder(new OrderLine({ orderGuid: "g9" }));
       expect(requests).toEqual(["POST http://127.0.30.1:4040/"]);
-      expect(added.mock.calls[0]?.[0]).toBeInstanceOf(OrderTempGetData);
+      expect(added.mock.calls[0]?.[0]).toBeInstanceOf(OrderFeedGetData);
       await vi.waitFor(() => expect(printed).toEqual(c.printed), IO_WAIT);
       expect(state.outbox.isWaiting("g9")).toBe(c.waiting);
     },
@@ -286,7 +286,7 @@ describe("tap on a card", () => {
     runState.serverIp = "127.0.30.1";
     runState.terminalOnline = false;
     answer(200);
-    await state.finishOrder(new OrderTempObjectBoxStruct({ orderGuid: "g7" }));
+    await state.finishOrder(new OrderLine({ orderGuid: "g7" }));
     expect(requests).toEqual([]);
     expect(state.outbox.isWaiting("g7")).toBe(true);
     await vi.waitFor(
@@ -313,12 +313,12 @@ describe("tap on a card", () => {
     answer(200);
     vi.useFakeTimers({ toFake: ["Date"] });
     const t0 = Date.now();
-    const g1 = new OrderTempObjectBoxStruct({ orderGuid: "g1" });
+    const g1 = new OrderLine({ orderGuid: "g1" });
     await Promise.all([state.finishOrder(g1), state.finishOrder(g1)]);
     expect(state.tapGuard.holds("g1", Date.now())).toBe(true);
     vi.setSystemTime(t0 + 2999);
     await state.finishOrder(g1);
-    await state.finishOrder(new OrderTempObjectBoxStruct({ orderGuid: "g2" }));
+    await state.finishOrder(new OrderLine({ orderGuid: "g2" }));
     vi.setSystemTime(t0 + 3000);
     expect(state.tapGuard.holds("g1", Date.now())).toBe(false);
     await state.finishOrder(g1);
@@ -336,7 +336,7 @@ describe("tap on a card", () => {
       new Promise((resolve) => {
         answer = () => resolve({ status: 200, headers: {}, body: new Uint8Array() });
       });
-    const tap = state.finishOrder(new OrderTempObjectBoxStruct({ orderGuid: "g5" }));
+    const tap = state.finishOrder(new OrderLine({ orderGuid: "g5" }));
     await new Promise((r) => setTimeout(r, 20));
     expect(printed).toEqual([]);
     answer?.();
@@ -450,9 +450,9 @@ describe("kitchen selection", () => {
 
   it("stores the code and Thai name, saves, then opens the board if still shown", async () => {
     const app = testApp();
-    const page = new _SelectKitchenPageState(app);
+    const page = new KitchenChoicePageState(app);
     page.mounted = true;
-    const k = new KitchenObjectBoxStruct({
+    const k = new Kitchen({
       guidfixed: "guid-1",
       code: "K2",
       names: '[{"code":"en","name":"Bar"}]',

@@ -6,6 +6,8 @@
 
 import type { ReactNode } from "react";
 import { errorText } from "../../shared/error_text";
+import type { AppContext } from "../context/app_context";
+import type { ScreenFactory } from "../context/navigator";
 import { runState } from "../context/run_state";
 import { ScreenState } from "../context/screen";
 import { setting } from "../context/settings";
@@ -14,14 +16,14 @@ import { playChime } from "../platform/chime";
 import { printQueue } from "../printing/print_queue";
 import { type TicketEntry, ticketHistory } from "../printing/ticket_history";
 import {
-  OrderTempGetData,
-  OrderTempGetDataFinish,
-  OrderTempGetDataSuccess,
-  type OrderTempState,
+  OrderFeedGetData,
+  OrderFeedGetDataFinish,
+  OrderFeedGetDataSuccess,
+  type OrderFeedState,
 } from "../terminal/feed_holder";
 import { pingTerminal } from "../terminal/probe";
 import { DateTime } from "../terminal/records/date_time";
-import type { OrderTempObjectBoxStruct } from "../terminal/records/order_line";
+import type { OrderLine } from "../terminal/records/order_line";
 import { dishOf } from "./rules/all_day";
 import { announce, slowCheckTicks } from "./rules/announce";
 import { learnTerminalName } from "./rules/bar_line";
@@ -54,7 +56,7 @@ export interface BoardLayout {
 }
 
 export class BoardState extends ScreenState {
-  orderList: OrderTempObjectBoxStruct[] = [];
+  orderList: OrderLine[] = [];
   checkSlowOrder = false;
   refreshCount = 0;
   /** the settings dialog is open */
@@ -172,12 +174,12 @@ export class BoardState extends ScreenState {
 
   refreshData(): void {
     console.log("refreshData");
-    this.app.orderTempBloc.add(new OrderTempGetData(runState.kitchenId));
+    this.app.orderTempBloc.add(new OrderFeedGetData(runState.kitchenId));
   }
 
   /** The listener on the order feed. */
-  onOrderState(state: OrderTempState): void {
-    if (!(state instanceof OrderTempGetDataSuccess)) return;
+  onOrderState(state: OrderFeedState): void {
+    if (!(state instanceof OrderFeedGetDataSuccess)) return;
     // an older reply, or one for the terminal or kitchen shown before a switch, is not taken
     if (!this.app.orderTempBloc.take(state)) return;
     this.lastFeedMs = Date.now();
@@ -192,7 +194,7 @@ export class BoardState extends ScreenState {
     if (added > 0 && !runState.orderTextToSpeech && setting("newLineChime")) playChime();
     this.setState();
     this.redrawWhenMarksEnd();
-    this.app.orderTempBloc.add(new OrderTempGetDataFinish());
+    this.app.orderTempBloc.add(new OrderFeedGetDataFinish());
   }
 
   /** Seconds since the last good feed reply while that is over 5 s; else undefined. */
@@ -241,7 +243,7 @@ export class BoardState extends ScreenState {
    * own wait); with printing on, the ticket step runs once it has gone through (its fetch
    * then finds the line done). Resolves once the tap's first attempt has ended.
    */
-  async finishOrder(line: OrderTempObjectBoxStruct): Promise<void> {
+  async finishOrder(line: OrderLine): Promise<void> {
     if (!this.tapGuard.accept(line.orderGuid, Date.now())) return;
     this.recent.add(line);
     dishTimes().record(line, Date.now());
@@ -261,7 +263,7 @@ export class BoardState extends ScreenState {
     await attempt;
   }
 
-  private noteFirstShown(lines: readonly OrderTempObjectBoxStruct[]): void {
+  private noteFirstShown(lines: readonly OrderLine[]): void {
     const waiting = new Set(this.outbox.guids());
     const done = new Set<string>();
     for (const e of this.recent.entries) if (!e.recalled) done.add(e.line.orderGuid);
@@ -269,7 +271,7 @@ export class BoardState extends ScreenState {
   }
 
   /** What the speed of service log keeps of a line tapped now. */
-  private factsOf(line: OrderTempObjectBoxStruct): TapFacts {
+  private factsOf(line: OrderLine): TapFacts {
     return {
       kitchen: runState.kitchenId,
       place: placeText(line),
@@ -280,7 +282,7 @@ export class BoardState extends ScreenState {
     };
   }
 
-  readonly onCardTap = (line: OrderTempObjectBoxStruct): void => {
+  readonly onCardTap = (line: OrderLine): void => {
     void this.finishOrder(line);
   };
 
@@ -306,7 +308,7 @@ export class BoardState extends ScreenState {
    * The terminal's lines with the recalled ones open again, in the board's order: what the
    * board shows.
    */
-  shownLines(): { lines: readonly OrderTempObjectBoxStruct[]; recalled: ReadonlySet<string> } {
+  shownLines(): { lines: readonly OrderLine[]; recalled: ReadonlySet<string> } {
     const shown = this.recalls(this.orderList, this.recent.entries);
     return { lines: this.sorted(shown.lines, setting("boardSort")), recalled: shown.recalled };
   }
@@ -437,3 +439,5 @@ export class BoardState extends ScreenState {
     return <BoardView board={this} />;
   }
 }
+
+export const BoardPage: ScreenFactory = (app: AppContext) => new BoardState(app);

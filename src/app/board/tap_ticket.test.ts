@@ -10,14 +10,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startTerminalSim, type TerminalSim } from "../../../tools/terminal-sim/server";
 import { startVirtualPrinter, type VirtualPrinter } from "../../../tools/virtual-printer/server";
 import { createNodePlatform } from "../../node_platform/node_platform";
-import { PrinterLocalStrongDataModel, resetRunState, runState } from "../context/run_state";
+import { PrinterRecord, resetRunState, runState } from "../context/run_state";
 import { setPlatform } from "../platform";
 import { ticketHistory } from "../printing/ticket_history";
-import {
-  OrderTempObjectBoxStruct,
-  OrderTempObjectBoxStructToJson,
-} from "../terminal/records/order_line";
-import { getOrderTempByGuidFromTerminal, READ_TIMEOUT_MS } from "../terminal/requests";
+import { OrderLine, orderLineToJson } from "../terminal/records/order_line";
+import { getOrderLineFromTerminal, READ_TIMEOUT_MS } from "../terminal/requests";
 import { readTap } from "./stores/outbox";
 import { tapOutbox } from "./stores/tap_outbox";
 
@@ -49,7 +46,7 @@ beforeEach(() => {
   runState.serverIp = SIM;
   runState.terminalOnline = true;
   runState.orderSendToPrinter = true;
-  runState.printerConnectData = new PrinterLocalStrongDataModel({
+  runState.printerConnectData = new PrinterRecord({
     ipAddress: PRINTER,
     ipPort: 9100,
   });
@@ -91,7 +88,7 @@ const notDone: Answer = (res, reply) => {
 /** Taps a fresh line of the terminal, as the board holds it, after `fault` is on; gives it. */
 async function tapLine(remark: string, fault: () => void) {
   const simLine = sim.addLine({ kitchen: "K1", orderId: "T7", remark });
-  const held = await getOrderTempByGuidFromTerminal(simLine.orderGuid);
+  const held = await getOrderLineFromTerminal(simLine.orderGuid);
   fault();
   await tapOutbox().tap(held.orderGuid, true, "T7", undefined, held);
   return held;
@@ -166,9 +163,7 @@ describe("the line kept with a tap", () => {
     [
       "a line",
       {
-        line: OrderTempObjectBoxStructToJson(
-          new OrderTempObjectBoxStruct({ orderGuid: "g1", orderId: "T7", remark: "ไม่เผ็ด" }),
-        ),
+        line: orderLineToJson(new OrderLine({ orderGuid: "g1", orderId: "T7", remark: "ไม่เผ็ด" })),
       },
       "ไม่เผ็ด",
     ],

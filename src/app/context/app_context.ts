@@ -1,28 +1,28 @@
 // The app-wide slots: the navigator, the two state holders and the voice, each made at its
 // first look-up and kept for the whole run.
 
-import { OrderTempBloc } from "../terminal/feed_holder";
-import { KitchenBloc } from "../terminal/kitchen_holder";
+import { OrderFeedHolder } from "../terminal/feed_holder";
+import { KitchenListHolder } from "../terminal/kitchen_holder";
 import { Navigator, type RouteTable } from "./navigator";
 import { Voice } from "./voice";
 
 export class AppContext {
   readonly navigator: Navigator;
-  private kitchen: KitchenBloc | undefined;
-  private orderTemp: OrderTempBloc | undefined;
+  private kitchen: KitchenListHolder | undefined;
+  private orderTemp: OrderFeedHolder | undefined;
   private theVoice: Voice | undefined;
 
   constructor(routes: RouteTable) {
     this.navigator = new Navigator(routes, this);
   }
 
-  get kitchenBloc(): KitchenBloc {
-    this.kitchen ??= new KitchenBloc();
+  get kitchenBloc(): KitchenListHolder {
+    this.kitchen ??= new KitchenListHolder();
     return this.kitchen;
   }
 
-  get orderTempBloc(): OrderTempBloc {
-    this.orderTemp ??= new OrderTempBloc();
+  get orderTempBloc(): OrderFeedHolder {
+    this.orderTemp ??= new OrderFeedHolder();
     return this.orderTemp;
   }
 

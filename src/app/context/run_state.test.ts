@@ -8,9 +8,9 @@ import {
   loadServerData,
   moneyFormat,
   PrinterConnectEnum,
-  PrinterLocalStrongDataModel,
-  PrinterLocalStrongDataModelToJson,
+  PrinterRecord,
   PrinterTypeEnum,
+  printerRecordToJson,
   printerWidthByPixel,
   resetRunState,
   runState,
@@ -47,9 +47,7 @@ describe("moneyFormat", () => {
 
 describe("printer record", () => {
   it("writes all sixteen keys of the default record in order", () => {
-    const json = JSON.stringify(
-      PrinterLocalStrongDataModelToJson(new PrinterLocalStrongDataModel()),
-    );
+    const json = JSON.stringify(printerRecordToJson(new PrinterRecord()));
     expect(json).toBe(
       '{"code":"","name":"","ipAddress":"","ipPort":0,"productName":"","deviceName":"",' +
         '"deviceId":"","manufacturer":"","vendorId":"","productId":"","paperSize":2,' +
@@ -72,7 +70,7 @@ describe("loadServerData and saveServerData", () => {
       orderTextToSpeech: false,
       serverIp: "",
     });
-    expect(runState.printerConnectData).toEqual(new PrinterLocalStrongDataModel());
+    expect(runState.printerConnectData).toEqual(new PrinterRecord());
     expect(printerWidthByPixel()).toBe(576);
   });
 
@@ -99,7 +97,7 @@ describe("loadServerData and saveServerData", () => {
     ["a key of the wrong type", JSON.stringify({ ipPort: "9100" })],
   ])("a damaged pos_printer (%s) clears posDeviceId and keeps the printer", async (_, bad) => {
     usePrefsFile({ ...stored, pos_printer: bad });
-    const before = new PrinterLocalStrongDataModel({ ipAddress: "192.168.1.50", paperSize: 1 });
+    const before = new PrinterRecord({ ipAddress: "192.168.1.50", paperSize: 1 });
     runState.printerConnectData = before;
     await loadServerData();
     expect(runState).toMatchObject({
@@ -148,7 +146,7 @@ describe("loadServerData and saveServerData", () => {
       orderTextToSpeech: true,
       serverIp: "10.0.0.9",
     });
-    runState.printerConnectData = new PrinterLocalStrongDataModel({
+    runState.printerConnectData = new PrinterRecord({
       ipAddress: "00:11:22:33:44:55",
       ipPort: 9100,
       paperSize: 1,

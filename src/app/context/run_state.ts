@@ -23,7 +23,7 @@ export const PrinterConnectEnum = {
 export type PrinterConnectEnum = (typeof PrinterConnectEnum)[keyof typeof PrinterConnectEnum];
 
 /** The printer that tickets go to. */
-export class PrinterLocalStrongDataModel {
+export class PrinterRecord {
   code = "";
   name = "";
   /** network printer: its IPv4 address; Bluetooth printer: its MAC address */
@@ -43,13 +43,13 @@ export class PrinterLocalStrongDataModel {
   isConfigConnectSuccess = false;
   isReady = false;
 
-  constructor(init: Partial<PrinterLocalStrongDataModel> = {}) {
+  constructor(init: Partial<PrinterRecord> = {}) {
     Object.assign(this, init);
   }
 }
 
 type FieldKind = "text" | "int" | "bool" | "type" | "connect";
-const PRINTER_FIELDS: ReadonlyArray<readonly [keyof PrinterLocalStrongDataModel, FieldKind]> = [
+const PRINTER_FIELDS: ReadonlyArray<readonly [keyof PrinterRecord, FieldKind]> = [
   ["code", "text"],
   ["name", "text"],
   ["ipAddress", "text"],
@@ -94,10 +94,8 @@ function readPrinterField(key: string, kind: FieldKind, value: unknown): unknown
 }
 
 /** Reads a decoded JSON object; an absent or null key takes its default. */
-export function PrinterLocalStrongDataModelFromJson(
-  json: Record<string, unknown>,
-): PrinterLocalStrongDataModel {
-  const record = new PrinterLocalStrongDataModel();
+export function printerRecordFromJson(json: Record<string, unknown>): PrinterRecord {
+  const record = new PrinterRecord();
   const target = record as unknown as Record<string, unknown>;
   for (const [key, kind] of PRINTER_FIELDS) {
     const value = json[key];
@@ -108,9 +106,7 @@ export function PrinterLocalStrongDataModelFromJson(
 }
 
 /** All sixteen keys, always, in their fixed order. */
-export function PrinterLocalStrongDataModelToJson(
-  m: PrinterLocalStrongDataModel,
-): Record<string, string | number | boolean> {
+export function printerRecordToJson(m: PrinterRecord): Record<string, string | number | boolean> {
   const out: Record<string, string | number | boolean> = {};
   for (const [key] of PRINTER_FIELDS) out[key] = m[key];
   return out;
@@ -148,7 +144,7 @@ class RunState {
   scanRunning = false;
   orderSendToPrinter = false;
   orderTextToSpeech = false;
-  printerConnectData = new PrinterLocalStrongDataModel();
+  printerConnectData = new PrinterRecord();
   /** the speech queue: appended at the end, taken from the front */
   orderTextToSpeechList: string[] = [];
   posSaleChannelLists: PosSaleChannelModel[] = [];
@@ -226,7 +222,7 @@ export async function loadServerData(): Promise<void> {
       if (typeof json !== "object" || json === null || Array.isArray(json)) {
         throw new TypeError("pos_printer is not a JSON object");
       }
-      s.printerConnectData = PrinterLocalStrongDataModelFromJson(json as Record<string, unknown>);
+      s.printerConnectData = printerRecordFromJson(json as Record<string, unknown>);
     } catch (e) {
       console.log(`loadServerData: ${errorText(e)}`);
       s.posDeviceId = "";
@@ -244,8 +240,5 @@ export async function saveServerData(): Promise<void> {
   await prefs.setString(PrefKey.kitchenName, s.kitchenName);
   await prefs.setBool(PrefKey.sendToPrinter, s.orderSendToPrinter);
   await prefs.setBool(PrefKey.textToSpeech, s.orderTextToSpeech);
-  await prefs.setString(
-    PrefKey.printer,
-    JSON.stringify(PrinterLocalStrongDataModelToJson(s.printerConnectData)),
-  );
+  await prefs.setString(PrefKey.printer, JSON.stringify(printerRecordToJson(s.printerConnectData)));
 }

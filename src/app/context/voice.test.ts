@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ListState } from "../../shared/lists";
-import { _KdsHomePageState } from "../board/board_screen";
+import { BoardState } from "../board/board_state";
 import { setPlatform } from "../platform";
 import type { Platform, TtsEngine } from "../platform/types";
 import { resetRunState, runState } from "./run_state";
@@ -97,14 +97,14 @@ describe("the app's one voice", () => {
   it("leaving the board and opening it again keeps one engine and one worker", async () => {
     const app = testApp();
     vi.spyOn(app.orderTempBloc, "add").mockImplementation(() => {});
-    const first = new _KdsHomePageState(app);
+    const first = new BoardState(app);
     first.initTts();
     runState.orderTextToSpeechList.push("a", "b", "c", "d");
     const a = hold("a");
     const run = first.speech();
     await a.started;
     first.dispose();
-    const second = new _KdsHomePageState(app);
+    const second = new BoardState(app);
     second.initTts();
     // the new board's tick while the first run still speaks
     const tick = second.speech();

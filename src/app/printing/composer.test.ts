@@ -9,8 +9,8 @@ import {
   MAX_ROWS,
   PrintColumn,
   PrintColumnAlign,
-  PrintProcess,
   shareCut,
+  TicketComposer,
 } from "./composer";
 import { canvasToBitmap, rasterData } from "./raster";
 
@@ -42,7 +42,7 @@ const setPaper = (w: 384 | 576) => {
 
 async function draw(columns: Array<[number, string, PrintColumnAlign, number]>, W: 384 | 576) {
   setPaper(W);
-  const p = new PrintProcess(canvas);
+  const p = new TicketComposer(canvas);
   p.columnRatios = columns.map((c) => c[0]);
   p.printColumns = columns.map(([, text, align, size]) => new PrintColumn(text, align, size));
   const image = await p.lineFeedImage({ bold: true });
@@ -339,7 +339,7 @@ describe("lineFeedImage", () => {
   it("draws the same picture whatever the style says", async () => {
     const a = await draw([[1, "หมายเหตุ", PrintColumnAlign.left, 32]], 384);
     setPaper(384);
-    const p = new PrintProcess(canvas);
+    const p = new TicketComposer(canvas);
     p.columnRatios = [1];
     p.printColumns = [new PrintColumn("หมายเหตุ", PrintColumnAlign.left, 32)];
     const b = await p.lineFeedImage({});

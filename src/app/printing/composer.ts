@@ -259,7 +259,7 @@ export function layoutLine(
   };
 }
 
-export class PrintProcess {
+export class TicketComposer {
   printColumns: PrintColumn[] = [];
   columnRatios: number[] = [];
 

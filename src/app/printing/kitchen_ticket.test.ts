@@ -5,23 +5,20 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { startVirtualPrinter, type VirtualPrinter } from "../../../tools/virtual-printer/server";
 import { createNodeCanvas } from "../../node_platform/node_canvas";
 import { createNodePlatform } from "../../node_platform/node_platform";
-import { PrinterLocalStrongDataModel, resetRunState, runState } from "../context/run_state";
+import { PrinterRecord, resetRunState, runState } from "../context/run_state";
 import { setPlatform } from "../platform";
 import type { HttpRequest, HttpResponse } from "../platform/types";
 import { DateTime } from "../terminal/records/date_time";
-import {
-  OrderTempObjectBoxStruct,
-  OrderTempObjectBoxStructToJsonText,
-} from "../terminal/records/order_line";
-import { layoutLine, measure, PrintColumn, PrintProcess } from "./composer";
+import { OrderLine, orderLineToJsonText } from "../terminal/records/order_line";
+import { layoutLine, measure, PrintColumn, TicketComposer } from "./composer";
 import {
   kitchenTicketCommands,
-  printOrderSuccess,
+  printKitchenTicket,
   printTicketIfDone,
   TicketLineNotRead,
 } from "./kitchen_ticket";
 import { monoPng } from "./mono_png";
-import { PLACE_MIN_SIZE, PrintCommandType, PrinterClass, placeRows } from "./print_job";
+import { PLACE_MIN_SIZE, PrintCommandType, PrintJob, placeRows } from "./print_job";
 import { canvasToBitmap, type RgbaBitmap, rasterData } from "./raster";
 
 // Loopback /24 of this file.
@@ -34,8 +31,8 @@ const thai = (th: string, en = "x") =>
     { code: "th", name: th },
   ]);
 
-function line(init: Partial<OrderTempObjectBoxStruct> = {}): OrderTempObjectBoxStruct {
-  return Object.assign(new OrderTempObjectBoxStruct(), {
+function line(init: Partial<OrderLine> = {}): OrderLine {
+  return Object.assign(new OrderLine(), {
     orderGuid: "g-1",
     orderId: "A12",
     names: thai("ข้าวผัดกุ้ง", "Fried rice"),
@@ -89,7 +86,7 @@ const TAIL = [[4, [], 80]];
 const mark = (text: string) => [0, text, "left", 32];
 
 /** Commands as [type, [[ratio, text, align, size]...]] (and lineSpace for code 4). */
-const table = (l: OrderTempObjectBoxStruct) =>
+const table = (l: OrderLine) =>
   kitchenTicketCommands(l, AT).map((c) => {
     const cols = c.columnList.map((k) => [k.ratio, k.content, k.alignment, k.textSize]);
     return c.commandType === 4 ? [4, cols, c.lineSpace] : [c.commandType, cols];
@@ -263,12 +260,12 @@ describe("kitchen ticket commands", () => {
       JSON.stringify([group("a", [choice("b", true)], [])]),
     ],
   ])("refuses %s before anything is sent", (_, optionSelected) => {
-    runState.printerConnectData = new PrinterLocalStrongDataModel({
+    runState.printerConnectData = new PrinterRecord({
       printerConnectType: "bluetooth",
     });
     const bt = vi.fn();
     setPlatform({ ...base, bluetooth: { ...base.bluetooth, connect: bt } });
-    expect(() => printOrderSuccess(line({ optionSelected }))).toThrow();
+    expect(() => printKitchenTicket(line({ optionSelected }))).toThrow();
     expect(bt).not.toHaveBeenCalled();
   });
 });
@@ -340,8 +337,7 @@ describe("tickets on paper", () => {
   ]);
 
   /** The ticket's page on the configured paper, composed as a print job composes it. */
-  const pageOf = (l: OrderTempObjectBoxStruct) =>
-    new PrinterClass(kitchenTicketCommands(l, AT)).composePage();
+  const pageOf = (l: OrderLine) => new PrintJob(kitchenTicketCommands(l, AT)).composePage();
 
   // Goldens: each ticket's page as a small 1-bit PNG and its commands as JSON, in
   // ticket_goldens/. A page that moved fails with the first rows that differ and writes
@@ -440,7 +436,7 @@ describe("tickets on paper", () => {
     }
     // and that is what reaches paper: the decoded ticket is this composition, dot for dot
     printer.tickets.length = 0;
-    const sent = printOrderSuccess(
+    const sent = printKitchenTicket(
       line(code === "" ? { orderId: id } : { deliveryCode: code, deliveryNumber: id }),
       AT,
     );
@@ -473,7 +469,7 @@ describe("tickets on paper", () => {
       const l = line({ names: th("ข้าวผัดกุ้ง"), unitName: th("จาน"), qty: 2 });
       const item = kitchenTicketCommands(l, AT).find((c) => c.columnList.at(-1)?.content === " 2")!;
       const canvas = createNodeCanvas();
-      const p = new PrintProcess(canvas);
+      const p = new TicketComposer(canvas);
       p.columnRatios = item.columnList.map((c) => c.ratio);
       p.printColumns = item.columnList.map(
         (c) => new PrintColumn(c.content, c.alignment, c.textSize, c.fitWidth),
@@ -533,10 +529,10 @@ describe("tickets on paper", () => {
 let printer: VirtualPrinter;
 let base: ReturnType<typeof createNodePlatform>;
 let reply: (req: HttpRequest) => Promise<HttpResponse>;
-const asReply = (l: OrderTempObjectBoxStruct): HttpResponse => ({
+const asReply = (l: OrderLine): HttpResponse => ({
   status: 200,
   headers: { "content-type": "application/json; charset=utf-8" },
-  body: new TextEncoder().encode(OrderTempObjectBoxStructToJsonText(l)),
+  body: new TextEncoder().encode(orderLineToJsonText(l)),
 });
 
 beforeAll(async () => {
@@ -548,7 +544,7 @@ afterAll(() => printer.stop());
 beforeEach(() => {
   resetRunState();
   runState.serverIp = `${NET}.10`;
-  runState.printerConnectData = new PrinterLocalStrongDataModel({
+  runState.printerConnectData = new PrinterRecord({
     ipAddress: PRINTER,
     ipPort: 9100,
   });

@@ -5,16 +5,11 @@ import { errorText } from "../../shared/error_text";
 import { moneyFormat, printerWidthByPixel } from "../context/run_state";
 import { DateTime } from "../terminal/records/date_time";
 import { getDeliveryName } from "../terminal/records/link";
-import type { OrderTempObjectBoxStruct } from "../terminal/records/order_line";
-import { decodeOptionGroups, getNameFromJsonLanguage } from "../terminal/records/product";
-import { getOrderTempByGuidFromTerminal } from "../terminal/requests";
+import type { OrderLine } from "../terminal/records/order_line";
+import { decodeOptionGroups, thaiNameOf } from "../terminal/records/product";
+import { getOrderLineFromTerminal } from "../terminal/requests";
 import { PrintColumnAlign, type PrintStyle } from "./composer";
-import {
-  PosPrintBillCommandColumnModel,
-  PosPrintBillCommandModel,
-  PrintCommandType,
-  PrinterClass,
-} from "./print_job";
+import { PrintColumnCommand, PrintCommand, PrintCommandType, PrintJob } from "./print_job";
 
 const PLAIN: PrintStyle = { bold: false, align: PrintColumnAlign.left, height: 1, width: 1 };
 const BOLD: PrintStyle = { ...PLAIN, bold: true };
@@ -34,13 +29,13 @@ const SIZE_COUNT = 24;
 /** Blank dots below the last line, before the printer's cut. */
 const TAIL_SPACE = 80;
 
-const textLine = (style: PrintStyle, ...columns: PosPrintBillCommandColumnModel[]) =>
-  new PosPrintBillCommandModel(PrintCommandType.textLine, columns, 0, style);
+const textLine = (style: PrintStyle, ...columns: PrintColumnCommand[]) =>
+  new PrintCommand(PrintCommandType.textLine, columns, 0, style);
 const column = (ratio: number, text: string, align: PrintColumnAlign, size: number) =>
-  new PosPrintBillCommandColumnModel(ratio, text, align, size);
+  new PrintColumnCommand(ratio, text, align, size);
 /** A column as wide as its text (a quantity, an option's mark). */
 const fitted = (text: string, align: PrintColumnAlign, size: number) =>
-  new PosPrintBillCommandColumnModel(0, text, align, size, true);
+  new PrintColumnCommand(0, text, align, size, true);
 const REVERSE: PrintStyle = { ...BOLD, reverse: true };
 
 /** The name of a name list's first entry, in whatever language it is. */
@@ -56,7 +51,7 @@ function thaiName(names: ReadonlyArray<{ code: string; name: string }>): string 
 }
 
 /** Where the dish goes: the table, or the sale channel and number of a delivery. */
-function placeOf(line: OrderTempObjectBoxStruct): { label: string; id: string } {
+function placeOf(line: OrderLine): { label: string; id: string } {
   return line.deliveryNumber !== ""
     ? { label: `${getDeliveryName(line.deliveryCode)} :`, id: line.deliveryNumber }
     : { label: "นำส่งโต๊ะ :", id: line.orderId };
@@ -68,20 +63,20 @@ function placeOf(line: OrderTempObjectBoxStruct): { label: string; id: string } 
  * choice has no "selected" value or its group no name to print.
  */
 export function kitchenTicketCommands(
-  line: OrderTempObjectBoxStruct,
+  line: OrderLine,
   now: DateTime = DateTime.now(),
-): PosPrintBillCommandModel[] {
+): PrintCommand[] {
   const size = SIZES[printerWidthByPixel()];
   const left = PrintColumnAlign.left;
   const right = PrintColumnAlign.right;
   const center = PrintColumnAlign.center;
-  const commands: PosPrintBillCommandModel[] = [
-    new PosPrintBillCommandModel(0, [], 0, PLAIN),
+  const commands: PrintCommand[] = [
+    new PrintCommand(0, [], 0, PLAIN),
     textLine(
       BOLD,
       column(1, `Printing time : ${now.format("dd/MM/yyyy - HH:mm")}`, center, size.time),
     ),
-    new PosPrintBillCommandModel(
+    new PrintCommand(
       PrintCommandType.place,
       [
         column(1, placeOf(line).label, center, size.table),
@@ -92,7 +87,7 @@ export function kitchenTicketCommands(
     ),
   ];
   if (line.takeAway) commands.push(textLine(BOLD, column(1, "กลับบ้าน", center, SIZE_TAKEAWAY)));
-  const item = `${getNameFromJsonLanguage(line.names)}-${getNameFromJsonLanguage(line.unitName)}`;
+  const item = `${thaiNameOf(line.names)}-${thaiNameOf(line.unitName)}`;
   if (line.qty === 0) {
     // A line whose whole quantity was cancelled says so on a line of its own.
     commands.push(textLine(BOLD, column(1, item, left, size.item)));
@@ -150,21 +145,21 @@ export function kitchenTicketCommands(
       );
     }
   }
-  commands.push(new PosPrintBillCommandModel(PrintCommandType.blankSpace, [], TAIL_SPACE, PLAIN));
+  commands.push(new PrintCommand(PrintCommandType.blankSpace, [], TAIL_SPACE, PLAIN));
   return commands;
 }
 
 /** A ticket handed to a print job: its line, the time printed on it, and the job. */
 export interface SentTicket {
-  line: OrderTempObjectBoxStruct;
+  line: OrderLine;
   at: DateTime;
-  printer: PrinterClass;
+  printer: PrintJob;
 }
 
 /** A line whose ticket cannot be composed (nothing was printed), with the time it was for. */
 export class TicketNotComposed extends Error {
   constructor(
-    readonly line: OrderTempObjectBoxStruct,
+    readonly line: OrderLine,
     readonly at: DateTime,
     cause: unknown,
   ) {
@@ -176,21 +171,21 @@ export class TicketNotComposed extends Error {
 /**
  * Builds the ticket of one line (with `at` as its printing time) and starts its print; does
  * not wait for the printer: the job tells how it ended. `fromQueue`: the print queue's own
- * try of a held ticket (see PrinterClass.sendToPrinter). Throws TicketNotComposed, before
+ * try of a held ticket (see PrintJob.sendToPrinter). Throws TicketNotComposed, before
  * anything is sent, when the line's ticket cannot be composed.
  */
-export function printOrderSuccess(
-  line: OrderTempObjectBoxStruct,
+export function printKitchenTicket(
+  line: OrderLine,
   at: DateTime = DateTime.now(),
   fromQueue = false,
 ): SentTicket {
-  let commands: PosPrintBillCommandModel[];
+  let commands: PrintCommand[];
   try {
     commands = kitchenTicketCommands(line, at);
   } catch (e) {
     throw new TicketNotComposed(line, at, e);
   }
-  const printer = new PrinterClass([]);
+  const printer = new PrintJob([]);
   for (const command of commands) printer.addCommand(command);
   printer.sendToPrinter(fromQueue);
   return { line, at, printer };
@@ -217,14 +212,14 @@ export class TicketLineNotRead extends Error {
  * ticket cannot be composed.
  */
 export async function printTicketIfDone(orderGuid: string): Promise<SentTicket> {
-  let line: OrderTempObjectBoxStruct;
+  let line: OrderLine;
   try {
-    line = await getOrderTempByGuidFromTerminal(orderGuid);
+    line = await getOrderLineFromTerminal(orderGuid);
   } catch (e) {
     throw new TicketLineNotRead(orderGuid, e);
   }
   if (!line.kdsSuccess) {
     throw new TicketLineNotRead(orderGuid, "the terminal does not report the line done");
   }
-  return printOrderSuccess(line);
+  return printKitchenTicket(line);
 }

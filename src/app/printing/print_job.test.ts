@@ -5,13 +5,13 @@ import { createNodePlatform } from "../../node_platform/node_platform";
 import { joinBytes } from "../../shared/bytes";
 import {
   type PrinterConnectEnum,
-  PrinterLocalStrongDataModel,
+  PrinterRecord,
   resetRunState,
   runState,
 } from "../context/run_state";
 import { setPlatform } from "../platform";
 import type { BluetoothPrinter } from "../platform/types";
-import { PosPrintBillCommandModel, PrintCommandType, PrinterClass } from "./print_job";
+import { PrintCommand, PrintCommandType, PrintJob } from "./print_job";
 
 // Loopback /24 of this file.
 const NET = "127.0.50";
@@ -81,7 +81,7 @@ beforeEach(() => {
 });
 
 function configure(connect: PrinterConnectEnum, paperSize: 1 | 2, ipAddress = PRINTER) {
-  runState.printerConnectData = new PrinterLocalStrongDataModel({
+  runState.printerConnectData = new PrinterRecord({
     printerConnectType: connect,
     ipAddress,
     ipPort: 9100,
@@ -90,10 +90,10 @@ function configure(connect: PrinterConnectEnum, paperSize: 1 | 2, ipAddress = PR
 }
 
 /** A page of `rows` rows whose first row is the rule and the rest blank. */
-function rulePage(rows: number): PrinterClass {
-  const job = new PrinterClass([new PosPrintBillCommandModel(0)]);
-  job.addCommand(new PosPrintBillCommandModel(PrintCommandType.rule));
-  job.addCommand(new PosPrintBillCommandModel(PrintCommandType.blankSpace, [], rows - 1));
+function rulePage(rows: number): PrintJob {
+  const job = new PrintJob([new PrintCommand(0)]);
+  job.addCommand(new PrintCommand(PrintCommandType.rule));
+  job.addCommand(new PrintCommand(PrintCommandType.blankSpace, [], rows - 1));
   return job;
 }
 
@@ -118,7 +118,7 @@ function ruleStrips(widthDots: number, heights: number[]): number[] {
   return out;
 }
 
-async function printOverTcp(job: PrinterClass): Promise<Uint8Array> {
+async function printOverTcp(job: PrintJob): Promise<Uint8Array> {
   job.sendToPrinter();
   await job.job;
   await printer.waitForIdle(10_000);
@@ -199,7 +199,7 @@ describe("TCP job", () => {
   it("closes the connection when the page cannot be composed, and reports why", async () => {
     configure("ip", 2);
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    const job = new PrinterClass([new PosPrintBillCommandModel(0)]);
+    const job = new PrintJob([new PrintCommand(0)]);
     const bytes = await printOverTcp(job);
     expect([...bytes]).toEqual([...STATUS, ...INIT]);
     expect(printer.tickets).toHaveLength(0);

@@ -14,8 +14,8 @@ import {
   measure,
   PrintColumn,
   type PrintColumnAlign,
-  PrintProcess,
   type PrintStyle,
+  TicketComposer,
 } from "./composer";
 import { EscPosBuilder } from "./escpos";
 import {
@@ -29,7 +29,7 @@ import {
 import { canvasToBitmap, type RgbaBitmap, rasterData, stripRects } from "./raster";
 
 /** One column of a text line. */
-export class PosPrintBillCommandColumnModel {
+export class PrintColumnCommand {
   constructor(
     /** share of the page width */
     public ratio: number,
@@ -59,10 +59,10 @@ export const PrintCommandType = {
 export const PLACE_MIN_SIZE = 28;
 
 /** One command of a ticket. */
-export class PosPrintBillCommandModel {
+export class PrintCommand {
   constructor(
     public commandType: number,
-    public columnList: PosPrintBillCommandColumnModel[] = [],
+    public columnList: PrintColumnCommand[] = [],
     /** dots of blank space, for code 4 */
     public lineSpace = 0,
     /** passed to the composer; pictures look the same whatever it says */
@@ -170,7 +170,7 @@ export function placeRows(
  * ticket that needs them.
  */
 async function printableTexts(
-  commands: readonly PosPrintBillCommandModel[],
+  commands: readonly PrintCommand[],
   canvas: CanvasPlatform,
 ): Promise<(text: string) => string> {
   const covers = await canvas.coverage?.();
@@ -185,12 +185,12 @@ async function printableTexts(
 
 /** The lines of a place command. */
 async function placeLines(
-  process: PrintProcess,
+  process: TicketComposer,
   canvas: CanvasPlatform,
   W: number,
-  label: PosPrintBillCommandColumnModel,
-  id: PosPrintBillCommandColumnModel,
-  command: PosPrintBillCommandModel,
+  label: PrintColumnCommand,
+  id: PrintColumnCommand,
+  command: PrintCommand,
 ): Promise<LineImage[]> {
   await canvas.ready();
   const rows = placeRows(
@@ -209,7 +209,7 @@ async function placeLines(
   return lines;
 }
 
-export class PrinterClass {
+export class PrintJob {
   /** The running job of the last sendToPrinter call; it never rejects. */
   job: Promise<PrintOutcome> | undefined;
   private composed: Promise<RgbaBitmap> | undefined;
@@ -220,9 +220,9 @@ export class PrinterClass {
   /** see TCP_STRIP_PAUSE_MS */
   stripPauseMs = TCP_STRIP_PAUSE_MS;
 
-  constructor(public commandList: PosPrintBillCommandModel[] = []) {}
+  constructor(public commandList: PrintCommand[] = []) {}
 
-  addCommand(command: PosPrintBillCommandModel): void {
+  addCommand(command: PrintCommand): void {
     this.commandList.push(command);
   }
 
@@ -261,8 +261,8 @@ export class PrinterClass {
   }
 
   /** The composer of the page's text lines. */
-  protected lineComposer(canvas: CanvasPlatform): PrintProcess {
-    return new PrintProcess(canvas);
+  protected lineComposer(canvas: CanvasPlatform): TicketComposer {
+    return new TicketComposer(canvas);
   }
 
   /** Draws every command one under the other into one white page W dots wide. */

@@ -14,11 +14,11 @@ import {
 import { createBluetoothService } from "../../host/bluetooth/index";
 import { type SimulatedBluetooth, VIRTUAL_BT_PRINTER } from "../../host/bluetooth/simulated";
 import { createNodePlatform } from "../../node_platform/node_platform";
-import { PrinterLocalStrongDataModel, resetRunState, runState } from "../context/run_state";
+import { PrinterRecord, resetRunState, runState } from "../context/run_state";
 import { setPlatform } from "../platform";
-import { OrderTempObjectBoxStruct } from "../terminal/records/order_line";
-import { printOrderSuccess } from "./kitchen_ticket";
-import { PosPrintBillCommandModel, PrintCommandType, PrinterClass } from "./print_job";
+import { OrderLine } from "../terminal/records/order_line";
+import { printKitchenTicket } from "./kitchen_ticket";
+import { PrintCommand, PrintCommandType, PrintJob } from "./print_job";
 import { PrintQueue } from "./print_queue";
 import { statusOf } from "./printer_status";
 import { TicketHistory } from "./ticket_history";
@@ -35,7 +35,7 @@ let screen = 0;
 
 const thai = (name: string) => JSON.stringify([{ code: "th", name }]);
 const line = (orderId: string) =>
-  new OrderTempObjectBoxStruct({
+  new OrderLine({
     orderGuid: `g-${orderId}`,
     orderId,
     names: thai("ข้าวผัดกุ้ง"),
@@ -52,7 +52,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   resetRunState();
-  runState.printerConnectData = new PrinterLocalStrongDataModel({
+  runState.printerConnectData = new PrinterRecord({
     ipAddress: PRINTER,
     ipPort: 9100,
   });
@@ -71,10 +71,10 @@ afterEach(async () => {
 });
 
 /** A page of `rows` rows: a rule and blank space. */
-function page(rows: number): PrinterClass {
-  const job = new PrinterClass([new PosPrintBillCommandModel(0)]);
-  job.addCommand(new PosPrintBillCommandModel(PrintCommandType.rule));
-  job.addCommand(new PosPrintBillCommandModel(PrintCommandType.blankSpace, [], rows - 1));
+function page(rows: number): PrintJob {
+  const job = new PrintJob([new PrintCommand(0)]);
+  job.addCommand(new PrintCommand(PrintCommandType.rule));
+  job.addCommand(new PrintCommand(PrintCommandType.blankSpace, [], rows - 1));
   return job;
 }
 
@@ -178,7 +178,7 @@ describe("a Bluetooth job under each printer mode", () => {
         bluetooth: bt,
       }),
     );
-    runState.printerConnectData = new PrinterLocalStrongDataModel({
+    runState.printerConnectData = new PrinterRecord({
       printerConnectType: "bluetooth",
       ipAddress: VIRTUAL_BT_PRINTER.address,
     });
@@ -202,7 +202,7 @@ describe("the print queue", () => {
     const queueA = new PrintQueue(pageA, 20);
     const queueB = new PrintQueue(pageB, 20);
     try {
-      await pageA.record(printOrderSuccess(line("C1")));
+      await pageA.record(printKitchenTicket(line("C1")));
       // the other page sees the held ticket in the screen's queue
       await vi.waitFor(() => expect(queueB.held()).toHaveLength(1), IO_WAIT);
       printer.setMode("ready");
@@ -231,13 +231,13 @@ describe("the print queue", () => {
     await history.load();
     const queue = new PrintQueue(history, 50);
     try {
-      await history.record(printOrderSuccess(line("T1")));
+      await history.record(printKitchenTicket(line("T1")));
       expect(states(history)).toEqual([["T1", "held"]]);
       expect(history.entries[0]!.reason).toBe("กระดาษหมด");
       expect(queue.fault).toBe("paperEnd");
       // a ticket after it waits behind it, without asking the printer
       const connections = printer.connections.length;
-      await history.record(printOrderSuccess(line("T2")));
+      await history.record(printKitchenTicket(line("T2")));
       expect(states(history)).toEqual([
         ["T2", "held"],
         ["T1", "held"],
@@ -286,7 +286,7 @@ describe("the print queue", () => {
       expect(printer.tickets).toHaveLength(2);
       // and nothing prints twice, however long the queue runs on
       const n = printer.connections.length;
-      await again.record(printOrderSuccess(line("T3")));
+      await again.record(printKitchenTicket(line("T3")));
       await printer.waitForIdle(10_000);
       expect(printer.connections.length).toBe(n + 1);
       expect(printer.tickets).toHaveLength(3);

@@ -9,14 +9,11 @@ import { PNG } from "pngjs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startVirtualPrinter, type VirtualPrinter } from "../../../tools/virtual-printer/server";
 import { createNodePlatform } from "../../node_platform/node_platform";
-import { PrinterLocalStrongDataModel, resetRunState, runState } from "../context/run_state";
+import { PrinterRecord, resetRunState, runState } from "../context/run_state";
 import { platform, setPlatform } from "../platform";
 import { DateTime } from "../terminal/records/date_time";
-import {
-  OrderTempObjectBoxStruct,
-  OrderTempObjectBoxStructToJson,
-} from "../terminal/records/order_line";
-import { printOrderSuccess } from "./kitchen_ticket";
+import { OrderLine, orderLineToJson } from "../terminal/records/order_line";
+import { printKitchenTicket } from "./kitchen_ticket";
 import {
   TICKET_LIMIT,
   type TicketEntry,
@@ -36,7 +33,7 @@ let printer: VirtualPrinter | undefined;
 
 const thai = (name: string) => JSON.stringify([{ code: "th", name }]);
 const line = (orderId: string, remark = "") =>
-  new OrderTempObjectBoxStruct({
+  new OrderLine({
     orderGuid: `g-${orderId}`,
     orderId,
     names: thai("ข้าวผัดกุ้ง"),
@@ -57,7 +54,7 @@ afterAll(async () => {
 let screen = 0;
 beforeEach(() => {
   resetRunState();
-  runState.printerConnectData = new PrinterLocalStrongDataModel({
+  runState.printerConnectData = new PrinterRecord({
     ipAddress: PRINTER,
     ipPort: 9100,
   });
@@ -97,11 +94,11 @@ describe("ticket history", () => {
     printer = await startVirtualPrinter({ address: PRINTER });
     const history = new TicketHistory();
     await history.load();
-    await history.record(printOrderSuccess(line("A1")));
-    await history.record(printOrderSuccess(line("A2", "ไม่เผ็ด")));
+    await history.record(printKitchenTicket(line("A1")));
+    await history.record(printKitchenTicket(line("A2", "ไม่เผ็ด")));
     await printer.stop();
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    await history.record(printOrderSuccess(line("A3")));
+    await history.record(printKitchenTicket(line("A3")));
     log.mockRestore();
 
     expect(states(history)).toEqual([
@@ -153,7 +150,7 @@ describe("ticket history", () => {
       }).lists,
     );
     await Promise.all([onA.load(), onB.load()]);
-    await onA.record(printOrderSuccess(line("R1")));
+    await onA.record(printKitchenTicket(line("R1")));
     const id = onA.entries[0]!.id;
     await vi.waitFor(() => expect(states(onB)).toEqual([["R1", "printed", 1]]), IO_WAIT);
     await printer.waitForIdle(10_000);
@@ -178,7 +175,7 @@ describe("ticket history", () => {
     printer = await startVirtualPrinter({ address: PRINTER });
     const history = new TicketHistory();
     await history.load();
-    await history.record(printOrderSuccess(line("P1")));
+    await history.record(printKitchenTicket(line("P1")));
     expect(pngDots(history.entries[0]!.picture).width).toBe(576);
     runState.printerConnectData.paperSize = 1;
     await history.reprint(history.entries[0]!.id);
@@ -193,7 +190,7 @@ describe("ticket history", () => {
     try {
       const history = new TicketHistory();
       await history.load();
-      await history.record(printOrderSuccess(line("B1", "ห้ามใส่ถั่วลิสง ".repeat(12))));
+      await history.record(printKitchenTicket(line("B1", "ห้ามใส่ถั่วลิสง ".repeat(12))));
       expect(states(history)).toEqual([["B1", "failed", 1]]);
       expect(history.entries[0]!.detail).toMatch(`the ticket did not reach ${PRINTER}:9100`);
       await history.flushed();
@@ -225,7 +222,7 @@ describe("ticket history", () => {
         ],
       },
     ]);
-    const bad = new OrderTempObjectBoxStruct({ ...line("B1"), optionSelected });
+    const bad = new OrderLine({ ...line("B1"), optionSelected });
     const history = new TicketHistory();
     const other = new TicketHistory();
     await Promise.all([history.load(), other.load()]);
@@ -269,7 +266,7 @@ describe("ticket history", () => {
     const history = new TicketHistory();
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     runState.printerConnectData.ipAddress = `${NET}.99`;
-    const recorded = history.record(printOrderSuccess(line("NEW")));
+    const recorded = history.record(printKitchenTicket(line("NEW")));
     await history.load();
     await recorded;
     await history.flushed();
@@ -285,7 +282,7 @@ describe("the stored document", () => {
   const good = {
     id: "7",
     at: "2024-03-05T14:07:00.000",
-    line: OrderTempObjectBoxStructToJson(line("T1")),
+    line: orderLineToJson(line("T1")),
     printer: "127.0.0.1:9100",
     state: "printed",
     reason: "",
@@ -337,7 +334,7 @@ describe("the stored document", () => {
 
   it(`holds ${TICKET_LIMIT} long tickets with their pictures well under 700 KiB`, async () => {
     const long = line("VIP-12", "ห้ามใส่ถั่วลิสง ลูกค้าแพ้ถั่วลิสงรุนแรง ไม่เผ็ด แยกน้ำจิ้ม ขอริมหน้าไหม้ ๆ ใส่กล่อง");
-    const sent = printOrderSuccess(long);
+    const sent = printKitchenTicket(long);
     const history = new TicketHistory();
     await history.load();
     const log = vi.spyOn(console, "log").mockImplementation(() => {});

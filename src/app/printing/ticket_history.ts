@@ -9,15 +9,11 @@ import { type ListCodec, ScreenList } from "../context/screen_list";
 import { platform } from "../platform";
 import type { ScreenLists } from "../platform/types";
 import { DateTime } from "../terminal/records/date_time";
-import {
-  type OrderTempObjectBoxStruct,
-  OrderTempObjectBoxStructFromJson,
-  OrderTempObjectBoxStructToJson,
-} from "../terminal/records/order_line";
-import { getOrderTempByGuidFromTerminal } from "../terminal/requests";
+import { type OrderLine, orderLineFromJson, orderLineToJson } from "../terminal/records/order_line";
+import { getOrderLineFromTerminal } from "../terminal/requests";
 import { failureReason } from "../text/failure_reason";
 import { t } from "../text/i18n";
-import { printOrderSuccess, type SentTicket } from "./kitchen_ticket";
+import { printKitchenTicket, type SentTicket } from "./kitchen_ticket";
 import { monoPng, PNG_DATA_URL_PREFIX, pngDataUrl } from "./mono_png";
 import type { PrintOutcome } from "./print_job";
 import { faultReason, type PrinterFault } from "./printer_status";
@@ -46,7 +42,7 @@ export interface TicketEntry {
   /** when the ticket was composed: the printing time on it */
   readonly at: DateTime;
   /** the line the ticket is of, as the terminal sent it */
-  readonly line: OrderTempObjectBoxStruct;
+  readonly line: OrderLine;
   /** the printer the last job went to, e.g. "192.168.1.50:9100" */
   readonly printer: string;
   readonly state: TicketState;
@@ -81,7 +77,7 @@ function entryToJson(e: TicketEntry, withPicture: boolean): Record<string, unkno
   return {
     id: e.id,
     at: e.at.toIso(),
-    line: OrderTempObjectBoxStructToJson(e.line),
+    line: orderLineToJson(e.line),
     printer: e.printer,
     state: e.state,
     reason: e.reason,
@@ -136,7 +132,7 @@ function entryFromJson(item: unknown): TicketEntry {
   const entry: TicketEntry = {
     id: text(o, "id"),
     at: DateTime.parse(text(o, "at")),
-    line: OrderTempObjectBoxStructFromJson(o.line),
+    line: orderLineFromJson(o.line),
     printer: text(o, "printer"),
     state: state as TicketState,
     reason: text(o, "reason"),
@@ -314,10 +310,10 @@ export class TicketHistory {
    * Composes the ticket of a done line and records its job; a ticket that cannot be
    * composed is recorded as failed. Resolves once the job has ended; never rejects.
    */
-  async print(line: OrderTempObjectBoxStruct, at: DateTime = DateTime.now()): Promise<void> {
+  async print(line: OrderLine, at: DateTime = DateTime.now()): Promise<void> {
     let sent: SentTicket;
     try {
-      sent = printOrderSuccess(line, at);
+      sent = printKitchenTicket(line, at);
     } catch (e) {
       await this.recordUncomposed(line, at, e);
       return;
@@ -329,7 +325,7 @@ export class TicketHistory {
    * A ticket that could not be composed: kept as failed with its reason and its line, so
    * that it can be printed again once whatever stopped it is mended. Never rejects.
    */
-  async recordUncomposed(line: OrderTempObjectBoxStruct, at: DateTime, e: unknown): Promise<void> {
+  async recordUncomposed(line: OrderLine, at: DateTime, e: unknown): Promise<void> {
     console.log(`tickets: the ticket of ${line.orderGuid} cannot be composed: ${errorText(e)}`);
     const entry: TicketEntry = {
       id: newId(at),
@@ -349,7 +345,7 @@ export class TicketHistory {
    * (see printTicketIfDone): kept as failed with the line the board held at the tap, so that
    * print again reads it from the terminal then. Never rejects.
    */
-  async recordNotRead(line: OrderTempObjectBoxStruct, e: unknown): Promise<void> {
+  async recordNotRead(line: OrderLine, e: unknown): Promise<void> {
     console.log(`tickets: the ticket of ${line.orderGuid} did not print: ${errorText(e)}`);
     const at = DateTime.now();
     const entry: TicketEntry = {
@@ -408,7 +404,7 @@ export class TicketHistory {
     const entry = found.notRead ? await this.readBack(found) : found;
     let sent: SentTicket;
     try {
-      sent = printOrderSuccess(entry.line, entry.at, fromQueue);
+      sent = printKitchenTicket(entry.line, entry.at, fromQueue);
     } catch (e) {
       console.log(
         `tickets: the ticket of ${entry.line.orderGuid} cannot be composed: ${errorText(e)}`,
@@ -433,7 +429,7 @@ export class TicketHistory {
   private async readBack(entry: TicketEntry): Promise<TicketEntry> {
     this.reading.add(entry.id);
     try {
-      const line = await getOrderTempByGuidFromTerminal(entry.line.orderGuid);
+      const line = await getOrderLineFromTerminal(entry.line.orderGuid);
       const { notRead: _, ...rest } = entry;
       const read: TicketEntry = { ...rest, line };
       const now = this.list.get(entry.id);

@@ -4,9 +4,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { runState } from "../context/run_state";
 import { testApp } from "../context/test_support";
-import { KitchenBloc } from "../terminal/kitchen_holder";
-import type { KitchenObjectBoxStruct } from "../terminal/records/kitchen";
-import { _SelectKitchenPageState, KITCHEN_RETRY_MS } from "./kitchen_choice";
+import { KitchenListHolder } from "../terminal/kitchen_holder";
+import type { Kitchen } from "../terminal/records/kitchen";
+import { KITCHEN_RETRY_MS, KitchenChoicePageState } from "./kitchen_choice";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -16,17 +16,17 @@ describe("the kitchen choice", () => {
   it("asks again while it has no kitchens, and stops once a list is in", async () => {
     vi.useFakeTimers();
     runState.serverIp = "127.0.177.10";
-    const kitchens = [{ code: "K1" }] as unknown as KitchenObjectBoxStruct[];
-    const answers: Array<() => Promise<KitchenObjectBoxStruct[]>> = [
+    const kitchens = [{ code: "K1" }] as unknown as Kitchen[];
+    const answers: Array<() => Promise<Kitchen[]>> = [
       () => Promise.reject(new Error("the terminal did not answer within 10000 ms")),
       () => Promise.reject(new Error("socket hang up")),
       async () => kitchens,
     ];
     let asked = 0;
-    const bloc = new KitchenBloc(() => answers[Math.min(asked++, answers.length - 1)]!());
+    const bloc = new KitchenListHolder(() => answers[Math.min(asked++, answers.length - 1)]!());
     const app = testApp();
     Object.defineProperty(app, "kitchenBloc", { value: bloc });
-    const page = new _SelectKitchenPageState(app);
+    const page = new KitchenChoicePageState(app);
     page.initState();
     await vi.advanceTimersByTimeAsync(0);
     expect([asked, page.kitchens]).toEqual([1, []]);

@@ -13,8 +13,8 @@ import {
   KitchenGetDataSuccess,
   type KitchenState,
 } from "../terminal/kitchen_holder";
-import type { KitchenObjectBoxStruct } from "../terminal/records/kitchen";
-import { getNameFromJsonLanguage } from "../terminal/records/product";
+import type { Kitchen } from "../terminal/records/kitchen";
+import { thaiNameOf } from "../terminal/records/product";
 import { t } from "../text/i18n";
 import { useScreen } from "../ui/use_screen";
 import { IconButton } from "../ui/widgets";
@@ -27,9 +27,9 @@ export function kitchenGridColumns(width: number): number {
 }
 
 /** The Thai name of a kitchen, "*" without one (or when its name list does not decode). */
-function kitchenThaiName(k: KitchenObjectBoxStruct): string {
+function kitchenThaiName(k: Kitchen): string {
   try {
-    return getNameFromJsonLanguage(k.names);
+    return thaiNameOf(k.names);
   } catch (e) {
     console.log(`kitchen names: ${errorText(e)}`);
     return "*";
@@ -43,8 +43,8 @@ function kitchenThaiName(k: KitchenObjectBoxStruct): string {
  */
 export const KITCHEN_RETRY_MS = 5000;
 
-export class _SelectKitchenPageState extends ScreenState {
-  kitchens: KitchenObjectBoxStruct[] = [];
+export class KitchenChoicePageState extends ScreenState {
+  kitchens: Kitchen[] = [];
   private stopListening: (() => void) | undefined;
   private retry: ReturnType<typeof setInterval> | undefined;
 
@@ -72,7 +72,7 @@ export class _SelectKitchenPageState extends ScreenState {
   }
 
   /** The tap on a tile. */
-  async selectKitchen(kitchen: KitchenObjectBoxStruct): Promise<void> {
+  async selectKitchen(kitchen: Kitchen): Promise<void> {
     runState.kitchenId = kitchen.code;
     runState.kitchenName = kitchenThaiName(kitchen);
     await saveServerData();
@@ -107,7 +107,7 @@ function subscribeWidth(cb: () => void): () => void {
   return () => window.removeEventListener("resize", cb);
 }
 
-function SelectKitchenView({ state }: { state: _SelectKitchenPageState }): ReactNode {
+function SelectKitchenView({ state }: { state: KitchenChoicePageState }): ReactNode {
   useScreen(state);
   const width = useSyncExternalStore(subscribeWidth, () => window.innerWidth);
   return (
@@ -159,5 +159,5 @@ function SelectKitchenView({ state }: { state: _SelectKitchenPageState }): React
   );
 }
 
-export const SelectKitchenPage: ScreenFactory = (app: AppContext) =>
-  new _SelectKitchenPageState(app);
+export const KitchenChoicePage: ScreenFactory = (app: AppContext) =>
+  new KitchenChoicePageState(app);

@@ -13,18 +13,15 @@ import {
 } from "../../host/bluetooth/simulated";
 import { createNodePlatform } from "../../node_platform/node_platform";
 import { AppContext } from "../context/app_context";
-import { PrinterLocalStrongDataModel, resetRunState, runState } from "../context/run_state";
+import { PrinterRecord, resetRunState, runState } from "../context/run_state";
 import { type StubScreen, stubRoutes } from "../context/test_support";
 import { platform, setPlatform } from "../platform";
-import {
-  type _PrinterConfigSelectPrinterScreenState,
-  PrinterConfigSelectPrinterScreen,
-} from "./printer_setup";
+import { PrinterSetupPage, type PrinterSetupPageState } from "./printer_setup";
 
 const LOCAL_IP = "127.0.61.37";
 const PRINTER_IPS = ["127.0.61.50", "127.0.61.51"];
 
-const routes = stubRoutes({ "/scan_printer": PrinterConfigSelectPrinterScreen });
+const routes = stubRoutes({ "/scan_printer": PrinterSetupPage });
 
 let dir: string;
 let printers: VirtualPrinter[];
@@ -43,7 +40,7 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-let screen: _PrinterConfigSelectPrinterScreenState;
+let screen: PrinterSetupPageState;
 beforeEach(async () => {
   resetRunState();
   runState.localIpAddress = LOCAL_IP;
@@ -57,7 +54,7 @@ beforeEach(async () => {
   );
   app = new AppContext(routes);
   app.navigator.pushNamedAndRemoveAll("/scan_printer");
-  screen = app.navigator.top as _PrinterConfigSelectPrinterScreenState;
+  screen = app.navigator.top as PrinterSetupPageState;
   await waitForAllListed();
 });
 
@@ -134,7 +131,7 @@ describe("choosing and saving", () => {
     ]);
     screen.setPaperSize(1);
     // the record's printBillAuto has no control on this screen: its stored value stays
-    runState.printerConnectData = new PrinterLocalStrongDataModel({ printBillAuto: true });
+    runState.printerConnectData = new PrinterRecord({ printBillAuto: true });
 
     screen.connectTestAndSave();
     expect(screen.testDialogOpen).toBe(true);
@@ -142,7 +139,7 @@ describe("choosing and saving", () => {
     expect(bluetooth.tickets[0]!.image.width).toBe(384);
 
     await screen.success();
-    const stored = new PrinterLocalStrongDataModel({
+    const stored = new PrinterRecord({
       ipAddress: "00:11:22:33:44:55",
       ipPort: 9100,
       deviceName: "Virtual BT Printer",
@@ -172,7 +169,7 @@ describe("choosing and saving", () => {
     expect(tickets[ticketsBefore]!.image.width).toBe(384);
 
     screen.fail();
-    expect(runState.printerConnectData).toEqual(new PrinterLocalStrongDataModel());
+    expect(runState.printerConnectData).toEqual(new PrinterRecord());
     expect(runState.orderSendToPrinter).toBe(false);
     expect(await platform().prefs.getString("pos_printer")).toBeNull();
     expect((app.navigator.top as StubScreen).route).toBe("/start");
@@ -205,7 +202,7 @@ describe("where it returns", () => {
     Object.assign(runState, { serverIp, kitchenId });
     app.navigator.pushNamedAndRemoveAll(from);
     app.navigator.pushNamedAndRemoveAll("/scan_printer");
-    screen = app.navigator.top as _PrinterConfigSelectPrinterScreenState;
+    screen = app.navigator.top as PrinterSetupPageState;
     return screen;
   }
   const route = () => (app.navigator.top as StubScreen).route;

@@ -12,7 +12,7 @@ import type { AppContext } from "../context/app_context";
 import type { RouteName, ScreenFactory } from "../context/navigator";
 import {
   PrinterConnectEnum,
-  PrinterLocalStrongDataModel,
+  PrinterRecord,
   PrinterTypeEnum,
   runState,
   saveServerData,
@@ -26,7 +26,7 @@ import { useScreen } from "../ui/use_screen";
 import { Dialog, Icon, IconButton, Spinner } from "../ui/widgets";
 
 /** One entry of the printer list. */
-export class PrinterDeviceModel {
+export class PrinterChoice {
   constructor(
     readonly name: string,
     readonly deviceName: string,
@@ -35,12 +35,12 @@ export class PrinterDeviceModel {
     readonly printerType: PrinterTypeEnum = PrinterTypeEnum.thermal,
   ) {}
 
-  static network(address: string): PrinterDeviceModel {
-    return new PrinterDeviceModel(`IP Printer : ${address}`, "", address, PrinterConnectEnum.ip);
+  static network(address: string): PrinterChoice {
+    return new PrinterChoice(`IP Printer : ${address}`, "", address, PrinterConnectEnum.ip);
   }
 
-  static bluetooth(deviceName: string, address: string): PrinterDeviceModel {
-    return new PrinterDeviceModel(
+  static bluetooth(deviceName: string, address: string): PrinterChoice {
+    return new PrinterChoice(
       `Bluetooth : ${deviceName} ${address}`,
       deviceName,
       address,
@@ -49,7 +49,7 @@ export class PrinterDeviceModel {
   }
 }
 
-const samePrinter = (a: PrinterDeviceModel, b: PrinterDeviceModel) =>
+const samePrinter = (a: PrinterChoice, b: PrinterChoice) =>
   a.printerConnectType === b.printerConnectType && a.address === b.address;
 
 /** A whole number as typed in the port field, or undefined. */
@@ -64,10 +64,10 @@ export function printerSetupReturnRoute(openedFrom: RouteName | undefined): Rout
   return openedFrom === "/home" && ready ? "/home" : "/start";
 }
 
-export class _PrinterConfigSelectPrinterScreenState extends ScreenState {
+export class PrinterSetupPageState extends ScreenState {
   /** Where the test's answers and the back arrow lead; fixed when the screen is made. */
   readonly returnRoute: RouteName;
-  printerDevices: PrinterDeviceModel[] = [];
+  printerDevices: PrinterChoice[] = [];
   /** position of the chosen entry; -1 = none chosen */
   selectedIndex = -1;
   /** 1 = 58 mm paper, 2 = 80 mm paper */
@@ -77,7 +77,7 @@ export class _PrinterConfigSelectPrinterScreenState extends ScreenState {
   portController = "";
   screenTimer: ReturnType<typeof setInterval> | undefined;
   /** The entry as it was tapped; the list may be refilled in another order after a refresh. */
-  chosen: PrinterDeviceModel | undefined;
+  chosen: PrinterChoice | undefined;
   testDialogOpen = false;
 
   constructor(app: AppContext) {
@@ -99,7 +99,7 @@ export class _PrinterConfigSelectPrinterScreenState extends ScreenState {
    * The entry the settings panel shows: only while the list holds the chosen position and,
    * somewhere, the chosen printer (after a refresh it may not be back yet).
    */
-  get selectedDevice(): PrinterDeviceModel | undefined {
+  get selectedDevice(): PrinterChoice | undefined {
     const chosen = this.chosen;
     if (!chosen || this.selectedIndex < 0 || this.selectedIndex >= this.printerDevices.length) {
       return undefined;
@@ -119,7 +119,7 @@ export class _PrinterConfigSelectPrinterScreenState extends ScreenState {
     const local = runState.localIpAddress;
     await sweepPrinters(local.slice(0, local.lastIndexOf(".")), (address) => {
       if (this.mounted && !this.printerDevices.some((d) => d.address === address)) {
-        this.printerDevices.push(PrinterDeviceModel.network(address));
+        this.printerDevices.push(PrinterChoice.network(address));
         this.setState();
       }
     });
@@ -131,7 +131,7 @@ export class _PrinterConfigSelectPrinterScreenState extends ScreenState {
       const devices = await platform().bluetooth.pairedDevices();
       for (const device of devices) {
         if (!this.mounted) return;
-        this.printerDevices.push(PrinterDeviceModel.bluetooth(device.name, device.address));
+        this.printerDevices.push(PrinterChoice.bluetooth(device.name, device.address));
         this.setState();
       }
     } catch (e) {
@@ -212,7 +212,7 @@ export class _PrinterConfigSelectPrinterScreenState extends ScreenState {
       this.testDialogOpen = false;
     });
     if (!device) return;
-    runState.printerConnectData = new PrinterLocalStrongDataModel({
+    runState.printerConnectData = new PrinterRecord({
       code: "",
       name: "",
       ipAddress: this.addressController,
@@ -322,11 +322,7 @@ function TextField(props: {
   );
 }
 
-function PrinterConfigView({
-  state,
-}: {
-  state: _PrinterConfigSelectPrinterScreenState;
-}): ReactNode {
+function PrinterConfigView({ state }: { state: PrinterSetupPageState }): ReactNode {
   useScreen(state);
   const selected = state.selectedDevice;
   const chosen = state.chosen;
@@ -481,5 +477,4 @@ function PrinterConfigView({
   );
 }
 
-export const PrinterConfigSelectPrinterScreen: ScreenFactory = (app: AppContext) =>
-  new _PrinterConfigSelectPrinterScreenState(app);
+export const PrinterSetupPage: ScreenFactory = (app: AppContext) => new PrinterSetupPageState(app);

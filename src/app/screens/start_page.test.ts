@@ -9,9 +9,9 @@ import { stubRouteOf, testApp as testAppWith } from "../context/test_support";
 import { setPlatform } from "../platform";
 import type { Platform } from "../platform/types";
 import { routes } from "../routes";
-import type { KitchenObjectBoxStruct } from "../terminal/records/kitchen";
-import { _SelectKitchenPageState } from "./kitchen_choice";
-import { _KdsStartPageState } from "./start_page";
+import type { Kitchen } from "../terminal/records/kitchen";
+import { KitchenChoicePageState } from "./kitchen_choice";
+import { StartPageState } from "./start_page";
 
 /** Waits on the preferences file and the address lookup: generous, for a loaded machine. */
 const LOADED = { timeout: 15_000 };
@@ -19,7 +19,7 @@ const LOADED = { timeout: 15_000 };
 const testApp = () => testAppWith({ "/": routes["/"], "/start": routes["/start"] });
 
 function routeOf(app: AppContext): string {
-  return stubRouteOf(app) ?? (app.navigator.top instanceof _KdsStartPageState ? "start" : "?");
+  return stubRouteOf(app) ?? (app.navigator.top instanceof StartPageState ? "start" : "?");
 }
 
 let platform: Platform;
@@ -45,7 +45,7 @@ describe("start page", () => {
     runState.serverIp = "10.0.0.1";
     const app = testApp();
     app.navigator.pushNamedAndRemoveAll("/");
-    const page = app.navigator.top as _KdsStartPageState;
+    const page = app.navigator.top as StartPageState;
     await vi.waitFor(() => expect(page.ipController?.text).toBe("127.0.2.37"), LOADED);
     expect(runState.localIpAddress).toBe("127.0.2.37");
     expect(permissionsAsked).toEqual(["location", "speech", "audio"]);
@@ -56,7 +56,7 @@ describe("start page", () => {
   it("saves the address without the blanks around it and opens kitchen selection for good", async () => {
     const app = testApp();
     app.navigator.pushNamedAndRemoveAll("/");
-    const page = app.navigator.top as _KdsStartPageState;
+    const page = app.navigator.top as StartPageState;
     page.setAddressText(" 127.0.2.10 \t");
     await page.save();
     expect(page.addressError).toBe("");
@@ -72,7 +72,7 @@ describe("start page", () => {
     platform.network.wifiIPv4 = () => new Promise((r) => (answer = r));
     const app = testApp();
     app.navigator.pushNamedAndRemoveAll("/");
-    const page = app.navigator.top as _KdsStartPageState;
+    const page = app.navigator.top as StartPageState;
     page.setAddressText("127.0.2.10");
     await vi.waitFor(() => expect(answer).toBeDefined(), LOADED);
     answer?.("127.0.2.37");
@@ -92,7 +92,7 @@ describe("start page", () => {
     };
     const app = testApp();
     app.navigator.pushNamedAndRemoveAll("/");
-    const page = app.navigator.top as _KdsStartPageState;
+    const page = app.navigator.top as StartPageState;
     page.setAddressText("127.0.2.11");
     const saving = page.save();
     finishLoad();
@@ -104,7 +104,7 @@ describe("start page", () => {
     // And with a typed address the load, though it ends first, leaves it in place.
     const again = testApp();
     again.navigator.pushNamedAndRemoveAll("/");
-    const second = again.navigator.top as _KdsStartPageState;
+    const second = again.navigator.top as StartPageState;
     second.setAddressText("127.0.2.10");
     await second.save();
     expect(runState.serverIp).toBe("127.0.2.10");
@@ -121,7 +121,7 @@ describe("start page", () => {
     async (typed, text) => {
       const app = testApp();
       app.navigator.pushNamedAndRemoveAll("/");
-      const page = app.navigator.top as _KdsStartPageState;
+      const page = app.navigator.top as StartPageState;
       page.setAddressText(typed);
       await page.save();
       expect(page.addressError).toMatch(text);
@@ -135,7 +135,7 @@ describe("start page", () => {
   it("search stacks discovery on top; back returns to the page as it was", async () => {
     const app = testApp();
     app.navigator.pushNamedAndRemoveAll("/");
-    const page = app.navigator.top as _KdsStartPageState;
+    const page = app.navigator.top as StartPageState;
     await vi.waitFor(() => expect(page.ipController?.text).toBe("127.0.2.37"), LOADED);
     page.setAddressText("127.0.2.99");
     const closed = page.scanServerPage();
@@ -165,7 +165,7 @@ describe("resume at start", () => {
     platform = createNodePlatform({ prefsFile, localIp: "127.0.2.37" });
     setPlatform(platform);
     app.navigator.pushNamedAndRemoveAll("/");
-    const page = app.navigator.top as _KdsStartPageState;
+    const page = app.navigator.top as StartPageState;
     await page.loaded;
     expect(runState.posDeviceId).toBe("POS-1");
     return { app, page };
@@ -205,7 +205,7 @@ describe("resume at start", () => {
     const first = await launch({ resume_at_start: true, pos_server_ip: ADDRESS, ...KITCHEN });
     const { prefsFile } = first;
     first.page.stayHere();
-    const choice = new _SelectKitchenPageState(first.app);
+    const choice = new KitchenChoicePageState(first.app);
     for (const [tile, route] of [
       ["ready", "/ready"],
       ["expo", "/expo"],
@@ -223,7 +223,7 @@ describe("resume at start", () => {
     }
 
     // a kitchen chosen afterwards takes its board back
-    await choice.selectKitchen({ code: "K2", names: "[]" } as unknown as KitchenObjectBoxStruct);
+    await choice.selectKitchen({ code: "K2", names: "[]" } as unknown as Kitchen);
     const { app } = await launchOn(prefsFile);
     vi.advanceTimersByTime(5000);
     expect([routeOf(app), runState.kitchenId]).toEqual(["/home", "K2"]);
@@ -262,9 +262,9 @@ describe("resume at start", () => {
   });
 
   it.each([
-    ["stay here", (page: _KdsStartPageState) => page.stayHere()],
-    ["typing an address", (page: _KdsStartPageState) => page.setAddressText("127.0.2.11")],
-    ["search", (page: _KdsStartPageState) => void page.scanServerPage()],
+    ["stay here", (page: StartPageState) => page.stayHere()],
+    ["typing an address", (page: StartPageState) => page.setAddressText("127.0.2.11")],
+    ["search", (page: StartPageState) => void page.scanServerPage()],
   ])("%s stops the countdown for good", async (_, act) => {
     const { app, page } = await launch({
       resume_at_start: true,
@@ -285,7 +285,7 @@ describe("resume at start", () => {
     app.navigator.pushNamedAndRemoveAll("/home");
     await launch({ resume_at_start: true, pos_server_ip: ADDRESS, ...KITCHEN }, app);
     app.navigator.pushNamedAndRemoveAll("/start");
-    const page = app.navigator.top as _KdsStartPageState;
+    const page = app.navigator.top as StartPageState;
     await page.loaded;
     expect(runState.posDeviceId).toBe("POS-1");
     vi.advanceTimersByTime(10_000);
@@ -300,7 +300,7 @@ describe("resume at start", () => {
     expect(await platform.prefs.getString("pos_server_ip")).toBe(ADDRESS);
     const again = testApp();
     again.navigator.pushNamedAndRemoveAll("/");
-    const second = again.navigator.top as _KdsStartPageState;
+    const second = again.navigator.top as StartPageState;
     second.setAddressText("127.0.2.11:4040");
     await second.save();
     expect(second.addressError).not.toBe("");

@@ -10,7 +10,7 @@ import type { ScreenFactory } from "../context/navigator";
 import { loadServerData, runState } from "../context/run_state";
 import { ScreenState } from "../context/screen";
 import { isDottedQuad } from "../terminal/address";
-import { getIpAddress } from "../terminal/probe";
+import { readLocalIpAddress } from "../terminal/probe";
 import { named, t } from "../text/i18n";
 import { useScreen } from "../ui/use_screen";
 import { IconButton } from "../ui/widgets";
@@ -21,14 +21,14 @@ import {
   rememberTerminalAddress,
   resumeTarget,
 } from "./resume";
-import { ScanServerPage } from "./terminal_scan";
+import { TerminalScanPage } from "./terminal_scan";
 
 /** The text of the address field. */
 export class TextController {
   text = "";
 }
 
-export class _KdsStartPageState extends ScreenState {
+export class StartPageState extends ScreenState {
   ipController: TextController | undefined = new TextController();
   /** The settings load of this showing; the save action waits for it (see save()). */
   private loading: Promise<void> = Promise.resolve();
@@ -62,7 +62,7 @@ export class _KdsStartPageState extends ScreenState {
   override initState(): void {
     this.loading = loadServerData();
     this.offered = this.atLaunch ? this.loading.then(() => this.offerResume()) : this.loading;
-    void getIpAddress().then((ip) => {
+    void readLocalIpAddress().then((ip) => {
       runState.localIpAddress = ip;
       // the device's address is only a starting text: it never replaces what was typed
       if (!this.ipController || this.addressTyped) return;
@@ -154,7 +154,7 @@ export class _KdsStartPageState extends ScreenState {
   /** Opens terminal discovery on top of this page and waits until it is closed. */
   async scanServerPage(): Promise<void> {
     this.stayHere();
-    await this.app.navigator.push(ScanServerPage);
+    await this.app.navigator.push(TerminalScanPage);
   }
 
   build(): ReactNode {
@@ -162,7 +162,7 @@ export class _KdsStartPageState extends ScreenState {
   }
 }
 
-function KdsStartPageView({ state }: { state: _KdsStartPageState }): ReactNode {
+function KdsStartPageView({ state }: { state: StartPageState }): ReactNode {
   useScreen(state);
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => input.current?.focus(), []);
@@ -200,7 +200,7 @@ function KdsStartPageView({ state }: { state: _KdsStartPageState }): ReactNode {
   );
 }
 
-function ResumePanel(props: { state: _KdsStartPageState; target: ResumeTarget }): ReactNode {
+function ResumePanel(props: { state: StartPageState; target: ResumeTarget }): ReactNode {
   const { target } = props;
   return (
     <section className="start-resume" aria-label="resume">
@@ -239,4 +239,4 @@ export function addressProblem(text: string): string | undefined {
 
 const ADDRESS_EXAMPLE = "192.168.1.20";
 
-export const KdsStartPage: ScreenFactory = (app: AppContext) => new _KdsStartPageState(app);
+export const StartPage: ScreenFactory = (app: AppContext) => new StartPageState(app);

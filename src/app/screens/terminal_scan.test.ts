@@ -12,12 +12,12 @@ import { AppContext } from "../context/app_context";
 import { resetRunState, runState } from "../context/run_state";
 import { type StubScreen, stubRoutes } from "../context/test_support";
 import { platform, setPlatform } from "../platform";
-import { type _ScanServerPageState, ScanServerPage } from "./terminal_scan";
+import { TerminalScanPage, type TerminalScanPageState } from "./terminal_scan";
 
 /** Waits on sockets and the host's stores: generous, for a loaded machine. */
 const IO_WAIT = { timeout: 15_000 };
 
-const routes = stubRoutes({ "/scan_server": ScanServerPage });
+const routes = stubRoutes({ "/scan_server": TerminalScanPage });
 
 let dir: string;
 let exits: number[];
@@ -44,7 +44,7 @@ function setUp(localIp: string): void {
   app = new AppContext(routes);
 }
 
-const top = () => app.navigator.top as StubScreen | _ScanServerPageState;
+const top = () => app.navigator.top as StubScreen | TerminalScanPageState;
 const probes = (sim: TerminalSim) => sim.requests.filter((r) => r.path.startsWith("/scan?"));
 const quiet = () => vi.spyOn(console, "log").mockImplementation(() => {});
 /** Long enough for a pass that was still to come to have started and answered. */
@@ -75,7 +75,7 @@ describe("sweep of 127.0.40.0/24", () => {
       slow.faults.delayMs = 700;
 
       app.navigator.pushNamedAndRemoveAll("/scan_server");
-      const screen = top() as _ScanServerPageState;
+      const screen = top() as TerminalScanPageState;
       expect(screen.title).toBe("TAVO Customer Display");
       expect(screen.scanDevices.map((d) => d.ip)).toEqual(
         Array.from({ length: 254 }, (_, i) => `127.0.40.${i + 1}`),
@@ -159,15 +159,15 @@ describe("leaving while probes are outstanding", () => {
   beforeEach(() => sim.clear());
 
   it.each([
-    ["the exit button", (s: _ScanServerPageState) => s.gotoPageStart()],
+    ["the exit button", (s: TerminalScanPageState) => s.gotoPageStart()],
     ["the system back action", () => app.navigator.pop()],
   ])("%s: the start page, and late answers change nothing", async (_what, leave) => {
     const log = quiet();
     try {
       setUp("127.0.43.37");
       app.navigator.pushNamedAndRemoveAll("/start");
-      void app.navigator.push(ScanServerPage);
-      const screen = top() as _ScanServerPageState;
+      void app.navigator.push(TerminalScanPage);
+      const screen = top() as TerminalScanPageState;
       await vi.waitFor(() => expect(probes(sim).length).toBeGreaterThan(0), { timeout: 30_000 });
       const sent = probes(sim).length;
       leave(screen);
@@ -192,7 +192,7 @@ describe("no Wi-Fi address", () => {
   ])("the dialog answered %s: exit codes %j, the screen %s, no sweep", async (ok, codes, phase) => {
     setUp("");
     app.navigator.pushNamedAndRemoveAll("/scan_server");
-    const screen = top() as _ScanServerPageState;
+    const screen = top() as TerminalScanPageState;
     expect(screen.phase).toBe("noWifi");
     screen.answerNoWifi(ok);
     await vi.waitFor(() => expect(screen.phase).toBe(phase), IO_WAIT);

@@ -10,7 +10,7 @@ import { ScreenState } from "../context/screen";
 import { platform } from "../platform";
 import type { HttpOutcome, HttpRequest } from "../platform/types";
 import { probeAnswer, probeRequest, readProbeReply, sendProbe } from "../terminal/probe";
-import { ServerDeviceModel } from "../terminal/records/link";
+import { TerminalFound } from "../terminal/records/link";
 import { named, t } from "../text/i18n";
 import { useScreen } from "../ui/use_screen";
 import { Dialog, Spinner } from "../ui/widgets";
@@ -24,11 +24,11 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 type Phase = "sweep" | "noWifi" | "ended";
 
-export class _ScanServerPageState extends ScreenState {
+export class TerminalScanPageState extends ScreenState {
   /** The terminals that answered, in the order their answers arrived. */
-  serverDevices: ServerDeviceModel[] = [];
+  serverDevices: TerminalFound[] = [];
   /** The 254 candidates of the sweep, in address order. */
-  scanDevices: ServerDeviceModel[] = [];
+  scanDevices: TerminalFound[] = [];
   phase: Phase = "sweep";
   private closeNoWifi: ((ok: boolean) => void) | undefined;
 
@@ -77,7 +77,7 @@ export class _ScanServerPageState extends ScreenState {
     const prefix = localIp.slice(0, localIp.lastIndexOf("."));
     this.scanDevices = [];
     for (let i = 1; i <= 254; i++) {
-      this.scanDevices.push(new ServerDeviceModel("", "", `${prefix}.${i}`, false));
+      this.scanDevices.push(new TerminalFound("", "", `${prefix}.${i}`, false));
     }
   }
 
@@ -89,7 +89,7 @@ export class _ScanServerPageState extends ScreenState {
    * sweep itself does not wait for that.
    */
   async pass(): Promise<void> {
-    const asked: ServerDeviceModel[] = [];
+    const asked: TerminalFound[] = [];
     const requests: HttpRequest[] = [];
     for (const candidate of this.scanDevices) {
       if (!this.sweeping) break;
@@ -145,11 +145,11 @@ export class _ScanServerPageState extends ScreenState {
   }
 
   /** A candidate's probe answer: a terminal when it is 200 with the two texts; else raises. */
-  private takeAnswer(candidate: ServerDeviceModel, reply: { status: number; data: unknown }) {
+  private takeAnswer(candidate: TerminalFound, reply: { status: number; data: unknown }) {
     if (!this.mounted || candidate.connected) return;
     if (reply.status !== 200) throw new Error(`${candidate.ip}: status ${reply.status}`);
     const { deviceId, deviceName } = readProbeReply(reply.data);
-    this.serverDevices.push(new ServerDeviceModel(deviceId, deviceName, candidate.ip, true));
+    this.serverDevices.push(new TerminalFound(deviceId, deviceName, candidate.ip, true));
     candidate.connected = true;
     this.setState();
   }
@@ -200,7 +200,7 @@ export class _ScanServerPageState extends ScreenState {
   }
 }
 
-function ScanServerView({ state }: { state: _ScanServerPageState }): ReactNode {
+function ScanServerView({ state }: { state: TerminalScanPageState }): ReactNode {
   useScreen(state);
   if (state.phase === "ended") {
     return (
@@ -295,4 +295,4 @@ function ScanServerView({ state }: { state: _ScanServerPageState }): ReactNode {
   );
 }
 
-export const ScanServerPage: ScreenFactory = (app: AppContext) => new _ScanServerPageState(app);
+export const TerminalScanPage: ScreenFactory = (app: AppContext) => new TerminalScanPageState(app);

@@ -14,9 +14,9 @@ import { isDottedQuad } from "./address";
 import { pingTerminal, sendProbe } from "./probe";
 import {
   getKitchenFromTerminal,
-  getOrderTempByGuidFromTerminal,
-  getOrderTempByKitchenFromTerminal,
-  orderTempUpdateStatusByGuid,
+  getOrderFeedFromTerminal,
+  getOrderLineFromTerminal,
+  sendDoneStatus,
 } from "./requests";
 
 const NET = "127.0.100";
@@ -88,14 +88,14 @@ describe("terminal addresses", () => {
     runState.serverIp = typed;
     const clear = /is not an IPv4 address such as 192\.168\.1\.20/;
     await expect(getKitchenFromTerminal()).rejects.toThrow(clear);
-    await expect(getOrderTempByKitchenFromTerminal("K1")).rejects.toThrow(clear);
-    await expect(getOrderTempByGuidFromTerminal("g")).rejects.toThrow(clear);
+    await expect(getOrderFeedFromTerminal("K1")).rejects.toThrow(clear);
+    await expect(getOrderLineFromTerminal("g")).rejects.toThrow(clear);
     await expect(sendProbe(typed, 500)).rejects.toThrow(clear);
     const errors: string[] = [];
     const error = console.error;
     console.error = (line: string) => errors.push(line);
     try {
-      await orderTempUpdateStatusByGuid("g");
+      await sendDoneStatus("g");
     } finally {
       console.error = error;
     }

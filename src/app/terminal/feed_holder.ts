@@ -13,9 +13,9 @@
 
 import { errorText } from "../../shared/error_text";
 import { runState } from "../context/run_state";
-import type { OrderTempObjectBoxStruct } from "./records/order_line";
+import type { OrderLine } from "./records/order_line";
 import { type FeedReply, readOrderFeed } from "./requests";
-import { Bloc } from "./state_holder";
+import { StateHolder } from "./state_holder";
 
 /** The shortest time between the starts of two feed requests. */
 export const FEED_MIN_GAP_MS = 1000;
@@ -29,9 +29,9 @@ export interface FeedRequest {
   readonly kitchenId: string;
 }
 
-export abstract class OrderTempEvent {}
+export abstract class OrderFeedEvent {}
 /** Fetch the lines of one kitchen; kitchenId (and address) are the run state's when made. */
-export class OrderTempGetData extends OrderTempEvent {
+export class OrderFeedGetData extends OrderFeedEvent {
   constructor(
     readonly kitchenId: string,
     readonly address: string = runState.serverIp,
@@ -40,15 +40,15 @@ export class OrderTempGetData extends OrderTempEvent {
   }
 }
 /** The board has taken in a Success state. */
-export class OrderTempGetDataFinish extends OrderTempEvent {}
+export class OrderFeedGetDataFinish extends OrderFeedEvent {}
 
-export abstract class OrderTempState {}
-export class OrderTempInitial extends OrderTempState {}
-export class OrderTempGetDataProcess extends OrderTempState {}
-export class OrderTempGetDataSuccess extends OrderTempState {
+export abstract class OrderFeedState {}
+export class OrderFeedInitial extends OrderFeedState {}
+export class OrderFeedGetDataProcess extends OrderFeedState {}
+export class OrderFeedGetDataSuccess extends OrderFeedState {
   constructor(
     /** in the terminal's order; owned by whoever takes it over, never changed */
-    readonly orderTempList: OrderTempObjectBoxStruct[],
+    readonly orderTempList: OrderLine[],
     /** the kitchen whose lines these are (as asked); a slow reply may outlive a switch */
     readonly kitchenId?: string,
     /** the request this answers; absent only for states made outside the holder */
@@ -59,23 +59,20 @@ export class OrderTempGetDataSuccess extends OrderTempState {
     super();
   }
 }
-export class OrderTempGetDataStop extends OrderTempState {}
+export class OrderFeedGetDataStop extends OrderFeedState {}
 
-type FetchLines = (
-  kitchenId: string,
-  address: string,
-) => Promise<OrderTempObjectBoxStruct[] | FeedReply>;
+type FetchLines = (kitchenId: string, address: string) => Promise<OrderLine[] | FeedReply>;
 
 const keyOf = (e: { address: string; kitchenId: string }) => `${e.address}\n${e.kitchenId}`;
 
-export class OrderTempBloc extends Bloc<OrderTempEvent, OrderTempState> {
+export class OrderFeedHolder extends StateHolder<OrderFeedEvent, OrderFeedState> {
   private seq = 0;
   /** keys (address and kitchen) with a request on its way */
   private readonly running = new Set<string>();
   /** when the last request started */
   private lastStart = Number.NEGATIVE_INFINITY;
   /** the newest ask not yet started */
-  private waiting: { event: OrderTempGetData; emit: (s: OrderTempState) => void } | undefined;
+  private waiting: { event: OrderFeedGetData; emit: (s: OrderFeedState) => void } | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
   /** the newest request whose Success the board has taken in */
   private taken = 0;
@@ -84,16 +81,16 @@ export class OrderTempBloc extends Bloc<OrderTempEvent, OrderTempState> {
     private readonly fetchLines: FetchLines = readOrderFeed,
     private readonly minGapMs = FEED_MIN_GAP_MS,
   ) {
-    super(new OrderTempInitial());
-    this.on(OrderTempGetData, (e, emit) => this._OrderTempGetData(e, emit));
-    this.on(OrderTempGetDataFinish, (_e, emit) => this._selectFinish(emit));
+    super(new OrderFeedInitial());
+    this.on(OrderFeedGetData, (e, emit) => this._OrderTempGetData(e, emit));
+    this.on(OrderFeedGetDataFinish, (_e, emit) => this._selectFinish(emit));
   }
 
   /**
    * Whether the board should take in this Success: it answers the chosen terminal and
    * kitchen (the run state's now) and is newer than the last one taken in (then recorded).
    */
-  take(state: OrderTempGetDataSuccess): boolean {
+  take(state: OrderFeedGetDataSuccess): boolean {
     const req = state.request;
     if (req === undefined) {
       return state.kitchenId === undefined || state.kitchenId === runState.kitchenId;
@@ -104,7 +101,7 @@ export class OrderTempBloc extends Bloc<OrderTempEvent, OrderTempState> {
     return true;
   }
 
-  private _OrderTempGetData(event: OrderTempGetData, emit: (s: OrderTempState) => void): void {
+  private _OrderTempGetData(event: OrderFeedGetData, emit: (s: OrderFeedState) => void): void {
     this.waiting = { event, emit };
     this.startWaiting();
   }
@@ -129,7 +126,7 @@ export class OrderTempBloc extends Bloc<OrderTempEvent, OrderTempState> {
     void this.fetch(next.event, next.emit);
   }
 
-  private async fetch(event: OrderTempGetData, emit: (s: OrderTempState) => void): Promise<void> {
+  private async fetch(event: OrderFeedGetData, emit: (s: OrderFeedState) => void): Promise<void> {
     const key = keyOf(event);
     const request: FeedRequest = {
       seq: ++this.seq,
@@ -140,7 +137,7 @@ export class OrderTempBloc extends Bloc<OrderTempEvent, OrderTempState> {
     this.lastStart = Date.now();
     let reply: FeedReply | undefined;
     try {
-      emit(new OrderTempGetDataProcess());
+      emit(new OrderFeedGetDataProcess());
       const got = await this.fetchLines(event.kitchenId, event.address);
       reply = Array.isArray(got) ? { lines: got, unreadable: 0 } : got;
     } catch (e) {
@@ -150,13 +147,13 @@ export class OrderTempBloc extends Bloc<OrderTempEvent, OrderTempState> {
     this.running.delete(key);
     if (reply) {
       emit(
-        new OrderTempGetDataSuccess([...reply.lines], event.kitchenId, request, reply.unreadable),
+        new OrderFeedGetDataSuccess([...reply.lines], event.kitchenId, request, reply.unreadable),
       );
     }
     this.startWaiting();
   }
 
-  private _selectFinish(emit: (s: OrderTempState) => void): void {
-    emit(new OrderTempGetDataStop());
+  private _selectFinish(emit: (s: OrderFeedState) => void): void {
+    emit(new OrderFeedGetDataStop());
   }
 }

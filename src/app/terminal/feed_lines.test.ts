@@ -11,7 +11,7 @@ import { errorText } from "../../shared/error_text";
 import { resetRunState, runState } from "../context/run_state";
 import { setPlatform } from "../platform";
 import { readSplitReply, type SplitReply } from "./feed_lines";
-import type { OrderTempObjectBoxStruct } from "./records/order_line";
+import type { OrderLine } from "./records/order_line";
 import { readFeedBody, readOrderFeed } from "./requests";
 
 const SIM = "127.0.187.1";
@@ -172,7 +172,7 @@ describe("the order feed", () => {
     const [a, b, c] = sim.lines("K1");
     const all = () => sim.lines("K1").map(lineJson);
     const before = await readOrderFeed("K1");
-    const recordOf = (read: { lines: readonly OrderTempObjectBoxStruct[] }, guid: string) =>
+    const recordOf = (read: { lines: readonly OrderLine[] }, guid: string) =>
       read.lines.find((l) => l.orderGuid === guid);
     sim.updateLine(b!.orderGuid, { remark: "ไม่ใส่ผัก" });
     sim.removeLine(c!.orderGuid);

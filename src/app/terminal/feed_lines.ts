@@ -12,10 +12,7 @@
 
 import { errorText } from "../../shared/error_text";
 import { asciiJsonText } from "./ascii_json";
-import {
-  type OrderTempObjectBoxStruct,
-  OrderTempObjectBoxStructFromJson,
-} from "./records/order_line";
+import { type OrderLine, orderLineFromJson } from "./records/order_line";
 
 /** A UTF-8 reply split into its lines, for reading the same feed's next reply. */
 export interface SplitReply {
@@ -25,13 +22,13 @@ export interface SplitReply {
   /** where each line's bytes end (exclusive) */
   readonly ends: readonly number[];
   /** each line's record; undefined for a line the reader refused (read again next time) */
-  readonly records: readonly (OrderTempObjectBoxStruct | undefined)[];
+  readonly records: readonly (OrderLine | undefined)[];
   /** the index of each line by its guid (the last of equal guids) */
   readonly byGuid: ReadonlyMap<string, number>;
 }
 
 export interface SplitRead {
-  readonly lines: OrderTempObjectBoxStruct[];
+  readonly lines: OrderLine[];
   readonly unreadable: number;
   /** "[i]: reason" for the first unreadable line, "" when none */
   readonly firstReason: string;
@@ -95,9 +92,9 @@ export function readSplitReply(b: Uint8Array, last: SplitReply | undefined): Spl
   const n = b.length;
   const starts: number[] = [];
   const ends: number[] = [];
-  const records: (OrderTempObjectBoxStruct | undefined)[] = [];
+  const records: (OrderLine | undefined)[] = [];
   const byGuid = new Map<string, number>();
-  const lines: OrderTempObjectBoxStruct[] = [];
+  const lines: OrderLine[] = [];
   let unreadable = 0;
   let firstReason = "";
   let i = skipSpace(b, 0);
@@ -111,7 +108,7 @@ export function readSplitReply(b: Uint8Array, last: SplitReply | undefined): Spl
   else {
     for (;;) {
       let end = -1;
-      let record: OrderTempObjectBoxStruct | undefined;
+      let record: OrderLine | undefined;
       // the line looked for, else the one after it (the one looked for is gone, or was
       // changed without a guid that reads)
       for (let c = j; last && c <= j + 1 && end < 0; c++) {
@@ -137,7 +134,7 @@ export function readSplitReply(b: Uint8Array, last: SplitReply | undefined): Spl
           return undefined;
         }
         try {
-          record = OrderTempObjectBoxStructFromJson(value);
+          record = orderLineFromJson(value);
         } catch (err) {
           if (unreadable++ === 0) firstReason = `[${starts.length}]: ${errorText(err)}`;
         }
@@ -176,10 +173,7 @@ export function readSplitReply(b: Uint8Array, last: SplitReply | undefined): Spl
  * in order (no line refused), for reading the same feed's next reply against it; undefined
  * when its lines and the records do not pair one to one.
  */
-export function splitOf(
-  b: Uint8Array,
-  records: readonly OrderTempObjectBoxStruct[],
-): SplitReply | undefined {
+export function splitOf(b: Uint8Array, records: readonly OrderLine[]): SplitReply | undefined {
   const starts: number[] = [];
   const ends: number[] = [];
   let i = skipSpace(b, 0);

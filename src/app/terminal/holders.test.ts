@@ -7,43 +7,43 @@ import { createNodePlatform } from "../../node_platform/node_platform";
 import { resetRunState, runState } from "../context/run_state";
 import { setPlatform } from "../platform";
 import {
-  OrderTempBloc,
-  OrderTempGetData,
-  OrderTempGetDataFinish,
-  OrderTempGetDataProcess,
-  OrderTempGetDataStop,
-  OrderTempGetDataSuccess,
-  OrderTempInitial,
-  type OrderTempState,
+  OrderFeedGetData,
+  OrderFeedGetDataFinish,
+  OrderFeedGetDataProcess,
+  OrderFeedGetDataStop,
+  OrderFeedGetDataSuccess,
+  OrderFeedHolder,
+  OrderFeedInitial,
+  type OrderFeedState,
 } from "./feed_holder";
 import {
-  KitchenBloc,
   KitchenGetData,
   KitchenGetDataFinish,
   KitchenGetDataProcess,
   KitchenGetDataStop,
   KitchenGetDataSuccess,
   KitchenInitial,
+  KitchenListHolder,
 } from "./kitchen_holder";
-import type { KitchenObjectBoxStruct } from "./records/kitchen";
-import type { OrderTempObjectBoxStruct } from "./records/order_line";
+import type { Kitchen } from "./records/kitchen";
+import type { OrderLine } from "./records/order_line";
 
 // Lists are only carried, never read, so a tagged stand-in is enough to tell them apart.
-const list = (tag: string) => [{ orderGuid: tag }] as unknown as OrderTempObjectBoxStruct[];
+const list = (tag: string) => [{ orderGuid: tag }] as unknown as OrderLine[];
 
-function record(bloc: OrderTempBloc) {
-  const seen: Array<{ at: number; state: OrderTempState }> = [];
+function record(bloc: OrderFeedHolder) {
+  const seen: Array<{ at: number; state: OrderFeedState }> = [];
   bloc.listen((state) => seen.push({ at: Date.now(), state }));
   const names = () =>
     seen.map(({ at, state }) => {
       const tag =
-        state instanceof OrderTempGetDataSuccess ? `:${state.orderTempList[0]?.orderGuid}` : "";
+        state instanceof OrderFeedGetDataSuccess ? `:${state.orderTempList[0]?.orderGuid}` : "";
       return `${state.constructor.name}${tag}@${at}`;
     });
   return { seen, names };
 }
 
-describe("OrderTempBloc", () => {
+describe("OrderFeedHolder", () => {
   let log: ReturnType<typeof vi.spyOn>;
   beforeEach(() => {
     vi.useFakeTimers({ now: 0 });
@@ -62,18 +62,18 @@ describe("OrderTempBloc", () => {
   ])("handles fetches concurrently, delays $delays", async ({ delays, want }) => {
     const fetched: string[] = [];
     let call = 0;
-    const bloc = new OrderTempBloc((kitchenId) => {
+    const bloc = new OrderFeedHolder((kitchenId) => {
       fetched.push(kitchenId);
       const delay = delays[call++] ?? 0;
       return new Promise((resolve) => setTimeout(() => resolve(list(kitchenId)), delay));
     });
     const { names } = record(bloc);
-    bloc.add(new OrderTempGetData("K0"));
+    bloc.add(new OrderFeedGetData("K0"));
     await vi.advanceTimersByTimeAsync(1000);
-    bloc.add(new OrderTempGetData("K1"));
+    bloc.add(new OrderFeedGetData("K1"));
     await vi.advanceTimersByTimeAsync(5000);
     const short = names().map((n) =>
-      n.replace("OrderTempGetDataProcess", "P").replace("OrderTempGetDataSuccess", "S"),
+      n.replace("OrderFeedGetDataProcess", "P").replace("OrderFeedGetDataSuccess", "S"),
     );
     expect(short).toEqual(want);
     expect(fetched).toEqual(["K0", "K1"]);
@@ -114,7 +114,7 @@ describe("OrderTempBloc", () => {
     const started: number[] = [];
     let running = 0;
     let most = 0;
-    const bloc = new OrderTempBloc(async () => {
+    const bloc = new OrderFeedHolder(async () => {
       started.push(Date.now());
       most = Math.max(most, ++running);
       await new Promise((r) => setTimeout(r, takes));
@@ -122,8 +122,8 @@ describe("OrderTempBloc", () => {
       if (fails) throw new Error("Failed to load data");
       return list("K1");
     });
-    const asking = setInterval(() => bloc.add(new OrderTempGetData("K1", "10.0.0.5")), askEvery);
-    bloc.add(new OrderTempGetData("K1", "10.0.0.5"));
+    const asking = setInterval(() => bloc.add(new OrderFeedGetData("K1", "10.0.0.5")), askEvery);
+    bloc.add(new OrderFeedGetData("K1", "10.0.0.5"));
     await vi.advanceTimersByTimeAsync(6500);
     clearInterval(asking);
     expect(started).toEqual(starts);
@@ -132,30 +132,30 @@ describe("OrderTempBloc", () => {
 
   it("a clock set back an hour does not hold the feed", async () => {
     const started: number[] = [];
-    const bloc = new OrderTempBloc(async () => {
+    const bloc = new OrderFeedHolder(async () => {
       started.push(Date.now());
       return list("K1");
     });
-    bloc.add(new OrderTempGetData("K1", "10.0.0.5"));
+    bloc.add(new OrderFeedGetData("K1", "10.0.0.5"));
     await vi.advanceTimersByTimeAsync(500);
     vi.setSystemTime(Date.now() - 3_600_000);
-    bloc.add(new OrderTempGetData("K1", "10.0.0.5"));
+    bloc.add(new OrderFeedGetData("K1", "10.0.0.5"));
     await vi.advanceTimersByTimeAsync(1000);
     expect(started).toHaveLength(2);
   });
 
   it("a switch of terminal or kitchen does not wait for the old one's slow reply", async () => {
     const started: string[] = [];
-    const bloc = new OrderTempBloc(async (kitchenId, address) => {
+    const bloc = new OrderFeedHolder(async (kitchenId, address) => {
       started.push(`${address} ${kitchenId}@${Date.now()}`);
       await new Promise((r) => setTimeout(r, 5000));
       return list(kitchenId);
     });
-    bloc.add(new OrderTempGetData("K1", "10.0.0.5"));
+    bloc.add(new OrderFeedGetData("K1", "10.0.0.5"));
     await vi.advanceTimersByTimeAsync(1000);
-    bloc.add(new OrderTempGetData("K1", "10.0.0.6"));
+    bloc.add(new OrderFeedGetData("K1", "10.0.0.6"));
     await vi.advanceTimersByTimeAsync(1000);
-    bloc.add(new OrderTempGetData("K2", "10.0.0.6"));
+    bloc.add(new OrderFeedGetData("K2", "10.0.0.6"));
     await vi.advanceTimersByTimeAsync(1000);
     expect(started).toEqual(["10.0.0.5 K1@0", "10.0.0.6 K1@1000", "10.0.0.6 K2@2000"]);
   });
@@ -164,10 +164,10 @@ describe("OrderTempBloc", () => {
     resetRunState();
     runState.serverIp = "10.0.0.5";
     runState.kitchenId = "K1";
-    const bloc = new OrderTempBloc(async () => []);
+    const bloc = new OrderFeedHolder(async () => []);
     const reply = (seq: number, address: string, kitchenId: string) =>
-      new OrderTempGetDataSuccess([], kitchenId, { seq, address, kitchenId });
-    const cases: Array<[OrderTempGetDataSuccess, boolean]> = [
+      new OrderFeedGetDataSuccess([], kitchenId, { seq, address, kitchenId });
+    const cases: Array<[OrderFeedGetDataSuccess, boolean]> = [
       [reply(2, "10.0.0.5", "K1"), true],
       [reply(1, "10.0.0.5", "K1"), false], // older than the one taken in
       [reply(2, "10.0.0.5", "K1"), false], // the same one again
@@ -182,68 +182,68 @@ describe("OrderTempBloc", () => {
   it("a failed fetch ends only its handler; the next event starts afresh", async () => {
     const replies = [Promise.reject(new Error("Failed to load data")), Promise.resolve(list("ok"))];
     replies[0]!.catch(() => {});
-    const bloc = new OrderTempBloc(() => replies.shift()!);
+    const bloc = new OrderFeedHolder(() => replies.shift()!);
     const { names, seen } = record(bloc);
-    bloc.add(new OrderTempGetData("K1"));
+    bloc.add(new OrderFeedGetData("K1"));
     await vi.advanceTimersByTimeAsync(0);
-    expect(bloc.state).toBeInstanceOf(OrderTempGetDataProcess);
+    expect(bloc.state).toBeInstanceOf(OrderFeedGetDataProcess);
     expect(seen).toHaveLength(1);
     expect(log).toHaveBeenCalledWith(expect.stringContaining("Failed to load data"));
-    bloc.add(new OrderTempGetData("K1"));
+    bloc.add(new OrderFeedGetData("K1"));
     // the next request waits out the second since the last one started
     await vi.advanceTimersByTimeAsync(999);
     expect(seen).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(names()).toEqual([
-      "OrderTempGetDataProcess@0",
-      "OrderTempGetDataProcess@1000",
-      "OrderTempGetDataSuccess:ok@1000",
+      "OrderFeedGetDataProcess@0",
+      "OrderFeedGetDataProcess@1000",
+      "OrderFeedGetDataSuccess:ok@1000",
     ]);
     // every emit is a new object, so even equal-looking states all reach the listener
     expect(seen[0]!.state).not.toBe(seen[1]!.state);
   });
 
   it("a finish during a running fetch answers Stop at once; the fetch still delivers", async () => {
-    const bloc = new OrderTempBloc(
+    const bloc = new OrderFeedHolder(
       () => new Promise((resolve) => setTimeout(() => resolve(list("late")), 2000)),
     );
     const { names } = record(bloc);
-    bloc.add(new OrderTempGetData("K1"));
+    bloc.add(new OrderFeedGetData("K1"));
     await vi.advanceTimersByTimeAsync(500);
-    bloc.add(new OrderTempGetDataFinish());
+    bloc.add(new OrderFeedGetDataFinish());
     await vi.advanceTimersByTimeAsync(0);
-    expect(bloc.state).toBeInstanceOf(OrderTempGetDataStop);
+    expect(bloc.state).toBeInstanceOf(OrderFeedGetDataStop);
     await vi.advanceTimersByTimeAsync(2000);
     expect(names()).toEqual([
-      "OrderTempGetDataProcess@0",
-      "OrderTempGetDataStop@500",
-      "OrderTempGetDataSuccess:late@2000",
+      "OrderFeedGetDataProcess@0",
+      "OrderFeedGetDataStop@500",
+      "OrderFeedGetDataSuccess:late@2000",
     ]);
   });
 
   it("starts in Initial and does not replay the current state to a new listener", async () => {
-    const bloc = new OrderTempBloc(async () => list("a"));
-    expect(bloc.state).toBeInstanceOf(OrderTempInitial);
-    bloc.add(new OrderTempGetData(""));
+    const bloc = new OrderFeedHolder(async () => list("a"));
+    expect(bloc.state).toBeInstanceOf(OrderFeedInitial);
+    bloc.add(new OrderFeedGetData(""));
     await vi.advanceTimersByTimeAsync(0);
-    expect(bloc.state).toBeInstanceOf(OrderTempGetDataSuccess);
+    expect(bloc.state).toBeInstanceOf(OrderFeedGetDataSuccess);
     const late = vi.fn();
     const stop = bloc.listen(late);
     expect(late).not.toHaveBeenCalled();
-    bloc.add(new OrderTempGetDataFinish());
+    bloc.add(new OrderFeedGetDataFinish());
     await vi.advanceTimersByTimeAsync(0);
     expect(late).toHaveBeenCalledTimes(1);
     stop();
-    bloc.add(new OrderTempGetDataFinish());
+    bloc.add(new OrderFeedGetDataFinish());
     await vi.advanceTimersByTimeAsync(0);
     expect(late).toHaveBeenCalledTimes(1);
   });
 });
 
-describe("KitchenBloc", () => {
+describe("KitchenListHolder", () => {
   it("emits Process then Success with the terminal's list; Finish answers Stop", async () => {
-    const kitchens = [{ code: "K1" }, { code: "K2" }] as unknown as KitchenObjectBoxStruct[];
-    const bloc = new KitchenBloc(async () => kitchens);
+    const kitchens = [{ code: "K1" }, { code: "K2" }] as unknown as Kitchen[];
+    const bloc = new KitchenListHolder(async () => kitchens);
     expect(bloc.state).toBeInstanceOf(KitchenInitial);
     const seen: unknown[] = [];
     bloc.listen((s) => seen.push(s));
@@ -258,15 +258,15 @@ describe("KitchenBloc", () => {
 
   it("the screen takes only the newest list asked of the chosen terminal", async () => {
     resetRunState();
-    const asked: Array<{ address: string; answer: (l: KitchenObjectBoxStruct[]) => void }> = [];
-    const bloc = new KitchenBloc(
+    const asked: Array<{ address: string; answer: (l: Kitchen[]) => void }> = [];
+    const bloc = new KitchenListHolder(
       () => new Promise((answer) => asked.push({ address: runState.serverIp, answer })),
     );
     const taken: string[] = [];
     bloc.listen((s) => {
       if (s instanceof KitchenGetDataSuccess && bloc.take(s)) taken.push(s.kitchenList[0]!.code);
     });
-    const list = (code: string) => [{ code }] as unknown as KitchenObjectBoxStruct[];
+    const list = (code: string) => [{ code }] as unknown as Kitchen[];
     // A, then B chosen while A is slow, then A again; the replies come in the other order
     for (const address of ["127.0.2.1", "127.0.2.2", "127.0.2.1"]) {
       runState.serverIp = address;
@@ -284,7 +284,7 @@ describe("KitchenBloc", () => {
   it("a failing fetch leaves it in Process and logs the error", async () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     try {
-      const bloc = new KitchenBloc(async () => {
+      const bloc = new KitchenListHolder(async () => {
         throw new Error("connect ECONNREFUSED");
       });
       bloc.add(new KitchenGetData());
@@ -297,7 +297,7 @@ describe("KitchenBloc", () => {
   });
 });
 
-describe("OrderTempBloc against the terminal simulator", () => {
+describe("OrderFeedHolder against the terminal simulator", () => {
   it("a terminal taking 3 s, asked twice 1 s apart: two Process, then two Success", async () => {
     const sim = await startTerminalSim({ address: "127.0.32.10" });
     try {
@@ -310,26 +310,26 @@ describe("OrderTempBloc against the terminal simulator", () => {
         }),
       );
       sim.faults.delayMs = 3000;
-      const bloc = new OrderTempBloc();
+      const bloc = new OrderFeedHolder();
       const t0 = Date.now();
-      const seen: Array<{ at: number; state: OrderTempState }> = [];
+      const seen: Array<{ at: number; state: OrderFeedState }> = [];
       bloc.listen((state) => seen.push({ at: Date.now() - t0, state }));
-      bloc.add(new OrderTempGetData("K1"));
+      bloc.add(new OrderFeedGetData("K1"));
       await new Promise((r) => setTimeout(r, 1000));
-      bloc.add(new OrderTempGetData("K2"));
+      bloc.add(new OrderFeedGetData("K2"));
       await vi.waitFor(() => expect(seen).toHaveLength(4), { timeout: 15_000 });
       expect(seen.map((s) => s.state.constructor.name)).toEqual([
-        "OrderTempGetDataProcess",
-        "OrderTempGetDataProcess",
-        "OrderTempGetDataSuccess",
-        "OrderTempGetDataSuccess",
+        "OrderFeedGetDataProcess",
+        "OrderFeedGetDataProcess",
+        "OrderFeedGetDataSuccess",
+        "OrderFeedGetDataSuccess",
       ]);
       // each Success carries its own kitchen's lines; neither came before the 3 s delay
       const [first, second] = [seen[2]!, seen[3]!];
       expect(first.at).toBeGreaterThanOrEqual(2900);
       expect(second.at).toBeGreaterThanOrEqual(3900);
       const kitchens = [first, second].map((s) =>
-        (s.state as OrderTempGetDataSuccess).orderTempList.map((l) => l.kdsId),
+        (s.state as OrderFeedGetDataSuccess).orderTempList.map((l) => l.kdsId),
       );
       expect(kitchens[0]!.length).toBe(sim.lines("K1").length);
       expect(kitchens[1]!.length).toBe(sim.lines("K2").length);

@@ -6,9 +6,9 @@
 // chosen one, or one older than the last taken in (a slow list from an earlier terminal).
 
 import { runState } from "../context/run_state";
-import type { KitchenObjectBoxStruct } from "./records/kitchen";
+import type { Kitchen } from "./records/kitchen";
 import { getKitchenFromTerminal } from "./requests";
-import { Bloc } from "./state_holder";
+import { StateHolder } from "./state_holder";
 
 /** What one kitchen list request was made for. */
 export interface KitchenRequest {
@@ -34,7 +34,7 @@ export class KitchenGetDataProcess extends KitchenState {}
 export class KitchenGetDataSuccess extends KitchenState {
   /** in the terminal's order; owned by whoever takes it over, never changed */
   constructor(
-    readonly kitchenList: KitchenObjectBoxStruct[],
+    readonly kitchenList: Kitchen[],
     /** the request this answers; absent only for states made outside the holder */
     readonly request?: KitchenRequest,
   ) {
@@ -43,16 +43,14 @@ export class KitchenGetDataSuccess extends KitchenState {
 }
 export class KitchenGetDataStop extends KitchenState {}
 
-export class KitchenBloc extends Bloc<KitchenEvent, KitchenState> {
+export class KitchenListHolder extends StateHolder<KitchenEvent, KitchenState> {
   private seq = 0;
   /** the newest request whose Success the screen has taken in */
   private taken = 0;
 
   constructor(
     /** reads the terminal's kitchens from the run state's address (that of the ask) */
-    private readonly fetchKitchens: () => Promise<
-      KitchenObjectBoxStruct[]
-    > = getKitchenFromTerminal,
+    private readonly fetchKitchens: () => Promise<Kitchen[]> = getKitchenFromTerminal,
   ) {
     super(new KitchenInitial());
     this.on(KitchenGetData, (e, emit) => this._KitchenGetData(e, emit));

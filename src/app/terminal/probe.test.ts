@@ -10,7 +10,7 @@ import { createNodePlatform } from "../../node_platform/node_platform";
 import { resetRunState, runState } from "../context/run_state";
 import { setPlatform } from "../platform";
 import type { Platform } from "../platform/types";
-import { getIpAddress, pingTerminal, sendProbe, uuidV4 } from "./probe";
+import { pingTerminal, readLocalIpAddress, sendProbe, uuidV4 } from "./probe";
 
 const SIM = "127.0.22.1";
 const BARE = "127.0.22.2";
@@ -132,7 +132,7 @@ describe("pingTerminal", () => {
   });
 });
 
-describe("getIpAddress", () => {
+describe("readLocalIpAddress", () => {
   it("asks the three permissions one after another, ignores refusals, gives the address", async () => {
     const events: string[] = [];
     let address = "127.0.22.50";
@@ -153,7 +153,7 @@ describe("getIpAddress", () => {
         },
       },
     });
-    await expect(getIpAddress()).resolves.toBe("127.0.22.50");
+    await expect(readLocalIpAddress()).resolves.toBe("127.0.22.50");
     expect(events).toEqual([
       "ask location",
       "answer location",
@@ -164,6 +164,6 @@ describe("getIpAddress", () => {
       "address",
     ]);
     address = "";
-    await expect(getIpAddress()).resolves.toBe("");
+    await expect(readLocalIpAddress()).resolves.toBe("");
   });
 });

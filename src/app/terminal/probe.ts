@@ -99,7 +99,7 @@ export function readProbeReply(data: unknown): { deviceId: string; deviceName: s
 }
 
 /** The device's Wi-Fi IPv4 address, "" when it has none (asks the three permissions first). */
-export async function getIpAddress(): Promise<string> {
+export async function readLocalIpAddress(): Promise<string> {
   for (const name of PERMISSION_NAMES) await platform().permissions.request(name);
   return (await platform().network.wifiIPv4()) || "";
 }

@@ -11,16 +11,16 @@ import { createNodePlatform } from "../../node_platform/node_platform";
 import { errorText } from "../../shared/error_text";
 import { resetRunState, runState } from "../context/run_state";
 import { platform, setPlatform } from "../platform";
-import { getNameFromJsonLanguage } from "./records/product";
+import { thaiNameOf } from "./records/product";
 import {
   decodeReplyText,
-  getFromServer,
   getKitchenFromTerminal,
-  getOrderTempByGuidFromTerminal,
-  getOrderTempByKitchenFromTerminal,
-  orderTempUpdateStatusByGuid,
+  getOrderFeedFromTerminal,
+  getOrderLineFromTerminal,
+  readFromTerminal,
   readOrderFeed,
   replyJsonText,
+  sendDoneStatus,
 } from "./requests";
 
 const SIM = "127.0.21.1";
@@ -77,7 +77,7 @@ const clientHeaders = (rawHeaders: Array<[string, string]>) =>
 describe("read commands", () => {
   it("asks for the kitchens with the empty argument and exactly three headers", async () => {
     const kitchens = await getKitchenFromTerminal();
-    expect(kitchens.map((k) => [k.code, getNameFromJsonLanguage(k.names)])).toEqual([
+    expect(kitchens.map((k) => [k.code, thaiNameOf(k.names)])).toEqual([
       ["K1", "ครัวร้อน"],
       ["K2", "ครัวเย็น"],
       ["BAR", "เครื่องดื่ม"],
@@ -101,7 +101,7 @@ describe("read commands", () => {
     // a quote or backslash in the id is escaped, so the argument stays JSON
     ['K"1\\', '{"kitchenId":"K\\"1\\\\"}', ""],
   ])("sends the kitchen id %s as the argument %s", async (id, argument, encoded) => {
-    await getOrderTempByKitchenFromTerminal(id);
+    await getOrderFeedFromTerminal(id);
     const [req] = sim.requests;
     const envelope = JSON.stringify({
       code: "kds.order_temp_get_data_from_kitchen",
@@ -114,7 +114,7 @@ describe("read commands", () => {
   });
 
   it("reads every seeded line of a kitchen, in the terminal's order", async () => {
-    const lines = await getOrderTempByKitchenFromTerminal("K1");
+    const lines = await getOrderFeedFromTerminal("K1");
     const seeded = sim.lines("K1");
     expect(lines.map((l) => l.orderGuid)).toEqual(seeded.map((l) => l.orderGuid));
     lines.forEach((l, i) => {
@@ -126,7 +126,7 @@ describe("read commands", () => {
 
   it("fetches one line by its guid, sent as plain text", async () => {
     const want = sim.lines("BAR")[0]!;
-    const line = await getOrderTempByGuidFromTerminal(want.orderGuid);
+    const line = await getOrderLineFromTerminal(want.orderGuid);
     expect(line.orderGuid).toBe(want.orderGuid);
     expect(sim.requests[0]!.command).toEqual({
       code: "staff.order_temp_get_data_from_order_guid",
@@ -141,11 +141,11 @@ describe("read commands", () => {
   ])("raises on %s", async (_what, fault, message) => {
     fault();
     await expect(getKitchenFromTerminal()).rejects.toThrow(message);
-    await expect(getOrderTempByKitchenFromTerminal("K1")).rejects.toThrow(message);
+    await expect(getOrderFeedFromTerminal("K1")).rejects.toThrow(message);
   });
 
   it("raises for a guid the terminal does not know", async () => {
-    await expect(getOrderTempByGuidFromTerminal("nope")).rejects.toThrow("Failed to load data");
+    await expect(getOrderLineFromTerminal("nope")).rejects.toThrow("Failed to load data");
   });
 
   it("raises when the terminal cannot be reached", async () => {
@@ -156,8 +156,8 @@ describe("read commands", () => {
   it("decodes a JSON reply without a charset as UTF-8, Thai intact", async () => {
     sim.faults.noCharset = true;
     const kitchens = await getKitchenFromTerminal();
-    expect(getNameFromJsonLanguage(kitchens[0]!.names)).toBe("ครัวร้อน");
-    const lines = await getOrderTempByKitchenFromTerminal("K1");
+    expect(thaiNameOf(kitchens[0]!.names)).toBe("ครัวร้อน");
+    const lines = await getOrderFeedFromTerminal("K1");
     expect(lines.some((l) => l.remark === "ไม่เผ็ด")).toBe(true);
   });
 });
@@ -185,22 +185,17 @@ describe("reply shapes and charsets", () => {
     ],
     [
       "a line list that is null",
-      () => getOrderTempByKitchenFromTerminal("K1"),
+      () => getOrderFeedFromTerminal("K1"),
       "null",
       /expected a JSON array/,
     ],
     [
       "one line that is an array",
-      () => getOrderTempByGuidFromTerminal("g"),
+      () => getOrderLineFromTerminal("g"),
       "[]",
       /expected a JSON object/,
     ],
-    [
-      "a line without its keys",
-      () => getOrderTempByGuidFromTerminal("g"),
-      "{}",
-      /"orderId" is missing/,
-    ],
+    ["a line without its keys", () => getOrderLineFromTerminal("g"), "{}", /"orderId" is missing/],
   ])("rejects %s", async (_what, call, body, message) => {
     json(body);
     await expect(call()).rejects.toThrow(message);
@@ -208,7 +203,7 @@ describe("reply shapes and charsets", () => {
 
   it("gives an empty list for an empty array", async () => {
     json("[]");
-    await expect(getOrderTempByKitchenFromTerminal("K1")).resolves.toEqual([]);
+    await expect(getOrderFeedFromTerminal("K1")).resolves.toEqual([]);
   });
 
   it("raises on malformed bytes in a body declared UTF-8", async () => {
@@ -217,7 +212,7 @@ describe("reply shapes and charsets", () => {
       type: "application/json; charset=UTF-8",
       body: Buffer.from([0x5b, 0x22, 0xe0, 0xb8, 0x22, 0x5d]),
     };
-    await expect(getFromServer("{}")).rejects.toThrow(/not valid utf-8/);
+    await expect(readFromTerminal("{}")).rejects.toThrow(/not valid utf-8/);
   });
 
   it.each([
@@ -284,7 +279,7 @@ describe("reply shapes and charsets", () => {
 
   it("hands the body over as text with its own charset", async () => {
     reply = { status: 200, type: "text/plain; charset=tis-620", body: Buffer.from([0xa1, 0xd2]) };
-    await expect(getFromServer('{"code":"x","json":""}')).resolves.toBe("กา");
+    await expect(readFromTerminal('{"code":"x","json":""}')).resolves.toBe("กา");
   });
 });
 
@@ -299,9 +294,9 @@ describe("time-outs", () => {
     };
     try {
       await getKitchenFromTerminal();
-      await getOrderTempByKitchenFromTerminal("K1");
-      await getOrderTempByGuidFromTerminal(sim.lines("K1")[0]!.orderGuid);
-      await orderTempUpdateStatusByGuid(sim.lines("K1")[0]!.orderGuid);
+      await getOrderFeedFromTerminal("K1");
+      await getOrderLineFromTerminal(sim.lines("K1")[0]!.orderGuid);
+      await sendDoneStatus(sim.lines("K1")[0]!.orderGuid);
     } finally {
       http.request = original;
     }
@@ -340,14 +335,14 @@ describe("order feed", () => {
   });
 
   it("reads an unchanged reply once: the same records again, in a new list", async () => {
-    const first = await getOrderTempByKitchenFromTerminal("K1");
-    const again = await getOrderTempByKitchenFromTerminal("K1");
+    const first = await getOrderFeedFromTerminal("K1");
+    const again = await getOrderFeedFromTerminal("K1");
     expect(again).not.toBe(first);
     expect(again).toEqual(first);
     expect(again[0]).toBe(first[0]);
 
     sim.updateLine(first[0]!.orderGuid, { remark: "ไม่ใส่ผงชูรส" });
-    const changed = await getOrderTempByKitchenFromTerminal("K1");
+    const changed = await getOrderFeedFromTerminal("K1");
     expect(changed[0]).not.toBe(first[0]);
     expect(changed[0]!.remark).toBe("ไม่ใส่ผงชูรส");
   });
@@ -370,7 +365,7 @@ describe("done-status command", () => {
     const line = sim.lines("K1")[0]!;
     const before = line.lastUpdateDateTime.getTime();
     // The promise settles once the terminal has answered, true for 200.
-    expect(await orderTempUpdateStatusByGuid(line.orderGuid)).toBe(true);
+    expect(await sendDoneStatus(line.orderGuid)).toBe(true);
     expect(log).toHaveBeenCalledWith("Init table success");
     const req = sim.requests.find((r) => r.method === "POST")!;
     expect(req.path).toBe("/");
@@ -384,12 +379,12 @@ describe("done-status command", () => {
     const after = sim.lines("K1")[0]!;
     expect(after.kdsSuccess).toBe(true);
     expect(after.lastUpdateDateTime.getTime()).toBeGreaterThanOrEqual(before);
-    expect((await getOrderTempByGuidFromTerminal(line.orderGuid)).kdsSuccess).toBe(true);
+    expect((await getOrderLineFromTerminal(line.orderGuid)).kdsSuccess).toBe(true);
   });
 
   it("escapes a quote in the guid so the terminal can read it", async () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    orderTempUpdateStatusByGuid('a"b\\c');
+    sendDoneStatus('a"b\\c');
     await vi.waitFor(() => expect(log).toHaveBeenCalledWith("Init table failed"), {
       timeout: 10_000,
     });
@@ -400,11 +395,11 @@ describe("done-status command", () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     sim.faults.status = 500;
-    expect(await orderTempUpdateStatusByGuid(sim.lines()[0]!.orderGuid)).toBe(false);
+    expect(await sendDoneStatus(sim.lines()[0]!.orderGuid)).toBe(false);
     expect(log).toHaveBeenCalledWith("Init table failed");
     runState.serverIp = NOBODY;
-    expect(await orderTempUpdateStatusByGuid("g")).toBe(false);
+    expect(await sendDoneStatus("g")).toBe(false);
     await vi.waitFor(() => expect(error).toHaveBeenCalledTimes(1), { timeout: 10_000 });
-    expect(String(error.mock.calls[0]![0])).toMatch(/^orderTempUpdateStatusByGuid: /);
+    expect(String(error.mock.calls[0]![0])).toMatch(/^sendDoneStatus: /);
   });
 });

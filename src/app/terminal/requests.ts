@@ -14,13 +14,10 @@ import { terminalUrl } from "./address";
 import { asciiJsonText } from "./ascii_json";
 import { readSplitReply, type SplitReply, splitOf } from "./feed_lines";
 import { asArray, asObject } from "./records/json_fields";
-import { type KitchenObjectBoxStruct, KitchenObjectBoxStructFromJson } from "./records/kitchen";
-import { HttpGetDataModel, HttpGetDataModelToJson } from "./records/link";
-import {
-  type OrderTempObjectBoxStruct,
-  OrderTempObjectBoxStructFromJson,
-} from "./records/order_line";
-import { getNameFromJsonLanguage } from "./records/product";
+import { type Kitchen, kitchenFromJson } from "./records/kitchen";
+import { ReadCommand, readCommandToJson } from "./records/link";
+import { type OrderLine, orderLineFromJson } from "./records/order_line";
+import { thaiNameOf } from "./records/product";
 import { parseRecordJson } from "./records/strict_json";
 
 /** How long a read command waits for its whole answer before it fails like a network error. */
@@ -204,7 +201,7 @@ async function requestReply(text: string, address = runState.serverIp): Promise<
 }
 
 /** Sends one read command (its envelope as JSON text) and gives the reply body as text. */
-export async function getFromServer(text: string): Promise<string> {
+export async function readFromTerminal(text: string): Promise<string> {
   const reply = await requestReply(text);
   return decodeReplyText(reply.body, reply.contentType);
 }
@@ -235,11 +232,11 @@ function sameReply(a: Reply, b: Reply): boolean {
 const KITCHEN_INTEGER_KEYS = ["id"];
 
 function envelope(code: string, argument: string): string {
-  return JSON.stringify(HttpGetDataModelToJson(new HttpGetDataModel(code, argument)));
+  return JSON.stringify(readCommandToJson(new ReadCommand(code, argument)));
 }
 
 async function command(code: string, argument: string, integerKeys: string[]): Promise<unknown> {
-  return parseRecordJson(await getFromServer(envelope(code, argument)), integerKeys);
+  return parseRecordJson(await readFromTerminal(envelope(code, argument)), integerKeys);
 }
 
 function readEach<T>(reply: unknown, read: (json: unknown) => T): T[] {
@@ -253,17 +250,14 @@ function readEach<T>(reply: unknown, read: (json: unknown) => T): T[] {
 }
 
 /** All kitchens of the restaurant, in reply order. */
-export async function getKitchenFromTerminal(): Promise<KitchenObjectBoxStruct[]> {
-  return readEach(
-    await command("get_all_kitchen", "", KITCHEN_INTEGER_KEYS),
-    KitchenObjectBoxStructFromJson,
-  );
+export async function getKitchenFromTerminal(): Promise<Kitchen[]> {
+  return readEach(await command("get_all_kitchen", "", KITCHEN_INTEGER_KEYS), kitchenFromJson);
 }
 
 /** An order feed reply read line by line: the lines that read, and how many did not. */
 export interface FeedReply {
   /** in reply order; never changed */
-  readonly lines: readonly OrderTempObjectBoxStruct[];
+  readonly lines: readonly OrderLine[];
   /** lines of the reply that could not be read (each left out; the first reason logged) */
   readonly unreadable: number;
 }
@@ -275,12 +269,12 @@ export interface FeedReply {
  */
 export function readFeedBody(body: Uint8Array, contentType: string | undefined): FeedReply {
   const items = asArray(JSON.parse(replyJsonText(body, contentType)), "terminal reply");
-  const lines: OrderTempObjectBoxStruct[] = [];
+  const lines: OrderLine[] = [];
   let unreadable = 0;
   let firstReason = "";
   for (let i = 0; i < items.length; i++) {
     try {
-      lines.push(OrderTempObjectBoxStructFromJson(items[i]));
+      lines.push(orderLineFromJson(items[i]));
     } catch (err) {
       if (unreadable++ === 0) firstReason = `[${i}]: ${errorText(err)}`;
     }
@@ -366,9 +360,7 @@ export async function readOrderFeed(
 }
 
 /** The readable pending order lines of one kitchen, in reply order (a new list at every call). */
-export async function getOrderTempByKitchenFromTerminal(
-  kitchenId: string,
-): Promise<OrderTempObjectBoxStruct[]> {
+export async function getOrderFeedFromTerminal(kitchenId: string): Promise<OrderLine[]> {
   return [...(await readOrderFeed(kitchenId)).lines];
 }
 
@@ -384,12 +376,12 @@ export const NAMES_UNTAUGHT_KEPT = 2000;
 const untaughtNames = new Set<string>();
 
 /** The terminal's product names teach the word breaker their words (cards and tickets). */
-function learnNames(lines: readonly OrderTempObjectBoxStruct[]): void {
+function learnNames(lines: readonly OrderLine[]): void {
   for (const line of lines) {
     if (untaughtNames.has(line.names)) continue;
     let learnt = 0;
     try {
-      learnt = learnProductName(getNameFromJsonLanguage(line.names));
+      learnt = learnProductName(thaiNameOf(line.names));
     } catch {
       // a name list that does not decode is shown as the card shows it; nothing to learn
     }
@@ -403,11 +395,9 @@ function learnNames(lines: readonly OrderTempObjectBoxStruct[]): void {
 }
 
 /** One order line by its guid. */
-export async function getOrderTempByGuidFromTerminal(
-  guid: string,
-): Promise<OrderTempObjectBoxStruct> {
+export async function getOrderLineFromTerminal(guid: string): Promise<OrderLine> {
   const reply = await command("staff.order_temp_get_data_from_order_guid", guid, []);
-  return OrderTempObjectBoxStructFromJson(asObject(reply, "terminal reply"));
+  return orderLineFromJson(asObject(reply, "terminal reply"));
 }
 
 /** Body of the done-status command for one line. */
@@ -424,7 +414,7 @@ export function statusUpdateBody(guid: string): string {
  * the terminal has answered or the request has failed or timed out (STATUS_TIMEOUT_MS), with
  * true only for an answer with status 200: the tap outbox keeps every other outcome.
  */
-export function orderTempUpdateStatusByGuid(guid: string): Promise<boolean> {
+export function sendDoneStatus(guid: string): Promise<boolean> {
   return doneStatus(guid).then((outcome) => "status" in outcome && outcome.status === 200);
 }
 
@@ -445,7 +435,7 @@ export function doneStatus(guid: string): Promise<DoneStatusOutcome> {
     return { status: res.status };
   };
   return send().catch((e: unknown) => {
-    console.error(`orderTempUpdateStatusByGuid: ${errorText(e)}`);
+    console.error(`sendDoneStatus: ${errorText(e)}`);
     return { error: e };
   });
 }

@@ -9,7 +9,7 @@ type Handler<E, S> = (event: E, emit: (state: S) => void) => Promise<void> | voi
 // biome-ignore lint/suspicious/noExplicitAny: event classes are matched by constructor
 type EventClass<E> = abstract new (...args: any[]) => E;
 
-export abstract class Bloc<E extends object, S extends object> {
+export abstract class StateHolder<E extends object, S extends object> {
   private current: S;
   private readonly listeners = new Set<(state: S) => void>();
   private readonly handlers: Array<[EventClass<E>, Handler<E, S>]> = [];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { OrderTempObjectBoxStruct } from "../../terminal/records/order_line";
+import { OrderLine } from "../../terminal/records/order_line";
 import { allDayCounts } from "./all_day";
 
 const th = (name: string) => JSON.stringify([{ code: "th", name }]);
@@ -22,10 +22,10 @@ const options = (...chosen: string[]) =>
   ]);
 
 let n = 0;
-const line = (dish: string, qty: number, more: Partial<OrderTempObjectBoxStruct> = {}) =>
-  new OrderTempObjectBoxStruct({ orderGuid: `g${n++}`, names: th(dish), qty, ...more });
+const line = (dish: string, qty: number, more: Partial<OrderLine> = {}) =>
+  new OrderLine({ orderGuid: `g${n++}`, names: th(dish), qty, ...more });
 
-const counts = (lines: OrderTempObjectBoxStruct[]) =>
+const counts = (lines: OrderLine[]) =>
   allDayCounts(lines).map((e) => [e.name, ...e.options, e.qty]);
 
 describe("all-day counts", () => {

@@ -2,8 +2,8 @@
 // selected options is one entry (basil pork with a fried egg is not basil pork plain), and
 // its count is the sum of `qty` over the open lines, largest first.
 
-import type { OrderTempObjectBoxStruct } from "../../terminal/records/order_line";
-import { getNameFromJsonLanguage } from "../../terminal/records/product";
+import type { OrderLine } from "../../terminal/records/order_line";
+import { thaiNameOf } from "../../terminal/records/product";
 import { selectedChoiceNames } from "./announce";
 
 export interface Dish {
@@ -26,14 +26,14 @@ const dishes = new Map<string, Dish>();
 const DISH_CACHE_LIMIT = 2000;
 
 /** The dish of a line; a name or options that do not decode read "*" and none. */
-export function dishOf(line: OrderTempObjectBoxStruct): Dish {
+export function dishOf(line: OrderLine): Dish {
   const texts = `${line.names}\u0000${line.optionSelected}`;
   let dish = dishes.get(texts);
   if (dish === undefined) {
     let name = "*";
     let options: string[] = [];
     try {
-      name = getNameFromJsonLanguage(line.names);
+      name = thaiNameOf(line.names);
     } catch {}
     try {
       options = selectedChoiceNames(line.optionSelected);
@@ -49,7 +49,7 @@ export function dishOf(line: OrderTempObjectBoxStruct): Dish {
  * The entries of the open lines, largest count first (equal counts in the order their first
  * line comes). A dish whose open lines add up to nothing (all cancelled) has no entry.
  */
-export function allDayCounts(lines: readonly OrderTempObjectBoxStruct[]): AllDayEntry[] {
+export function allDayCounts(lines: readonly OrderLine[]): AllDayEntry[] {
   const byKey = new Map<string, AllDayEntry>();
   for (const line of lines) {
     if (line.kdsSuccess) continue;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { DateTime } from "../../terminal/records/date_time";
-import { OrderTempObjectBoxStruct } from "../../terminal/records/order_line";
+import { OrderLine } from "../../terminal/records/order_line";
 import { ageColour, ageSeconds, ageText } from "./age";
 import { type AnnounceInput, announce, announcedKey } from "./announce";
 
@@ -23,8 +23,8 @@ const options = JSON.stringify([
   },
 ]);
 
-function line(init: Partial<OrderTempObjectBoxStruct> = {}): OrderTempObjectBoxStruct {
-  return new OrderTempObjectBoxStruct({
+function line(init: Partial<OrderLine> = {}): OrderLine {
+  return new OrderLine({
     names: th("ข้าวผัด"),
     unitName: th("จาน"),
     qty: 2,
@@ -35,7 +35,7 @@ function line(init: Partial<OrderTempObjectBoxStruct> = {}): OrderTempObjectBoxS
   });
 }
 
-function run(lines: OrderTempObjectBoxStruct[], over: Partial<AnnounceInput> = {}) {
+function run(lines: OrderLine[], over: Partial<AnnounceInput> = {}) {
   return announce(lines, {
     kitchenName: "ครัวร้อน",
     queue: [],
@@ -107,7 +107,7 @@ describe("announcement of new and changed lines", () => {
   });
 
   // Passes over replies, one after another, from the same start: what each pass says.
-  const guid = (g: string, t: number, more: Partial<OrderTempObjectBoxStruct> = {}) =>
+  const guid = (g: string, t: number, more: Partial<OrderLine> = {}) =>
     line({ orderGuid: g, lastUpdateDateTime: at(t), ...more });
   const said = (texts: string[]) => texts.filter((t) => !PREAMBLE.includes(t));
   it.each([
@@ -201,7 +201,7 @@ describe("announcement of new and changed lines", () => {
 });
 
 describe("slow-order warning", () => {
-  const old = (age: number, init: Partial<OrderTempObjectBoxStruct> = {}) =>
+  const old = (age: number, init: Partial<OrderLine> = {}) =>
     line({ orderDateTime: at(-age), lastUpdateDateTime: at(-100), ...init });
 
   it.each([

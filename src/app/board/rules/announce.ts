@@ -18,13 +18,13 @@ import { moneyFormat } from "../../context/run_state";
 import { setting } from "../../context/settings";
 import type { DateTime } from "../../terminal/records/date_time";
 import { getDeliveryName } from "../../terminal/records/link";
-import type { OrderTempObjectBoxStruct } from "../../terminal/records/order_line";
-import { decodeOptionGroups, getNameFromJsonLanguage } from "../../terminal/records/product";
+import type { OrderLine } from "../../terminal/records/order_line";
+import { decodeOptionGroups, thaiNameOf } from "../../terminal/records/product";
 import { ageSeconds } from "./age";
 import { limitSeconds } from "./limits";
 
 export type AnnouncedLine = Pick<
-  OrderTempObjectBoxStruct,
+  OrderLine,
   | "orderGuid"
   | "lastUpdateDateTime"
   | "orderDateTime"
@@ -96,8 +96,8 @@ export function selectedChoiceNames(optionSelected: string): string[] {
 /** What is said for one new or changed line. */
 function lineTexts(line: AnnouncedLine): string[] {
   const prefix = line.takeAway ? "รายการนี้สั่งกลับบ้าน" : "";
-  const name = getNameFromJsonLanguage(line.names);
-  const unit = getNameFromJsonLanguage(line.unitName);
+  const name = thaiNameOf(line.names);
+  const unit = thaiNameOf(line.unitName);
   if (line.cancelQty !== 0) {
     // a cancellation is said without remark or options
     return [`${prefix}ยกเลิก ${name} จำนวนยกเลิกรวม ${moneyFormat.format(line.cancelQty)}${unit}`];

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { OrderTempObjectBoxStruct } from "../../terminal/records/order_line";
+import { OrderLine } from "../../terminal/records/order_line";
 import { FRESH_MS, FreshMarks, freshLines } from "./fresh";
 
-const line = (guid: string, changes: Partial<OrderTempObjectBoxStruct> = {}) =>
-  new OrderTempObjectBoxStruct({ orderGuid: guid, qty: 1, names: "n", ...changes });
+const line = (guid: string, changes: Partial<OrderLine> = {}) =>
+  new OrderLine({ orderGuid: guid, qty: 1, names: "n", ...changes });
 
 describe("freshLines", () => {
   const before = new Map([
@@ -11,7 +11,7 @@ describe("freshLines", () => {
     ["b", line("b", { kdsSuccess: true })],
     ["c", line("c")],
   ]);
-  it.each<[string, OrderTempObjectBoxStruct[], string[], number]>([
+  it.each<[string, OrderLine[], string[], number]>([
     ["same content in new objects", [line("a"), line("c")], [], 0],
     ["a new line", [line("a"), line("n")], ["n"], 1],
     ["a new line already done", [line("n", { kdsSuccess: true })], [], 0],

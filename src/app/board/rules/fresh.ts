@@ -1,7 +1,7 @@
 // What is new on the board: the open lines that a refresh brought or changed are marked for
 // a while, so the cook's eye finds them.
 
-import type { OrderTempObjectBoxStruct } from "../../terminal/records/order_line";
+import type { OrderLine } from "../../terminal/records/order_line";
 
 /** how long a new or changed line stays marked */
 export const FRESH_MS = 10_000;
@@ -15,7 +15,7 @@ export const READ_FIELDS = [
   "remark",
   "optionSelected",
   "takeAway",
-] as const satisfies ReadonlyArray<keyof OrderTempObjectBoxStruct>;
+] as const satisfies ReadonlyArray<keyof OrderLine>;
 
 /**
  * The open lines of `lines` that are new or changed against `before` (the last refresh's
@@ -24,8 +24,8 @@ export const READ_FIELDS = [
  * guids among them.
  */
 export function freshLines(
-  before: ReadonlyMap<string, OrderTempObjectBoxStruct>,
-  lines: readonly OrderTempObjectBoxStruct[],
+  before: ReadonlyMap<string, OrderLine>,
+  lines: readonly OrderLine[],
 ): { guids: string[]; added: number } {
   const guids: string[] = [];
   let added = 0;
@@ -45,8 +45,8 @@ export function freshLines(
 
 /** The marks of one board: which lines are fresh until when. */
 export class FreshMarks {
-  private before: Map<string, OrderTempObjectBoxStruct> | undefined;
-  private lastLines: readonly OrderTempObjectBoxStruct[] | undefined;
+  private before: Map<string, OrderLine> | undefined;
+  private lastLines: readonly OrderLine[] | undefined;
   private readonly until = new Map<string, number>();
   /** the guids the last refresh brought that the one before did not have */
   added: readonly string[] = [];
@@ -55,7 +55,7 @@ export class FreshMarks {
    * Takes a refresh's lines at `nowMs` and gives how many new lines it brought. The first
    * refresh of a board is what the board starts from: it marks nothing.
    */
-  take(lines: readonly OrderTempObjectBoxStruct[], nowMs: number): number {
+  take(lines: readonly OrderLine[], nowMs: number): number {
     if (lines === this.lastLines) return 0;
     this.lastLines = lines;
     this.added = [];
@@ -67,7 +67,7 @@ export class FreshMarks {
       const before = this.before;
       this.added = fresh.guids.filter((g) => !before.has(g));
     }
-    const before = new Map<string, OrderTempObjectBoxStruct>();
+    const before = new Map<string, OrderLine>();
     for (const line of lines) if (!before.has(line.orderGuid)) before.set(line.orderGuid, line);
     this.before = before;
     for (const [guid, t] of this.until) {

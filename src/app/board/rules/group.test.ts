@@ -1,19 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { DateTime } from "../../terminal/records/date_time";
-import { OrderTempObjectBoxStruct } from "../../terminal/records/order_line";
+import { OrderLine } from "../../terminal/records/order_line";
 import { leadLine, lineItems, tableItems } from "./group";
 
 const t = (hms: string) => DateTime.parse(`2026-03-01T12:${hms}`);
-const line = (
-  guid: string,
-  orderId: string,
-  time: string,
-  more: Partial<OrderTempObjectBoxStruct> = {},
-) => new OrderTempObjectBoxStruct({ orderGuid: guid, orderId, orderDateTime: t(time), ...more });
+const line = (guid: string, orderId: string, time: string, more: Partial<OrderLine> = {}) =>
+  new OrderLine({ orderGuid: guid, orderId, orderDateTime: t(time), ...more });
 const delivery = (guid: string, code: string, number: string, time: string) =>
   line(guid, "GRAB", time, { deliveryCode: code, deliveryNumber: number });
 
-const cards = (lines: OrderTempObjectBoxStruct[]) =>
+const cards = (lines: OrderLine[]) =>
   tableItems(lines).map((item) => item.lines.map((l) => l.orderGuid).join(" "));
 
 describe("one card per table", () => {

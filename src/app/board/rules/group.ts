@@ -2,18 +2,18 @@
 // the lines of one place (table, or sale channel and delivery number) ordered in the same
 // minute go out together. Pure: the board applies it to its lines after sorting them.
 
-import type { OrderTempObjectBoxStruct } from "../../terminal/records/order_line";
+import type { OrderLine } from "../../terminal/records/order_line";
 
 export interface BoardItem {
   /** stable across refreshes while the card's lines stay */
   key: string;
-  lines: readonly OrderTempObjectBoxStruct[];
+  lines: readonly OrderLine[];
   /** a table card (one card per table), even when it holds a single line */
   table: boolean;
 }
 
 /** One card per line. A guid the terminal repeats gets keys of its own (guid#1, ...). */
-export function lineItems(lines: readonly OrderTempObjectBoxStruct[]): BoardItem[] {
+export function lineItems(lines: readonly OrderLine[]): BoardItem[] {
   const seen = new Map<string, number>();
   return lines.map((line) => {
     const n = seen.get(line.orderGuid) ?? 0;
@@ -24,7 +24,7 @@ export function lineItems(lines: readonly OrderTempObjectBoxStruct[]): BoardItem
 }
 
 /** The place and minute a line's table card is for. */
-export function tableKey(line: OrderTempObjectBoxStruct): string {
+export function tableKey(line: OrderLine): string {
   const place =
     line.deliveryNumber !== ""
       ? `delivery ${line.deliveryCode} ${line.deliveryNumber}`
@@ -36,8 +36,8 @@ export function tableKey(line: OrderTempObjectBoxStruct): string {
  * One card per place and minute of ordering, in the order of each card's first line; the
  * lines within a card keep their order.
  */
-export function tableItems(lines: readonly OrderTempObjectBoxStruct[]): BoardItem[] {
-  const byKey = new Map<string, OrderTempObjectBoxStruct[]>();
+export function tableItems(lines: readonly OrderLine[]): BoardItem[] {
+  const byKey = new Map<string, OrderLine[]>();
   for (const line of lines) {
     const key = tableKey(line);
     const group = byKey.get(key);
@@ -48,8 +48,8 @@ export function tableItems(lines: readonly OrderTempObjectBoxStruct[]): BoardIte
 }
 
 /** The line a table card's header tells of: its oldest open line, else its first. */
-export function leadLine(lines: readonly OrderTempObjectBoxStruct[]): OrderTempObjectBoxStruct {
-  let lead: OrderTempObjectBoxStruct | undefined;
+export function leadLine(lines: readonly OrderLine[]): OrderLine {
+  let lead: OrderLine | undefined;
   for (const l of lines) {
     if (l.kdsSuccess) continue;
     if (!lead || l.orderDateTime.epochMs < lead.orderDateTime.epochMs) lead = l;

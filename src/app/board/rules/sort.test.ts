@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DateTime } from "../../terminal/records/date_time";
-import { OrderTempObjectBoxStruct } from "../../terminal/records/order_line";
+import { OrderLine } from "../../terminal/records/order_line";
 import { sortedLinesMemo, sortLines } from "./sort";
 
 const T0 = Date.UTC(2026, 0, 1, 12);
@@ -8,13 +8,13 @@ const T0 = Date.UTC(2026, 0, 1, 12);
 const lines = (...specs: string[]) =>
   specs.map((spec) => {
     const [guid = "", ago = "0"] = spec.replace("*", "").split(":");
-    return new OrderTempObjectBoxStruct({
+    return new OrderLine({
       orderGuid: guid,
       orderDateTime: DateTime.fromEpochMs(T0 - Number(ago) * 60_000),
       kdsSuccess: spec.endsWith("*"),
     });
   });
-const guids = (ls: readonly OrderTempObjectBoxStruct[]) => ls.map((l) => l.orderGuid).join(" ");
+const guids = (ls: readonly OrderLine[]) => ls.map((l) => l.orderGuid).join(" ");
 
 describe("sortLines", () => {
   it.each([

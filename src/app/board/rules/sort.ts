@@ -1,7 +1,7 @@
 // The order of the cards on the board: as the terminal lists the lines, or what to cook
 // next first.
 
-import type { OrderTempObjectBoxStruct } from "../../terminal/records/order_line";
+import type { OrderLine } from "../../terminal/records/order_line";
 
 export type BoardSort = "terminal" | "oldest";
 
@@ -10,13 +10,10 @@ export type BoardSort = "terminal" | "oldest";
  * first, the longest waiting at the top, then the done lines; lines ordered at the same
  * moment, and the done lines among themselves, keep the terminal's order.
  */
-export function sortLines(
-  lines: readonly OrderTempObjectBoxStruct[],
-  sort: BoardSort,
-): readonly OrderTempObjectBoxStruct[] {
+export function sortLines(lines: readonly OrderLine[], sort: BoardSort): readonly OrderLine[] {
   if (sort === "terminal") return lines;
-  const open: OrderTempObjectBoxStruct[] = [];
-  const done: OrderTempObjectBoxStruct[] = [];
+  const open: OrderLine[] = [];
+  const done: OrderLine[] = [];
   for (const l of lines) (l.kdsSuccess ? done : open).push(l);
   // Array.prototype.sort is stable
   open.sort((a, b) => a.orderDateTime.compareTo(b.orderDateTime));
@@ -25,9 +22,9 @@ export function sortLines(
 
 /** sortLines, remembering its last answer: an unchanged reply gives the same list again. */
 export function sortedLinesMemo(): typeof sortLines {
-  let lastIn: readonly OrderTempObjectBoxStruct[] | undefined;
+  let lastIn: readonly OrderLine[] | undefined;
   let lastSort: BoardSort | undefined;
-  let lastOut: readonly OrderTempObjectBoxStruct[] = [];
+  let lastOut: readonly OrderLine[] = [];
   return (lines, sort) => {
     if (lines !== lastIn || sort !== lastSort) {
       lastOut = sortLines(lines, sort);

@@ -7,7 +7,7 @@ import { resetSettings, saveSetting } from "../../context/settings";
 import { setPlatform } from "../../platform";
 import type { Platform, ScreenLists } from "../../platform/types";
 import { DateTime } from "../../terminal/records/date_time";
-import { OrderTempObjectBoxStruct } from "../../terminal/records/order_line";
+import { OrderLine } from "../../terminal/records/order_line";
 import { ageBand } from "../rules/age";
 import {
   DishTimes,
@@ -99,7 +99,7 @@ describe("times learnt from the screen's history", () => {
   });
 
   const line = (n: number, barcode: string, minutesAgo: number, name = "ต้มแซ่บกระดูกอ่อน") =>
-    new OrderTempObjectBoxStruct({
+    new OrderLine({
       orderGuid: `g${barcode}${n}`,
       barcode,
       names: JSON.stringify([{ code: "th", name }]),

@@ -9,7 +9,7 @@ import { type ListCodec, ScreenList } from "../../context/screen_list";
 import { setting } from "../../context/settings";
 import type { ScreenLists } from "../../platform/types";
 import { DateTime } from "../../terminal/records/date_time";
-import type { OrderTempObjectBoxStruct } from "../../terminal/records/order_line";
+import type { OrderLine } from "../../terminal/records/order_line";
 import { ageSeconds } from "../rules/age";
 import { dishOf } from "../rules/all_day";
 import { MAX_LIMIT_MINUTES } from "../rules/limits";
@@ -31,7 +31,7 @@ export interface CookTime {
 }
 
 /** The key of a line's dish: its barcode, else its Thai name. */
-export function dishKeyOf(line: OrderTempObjectBoxStruct): string {
+export function dishKeyOf(line: OrderLine): string {
   const code = line.barcode.trim();
   return code !== "" ? code : `name:${dishOf(line).name}`;
 }
@@ -131,7 +131,7 @@ export class DishTimes {
   }
 
   /** Keeps how long `line` took, tapped done at `nowMs`. */
-  record(line: OrderTempObjectBoxStruct, nowMs: number): void {
+  record(line: OrderLine, nowMs: number): void {
     if (line.kdsSuccess) return;
     const seconds = ageSeconds(line.orderDateTime, DateTime.fromEpochMs(nowMs));
     const time: CookTime = { dish: dishKeyOf(line), name: dishOf(line).name, seconds };
@@ -189,7 +189,7 @@ export function dishTimes(): DishTimes {
 }
 
 /** The target of a line's dish, in seconds, for its colour bands. */
-export function targetSecondsOf(line: OrderTempObjectBoxStruct): number | undefined {
+export function targetSecondsOf(line: OrderLine): number | undefined {
   const target = shared?.targetOf(dishKeyOf(line));
   return target === undefined ? undefined : target.minutes * 60;
 }

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { createNodePlatform } from "../../../node_platform/node_platform";
-import { OrderTempObjectBoxStruct } from "../../terminal/records/order_line";
+import { OrderLine } from "../../terminal/records/order_line";
 import { FirstShown } from "./first_shown";
 
 /** Pages of one screen on one host (one settings file), each on a channel of its own. */
@@ -13,7 +13,7 @@ async function screenOfOneHost() {
 }
 
 const line = (guid: string, done = false) =>
-  new OrderTempObjectBoxStruct({ orderGuid: guid, orderId: guid, qty: 1, kdsSuccess: done });
+  new OrderLine({ orderGuid: guid, orderId: guid, qty: 1, kdsSuccess: done });
 const never = () => false;
 
 describe("FirstShown", () => {

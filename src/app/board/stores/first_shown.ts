@@ -19,7 +19,7 @@
 import { LIST_KEY_MAX } from "../../../shared/lists";
 import { type ListCodec, ScreenList } from "../../context/screen_list";
 import type { ScreenLists } from "../../platform/types";
-import type { OrderTempObjectBoxStruct } from "../../terminal/records/order_line";
+import type { OrderLine } from "../../terminal/records/order_line";
 
 /** Lines first shown by one reply of a kitchen's feed, at `at` (ms since the epoch). */
 export interface Shown {
@@ -78,7 +78,7 @@ export class FirstShown {
    * now; done ones (in the feed, or `tapped` on this screen) and gone ones are forgotten.
    */
   note(
-    lines: readonly OrderTempObjectBoxStruct[],
+    lines: readonly OrderLine[],
     kitchen: string,
     tapped: (guid: string) => boolean,
     nowMs: number = Date.now(),

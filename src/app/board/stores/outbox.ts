@@ -16,9 +16,9 @@ import { errorText } from "../../../shared/error_text";
 import { type ListCodec, ScreenList } from "../../context/screen_list";
 import type { ScreenLists } from "../../platform/types";
 import {
-  type OrderTempObjectBoxStruct,
-  OrderTempObjectBoxStructFromJson,
-  OrderTempObjectBoxStructToJson,
+  type OrderLine,
+  orderLineFromJson,
+  orderLineToJson,
 } from "../../terminal/records/order_line";
 import type { DoneStatusOutcome } from "../../terminal/requests";
 import { type FailureReason, failureReason, isFinalStatus } from "../../text/failure_reason";
@@ -56,7 +56,7 @@ export interface OutboxTap {
    * the line as the board showed it at the tap, for a ticket whose line the terminal cannot
    * give back (absent in older entries and for a line longer than TAP_LINE_MAX_CHARS)
    */
-  readonly line?: OrderTempObjectBoxStruct;
+  readonly line?: OrderLine;
 }
 
 /** A tapped line longer than this (characters of JSON) is not kept with its tap. */
@@ -121,19 +121,19 @@ export function readTap(v: unknown): OutboxTap {
 }
 
 /** A kept line that does not read is left out: the tap itself still goes. */
-function readLine(v: unknown): { line?: OrderTempObjectBoxStruct } {
+function readLine(v: unknown): { line?: OrderLine } {
   if (v === undefined || v === null) return {};
   try {
-    return { line: OrderTempObjectBoxStructFromJson(v) };
+    return { line: orderLineFromJson(v) };
   } catch {
     return {};
   }
 }
 
 /** The line to keep with a tap: none when it is longer than TAP_LINE_MAX_CHARS. */
-function lineToKeep(line: OrderTempObjectBoxStruct | undefined): { line?: unknown } {
+function lineToKeep(line: OrderLine | undefined): { line?: unknown } {
   if (!line) return {};
-  const json = OrderTempObjectBoxStructToJson(line);
+  const json = orderLineToJson(line);
   return JSON.stringify(json).length <= TAP_LINE_MAX_CHARS ? { line: json } : {};
 }
 
@@ -232,7 +232,7 @@ export class Outbox {
     online: boolean,
     label = "",
     facts?: TapFacts,
-    line?: OrderTempObjectBoxStruct,
+    line?: OrderLine,
   ): Promise<void> {
     if (this.list.has(guid)) {
       // tapped again: a refused tap is tried anew, a waiting one is due now

@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { createNodePlatform } from "../../../node_platform/node_platform";
 import { setPlatform } from "../../platform";
 import { DateTime } from "../../terminal/records/date_time";
-import { OrderTempObjectBoxStruct } from "../../terminal/records/order_line";
+import { OrderLine } from "../../terminal/records/order_line";
 import {
   addDone,
   followFeed,
@@ -18,8 +18,8 @@ import {
 
 const at = (minute: number) =>
   DateTime.parse(`2026-03-01T12:${String(minute).padStart(2, "0")}:00`);
-const line = (guid: string, more: Partial<OrderTempObjectBoxStruct> = {}) =>
-  new OrderTempObjectBoxStruct({
+const line = (guid: string, more: Partial<OrderLine> = {}) =>
+  new OrderLine({
     orderGuid: guid,
     orderId: "A1",
     names: '[{"code":"th","name":"ข้าวผัด"}]',

@@ -8,11 +8,7 @@ import { errorText } from "../../../shared/error_text";
 import { type ListCodec, ScreenList } from "../../context/screen_list";
 import type { ScreenLists } from "../../platform/types";
 import { DateTime } from "../../terminal/records/date_time";
-import {
-  OrderTempObjectBoxStruct,
-  OrderTempObjectBoxStructFromJson,
-  OrderTempObjectBoxStructToJson,
-} from "../../terminal/records/order_line";
+import { OrderLine, orderLineFromJson, orderLineToJson } from "../../terminal/records/order_line";
 
 /** how many done lines the list keeps */
 export const RECENT_LIMIT = 30;
@@ -21,7 +17,7 @@ export interface RecentEntry {
   /** when the cook marked it done */
   readonly at: DateTime;
   /** the line as it was shown then */
-  readonly line: OrderTempObjectBoxStruct;
+  readonly line: OrderLine;
   /** brought back onto the board */
   readonly recalled: boolean;
   /** the terminal has listed the line since it was recalled */
@@ -31,7 +27,7 @@ export interface RecentEntry {
 /** A line marked done at `at` goes on top; an earlier entry of the same line leaves. */
 export function addDone(
   entries: readonly RecentEntry[],
-  line: OrderTempObjectBoxStruct,
+  line: OrderLine,
   at: DateTime,
 ): RecentEntry[] {
   const rest = entries.filter((e) => e.line.orderGuid !== line.orderGuid);
@@ -51,7 +47,7 @@ export function recall(entries: readonly RecentEntry[], guid: string): RecentEnt
  */
 export function followFeed(
   entries: readonly RecentEntry[],
-  lines: readonly OrderTempObjectBoxStruct[],
+  lines: readonly OrderLine[],
 ): readonly RecentEntry[] {
   if (!entries.some((e) => e.recalled)) return entries;
   const guids = new Set(lines.map((l) => l.orderGuid));
@@ -68,13 +64,13 @@ export function followFeed(
 
 // The open copy of a recalled line, kept per record so that an unchanged refresh shows the
 // same object again.
-const openCopies = new WeakMap<OrderTempObjectBoxStruct, OrderTempObjectBoxStruct>();
+const openCopies = new WeakMap<OrderLine, OrderLine>();
 
-function openCopy(line: OrderTempObjectBoxStruct): OrderTempObjectBoxStruct {
+function openCopy(line: OrderLine): OrderLine {
   if (!line.kdsSuccess) return line;
   let copy = openCopies.get(line);
   if (!copy) {
-    copy = new OrderTempObjectBoxStruct({ ...line, kdsSuccess: false });
+    copy = new OrderLine({ ...line, kdsSuccess: false });
     openCopies.set(line, copy);
   }
   return copy;
@@ -86,9 +82,9 @@ function openCopy(line: OrderTempObjectBoxStruct): OrderTempObjectBoxStruct {
  * and the guids that are recalled. Without recalls, `lines` itself.
  */
 export function withRecalls(
-  lines: readonly OrderTempObjectBoxStruct[],
+  lines: readonly OrderLine[],
   entries: readonly RecentEntry[],
-): { lines: readonly OrderTempObjectBoxStruct[]; recalled: ReadonlySet<string> } {
+): { lines: readonly OrderLine[]; recalled: ReadonlySet<string> } {
   const recalled = new Map<string, RecentEntry>();
   for (const e of entries) if (e.recalled) recalled.set(e.line.orderGuid, e);
   if (recalled.size === 0) return { lines, recalled: new Set() };
@@ -110,14 +106,14 @@ export function recentEntryFromJson(item: unknown): RecentEntry {
   const o = item as Record<string, unknown>;
   if (typeof o.at !== "string") throw new Error('"at" is not text');
   const at = DateTime.parse(o.at);
-  const line = OrderTempObjectBoxStructFromJson(o.line);
+  const line = orderLineFromJson(o.line);
   return { at, line, recalled: o.recalled === true, listed: o.listed === true };
 }
 
 function recentEntryToJson(e: RecentEntry): unknown {
   return {
     at: e.at.toIso(),
-    line: OrderTempObjectBoxStructToJson(e.line),
+    line: orderLineToJson(e.line),
     recalled: e.recalled,
     listed: e.listed,
   };
@@ -180,7 +176,7 @@ export class RecentList {
     this.list.close();
   }
 
-  add(line: OrderTempObjectBoxStruct, at: DateTime = DateTime.now()): void {
+  add(line: OrderLine, at: DateTime = DateTime.now()): void {
     const key = line.orderGuid;
     this.list.remove(key).catch(() => {});
     this.list.add(key, { at, line, recalled: false, listed: false }).catch(() => {});
@@ -192,7 +188,7 @@ export class RecentList {
   }
 
   /** Follows a new list from the terminal (see followFeed). */
-  follow(lines: readonly OrderTempObjectBoxStruct[]): void {
+  follow(lines: readonly OrderLine[]): void {
     const before = this.entries;
     const next = followFeed(before, lines);
     if (next === before) return;
@@ -213,7 +209,7 @@ export class RecentList {
 
 /** withRecalls, remembering its last answer, so that the board's later steps see the same list. */
 export function withRecallsMemo(): typeof withRecalls {
-  let lastLines: readonly OrderTempObjectBoxStruct[] | undefined;
+  let lastLines: readonly OrderLine[] | undefined;
   let lastEntries: readonly RecentEntry[] | undefined;
   let last: ReturnType<typeof withRecalls> = { lines: [], recalled: new Set() };
   return (lines, entries) => {

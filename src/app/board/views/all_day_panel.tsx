@@ -3,15 +3,12 @@
 
 import { memo, type ReactNode, useMemo } from "react";
 import { moneyFormat } from "../../context/run_state";
-import type { OrderTempObjectBoxStruct } from "../../terminal/records/order_line";
+import type { OrderLine } from "../../terminal/records/order_line";
 import { t } from "../../text/i18n";
 import { type AllDayEntry, allDayCounts, dishOf, sameEntries } from "../rules/all_day";
 
 /** The guids of the open lines of the dish `key` (none when no dish is picked). */
-export function pickedGuids(
-  lines: readonly OrderTempObjectBoxStruct[],
-  key: string | null,
-): ReadonlySet<string> {
+export function pickedGuids(lines: readonly OrderLine[], key: string | null): ReadonlySet<string> {
   const out = new Set<string>();
   if (key === null) return out;
   for (const line of lines) {
@@ -60,7 +57,7 @@ const EntryList = memo(
 );
 
 export function AllDayPanel(props: {
-  lines: readonly OrderTempObjectBoxStruct[];
+  lines: readonly OrderLine[];
   picked: string | null;
   onPick: (key: string) => void;
 }): ReactNode {

@@ -14,7 +14,7 @@ import {
 } from "react";
 import { setting } from "../../context/settings";
 import { DateTime } from "../../terminal/records/date_time";
-import type { OrderTempObjectBoxStruct } from "../../terminal/records/order_line";
+import type { OrderLine } from "../../terminal/records/order_line";
 import type { BoardState } from "../board_state";
 import { dishOf } from "../rules/all_day";
 import type { BoardItem } from "../rules/group";
@@ -119,12 +119,9 @@ export function Cards({ board }: { board: BoardState }): ReactNode {
   const picked = pickedGuids(shown.lines, board.panels.markedDish());
   const selected = board.selection.in(items);
   const now = Date.now();
-  const guidsWhere = (
-    lines: readonly OrderTempObjectBoxStruct[],
-    test: (l: OrderTempObjectBoxStruct) => boolean,
-  ) => new Set(lines.filter(test).map((l) => l.orderGuid));
-  const isFresh = (l: OrderTempObjectBoxStruct) =>
-    !l.kdsSuccess && board.fresh.isFresh(l.orderGuid, now);
+  const guidsWhere = (lines: readonly OrderLine[], test: (l: OrderLine) => boolean) =>
+    new Set(lines.filter(test).map((l) => l.orderGuid));
+  const isFresh = (l: OrderLine) => !l.kdsSuccess && board.fresh.isFresh(l.orderGuid, now);
   let anyFresh = false;
   budget.begin(screenfulOfCards(window.innerWidth, window.innerHeight, scale));
   const cards: ReactNode[] = [];

@@ -7,8 +7,8 @@ import { errorText } from "../../../shared/error_text";
 import { moneyFormat } from "../../context/run_state";
 import { DateTime } from "../../terminal/records/date_time";
 import { getDeliveryName } from "../../terminal/records/link";
-import type { OrderTempObjectBoxStruct } from "../../terminal/records/order_line";
-import { getNameFromJsonLanguage } from "../../terminal/records/product";
+import type { OrderLine } from "../../terminal/records/order_line";
+import { thaiNameOf } from "../../terminal/records/product";
 import { t } from "../../text/i18n";
 import { breakChunks } from "../../text/word_break";
 import { Icon, Spinner } from "../../ui/widgets";
@@ -22,7 +22,7 @@ import { pictureSrc } from "./picture_src";
 /** A name list that does not decode shows "*" rather than taking the whole board down. */
 function displayName(text: string): string {
   try {
-    return getNameFromJsonLanguage(text);
+    return thaiNameOf(text);
   } catch (e) {
     console.log(`names: ${errorText(e)}`);
     return "*";
@@ -38,7 +38,7 @@ function choiceLines(optionSelected: string): string[] {
   }
 }
 
-export function placeText(line: OrderTempObjectBoxStruct): string {
+export function placeText(line: OrderLine): string {
   return line.deliveryNumber !== ""
     ? `${getDeliveryName(line.deliveryCode)} : ${line.deliveryNumber}`
     : `โต๊ะ ${line.orderId}`;
@@ -50,7 +50,7 @@ export function placeText(line: OrderTempObjectBoxStruct): string {
  * alone breaks inside), and the header gives the place a row of its own when it does not
  * fit beside the age.
  */
-export function PlaceText({ line }: { line: OrderTempObjectBoxStruct }): ReactNode {
+export function PlaceText({ line }: { line: OrderLine }): ReactNode {
   const time = line.orderDateTime.format("HH:mm");
   return (
     <span className="card-place">
@@ -129,7 +129,7 @@ export function ProductPicture({ uri }: { uri: string }): ReactNode {
 }
 
 interface BodyProps {
-  line: OrderTempObjectBoxStruct;
+  line: OrderLine;
   showImage: boolean;
 }
 
@@ -203,13 +203,13 @@ const SHOWN_FIELDS = [...READ_FIELDS, "imageUri"] as const;
 const CardBody = memo(CardBodyView);
 
 export interface OrderCardProps {
-  line: OrderTempObjectBoxStruct;
+  line: OrderLine;
   showImage: boolean;
   /** the line's done tap waits in the outbox */
   waiting?: boolean;
   /** why the terminal refused the line's done tap for good */
   refused?: string;
-  onTap: (line: OrderTempObjectBoxStruct) => void;
+  onTap: (line: OrderLine) => void;
   /** the card's number on the board (keyboard and bump bar) */
   position?: number;
   /** the keyboard's selection is on this card */
@@ -227,17 +227,17 @@ export interface OrderCardProps {
 }
 
 /** The age a card is drawn with: a done card looks the same at every age. */
-export function cardAge(line: OrderTempObjectBoxStruct, now: DateTime): number {
+export function cardAge(line: OrderLine, now: DateTime): number {
   return line.kdsSuccess ? 0 : ageSeconds(line.orderDateTime, now);
 }
 
-export const ageLabel = (line: OrderTempObjectBoxStruct, age: number) =>
+export const ageLabel = (line: OrderLine, age: number) =>
   line.kdsSuccess ? t("board.done") : ageText(age);
 
 // The ages of all open cards change every second while their content mostly does not. React
 // draws a card when its content changes; between those, `updateCardAges` sets the age text
 // and fill of every card directly, after each rebuild of the board.
-const cardLine = new WeakMap<Element, OrderTempObjectBoxStruct>();
+const cardLine = new WeakMap<Element, OrderLine>();
 const cardShown = new WeakMap<Element, { text: string; band: AgeBand }>();
 
 function OrderCardView(props: OrderCardProps): ReactNode {
@@ -298,7 +298,7 @@ export function cardClass(p: {
  * Lets `updateCardAges` keep the card element `el` (a child of the board's flow, its first
  * child the header with the age box last) at the age and fill of `line`.
  */
-export function trackAge(el: Element, line: OrderTempObjectBoxStruct): void {
+export function trackAge(el: Element, line: OrderLine): void {
   cardLine.set(el, line);
   cardShown.delete(el);
 }
@@ -339,9 +339,9 @@ const HEADER_FIELDS = [
   "deliveryNumber",
   "deliveryCode",
   "kdsSuccess",
-] as const satisfies ReadonlyArray<keyof OrderTempObjectBoxStruct>;
+] as const satisfies ReadonlyArray<keyof OrderLine>;
 
-export function sameCard(a: OrderTempObjectBoxStruct, b: OrderTempObjectBoxStruct): boolean {
+export function sameCard(a: OrderLine, b: OrderLine): boolean {
   if (a === b) return true;
   for (const f of HEADER_FIELDS) if (a[f] !== b[f]) return false;
   for (const f of SHOWN_FIELDS) if (a[f] !== b[f]) return false;

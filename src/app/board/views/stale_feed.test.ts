@@ -6,10 +6,10 @@ import { createNodePlatform } from "../../../node_platform/node_platform";
 import { resetRunState, runState } from "../../context/run_state";
 import { testApp } from "../../context/test_support";
 import { setPlatform } from "../../platform";
-import { OrderTempGetDataFinish, OrderTempGetDataSuccess } from "../../terminal/feed_holder";
+import { OrderFeedGetDataFinish, OrderFeedGetDataSuccess } from "../../terminal/feed_holder";
 import { DateTime } from "../../terminal/records/date_time";
-import { OrderTempObjectBoxStruct } from "../../terminal/records/order_line";
-import { _KdsHomePageState } from "../board_screen";
+import { OrderLine } from "../../terminal/records/order_line";
+import { BoardState } from "../board_state";
 import { staleSeconds, staleText } from "./stale_feed";
 
 beforeEach(() => {
@@ -44,12 +44,12 @@ describe("stale feed", () => {
   it("counts from the last reply of the board's own kitchen; another kitchen's is ignored", () => {
     const app = testApp();
     const added = vi.spyOn(app.orderTempBloc, "add").mockImplementation(() => {});
-    const board = new _KdsHomePageState(app);
+    const board = new BoardState(app);
     runState.kitchenId = "K2";
     runState.orderTextToSpeech = true;
     runState.orderTextToSpeechLastTime = DateTime.parse("2024-01-01T00:00:00Z");
     const line = (kitchen: string) =>
-      new OrderTempObjectBoxStruct({
+      new OrderLine({
         orderGuid: `g-${kitchen}`,
         names: '[{"code":"th","name":"ต้มยำ"}]',
         unitName: "[]",
@@ -60,16 +60,16 @@ describe("stale feed", () => {
     vi.advanceTimersByTime(3000);
     expect(board.feedStaleSeconds()).toBe(7);
 
-    board.onOrderState(new OrderTempGetDataSuccess([line("K1")], "K1"));
+    board.onOrderState(new OrderFeedGetDataSuccess([line("K1")], "K1"));
     expect(board.orderList).toEqual([]);
     expect(runState.orderTextToSpeechList).toEqual([]);
     expect(added).not.toHaveBeenCalled();
     expect(board.feedStaleSeconds()).toBe(7);
 
-    board.onOrderState(new OrderTempGetDataSuccess([line("K2")], "K2"));
+    board.onOrderState(new OrderFeedGetDataSuccess([line("K2")], "K2"));
     expect(board.orderList.map((l) => l.orderGuid)).toEqual(["g-K2"]);
     expect(runState.orderTextToSpeechList.at(-1)).toMatch(/^ต้มยำ/);
-    expect(added.mock.calls[0]?.[0]).toBeInstanceOf(OrderTempGetDataFinish);
+    expect(added.mock.calls[0]?.[0]).toBeInstanceOf(OrderFeedGetDataFinish);
     expect(board.feedStaleSeconds()).toBeUndefined();
   });
 });

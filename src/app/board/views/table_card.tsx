@@ -5,7 +5,7 @@
 import { memo, type ReactNode } from "react";
 import { moneyFormat } from "../../context/run_state";
 import { DateTime } from "../../terminal/records/date_time";
-import type { OrderTempObjectBoxStruct } from "../../terminal/records/order_line";
+import type { OrderLine } from "../../terminal/records/order_line";
 import { named, t } from "../../text/i18n";
 import { Icon } from "../../ui/widgets";
 import { ageBand, BAND_COLOUR, cssColour } from "../rules/age";
@@ -24,8 +24,8 @@ import {
 } from "./order_card";
 
 export interface TableCardProps {
-  lines: readonly OrderTempObjectBoxStruct[];
-  onTap: (line: OrderTempObjectBoxStruct) => void;
+  lines: readonly OrderLine[];
+  onTap: (line: OrderLine) => void;
   position?: number;
   selected?: boolean;
   /** guids of the lines of the dish picked in the all-day panel */
@@ -41,8 +41,8 @@ export interface TableCardProps {
 }
 
 function TableLine(props: {
-  line: OrderTempObjectBoxStruct;
-  onTap: (line: OrderTempObjectBoxStruct) => void;
+  line: OrderLine;
+  onTap: (line: OrderLine) => void;
   highlighted: boolean;
   recalled: boolean;
   waiting: boolean;
@@ -154,11 +154,7 @@ function TableCardView(props: TableCardProps): ReactNode {
   );
 }
 
-const sameMarks = (
-  lines: readonly OrderTempObjectBoxStruct[],
-  a?: ReadonlySet<string>,
-  b?: ReadonlySet<string>,
-) =>
+const sameMarks = (lines: readonly OrderLine[], a?: ReadonlySet<string>, b?: ReadonlySet<string>) =>
   a === b || lines.every((l) => (a?.has(l.orderGuid) ?? false) === (b?.has(l.orderGuid) ?? false));
 
 /** Drawn again only when what it shows (apart from its age) changes. */

@@ -5,7 +5,7 @@
 
 import { type ReactNode, useState } from "react";
 import { moneyFormat } from "../../context/run_state";
-import type { OrderTempObjectBoxStruct } from "../../terminal/records/order_line";
+import type { OrderLine } from "../../terminal/records/order_line";
 import type { FailureReason } from "../../text/failure_reason";
 import { t } from "../../text/i18n";
 import { Dialog } from "../../ui/widgets";
@@ -16,7 +16,7 @@ import { placeText } from "./order_card";
 import "./unsent_taps.css";
 
 /** What a tap is shown as in the list: place, dish and quantity. */
-export function tapLabel(line: OrderTempObjectBoxStruct): string {
+export function tapLabel(line: OrderLine): string {
   return `${placeText(line)} · ${dishOf(line).name} ×${moneyFormat.format(line.qty)}`;
 }
 

@@ -1,14 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { DateTime } from "../../terminal/records/date_time";
-import { OrderTempObjectBoxStruct } from "../../terminal/records/order_line";
+import { OrderLine } from "../../terminal/records/order_line";
 import { Expo } from "./expo";
 import { READY_SHOWN_MS, type ReadyEntry, shownReady } from "./ready_list";
 
 const th = (name: string) => JSON.stringify([{ code: "th", name }]);
 let n = 0;
-function line(init: Partial<OrderTempObjectBoxStruct>): OrderTempObjectBoxStruct {
+function line(init: Partial<OrderLine>): OrderLine {
   n++;
-  return new OrderTempObjectBoxStruct({
+  return new OrderLine({
     orderGuid: `g${n}`,
     orderId: "5",
     names: th("ข้าวผัด"),
@@ -17,8 +17,7 @@ function line(init: Partial<OrderTempObjectBoxStruct>): OrderTempObjectBoxStruct
     ...init,
   });
 }
-const done = (l: OrderTempObjectBoxStruct) =>
-  new OrderTempObjectBoxStruct({ ...l, kdsSuccess: true });
+const done = (l: OrderLine) => new OrderLine({ ...l, kdsSuccess: true });
 const view = (expo: Expo) =>
   expo
     .places()
@@ -51,9 +50,9 @@ describe("expo", () => {
     expo.take("K1", "ครัวร้อน", [done(hot), other, more]);
     expect(view(expo)).toEqual(["โต๊ะ 9: ครัวร้อน ข้าวผัด", "โต๊ะ 5: ครัวร้อน ต้มยำ"]);
     // nor at the replies after it, while the terminal lists it (fresh records each time)
-    const again = () => [done(hot), other, more].map((l) => new OrderTempObjectBoxStruct({ ...l }));
+    const again = () => [done(hot), other, more].map((l) => new OrderLine({ ...l }));
     expo.take("K1", "ครัวร้อน", again());
-    expo.take("K2", "ครัวเย็น", [new OrderTempObjectBoxStruct({ ...cold, kdsSuccess: true })]);
+    expo.take("K2", "ครัวเย็น", [new OrderLine({ ...cold, kdsSuccess: true })]);
     expect(view(expo)).toEqual(["โต๊ะ 9: ครัวร้อน ข้าวผัด", "โต๊ะ 5: ครัวร้อน ต้มยำ"]);
     // listed open again (made anew), it comes back, as the longest waiting
     expo.take("K1", "ครัวร้อน", [hot, other, more]);
@@ -73,15 +72,15 @@ describe("expo", () => {
     expo.take("K1", "ครัวร้อน", [a, b]);
     const [seven, eight] = expo.places();
     // fresh records with the same content, as every reply gives
-    expo.take("K1", "ครัวร้อน", [new OrderTempObjectBoxStruct({ ...a }), b]);
+    expo.take("K1", "ครัวร้อน", [new OrderLine({ ...a }), b]);
     expect(expo.places()[0]).toBe(seven);
-    expo.take("K1", "ครัวร้อน", [new OrderTempObjectBoxStruct({ ...a, qty: 2 }), b]);
+    expo.take("K1", "ครัวร้อน", [new OrderLine({ ...a, qty: 2 }), b]);
     const [sevenNow, eightNow] = expo.places();
     expect(sevenNow).not.toBe(seven);
     expect(sevenNow!.lines[0]!.qty).toBe(2);
     expect(eightNow).toBe(eight);
     // done by leaving the feed is a change too
-    expo.take("K1", "ครัวร้อน", [new OrderTempObjectBoxStruct({ ...a, qty: 2 })]);
+    expo.take("K1", "ครัวร้อน", [new OrderLine({ ...a, qty: 2 })]);
     expect(expo.places()[1]).toMatchObject({ key: "table 8", complete: true });
   });
 
@@ -92,7 +91,7 @@ describe("expo", () => {
     expo.take("K1", "ครัวร้อน", [a]);
     expo.take("K2", "ครัวเย็น", [cold]);
     const list = expo.places();
-    expect(expo.take("K1", "ครัวร้อน", [new OrderTempObjectBoxStruct({ ...a })])).toEqual([]);
+    expect(expo.take("K1", "ครัวร้อน", [new OrderLine({ ...a })])).toEqual([]);
     expect(expo.places()).toBe(list);
     // done in one kitchen, then gone from the other: complete once, a new list each time
     expect(expo.take("K1", "ครัวร้อน", [done(a)])).toEqual([]);
@@ -112,11 +111,11 @@ describe("expo", () => {
     const a = line({ orderId: "3" });
     const b = line({ orderId: "3" });
     expo.take("K1", "ครัวร้อน", [a, b]);
-    expo.take("K1", "ครัวร้อน", [a, new OrderTempObjectBoxStruct({ ...b, orderId: "4" })]);
+    expo.take("K1", "ครัวร้อน", [a, new OrderLine({ ...b, orderId: "4" })]);
     expect(view(expo)).toEqual(["โต๊ะ 3: ครัวร้อน ข้าวผัด", "โต๊ะ 4: ครัวร้อน ข้าวผัด"]);
     expo.take("K1", "ครัวร้อน", [
-      new OrderTempObjectBoxStruct({ ...a, orderId: "4" }),
-      new OrderTempObjectBoxStruct({ ...b, orderId: "4" }),
+      new OrderLine({ ...a, orderId: "4" }),
+      new OrderLine({ ...b, orderId: "4" }),
     ]);
     expect(view(expo)).toEqual(["โต๊ะ 4: ครัวร้อน ข้าวผัด, ครัวร้อน ข้าวผัด"]);
   });

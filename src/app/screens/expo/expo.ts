@@ -8,8 +8,8 @@
 // a walk over every line of every kitchen.
 
 import { getDeliveryName } from "../../terminal/records/link";
-import type { OrderTempObjectBoxStruct } from "../../terminal/records/order_line";
-import { getNameFromJsonLanguage } from "../../terminal/records/product";
+import type { OrderLine } from "../../terminal/records/order_line";
+import { thaiNameOf } from "../../terminal/records/product";
 
 export interface ExpoLine {
   readonly guid: string;
@@ -38,7 +38,7 @@ export interface ExpoPlace {
 interface Tracked {
   line: ExpoLine;
   /** the record it was last read from: records never change, so the same one is no news */
-  record: OrderTempObjectBoxStruct;
+  record: OrderLine;
   /** the code of the kitchen whose feed lists it */
   kitchen: string;
   place: Place;
@@ -58,15 +58,15 @@ interface Place {
   told: boolean;
 }
 
-export function placeKey(line: OrderTempObjectBoxStruct): string {
+export function placeKey(line: OrderLine): string {
   return line.deliveryNumber !== ""
     ? `delivery ${line.deliveryCode} ${line.deliveryNumber}`
     : `table ${line.orderId}`;
 }
 
-function dishName(line: OrderTempObjectBoxStruct): string {
+function dishName(line: OrderLine): string {
   try {
-    return getNameFromJsonLanguage(line.names);
+    return thaiNameOf(line.names);
   } catch {
     return "*";
   }
@@ -86,12 +86,7 @@ function placeView(place: Place): ExpoPlace {
   };
 }
 
-function lineOf(
-  l: OrderTempObjectBoxStruct,
-  kitchen: string,
-  dish: string,
-  done: boolean,
-): ExpoLine {
+function lineOf(l: OrderLine, kitchen: string, dish: string, done: boolean): ExpoLine {
   return {
     guid: l.orderGuid,
     kitchen,
@@ -114,10 +109,7 @@ export class Expo {
   /** the places with a line, by key */
   private readonly byPlace = new Map<string, Place>();
   /** each kitchen's last feed, and the lines it listed that the expo follows */
-  private readonly listed = new Map<
-    string,
-    { feed: readonly OrderTempObjectBoxStruct[]; guids: string[] }
-  >();
+  private readonly listed = new Map<string, { feed: readonly OrderLine[]; guids: string[] }>();
   /**
    * Lines of cleared places, by guid, with the kitchen that lists them and the take that
    * last did: they do not come back while their kitchen lists them done.
@@ -137,11 +129,7 @@ export class Expo {
    * Takes in one kitchen's feed. Gives the places that became complete with it (for the
    * chime and the ready board).
    */
-  take(
-    kitchen: string,
-    kitchenName: string,
-    feed: readonly OrderTempObjectBoxStruct[],
-  ): ExpoPlace[] {
+  take(kitchen: string, kitchenName: string, feed: readonly OrderLine[]): ExpoPlace[] {
     const before = this.listed.get(kitchen);
     // the feed reader gives the very same records for an unchanged reply
     if (before?.feed === feed) return [];
@@ -243,7 +231,7 @@ export class Expo {
   }
 
   /** The place of a line, made when it has none; its label follows the line's. */
-  private placeFor(l: OrderTempObjectBoxStruct, key: string): Place {
+  private placeFor(l: OrderLine, key: string): Place {
     const delivery =
       l.deliveryNumber !== ""
         ? { channel: getDeliveryName(l.deliveryCode), number: l.deliveryNumber }

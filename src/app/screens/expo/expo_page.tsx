@@ -12,8 +12,8 @@ import { moneyFormat, runState } from "../../context/run_state";
 import { ScreenState } from "../../context/screen";
 import { playChime } from "../../platform/chime";
 import { FEED_MIN_GAP_MS } from "../../terminal/feed_holder";
-import type { KitchenObjectBoxStruct } from "../../terminal/records/kitchen";
-import { getNameFromJsonLanguage } from "../../terminal/records/product";
+import type { Kitchen } from "../../terminal/records/kitchen";
+import { thaiNameOf } from "../../terminal/records/product";
 import { getKitchenFromTerminal, readOrderFeed } from "../../terminal/requests";
 import { t } from "../../text/i18n";
 import { useScreen } from "../../ui/use_screen";
@@ -27,9 +27,9 @@ const KITCHENS_RETRY_MS = 5000;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-function kitchenName(k: KitchenObjectBoxStruct): string {
+function kitchenName(k: Kitchen): string {
   try {
-    return getNameFromJsonLanguage(k.names);
+    return thaiNameOf(k.names);
   } catch {
     return k.code;
   }
@@ -37,7 +37,7 @@ function kitchenName(k: KitchenObjectBoxStruct): string {
 
 export class ExpoPageState extends ScreenState {
   readonly expo = new Expo();
-  kitchens: KitchenObjectBoxStruct[] = [];
+  kitchens: Kitchen[] = [];
   readonly ready = readyList();
   private readonly address = runState.serverIp;
 
@@ -65,7 +65,7 @@ export class ExpoPageState extends ScreenState {
   }
 
   /** One kitchen's feed, paced by its replies: at most one request a second. */
-  private async follow(kitchen: KitchenObjectBoxStruct): Promise<void> {
+  private async follow(kitchen: Kitchen): Promise<void> {
     const name = kitchenName(kitchen);
     while (this.mounted) {
       const started = Date.now();

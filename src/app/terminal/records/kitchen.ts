@@ -3,9 +3,9 @@
 import { asObject, readInt, readText, readTextList } from "./json_fields";
 import { toJsonText } from "./strict_json";
 
-const R = "KitchenObjectBoxStruct";
+const R = "Kitchen";
 
-export class KitchenObjectBoxStruct {
+export class Kitchen {
   id = 0;
   guidfixed = "";
   /** shown on its tile; the kitchen id of the order feed */
@@ -15,14 +15,14 @@ export class KitchenObjectBoxStruct {
   products: string[] = [];
   zones: string[] = [];
 
-  constructor(init: Partial<KitchenObjectBoxStruct> = {}) {
+  constructor(init: Partial<Kitchen> = {}) {
     Object.assign(this, init);
   }
 }
 
-export function KitchenObjectBoxStructFromJson(json: unknown): KitchenObjectBoxStruct {
+export function kitchenFromJson(json: unknown): Kitchen {
   const o = asObject(json, R);
-  const r = new KitchenObjectBoxStruct();
+  const r = new Kitchen();
   r.id = readInt(o, "id", R);
   r.guidfixed = readText(o, "guidfixed", R);
   r.code = readText(o, "code", R);
@@ -32,7 +32,7 @@ export function KitchenObjectBoxStructFromJson(json: unknown): KitchenObjectBoxS
   return r;
 }
 
-export function KitchenObjectBoxStructToJson(r: KitchenObjectBoxStruct): Record<string, unknown> {
+export function kitchenToJson(r: Kitchen): Record<string, unknown> {
   return {
     id: r.id,
     guidfixed: r.guidfixed,
@@ -43,6 +43,6 @@ export function KitchenObjectBoxStructToJson(r: KitchenObjectBoxStruct): Record<
   };
 }
 
-export function KitchenObjectBoxStructToJsonText(r: KitchenObjectBoxStruct): string {
-  return toJsonText(KitchenObjectBoxStructToJson(r));
+export function kitchenToJsonText(r: Kitchen): string {
+  return toJsonText(kitchenToJson(r));
 }

@@ -4,7 +4,7 @@
 import { runState } from "../../context/run_state";
 
 /** Envelope of a read command: the command name and its argument text. */
-export class HttpGetDataModel {
+export class ReadCommand {
   constructor(
     readonly code: string,
     readonly json: string,
@@ -12,12 +12,12 @@ export class HttpGetDataModel {
 }
 
 /** Exactly the keys "code" and "json", in that order, both texts. */
-export function HttpGetDataModelToJson(m: HttpGetDataModel): { code: string; json: string } {
+export function readCommandToJson(m: ReadCommand): { code: string; json: string } {
   return { code: m.code, json: m.json };
 }
 
 /** One terminal (or one candidate address of the discovery sweep). */
-export class ServerDeviceModel {
+export class TerminalFound {
   constructor(
     public deviceId: string,
     public deviceName: string,
@@ -27,7 +27,7 @@ export class ServerDeviceModel {
   ) {}
 }
 
-export function ServerDeviceModelToJson(m: ServerDeviceModel): {
+export function terminalFoundToJson(m: TerminalFound): {
   deviceId: string;
   deviceName: string;
   ip: string;

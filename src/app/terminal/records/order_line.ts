@@ -16,9 +16,9 @@ import {
 import { JsonDouble, toJsonText } from "./strict_json";
 
 const EPOCH = DateTime.fromEpochMs(0);
-const R = "OrderTempObjectBoxStruct";
+const R = "OrderLine";
 
-export class OrderTempObjectBoxStruct {
+export class OrderLine {
   /** the record's number at the terminal */
   id = 0;
   /** the table (or order) label */
@@ -61,7 +61,7 @@ export class OrderTempObjectBoxStruct {
   /** when the terminal last changed the line; drives the announcements of new lines */
   lastUpdateDateTime: DateTime = EPOCH;
 
-  constructor(init?: Partial<OrderTempObjectBoxStruct>) {
+  constructor(init?: Partial<OrderLine>) {
     if (init !== undefined) Object.assign(this, init);
   }
 }
@@ -73,9 +73,9 @@ export class OrderTempObjectBoxStruct {
  * kdsId, deliveryName) are read when they read and take their default otherwise, so a
  * terminal's odd value there (an id past 2^53, "0000-00-00 00:00:00") does not lose the line.
  */
-export function OrderTempObjectBoxStructFromJson(json: unknown): OrderTempObjectBoxStruct {
+export function orderLineFromJson(json: unknown): OrderLine {
   const o = asObject(json, R);
-  const r = new OrderTempObjectBoxStruct();
+  const r = new OrderLine();
   r.id = looseNumber(o.id);
   r.orderId = textValue(o.orderId, "orderId", R);
   r.orderGuid = textValue(o.orderGuid, "orderGuid", R);
@@ -112,9 +112,7 @@ export function OrderTempObjectBoxStructFromJson(json: unknown): OrderTempObject
  * The 29 keys in field order. Doubles are JsonDouble markers so that toJsonText writes
  * them with a fraction (2 as 2.0); date-times are ISO text.
  */
-export function OrderTempObjectBoxStructToJson(
-  r: OrderTempObjectBoxStruct,
-): Record<string, unknown> {
+export function orderLineToJson(r: OrderLine): Record<string, unknown> {
   return {
     id: r.id,
     orderId: r.orderId,
@@ -149,6 +147,6 @@ export function OrderTempObjectBoxStructToJson(
 }
 
 /** Compact JSON text of one order line, as the terminal would send it. */
-export function OrderTempObjectBoxStructToJsonText(r: OrderTempObjectBoxStruct): string {
-  return toJsonText(OrderTempObjectBoxStructToJson(r));
+export function orderLineToJsonText(r: OrderLine): string {
+  return toJsonText(orderLineToJson(r));
 }

@@ -1,25 +1,17 @@
 import { describe, expect, it } from "vitest";
 import { resetRunState, runState } from "../../context/run_state";
 import { DateTime } from "./date_time";
-import {
-  KitchenObjectBoxStruct,
-  KitchenObjectBoxStructFromJson,
-  KitchenObjectBoxStructToJsonText,
-} from "./kitchen";
-import { getDeliveryName, HttpGetDataModel, HttpGetDataModelToJson } from "./link";
-import {
-  OrderTempObjectBoxStruct,
-  OrderTempObjectBoxStructFromJson,
-  OrderTempObjectBoxStructToJsonText,
-} from "./order_line";
+import { Kitchen, kitchenFromJson, kitchenToJsonText } from "./kitchen";
+import { getDeliveryName, ReadCommand, readCommandToJson } from "./link";
+import { OrderLine, orderLineFromJson, orderLineToJsonText } from "./order_line";
 import {
   decodeOptionGroups,
   encodeOptionGroups,
-  getNameFromJsonLanguage,
-  LanguageNameModel,
+  LanguageName,
   languageJsonDecode,
-  ProductProcessOptionChoiceModel,
-  ProductProcessOptionModel,
+  OptionChoice,
+  OptionGroup,
+  thaiNameOf,
 } from "./product";
 import { JsonDouble, MAX_DEPTH, parseRecordJson, parseStrictJson, toJsonText } from "./strict_json";
 
@@ -46,20 +38,19 @@ function lineWith(key: string, raw: string | undefined): string {
 }
 
 /** What the order feed does with a reply text (each line on its own: see readFeedBody). */
-const readLines = (text: string) =>
-  (JSON.parse(text) as unknown[]).map(OrderTempObjectBoxStructFromJson);
+const readLines = (text: string) => (JSON.parse(text) as unknown[]).map(orderLineFromJson);
 /** The full number-form parser, the path every reply would take without the quick check. */
 const readLinesStrict = (text: string) =>
-  (parseStrictJson(text) as unknown[]).map(OrderTempObjectBoxStructFromJson);
+  (parseStrictJson(text) as unknown[]).map(orderLineFromJson);
 
 describe("order line reader", () => {
   it("reads a terminal's line", () => {
     const [r] = readLines(`[${LINE}]`);
-    expect(r).toBeInstanceOf(OrderTempObjectBoxStruct);
+    expect(r).toBeInstanceOf(OrderLine);
     expect(r).toMatchObject({ id: 7, orderId: "A1", qty: 2, remark: "ไม่เผ็ด", kdsSuccess: false });
     expect(r!.orderDateTime.isUtc).toBe(false);
     expect(r!.orderDateTime.format("dd/MM/yyyy - HH:mm")).toBe("01/03/2024 - 12:30");
-    expect(getNameFromJsonLanguage(r!.names)).toBe("ผัดกะเพรา");
+    expect(thaiNameOf(r!.names)).toBe("ผัดกะเพรา");
   });
 
   it.each([
@@ -133,9 +124,9 @@ describe("order line reader", () => {
   ])("catches a kitchen's integer key with a fraction %s", (_what, id, remark) => {
     let text = KITCHEN.replace('"id":3', id);
     if (remark) text = text.replace('"names":"[]"', remark.replace('"remark"', '"names"'));
-    expect(() =>
-      (parseRecordJson(`[${text}]`, ["id"]) as unknown[]).map(KitchenObjectBoxStructFromJson),
-    ).toThrow(/"id" must be an integer/);
+    expect(() => (parseRecordJson(`[${text}]`, ["id"]) as unknown[]).map(kitchenFromJson)).toThrow(
+      /"id" must be an integer/,
+    );
   });
 
   it.each([
@@ -154,27 +145,25 @@ describe("order line reader", () => {
 
   it("writes fields in order, doubles with a fraction, and reads back equal", () => {
     const r = readLines(`[${lineWith("orderDateTime", '"2024-03-01T05:30:00.250Z"')}]`)[0]!;
-    const text = OrderTempObjectBoxStructToJsonText(r);
+    const text = orderLineToJsonText(r);
     expect(Object.keys(JSON.parse(text))).toEqual(Object.keys(JSON.parse(LINE)));
     expect(text).toContain('"qty":2.0,"cancelQty":0.0');
     expect(text).toContain('"orderDateTime":"2024-03-01T05:30:00.250Z"');
     expect(text).toContain('"lastUpdateDateTime":"2024-03-01T12:31:00.000"');
-    const back = OrderTempObjectBoxStructFromJson(parseStrictJson(text));
+    const back = orderLineFromJson(parseStrictJson(text));
     expect(back).toEqual(r);
     expect(back.orderDateTime.equals(r.orderDateTime)).toBe(true);
   });
 
   it("round-trips a record made in code, fractions and microseconds included", () => {
-    const r = new OrderTempObjectBoxStruct({
+    const r = new OrderLine({
       id: 3,
       qty: 1.5,
       amount: 1234.25,
       orderDateTime: DateTime.parse("2024-12-31T23:59:59.999001"),
       remark: 'quote " and \\ and \u0001',
     });
-    const back = OrderTempObjectBoxStructFromJson(
-      parseStrictJson(OrderTempObjectBoxStructToJsonText(r)),
-    );
+    const back = orderLineFromJson(parseStrictJson(orderLineToJsonText(r)));
     expect(back).toEqual(r);
   });
 });
@@ -182,9 +171,9 @@ describe("order line reader", () => {
 describe("kitchen reader", () => {
   const K = '{"id":1,"guidfixed":"g","code":"K1","names":"[]","products":["a","b"],"zones":[]}';
   it("reads and writes back", () => {
-    const k = KitchenObjectBoxStructFromJson(parseStrictJson(K));
+    const k = kitchenFromJson(parseStrictJson(K));
     expect(k).toEqual(
-      new KitchenObjectBoxStruct({
+      new Kitchen({
         id: 1,
         guidfixed: "g",
         code: "K1",
@@ -192,7 +181,7 @@ describe("kitchen reader", () => {
         products: ["a", "b"],
       }),
     );
-    expect(KitchenObjectBoxStructToJsonText(k)).toBe(K);
+    expect(kitchenToJsonText(k)).toBe(K);
   });
   it.each([
     ['"products":["a",1]', /"products"\[1\] must be a text/],
@@ -201,12 +190,12 @@ describe("kitchen reader", () => {
     ['"products":null', /"products" is null/],
   ])("rejects %s", (raw, message) => {
     const text = K.replace('"products":["a","b"]', raw);
-    expect(() => KitchenObjectBoxStructFromJson(parseStrictJson(text))).toThrow(message);
+    expect(() => kitchenFromJson(parseStrictJson(text))).toThrow(message);
   });
   it("rejects an id written 1.0", () => {
-    expect(() =>
-      KitchenObjectBoxStructFromJson(parseRecordJson(K.replace('"id":1', '"id":1.0'), ["id"])),
-    ).toThrow(/"id" must be an integer/);
+    expect(() => kitchenFromJson(parseRecordJson(K.replace('"id":1', '"id":1.0'), ["id"]))).toThrow(
+      /"id" must be an integer/,
+    );
   });
 });
 
@@ -216,8 +205,8 @@ describe("name lists and option groups", () => {
     ['[{"code":"th","name":"หนึ่ง"},{"code":"th","name":"สอง"}]', "หนึ่ง"],
     ['[{"code":"TH","name":"ไม่ใช่"},{"code":"en","name":"Basil"}]', "*"],
     ["[]", "*"],
-  ])("getNameFromJsonLanguage(%s)", (text, name) => {
-    expect(getNameFromJsonLanguage(text)).toBe(name);
+  ])("thaiNameOf(%s)", (text, name) => {
+    expect(thaiNameOf(text)).toBe(name);
   });
 
   it.each(["", "{}", '[{"code":"th"}]', '["th"]', "[null]"])(
@@ -243,7 +232,7 @@ describe("name lists and option groups", () => {
       [true, 10],
       [undefined, undefined],
     ]);
-    expect(g!.names).toEqual([new LanguageNameModel({ code: "th", name: "ความเผ็ด" })]);
+    expect(g!.names).toEqual([new LanguageName({ code: "th", name: "ความเผ็ด" })]);
   });
 
   it.each([
@@ -259,18 +248,18 @@ describe("name lists and option groups", () => {
   it("gives no groups for the empty text and round-trips groups", () => {
     expect(decodeOptionGroups("")).toEqual([]);
     const groups = [
-      new ProductProcessOptionModel({
+      new OptionGroup({
         guid: "g",
         choicetype: 1,
-        names: [new LanguageNameModel({ code: "th", name: "ไข่" })],
+        names: [new LanguageName({ code: "th", name: "ไข่" })],
         choices: [
-          new ProductProcessOptionChoiceModel({
+          new OptionChoice({
             guid: "c",
             qty: 1,
             selected: true,
             priceValue: 10,
           }),
-          new ProductProcessOptionChoiceModel({ guid: "d", qty: 2 }),
+          new OptionChoice({ guid: "d", qty: 2 }),
         ],
       }),
     ];
@@ -282,9 +271,9 @@ describe("name lists and option groups", () => {
 
 describe("small records", () => {
   it("writes the envelope with exactly code and json", () => {
-    expect(
-      JSON.stringify(HttpGetDataModelToJson(new HttpGetDataModel("get_all_kitchen", ""))),
-    ).toBe('{"code":"get_all_kitchen","json":""}');
+    expect(JSON.stringify(readCommandToJson(new ReadCommand("get_all_kitchen", "")))).toBe(
+      '{"code":"get_all_kitchen","json":""}',
+    );
   });
 
   it("gives back the delivery code while no channel list is known", () => {
