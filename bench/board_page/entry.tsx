@@ -11,7 +11,11 @@ import { saveSetting } from "../../src/app/context/settings";
 import { setPlatform } from "../../src/app/platform";
 import type { Platform, ScreenLists } from "../../src/app/platform/types";
 import { routes } from "../../src/app/routes";
-import { OrderFeedGetData, OrderFeedGetDataSuccess } from "../../src/app/terminal/feed_holder";
+import {
+  OrderFeedGetData,
+  OrderFeedGetDataSuccess,
+  orderFeedHolder,
+} from "../../src/app/terminal/feed_holder";
 import { getOrderFeedFromTerminal } from "../../src/app/terminal/requests";
 import type { ListEntry, ListOpResult, ListState } from "../../src/shared/lists";
 import "../../src/app/styles.css";
@@ -149,13 +153,13 @@ async function refresh(text: string, tick = 1000): Promise<number> {
   const t0 = performance.now();
   lastStart = t0;
   const taken = new Promise<void>((resolve) => {
-    const stop = app.orderTempBloc.listen((state) => {
+    const stop = orderFeedHolder(app).listen((state) => {
       if (!(state instanceof OrderFeedGetDataSuccess)) return;
       stop();
       resolve();
     });
   });
-  app.orderTempBloc.add(new OrderFeedGetData("K1"));
+  orderFeedHolder(app).add(new OrderFeedGetData("K1"));
   await taken;
   // React renders in the microtask queued by the board's setState, before this one resumes
   await Promise.resolve();

@@ -13,13 +13,14 @@ import {
   OrderFeedGetData,
   OrderFeedGetDataFinish,
   OrderFeedGetDataSuccess,
+  orderFeedHolder,
 } from "../terminal/feed_holder";
 import { DateTime } from "../terminal/records/date_time";
 import { Kitchen } from "../terminal/records/kitchen";
 import { OrderLine } from "../terminal/records/order_line";
 import { BoardState } from "./board_state";
 import { actionOf, keyMapOf } from "./rules/keymap";
-import { BOARD_PANELS } from "./views/panels";
+import { BOARD_PANELS } from "./rules/panels";
 
 /** Waits on sockets and the host's stores: generous, for a loaded machine. */
 const IO_WAIT = { timeout: 15_000 };
@@ -120,7 +121,7 @@ afterEach(() => {
 function board() {
   const app = testApp();
   const state = new BoardState(app);
-  const added = vi.spyOn(app.orderTempBloc, "add").mockImplementation(() => {});
+  const added = vi.spyOn(orderFeedHolder(app), "add").mockImplementation(() => {});
   state.initTts();
   return { app, state, added };
 }

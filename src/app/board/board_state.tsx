@@ -20,6 +20,7 @@ import {
   OrderFeedGetDataFinish,
   OrderFeedGetDataSuccess,
   type OrderFeedState,
+  orderFeedHolder,
 } from "../terminal/feed_holder";
 import { pingTerminal } from "../terminal/probe";
 import { DateTime } from "../terminal/records/date_time";
@@ -30,6 +31,7 @@ import { learnTerminalName } from "./rules/bar_line";
 import { FreshMarks } from "./rules/fresh";
 import { type BoardItem, lineItems, tableItems } from "./rules/group";
 import type { KeyAction } from "./rules/keymap";
+import { isPanelId, PanelState } from "./rules/panels";
 import { BoardSelection } from "./rules/selection";
 import { sortedLinesMemo } from "./rules/sort";
 import { TapGuard } from "./rules/tap_guard";
@@ -43,7 +45,6 @@ import { BoardView } from "./views/board_view";
 import type { CardsHandle } from "./views/cards";
 import { DriftWatch } from "./views/drift_mark";
 import { placeText } from "./views/order_card";
-import { isPanelId, PanelState } from "./views/panels";
 import { staleSeconds } from "./views/stale_feed";
 import { tapLabel } from "./views/unsent_taps";
 
@@ -104,7 +105,7 @@ export class BoardState extends ScreenState {
   override initState(): void {
     const own = (stop: () => void) => this.disposers.push(stop);
     own(this.drift.start());
-    own(this.app.orderTempBloc.listen((s) => this.onOrderState(s)));
+    own(orderFeedHolder(this.app).listen((s) => this.onOrderState(s)));
     own(this.outbox.listen(this.redraw));
     void this.outbox.open();
     own(this.tickets.listen(this.redraw));
@@ -174,14 +175,14 @@ export class BoardState extends ScreenState {
 
   refreshData(): void {
     console.log("refreshData");
-    this.app.orderTempBloc.add(new OrderFeedGetData(runState.kitchenId));
+    orderFeedHolder(this.app).add(new OrderFeedGetData(runState.kitchenId));
   }
 
   /** The listener on the order feed. */
   onOrderState(state: OrderFeedState): void {
     if (!(state instanceof OrderFeedGetDataSuccess)) return;
     // an older reply, or one for the terminal or kitchen shown before a switch, is not taken
-    if (!this.app.orderTempBloc.take(state)) return;
+    if (!orderFeedHolder(this.app).take(state)) return;
     this.lastFeedMs = Date.now();
     this.hadGoodReply = true;
     this.unreadable = state.unreadable;
@@ -194,7 +195,7 @@ export class BoardState extends ScreenState {
     if (added > 0 && !runState.orderTextToSpeech && setting("newLineChime")) playChime();
     this.setState();
     this.redrawWhenMarksEnd();
-    this.app.orderTempBloc.add(new OrderFeedGetDataFinish());
+    orderFeedHolder(this.app).add(new OrderFeedGetDataFinish());
   }
 
   /** Seconds since the last good feed reply while that is over 5 s; else undefined. */

@@ -1,34 +1,31 @@
-// The app-wide slots: the navigator, the two state holders and the voice, each made at its
-// first look-up and kept for the whole run.
+// The app-wide slots: the navigator, the voice, and the objects other rooms keep for the whole
+// run (the terminal's feed and kitchen holders), each made at its first look-up.
 
-import { OrderFeedHolder } from "../terminal/feed_holder";
-import { KitchenListHolder } from "../terminal/kitchen_holder";
 import { Navigator, type RouteTable } from "./navigator";
 import { Voice } from "./voice";
 
 export class AppContext {
   readonly navigator: Navigator;
-  private kitchen: KitchenListHolder | undefined;
-  private orderTemp: OrderFeedHolder | undefined;
   private theVoice: Voice | undefined;
+  private readonly slots = new Map<object, unknown>();
 
   constructor(routes: RouteTable) {
     this.navigator = new Navigator(routes, this);
-  }
-
-  get kitchenBloc(): KitchenListHolder {
-    this.kitchen ??= new KitchenListHolder();
-    return this.kitchen;
-  }
-
-  get orderTempBloc(): OrderFeedHolder {
-    this.orderTemp ??= new OrderFeedHolder();
-    return this.orderTemp;
   }
 
   /** The app's one speech engine and queue worker. */
   get voice(): Voice {
     this.theVoice ??= new Voice();
     return this.theVoice;
+  }
+
+  /**
+   * The run's one object for `key` (a class, by convention the kept object's own), made by
+   * `make` at the first look-up. A room keeps its app-wide objects here without the context
+   * knowing them.
+   */
+  kept<T>(key: object, make: () => T): T {
+    if (!this.slots.has(key)) this.slots.set(key, make());
+    return this.slots.get(key) as T;
   }
 }

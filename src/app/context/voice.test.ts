@@ -3,6 +3,7 @@ import type { ListState } from "../../shared/lists";
 import { BoardState } from "../board/board_state";
 import { setPlatform } from "../platform";
 import type { Platform, TtsEngine } from "../platform/types";
+import { orderFeedHolder } from "../terminal/feed_holder";
 import { resetRunState, runState } from "./run_state";
 import { resetSettings, saveSetting } from "./settings";
 import { testApp } from "./test_support";
@@ -96,7 +97,7 @@ const noOverlap = (list: Said[]) => list.every((s, i) => i === 0 || s.start >= l
 describe("the app's one voice", () => {
   it("leaving the board and opening it again keeps one engine and one worker", async () => {
     const app = testApp();
-    vi.spyOn(app.orderTempBloc, "add").mockImplementation(() => {});
+    vi.spyOn(orderFeedHolder(app), "add").mockImplementation(() => {});
     const first = new BoardState(app);
     first.initTts();
     runState.orderTextToSpeechList.push("a", "b", "c", "d");

@@ -4,10 +4,10 @@
 import { errorText } from "../../shared/error_text";
 import { moneyFormat, printerWidthByPixel } from "../context/run_state";
 import { DateTime } from "../terminal/records/date_time";
-import { getDeliveryName } from "../terminal/records/link";
 import type { OrderLine } from "../terminal/records/order_line";
 import { decodeOptionGroups, thaiNameOf } from "../terminal/records/product";
 import { getOrderLineFromTerminal } from "../terminal/requests";
+import { getDeliveryName } from "../text/place";
 import { PrintColumnAlign, type PrintStyle } from "./composer";
 import { PrintColumnCommand, PrintCommand, PrintCommandType, PrintJob } from "./print_job";
 

@@ -25,7 +25,7 @@ describe("the kitchen choice", () => {
     let asked = 0;
     const bloc = new KitchenListHolder(() => answers[Math.min(asked++, answers.length - 1)]!());
     const app = testApp();
-    Object.defineProperty(app, "kitchenBloc", { value: bloc });
+    app.kept(KitchenListHolder, () => bloc);
     const page = new KitchenChoicePageState(app);
     page.initState();
     await vi.advanceTimersByTimeAsync(0);

@@ -12,6 +12,7 @@ import {
   KitchenGetData,
   KitchenGetDataSuccess,
   type KitchenState,
+  kitchenListHolder,
 } from "../terminal/kitchen_holder";
 import type { Kitchen } from "../terminal/records/kitchen";
 import { thaiNameOf } from "../terminal/records/product";
@@ -49,7 +50,7 @@ export class KitchenChoicePageState extends ScreenState {
   private retry: ReturnType<typeof setInterval> | undefined;
 
   override initState(): void {
-    const bloc = this.app.kitchenBloc;
+    const bloc = kitchenListHolder(this.app);
     this.stopListening = bloc.listen((s) => this.onKitchenState(s));
     bloc.add(new KitchenGetData());
     this.retry = setInterval(() => {
@@ -65,7 +66,8 @@ export class KitchenChoicePageState extends ScreenState {
   }
 
   onKitchenState(state: KitchenState): void {
-    if (!(state instanceof KitchenGetDataSuccess) || !this.app.kitchenBloc.take(state)) return;
+    if (!(state instanceof KitchenGetDataSuccess) || !kitchenListHolder(this.app).take(state))
+      return;
     this.setState(() => {
       this.kitchens = state.kitchenList;
     });

@@ -12,6 +12,7 @@
 // one taken in, or one for a terminal or kitchen other than the chosen one.
 
 import { errorText } from "../../shared/error_text";
+import type { AppContext } from "../context/app_context";
 import { runState } from "../context/run_state";
 import type { OrderLine } from "./records/order_line";
 import { type FeedReply, readOrderFeed } from "./requests";
@@ -157,3 +158,7 @@ export class OrderFeedHolder extends StateHolder<OrderFeedEvent, OrderFeedState>
     emit(new OrderFeedGetDataStop());
   }
 }
+
+/** The run's one order feed holder. */
+export const orderFeedHolder = (app: AppContext): OrderFeedHolder =>
+  app.kept(OrderFeedHolder, () => new OrderFeedHolder());

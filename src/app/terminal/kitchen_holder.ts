@@ -5,6 +5,7 @@
 // takes in a Success only through take(), which drops a reply for a terminal other than the
 // chosen one, or one older than the last taken in (a slow list from an earlier terminal).
 
+import type { AppContext } from "../context/app_context";
 import { runState } from "../context/run_state";
 import type { Kitchen } from "./records/kitchen";
 import { getKitchenFromTerminal } from "./requests";
@@ -83,3 +84,7 @@ export class KitchenListHolder extends StateHolder<KitchenEvent, KitchenState> {
     emit(new KitchenGetDataStop());
   }
 }
+
+/** The run's one kitchen list holder. */
+export const kitchenListHolder = (app: AppContext): KitchenListHolder =>
+  app.kept(KitchenListHolder, () => new KitchenListHolder());

@@ -17,9 +17,9 @@ import { errorText } from "../../../shared/error_text";
 import { moneyFormat } from "../../context/run_state";
 import { setting } from "../../context/settings";
 import type { DateTime } from "../../terminal/records/date_time";
-import { getDeliveryName } from "../../terminal/records/link";
 import type { OrderLine } from "../../terminal/records/order_line";
 import { decodeOptionGroups, thaiNameOf } from "../../terminal/records/product";
+import { getDeliveryName } from "../../text/place";
 import { ageSeconds } from "./age";
 import { limitSeconds } from "./limits";
 

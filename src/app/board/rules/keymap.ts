@@ -2,12 +2,12 @@
 // each action has its keys, and a stored remap (a small JSON object of action -> key or
 // keys) changes some of them. Key names are the browser's KeyboardEvent.key values, with
 // "Space" for the space bar, single letters in lower case, and "Shift+" before a named key
-// typed with Shift ("Shift+Tab"). Each side panel of the board (panels.tsx) is an action too,
+// typed with Shift ("Shift+Tab"). Each side panel of the board (rules/panels.ts) is an action too,
 // named by the panel's id, with the keys its row gives.
 
 import { errorText } from "../../../shared/error_text";
 import { t } from "../../text/i18n";
-import { BOARD_PANELS, type PanelId, perPanel } from "../views/panels";
+import { BOARD_PANELS, type PanelId, perPanel } from "./panels";
 
 const BOARD_ACTIONS = [
   "next",

@@ -1,119 +1,34 @@
-// The board's side panels, from one table: each row gives the panel's id (also its key
-// action), its Thai title, its English accessible name, its bar icon, its default keys and
-// its view. The bar's buttons, the key map, the help overlay and the board's drawing of the
-// open panel all read this table: a new panel is one row plus its view.
+// The views of the board's side panels, one per row of the panel table (rules/panels.ts), and
+// the open one in its frame.
 
 import type { ReactNode } from "react";
-import type { TextKey } from "../../../shared/text/catalogue";
 import { t } from "../../text/i18n";
-import type { IconName } from "../../ui/widgets";
 import type { BoardState } from "../board_state";
+import { type PanelId, panelRow } from "../rules/panels";
 import { AllDayPanel } from "./all_day_panel";
 import { RecentPanel } from "./recent_panel";
 import { SidePanel } from "./side_panel";
 import { TicketsPanel } from "./tickets_panel";
 
-interface PanelRow {
-  readonly id: string;
-  /** the panel's title, shown (a catalogue key) */
-  readonly label: TextKey;
-  /** the accessible name of the panel and of its bar button */
-  readonly name: string;
-  readonly icon: IconName;
-  /** the keys that open and close it; none leaves it to the bar's button */
-  readonly keys: readonly string[];
-  /** the panel's content inside its frame */
-  readonly view: (board: BoardState) => ReactNode;
-}
-
-export const BOARD_PANELS = [
-  {
-    id: "allDay",
-    label: "panel.allDay",
-    name: "all day",
-    icon: "all_day",
-    keys: ["a"],
-    view: (b) => (
-      <AllDayPanel
-        lines={b.shownLines().lines}
-        picked={b.panels.pickedDish}
-        onPick={b.panels.pickDish}
-      />
-    ),
-  },
-  {
-    id: "recent",
-    label: "panel.recent",
-    name: "recent",
-    icon: "history",
-    keys: ["r"],
-    view: (b) => (
-      <RecentPanel
-        entries={b.recent.entries}
-        onRecall={b.recallLine}
-        onPrint={b.printAgain}
-        refusal={(guid) => b.outbox.refusal(guid)}
-        onDismiss={(e) => void b.outbox.discard(e.line.orderGuid)}
-      />
-    ),
-  },
-  {
-    id: "tickets",
-    label: "panel.tickets",
-    name: "tickets",
-    icon: "receipt",
-    keys: ["t"],
-    view: (b) => <TicketsPanel entries={b.tickets.entries} onPrint={b.printTicketAgain} />,
-  },
-] as const satisfies readonly PanelRow[];
-
-export type PanelId = (typeof BOARD_PANELS)[number]["id"];
-
-export const PANEL_IDS: readonly PanelId[] = BOARD_PANELS.map((p) => p.id);
-
-/** One value for each panel, by its id. */
-export function perPanel<T>(of: (row: PanelRow) => T): Record<PanelId, T> {
-  const out = {} as Record<PanelId, T>;
-  for (const row of BOARD_PANELS) out[row.id] = of(row);
-  return out;
-}
-
-export const isPanelId = (name: string): name is PanelId =>
-  (PANEL_IDS as readonly string[]).includes(name);
-
-const panelRow = (id: PanelId): PanelRow => BOARD_PANELS.find((p) => p.id === id)!;
-
-/** Which panel is open beside the board, and the dish picked in the all-day panel. */
-export class PanelState {
-  open: PanelId | null = null;
-  /** the dish picked in the all-day panel, whose cards are marked */
-  pickedDish: string | null = null;
-
-  constructor(private readonly redraw: () => void) {}
-
-  /** Opens `id`, or closes it when it is the open one. */
-  toggle(id: PanelId): void {
-    this.open = this.open === id ? null : id;
-    this.pickedDish = null;
-    this.redraw();
-  }
-
-  readonly close = (): void => {
-    this.open = null;
-    this.pickedDish = null;
-    this.redraw();
-  };
-
-  readonly pickDish = (key: string): void => {
-    this.pickedDish = this.pickedDish === key ? null : key;
-    this.redraw();
-  };
-
-  /** The dish whose cards are marked: only while the all-day panel is open. */
-  markedDish(): string | null {
-    return this.open === "allDay" ? this.pickedDish : null;
-  }
-}
+const PANEL_VIEWS: Record<PanelId, (board: BoardState) => ReactNode> = {
+  allDay: (b) => (
+    <AllDayPanel
+      lines={b.shownLines().lines}
+      picked={b.panels.pickedDish}
+      onPick={b.panels.pickDish}
+    />
+  ),
+  recent: (b) => (
+    <RecentPanel
+      entries={b.recent.entries}
+      onRecall={b.recallLine}
+      onPrint={b.printAgain}
+      refusal={(guid) => b.outbox.refusal(guid)}
+      onDismiss={(e) => void b.outbox.discard(e.line.orderGuid)}
+    />
+  ),
+  tickets: (b) => <TicketsPanel entries={b.tickets.entries} onPrint={b.printTicketAgain} />,
+};
 
 /** The open panel in its frame; nothing while none is open. */
 export function OpenPanel({ board }: { board: BoardState }): ReactNode {
@@ -122,7 +37,7 @@ export function OpenPanel({ board }: { board: BoardState }): ReactNode {
   const row = panelRow(id);
   return (
     <SidePanel title={t(row.label)} name={row.name} onClose={board.panels.close}>
-      {row.view(board)}
+      {PANEL_VIEWS[id](board)}
     </SidePanel>
   );
 }

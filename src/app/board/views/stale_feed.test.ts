@@ -6,7 +6,11 @@ import { createNodePlatform } from "../../../node_platform/node_platform";
 import { resetRunState, runState } from "../../context/run_state";
 import { testApp } from "../../context/test_support";
 import { setPlatform } from "../../platform";
-import { OrderFeedGetDataFinish, OrderFeedGetDataSuccess } from "../../terminal/feed_holder";
+import {
+  OrderFeedGetDataFinish,
+  OrderFeedGetDataSuccess,
+  orderFeedHolder,
+} from "../../terminal/feed_holder";
 import { DateTime } from "../../terminal/records/date_time";
 import { OrderLine } from "../../terminal/records/order_line";
 import { BoardState } from "../board_state";
@@ -43,7 +47,7 @@ describe("stale feed", () => {
 
   it("counts from the last reply of the board's own kitchen; another kitchen's is ignored", () => {
     const app = testApp();
-    const added = vi.spyOn(app.orderTempBloc, "add").mockImplementation(() => {});
+    const added = vi.spyOn(orderFeedHolder(app), "add").mockImplementation(() => {});
     const board = new BoardState(app);
     runState.kitchenId = "K2";
     runState.orderTextToSpeech = true;

@@ -7,9 +7,9 @@
 // held per place, so a reply costs a look at each of its lines and the places it changed, not
 // a walk over every line of every kitchen.
 
-import { getDeliveryName } from "../../terminal/records/link";
 import type { OrderLine } from "../../terminal/records/order_line";
 import { thaiNameOf } from "../../terminal/records/product";
+import { getDeliveryName } from "../../text/place";
 
 export interface ExpoLine {
   readonly guid: string;

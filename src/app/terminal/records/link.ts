@@ -1,8 +1,6 @@
 // Small records of the terminal link: the read-command envelope and a terminal found on
 // the network.
 
-import { runState } from "../../context/run_state";
-
 /** Envelope of a read command: the command name and its argument text. */
 export class ReadCommand {
   constructor(
@@ -34,10 +32,4 @@ export function terminalFoundToJson(m: TerminalFound): {
   connected: boolean;
 } {
   return { deviceId: m.deviceId, deviceName: m.deviceName, ip: m.ip, connected: m.connected };
-}
-
-/** Display name of a delivery channel; the code itself while no channel list is known. */
-export function getDeliveryName(code: string): string {
-  const channel = runState.posSaleChannelLists.find((c) => c.code === code);
-  return channel ? channel.name : code;
 }

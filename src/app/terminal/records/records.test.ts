@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { resetRunState, runState } from "../../context/run_state";
+import { getDeliveryName } from "../../text/place";
 import { DateTime } from "./date_time";
 import { Kitchen, kitchenFromJson, kitchenToJsonText } from "./kitchen";
-import { getDeliveryName, ReadCommand, readCommandToJson } from "./link";
+import { ReadCommand, readCommandToJson } from "./link";
 import { OrderLine, orderLineFromJson, orderLineToJsonText } from "./order_line";
 import {
   decodeOptionGroups,
