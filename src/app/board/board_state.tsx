@@ -34,6 +34,7 @@ import type { KeyAction } from "./rules/keymap";
 import { isPanelId, PanelState } from "./rules/panels";
 import { BoardSelection } from "./rules/selection";
 import { sortedLinesMemo } from "./rules/sort";
+import { staleSeconds } from "./rules/stale";
 import { TapGuard } from "./rules/tap_guard";
 import { dishTimes } from "./stores/dish_times";
 import { FirstShown } from "./stores/first_shown";
@@ -45,7 +46,6 @@ import { BoardView } from "./views/board_view";
 import type { CardsHandle } from "./views/cards";
 import { DriftWatch } from "./views/drift_mark";
 import { placeText } from "./views/order_card";
-import { staleSeconds } from "./views/stale_feed";
 import { tapLabel } from "./views/unsent_taps";
 
 const SCAN_PERIOD_MS = 9000;
