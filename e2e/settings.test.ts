@@ -149,4 +149,28 @@ describe("the settings dialog", () => {
     await page.screenshot({ path: "/tmp/kds-settings-th.png", fullPage: true });
     await closeButton().click();
   });
+
+  it("a board in English names no place in Thai: not on a card, a table card or in a name", async () => {
+    await openSettings();
+    await dialog().getByRole("group", { name: "display language" }).getByText("English").click();
+    await dialog().getByLabel("one card per table").setChecked(true);
+    await closeButton().click();
+    const first = page.locator(".table-card").first();
+    await expect
+      .poll(() => first.getAttribute("aria-label"), WAIT)
+      .toMatch(/^(table \S+|\S+ : \S+)$/);
+    const thai = await page.evaluate(() => {
+      const text = document.body.textContent ?? "";
+      const at = text.indexOf("โต๊ะ");
+      const found = at < 0 ? [] : [text.slice(Math.max(0, at - 40), at + 40)];
+      for (const el of document.querySelectorAll("[aria-label], [data-table], [title], [alt]")) {
+        for (const name of ["aria-label", "data-table", "title", "alt"]) {
+          const value = el.getAttribute(name);
+          if (value?.includes("โต๊ะ")) found.push(`${name}="${value}"`);
+        }
+      }
+      return found;
+    });
+    expect(thai).toEqual([]);
+  });
 });

@@ -25,6 +25,7 @@ import {
 import { pingTerminal } from "../terminal/probe";
 import { DateTime } from "../terminal/records/date_time";
 import type { OrderLine } from "../terminal/records/order_line";
+import { loggedPlace } from "../text/place";
 import { dishOf } from "./rules/all_day";
 import { announce, slowCheckTicks } from "./rules/announce";
 import { learnTerminalName } from "./rules/bar_line";
@@ -34,7 +35,9 @@ import type { KeyAction } from "./rules/keymap";
 import { isPanelId, PanelState } from "./rules/panels";
 import { BoardSelection } from "./rules/selection";
 import { sortedLinesMemo } from "./rules/sort";
+import { staleSeconds } from "./rules/stale";
 import { TapGuard } from "./rules/tap_guard";
+import { tapLabel } from "./rules/tap_label";
 import { dishTimes } from "./stores/dish_times";
 import { FirstShown } from "./stores/first_shown";
 import type { TapFacts } from "./stores/outbox";
@@ -44,9 +47,6 @@ import { BarControls } from "./views/bar";
 import { BoardView } from "./views/board_view";
 import type { CardsHandle } from "./views/cards";
 import { DriftWatch } from "./views/drift_mark";
-import { placeText } from "./views/order_card";
-import { staleSeconds } from "./views/stale_feed";
-import { tapLabel } from "./views/unsent_taps";
 
 const SCAN_PERIOD_MS = 9000;
 const REFRESH_PERIOD_MS = 1000;
@@ -275,7 +275,7 @@ export class BoardState extends ScreenState {
   private factsOf(line: OrderLine): TapFacts {
     return {
       kitchen: runState.kitchenId,
-      place: placeText(line),
+      place: loggedPlace(line),
       dish: dishOf(line).name,
       qty: line.qty,
       orderedAt: new Date(line.orderDateTime.epochMs).toISOString(),

@@ -126,12 +126,6 @@ export const moneyFormat = {
   },
 };
 
-/** Sale channel; nothing fills the list, so channel codes are shown as they are. */
-export interface PosSaleChannelModel {
-  code: string;
-  name: string;
-}
-
 class RunState {
   localIpAddress = "";
   posDeviceId = "";
@@ -147,7 +141,6 @@ class RunState {
   printerConnectData = new PrinterRecord();
   /** the speech queue: appended at the end, taken from the front */
   orderTextToSpeechList: string[] = [];
-  posSaleChannelLists: PosSaleChannelModel[] = [];
 
   private lastTime: DateTime | undefined;
   /** How far announcements have got; the current time at its first read. */

@@ -170,7 +170,7 @@ describe("kitchen ticket commands", () => {
         [
           5,
           [
-            [1, "GrabFood :", "center", 80],
+            [1, "GRAB :", "center", 80],
             [1, "GF-1234", "center", 80],
           ],
         ],
@@ -249,7 +249,6 @@ describe("kitchen ticket commands", () => {
       ],
     ],
   ])("%s", (_, fields, middle) => {
-    runState.posSaleChannelLists = [{ code: "GRAB", name: "GrabFood" }];
     expect(table(line(fields)).slice(2, -1)).toEqual(middle);
   });
 
@@ -398,7 +397,6 @@ describe("tickets on paper", () => {
       { orderId: "E1", names: th("ต้มยำกุ้ง 🦐🌶 丁"), unitName: th("ถ้วย"), qty: 1 },
     ],
   ])("80 mm, %s: as its golden", async (name, fields) => {
-    runState.posSaleChannelLists = [{ code: "LINEMAN", name: "LINEMAN" }];
     const l = line(fields);
     await expectGolden(name, await pageOf(l), table(l));
   });
@@ -413,10 +411,6 @@ describe("tickets on paper", () => {
     [2, "GF-4821", "GRAB"],
   ] as const)("paper size %i: the place id %s is never parted", async (paperSize, id, code) => {
     runState.printerConnectData.paperSize = paperSize;
-    runState.posSaleChannelLists = [
-      { code: "GRAB", name: "GRAB" },
-      { code, name: code },
-    ];
     const W = paperSize === 1 ? 384 : 576;
     const canvas = createNodeCanvas();
     await canvas.ready();

@@ -7,7 +7,7 @@ import { DateTime } from "../terminal/records/date_time";
 import type { OrderLine } from "../terminal/records/order_line";
 import { decodeOptionGroups, thaiNameOf } from "../terminal/records/product";
 import { getOrderLineFromTerminal } from "../terminal/requests";
-import { getDeliveryName } from "../text/place";
+import { place } from "../text/place";
 import { PrintColumnAlign, type PrintStyle } from "./composer";
 import { PrintColumnCommand, PrintCommand, PrintCommandType, PrintJob } from "./print_job";
 
@@ -52,9 +52,8 @@ function thaiName(names: ReadonlyArray<{ code: string; name: string }>): string 
 
 /** Where the dish goes: the table, or the sale channel and number of a delivery. */
 function placeOf(line: OrderLine): { label: string; id: string } {
-  return line.deliveryNumber !== ""
-    ? { label: `${getDeliveryName(line.deliveryCode)} :`, id: line.deliveryNumber }
-    : { label: "นำส่งโต๊ะ :", id: line.orderId };
+  const p = place(line);
+  return { label: p.kind === "delivery" ? `${p.channel} :` : "นำส่งโต๊ะ :", id: p.id };
 }
 
 /**

@@ -316,7 +316,7 @@ describe("the stored document", () => {
     const [entry] = ticketsFromJson([{ ...good, state: "printing" }]);
     expect([entry!.state, entry!.reason, entry!.detail]).toEqual([
       "failed",
-      "จอปิดไปก่อนเครื่องพิมพ์ตอบ",
+      "จอปิดก่อนเครื่องพิมพ์ตอบ",
       "the display closed before the printer answered",
     ]);
   });

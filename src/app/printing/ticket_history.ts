@@ -157,7 +157,7 @@ function unfinished(entry: TicketEntry): TicketEntry {
   return {
     ...entry,
     state: "failed",
-    reason: "จอปิดไปก่อนเครื่องพิมพ์ตอบ",
+    reason: t("reason.displayClosed"),
     detail: "the display closed before the printer answered",
   };
 }

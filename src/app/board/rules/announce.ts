@@ -19,7 +19,7 @@ import { setting } from "../../context/settings";
 import type { DateTime } from "../../terminal/records/date_time";
 import type { OrderLine } from "../../terminal/records/order_line";
 import { decodeOptionGroups, thaiNameOf } from "../../terminal/records/product";
-import { getDeliveryName } from "../../text/place";
+import { place as linePlace } from "../../text/place";
 import { ageSeconds } from "./age";
 import { limitSeconds } from "./limits";
 
@@ -110,9 +110,8 @@ function lineTexts(line: AnnouncedLine): string[] {
 
 /** The place of a line as spoken: the delivery channel and number, else the table. */
 function spokenPlace(line: AnnouncedLine): string {
-  return line.deliveryNumber !== ""
-    ? `${getDeliveryName(line.deliveryCode)} ${line.deliveryNumber}`
-    : `โต๊ะ ${line.orderId}`;
+  const p = linePlace(line);
+  return p.kind === "delivery" ? `${p.channel} ${p.id}` : `โต๊ะ ${p.id}`;
 }
 
 /** Per place, in the order places first appear: its new lines and its cancellations. */

@@ -5,11 +5,12 @@ import { errorText } from "../../../shared/error_text";
 import { runState } from "../../context/run_state";
 import { platform } from "../../platform";
 import { readProbeReply, sendProbe } from "../../terminal/probe";
+import { t } from "../../text/i18n";
 
 export function barLine(ip: string, terminalName: string, screen: string): string {
   const parts = [`POS ${ip}`];
   if (terminalName !== "") parts.push(terminalName);
-  if (screen !== "default") parts.push(`จอ ${screen}`);
+  if (screen !== "default") parts.push(t("board.screen", { name: screen }));
   return parts.join(" : ");
 }
 

@@ -3,6 +3,7 @@
 // minute go out together. Pure: the board applies it to its lines after sorting them.
 
 import type { OrderLine } from "../../terminal/records/order_line";
+import { place } from "../../text/place";
 
 export interface BoardItem {
   /** stable across refreshes while the card's lines stay */
@@ -25,11 +26,7 @@ export function lineItems(lines: readonly OrderLine[]): BoardItem[] {
 
 /** The place and minute a line's table card is for. */
 export function tableKey(line: OrderLine): string {
-  const place =
-    line.deliveryNumber !== ""
-      ? `delivery ${line.deliveryCode} ${line.deliveryNumber}`
-      : `table ${line.orderId}`;
-  return `${place} @${Math.floor(line.orderDateTime.epochMs / 60_000)}`;
+  return `${place(line).key} @${Math.floor(line.orderDateTime.epochMs / 60_000)}`;
 }
 
 /**

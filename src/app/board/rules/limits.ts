@@ -2,6 +2,7 @@
 // stored as one text "40,50,60". The card colours and the slow-order check read them here.
 
 import { setting } from "../../context/settings";
+import { t } from "../../text/i18n";
 
 export const DEFAULT_LIMIT_MINUTES = [40, 50, 60] as const;
 /** the longest limit: a day */
@@ -16,19 +17,19 @@ export type Limits = readonly [number, number, number];
 export function readLimits(
   values: readonly (string | number)[],
 ): { ok: true; minutes: Limits } | { ok: false; problem: string } {
-  if (values.length !== 3) return { ok: false, problem: "ต้องมีเวลา 3 ค่า" };
+  if (values.length !== 3) return { ok: false, problem: t("settings.limitsThree") };
   const minutes: number[] = [];
   for (const v of values) {
     const text = String(v).trim();
     const n = /^\d+$/.test(text) ? Number(text) : Number.NaN;
     if (!Number.isInteger(n) || n < 1 || n > MAX_LIMIT_MINUTES) {
-      return { ok: false, problem: `เวลาต้องเป็นจำนวนนาทีเต็ม 1 ถึง ${MAX_LIMIT_MINUTES}` };
+      return { ok: false, problem: t("settings.limitsWhole", { max: MAX_LIMIT_MINUTES }) };
     }
     minutes.push(n);
   }
   const [a, b, c] = minutes as [number, number, number];
   if (!(a < b && b < c)) {
-    return { ok: false, problem: "เวลาต้องเรียงจากน้อยไปมาก ส้ม < แดง < ม่วง" };
+    return { ok: false, problem: t("settings.limitsAscending") };
   }
   return { ok: true, minutes: [a, b, c] };
 }

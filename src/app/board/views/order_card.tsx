@@ -9,7 +9,7 @@ import { DateTime } from "../../terminal/records/date_time";
 import type { OrderLine } from "../../terminal/records/order_line";
 import { thaiNameOf } from "../../terminal/records/product";
 import { t } from "../../text/i18n";
-import { getDeliveryName } from "../../text/place";
+import { place } from "../../text/place";
 import { breakChunks } from "../../text/word_break";
 import { Icon, Spinner } from "../../ui/widgets";
 import { type AgeBand, ageBand, ageSeconds, ageText, BAND_COLOUR, cssColour } from "../rules/age";
@@ -38,12 +38,6 @@ function choiceLines(optionSelected: string): string[] {
   }
 }
 
-export function placeText(line: OrderLine): string {
-  return line.deliveryNumber !== ""
-    ? `${getDeliveryName(line.deliveryCode)} : ${line.deliveryNumber}`
-    : `โต๊ะ ${line.orderId}`;
-}
-
 /**
  * The card's place (table, or channel and number) and order time, never shortened: each of
  * the channel, the number and the time stays whole on one row (a number wider than the card
@@ -52,19 +46,10 @@ export function placeText(line: OrderLine): string {
  */
 export function PlaceText({ line }: { line: OrderLine }): ReactNode {
   const time = line.orderDateTime.format("HH:mm");
+  const p = place(line);
   return (
     <span className="card-place">
-      {line.deliveryNumber !== "" ? (
-        <>
-          <span className="nowrap">{getDeliveryName(line.deliveryCode)} :</span>{" "}
-          <span className="word card-place-id">{line.deliveryNumber}</span>
-        </>
-      ) : (
-        <>
-          <span className="nowrap">{t("board.table")}</span>{" "}
-          <span className="word card-place-id">{line.orderId}</span>
-        </>
-      )}{" "}
+      <span className="nowrap">{p.lead}</span> <span className="word card-place-id">{p.id}</span>{" "}
       <span className="nowrap">: {time}</span>
     </span>
   );

@@ -5,9 +5,9 @@ import type { ReactNode } from "react";
 import { moneyFormat } from "../../context/run_state";
 import type { FailureReason } from "../../text/failure_reason";
 import { named, t } from "../../text/i18n";
+import { place } from "../../text/place";
 import { dishOf } from "../rules/all_day";
 import type { RecentEntry } from "../stores/recent";
-import { placeText } from "./order_card";
 
 export function RecentPanel(props: {
   entries: readonly RecentEntry[];
@@ -29,7 +29,7 @@ export function RecentPanel(props: {
             <li key={e.line.orderGuid} className="recent-entry" data-guid={e.line.orderGuid}>
               <div className="recent-what">
                 <span className="recent-time">{e.at.format("HH:mm")}</span>
-                <span className="recent-place">{placeText(e.line)}</span>
+                <span className="recent-place">{place(e.line).label}</span>
                 <span className="recent-qty">{moneyFormat.format(e.line.qty)}</span>
               </div>
               <div className="recent-dish">{dishOf(e.line).name}</div>

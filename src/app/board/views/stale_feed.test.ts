@@ -14,7 +14,8 @@ import {
 import { DateTime } from "../../terminal/records/date_time";
 import { OrderLine } from "../../terminal/records/order_line";
 import { BoardState } from "../board_state";
-import { staleSeconds, staleText } from "./stale_feed";
+import { staleSeconds } from "../rules/stale";
+import { staleText } from "./stale_feed";
 
 beforeEach(() => {
   resetRunState();

@@ -8,15 +8,6 @@ import type { ReactNode } from "react";
 import { t } from "../../text/i18n";
 import "./stale_feed.css";
 
-/** A list older than this is shown as stale. */
-export const STALE_AFTER_MS = 5000;
-
-/** Whole seconds since the last good reply, once that is more than 5 s; else undefined. */
-export function staleSeconds(lastGoodMs: number, nowMs: number): number | undefined {
-  const age = nowMs - lastGoodMs;
-  return age > STALE_AFTER_MS ? Math.floor(age / 1000) : undefined;
-}
-
 export function staleText(seconds: number): string {
   return t("board.stale", { seconds });
 }

@@ -7,21 +7,13 @@ import { moneyFormat } from "../../context/run_state";
 import { DateTime } from "../../terminal/records/date_time";
 import type { OrderLine } from "../../terminal/records/order_line";
 import { named, t } from "../../text/i18n";
+import { place } from "../../text/place";
 import { Icon } from "../../ui/widgets";
 import { ageBand, BAND_COLOUR, cssColour } from "../rules/age";
 import { dishOf } from "../rules/all_day";
 import { leadLine } from "../rules/group";
 import { targetSecondsOf } from "../stores/dish_times";
-import {
-  ageLabel,
-  cardAge,
-  cardClass,
-  PlaceText,
-  placeText,
-  sameCard,
-  trackAge,
-  Words,
-} from "./order_card";
+import { ageLabel, cardAge, cardClass, PlaceText, sameCard, trackAge, Words } from "./order_card";
 
 export interface TableCardProps {
   lines: readonly OrderLine[];
@@ -111,9 +103,9 @@ function TableCardView(props: TableCardProps): ReactNode {
   return (
     <section
       ref={(el) => (el ? trackAge(el, lead) : undefined)}
-      aria-label={placeText(lead)}
+      aria-label={place(lead).label}
       className={`${cardClass({ selected: props.selected })} table-card`}
-      data-table={placeText(lead)}
+      data-table={place(lead).label}
       data-band={band}
       style={{ background: cssColour(BAND_COLOUR[band]) }}
     >

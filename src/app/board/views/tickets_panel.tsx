@@ -6,9 +6,9 @@ import type { ReactNode } from "react";
 import { moneyFormat } from "../../context/run_state";
 import type { TicketEntry } from "../../printing/ticket_history";
 import { dishOf } from "../rules/all_day";
-import { placeText } from "./order_card";
 import "./tickets.css";
 import { named, t } from "../../text/i18n";
+import { place } from "../../text/place";
 
 const STATE_TEXT = {
   printing: "board.ticket.printing",
@@ -38,7 +38,7 @@ export function TicketsPanel(props: {
               <li key={e.id} className="ticket-entry" data-state={e.state}>
                 <div className="ticket-what">
                   <span>{e.at.format("HH:mm")}</span>
-                  <span className="ticket-place">{placeText(e.line)}</span>
+                  <span className="ticket-place">{place(e.line).label}</span>
                   <span className="ticket-qty">{moneyFormat.format(e.line.qty)}</span>
                 </div>
                 <div className="ticket-dish">{dishOf(e.line).name}</div>

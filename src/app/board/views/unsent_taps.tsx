@@ -4,21 +4,13 @@
 // with "discard" behind a confirmation, a refused one with "dismiss".
 
 import { type ReactNode, useState } from "react";
-import { moneyFormat } from "../../context/run_state";
-import type { OrderLine } from "../../terminal/records/order_line";
 import type { FailureReason } from "../../text/failure_reason";
 import { t } from "../../text/i18n";
 import { Dialog } from "../../ui/widgets";
 import type { BoardState } from "../board_state";
-import { dishOf } from "../rules/all_day";
+import { tapText } from "../rules/tap_label";
 import type { OutboxTap } from "../stores/outbox";
-import { placeText } from "./order_card";
 import "./unsent_taps.css";
-
-/** What a tap is shown as in the list: place, dish and quantity. */
-export function tapLabel(line: OrderLine): string {
-  return `${placeText(line)} · ${dishOf(line).name} ×${moneyFormat.format(line.qty)}`;
-}
 
 /** A wait as the cook reads it: seconds under a minute, else whole minutes. */
 export function waitText(ms: number): string {
@@ -27,9 +19,6 @@ export function waitText(ms: number): string {
     ? t("unsent.ageSeconds", { seconds })
     : t("unsent.ageMinutes", { minutes: Math.floor(seconds / 60) });
 }
-
-const labelOf = (tap: OutboxTap) =>
-  tap.label !== "" ? tap.label : t("unsent.unknownLine", { guid: tap.guid.slice(0, 8) });
 
 function Reason({ reason }: { reason: FailureReason }): ReactNode {
   return (
@@ -72,7 +61,7 @@ export function UnsentTaps({ board }: { board: BoardState }): ReactNode {
             <ul className="unsent-list" aria-label="waiting taps">
               {waiting.map((tap) => (
                 <li key={tap.guid} className="unsent-entry" data-guid={tap.guid}>
-                  <span className="unsent-what">{labelOf(tap)}</span>
+                  <span className="unsent-what">{tapText(tap)}</span>
                   <span className="unsent-wait">
                     {waitText(now - Date.parse(tap.tappedAt))}
                     {" · "}
@@ -99,7 +88,7 @@ export function UnsentTaps({ board }: { board: BoardState }): ReactNode {
               <ul className="unsent-list" aria-label="refused taps">
                 {refused.map((tap) => (
                   <li key={tap.guid} className="unsent-entry refused" data-guid={tap.guid}>
-                    <span className="unsent-what">{labelOf(tap)}</span>
+                    <span className="unsent-what">{tapText(tap)}</span>
                     {tap.reason && <Reason reason={tap.reason} />}
                     <button
                       type="button"
@@ -144,7 +133,7 @@ export function UnsentTaps({ board }: { board: BoardState }): ReactNode {
             </>
           }
         >
-          <p>{t("unsent.confirmText", { what: labelOf(confirming) })}</p>
+          <p>{t("unsent.confirmText", { what: tapText(confirming) })}</p>
         </Dialog>
       )}
     </>

@@ -23,7 +23,7 @@ const view = (expo: Expo) =>
     .places()
     .map(
       (p) =>
-        `${p.label}${p.complete ? " ครบแล้ว" : ""}: ${p.lines.map((l) => `${l.kitchen} ${l.dish}${l.done ? " เสร็จ" : ""}`).join(", ")}`,
+        `${p.where.label}${p.complete ? " ครบแล้ว" : ""}: ${p.lines.map((l) => `${l.kitchen} ${l.dish}${l.done ? " เสร็จ" : ""}`).join(", ")}`,
     );
 
 describe("expo", () => {
@@ -38,7 +38,7 @@ describe("expo", () => {
     // done in a feed, and done by leaving its kitchen's feed
     expect(expo.take("K1", "ครัวร้อน", [done(hot), other])).toEqual([]);
     const completed = expo.take("K2", "ครัวเย็น", []);
-    expect(completed.map((p) => p.label)).toEqual(["โต๊ะ 5"]);
+    expect(completed.map((p) => p.where.label)).toEqual(["โต๊ะ 5"]);
     expect(view(expo)[0]).toBe("โต๊ะ 5 ครบแล้ว: ครัวร้อน กะเพรา เสร็จ, ครัวเย็น ส้มตำ เสร็จ");
     expect(expo.take("K1", "ครัวร้อน", [done(hot), other])).toEqual([]);
     expect(expo.clear("table 9")).toBe(false); // not complete: stays
@@ -123,7 +123,11 @@ describe("expo", () => {
   it("a delivery place shows its channel and number", () => {
     const expo = new Expo();
     expo.take("K1", "ครัวร้อน", [line({ deliveryCode: "GRAB", deliveryNumber: "GF-12" })]);
-    expect(expo.places()[0]).toMatchObject({ delivery: { channel: "GRAB", number: "GF-12" } });
+    expect(expo.places()[0]!.where).toMatchObject({
+      kind: "delivery",
+      channel: "GRAB",
+      id: "GF-12",
+    });
   });
 });
 

@@ -9,7 +9,7 @@
 
 import type { OrderLine } from "../../terminal/records/order_line";
 import { thaiNameOf } from "../../terminal/records/product";
-import { getDeliveryName } from "../../text/place";
+import { type Place as LinePlace, place as linePlace } from "../../text/place";
 
 export interface ExpoLine {
   readonly guid: string;
@@ -22,12 +22,10 @@ export interface ExpoLine {
 }
 
 export interface ExpoPlace {
-  /** the place as the terminal names it: "delivery CODE NUMBER" or "table ID" */
+  /** the place's key (LinePlace.key): "delivery CODE NUMBER" or "table ID" */
   readonly key: string;
-  /** what is shown: "โต๊ะ 5", or the delivery channel with its number */
-  readonly label: string;
-  /** the delivery channel and number, shown large; undefined for a table */
-  readonly delivery: { readonly channel: string; readonly number: string } | undefined;
+  /** the table, or the delivery's channel and number (shown large) */
+  readonly where: LinePlace;
   /** a line of it is to take away */
   readonly takeAway: boolean;
   /** in the order they were ordered */
@@ -48,20 +46,13 @@ interface Tracked {
 
 interface Place {
   readonly key: string;
-  label: string;
-  delivery: ExpoPlace["delivery"];
+  readonly where: LinePlace;
   /** its lines by guid */
   readonly lines: Map<string, Tracked>;
   /** what places() gave for it, until one of its lines changes */
   shown: ExpoPlace | undefined;
   /** it was complete at the end of the last take that changed it: a completion is told once */
   told: boolean;
-}
-
-export function placeKey(line: OrderLine): string {
-  return line.deliveryNumber !== ""
-    ? `delivery ${line.deliveryCode} ${line.deliveryNumber}`
-    : `table ${line.orderId}`;
 }
 
 function dishName(line: OrderLine): string {
@@ -78,8 +69,7 @@ function placeView(place: Place): ExpoPlace {
     .sort((a, b) => a.orderedMs - b.orderedMs);
   return {
     key: place.key,
-    label: place.label,
-    delivery: place.delivery,
+    where: place.where,
     takeAway: lines.some((l) => l.takeAway),
     lines,
     complete: lines.every((l) => l.done),
@@ -147,7 +137,7 @@ export class Expo {
           if (l.kdsSuccess) continue;
           this.cleared.delete(guid);
         }
-        const key = placeKey(l);
+        const key = linePlace(l).key;
         // a line first seen done, at a place the expo does not show, is past: not the expo's
         if (l.kdsSuccess && !this.byPlace.has(key)) continue;
         const place = this.placeFor(l, key);
@@ -176,7 +166,7 @@ export class Expo {
         old.orderId === l.orderId &&
         old.deliveryNumber === l.deliveryNumber &&
         old.deliveryCode === l.deliveryCode;
-      const key = samePlace ? known.place.key : placeKey(l);
+      const key = samePlace ? known.place.key : linePlace(l).key;
       known.record = l;
       if (
         key === known.place.key &&
@@ -230,20 +220,12 @@ export class Expo {
     return completed;
   }
 
-  /** The place of a line, made when it has none; its label follows the line's. */
+  /** The place of a line's key, made when there is none. */
   private placeFor(l: OrderLine, key: string): Place {
-    const delivery =
-      l.deliveryNumber !== ""
-        ? { channel: getDeliveryName(l.deliveryCode), number: l.deliveryNumber }
-        : undefined;
-    const label = delivery ? `${delivery.channel} ${delivery.number}` : `โต๊ะ ${l.orderId}`;
     let place = this.byPlace.get(key);
     if (!place) {
-      place = { key, label, delivery, lines: new Map(), shown: undefined, told: false };
+      place = { key, where: linePlace(l), lines: new Map(), shown: undefined, told: false };
       this.byPlace.set(key, place);
-    } else if (place.label !== label) {
-      place.label = label;
-      place.delivery = delivery;
     }
     return place;
   }

@@ -167,13 +167,13 @@ const PlaceCard = memo(function PlaceCard({
       onClick={() => onTap(place.key)}
     >
       <div className="expo-place">
-        {place.delivery ? (
+        {place.where.kind === "delivery" ? (
           <>
-            <span className="expo-channel">{place.delivery.channel}</span>
-            <span className="expo-number">{place.delivery.number}</span>
+            <span className="expo-channel">{place.where.channel}</span>
+            <span className="expo-number">{place.where.id}</span>
           </>
         ) : (
-          <span className="expo-number">{place.label}</span>
+          <span className="expo-number">{place.where.label}</span>
         )}
       </div>
       <ul className="expo-lines">

@@ -8,7 +8,7 @@ import type { ScreenFactory } from "../../context/navigator";
 import { ScreenState } from "../../context/screen";
 import { t } from "../../text/i18n";
 import { useScreen } from "../../ui/use_screen";
-import { readyList, shownReady } from "./ready_list";
+import { readyLabel, readyList, shownReady } from "./ready_list";
 import "./expo.css";
 
 /** How often the board drops what has been shown for 10 minutes. */
@@ -51,7 +51,7 @@ function ReadyView({ state }: { state: ReadyPageState }): ReactNode {
       <ul className="ready-places" aria-live="polite">
         {state.shown().map((e) => (
           <li key={`${e.label} ${e.atMs}`} className={`ready-place ${e.kind}`}>
-            {e.label}
+            {readyLabel(e)}
           </li>
         ))}
       </ul>

@@ -1,6 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { resetRunState, runState } from "../../context/run_state";
-import { getDeliveryName } from "../../text/place";
 import { DateTime } from "./date_time";
 import { Kitchen, kitchenFromJson, kitchenToJsonText } from "./kitchen";
 import { ReadCommand, readCommandToJson } from "./link";
@@ -275,14 +273,6 @@ describe("small records", () => {
     expect(JSON.stringify(readCommandToJson(new ReadCommand("get_all_kitchen", "")))).toBe(
       '{"code":"get_all_kitchen","json":""}',
     );
-  });
-
-  it("gives back the delivery code while no channel list is known", () => {
-    resetRunState();
-    for (const code of ["GRAB", "", "LINEMAN"]) expect(getDeliveryName(code)).toBe(code);
-    runState.posSaleChannelLists.push({ code: "GRAB", name: "Grab Food" });
-    expect(getDeliveryName("GRAB")).toBe("Grab Food");
-    resetRunState();
   });
 });
 
