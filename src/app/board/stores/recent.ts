@@ -4,7 +4,6 @@
 // open and marked, until the cook taps it again or the terminal, having listed it since,
 // drops it.
 
-import { errorText } from "../../../shared/error_text";
 import { type ListCodec, ScreenList } from "../../context/screen_list";
 import type { ScreenLists } from "../../platform/types";
 import { DateTime } from "../../terminal/records/date_time";
@@ -117,27 +116,6 @@ function recentEntryToJson(e: RecentEntry): unknown {
     recalled: e.recalled,
     listed: e.listed,
   };
-}
-
-/**
- * The entries of a stored document of the earlier whole-list form. A document that is not a
- * list reads as empty, and an entry that does not read is left out (with a console line).
- */
-export function recentFromJson(doc: unknown): RecentEntry[] {
-  if (doc === null || doc === undefined) return [];
-  if (!Array.isArray(doc)) {
-    console.log("recent: the stored list is not a list; starting empty");
-    return [];
-  }
-  const out: RecentEntry[] = [];
-  for (const item of doc.slice(0, RECENT_LIMIT)) {
-    try {
-      out.push(recentEntryFromJson(item));
-    } catch (e) {
-      console.log(`recent: an entry left out: ${errorText(e)}`);
-    }
-  }
-  return out;
 }
 
 const recentCodec: ListCodec<RecentEntry> = { read: recentEntryFromJson, write: recentEntryToJson };
