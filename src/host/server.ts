@@ -21,7 +21,7 @@ import {
   tokenMatches,
   upgradeRefusal,
 } from "./access";
-import { type BluetoothMode, createBluetoothService } from "./bluetooth/index";
+import { type BluetoothMode, openBluetoothService } from "./bluetooth/index";
 import { ChannelHub } from "./channel_hub";
 import { ConnectionGuard, guardedServerOptions } from "./connection_guard";
 import { DocStore } from "./doc_store";
@@ -127,7 +127,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     limits.maxScreens,
   );
   const admitScreen = (screen: string) => roster.admit(screen);
-  const bluetooth = createBluetoothService(opts.bluetooth ?? "none", log);
+  const bluetooth = await openBluetoothService(opts.bluetooth ?? "none", log);
   // A page's exit closes that page only: the host serves every screen, and ends only on a
   // signal.
   const onExit = (code: number) => {
