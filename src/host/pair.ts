@@ -30,8 +30,6 @@ const QUIET = 4;
  * line and the prompt.
  */
 const TERMINAL_QUIET = 2;
-/** The most rows the banner takes, so a 24-line console shows all of it with the prompt. */
-export const BANNER_MAX_LINES = 23;
 
 /**
  * The QR code's modules for the text, row by row: true = dark. The terminal's code uses the

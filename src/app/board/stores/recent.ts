@@ -4,13 +4,11 @@
 // open and marked, until the cook taps it again or the terminal, having listed it since,
 // drops it.
 
+import { LISTS } from "../../../shared/lists";
 import { type ListCodec, ScreenList } from "../../context/screen_list";
 import type { ScreenLists } from "../../platform/types";
 import { DateTime } from "../../terminal/records/date_time";
 import { OrderLine, orderLineFromJson, orderLineToJson } from "../../terminal/records/order_line";
-
-/** how many done lines the list keeps */
-export const RECENT_LIMIT = 30;
 
 export interface RecentEntry {
   /** when the cook marked it done */
@@ -30,7 +28,7 @@ export function addDone(
   at: DateTime,
 ): RecentEntry[] {
   const rest = entries.filter((e) => e.line.orderGuid !== line.orderGuid);
-  return [{ at, line, recalled: false, listed: false }, ...rest].slice(0, RECENT_LIMIT);
+  return [{ at, line, recalled: false, listed: false }, ...rest].slice(0, LISTS.recent.maxEntries);
 }
 
 export function recall(entries: readonly RecentEntry[], guid: string): RecentEntry[] {
