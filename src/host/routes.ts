@@ -1,5 +1,6 @@
-// The host's HTTP routes as one table: each path, who may call it and what serves it. The
-// checks run before the route's handler, in this order; a refusal is a 403 that says why.
+// The host's HTTP routes as one table: each path, who may call it and what serves it. Who
+// may call a route is checked before its handler runs; a refusal is a 403 that says why.
+// A target that is no URL is answered 400.
 //
 //   anyone      no check (the health check that monitors poll)
 //   token       the access token when the host needs one (the page's own files: a page
@@ -30,7 +31,7 @@ export type Route = {
   readonly serve: Serve;
 } & (
   | { readonly who: "anyone" | "token" | "token+host" }
-  /** `page` names what is served in the refusal ("the status page") */
+  /** `page` names what is served, for the refusal ("The status page opens only...") */
   | { readonly who: "loopback"; readonly page: string }
 );
 
