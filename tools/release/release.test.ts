@@ -141,7 +141,7 @@ describe("the release package", () => {
     expect([r.status, r.stdout, r.stderr]).toEqual([
       1,
       "",
-      "host: the simulated Bluetooth printer is for development and is not part of this installation: use --bluetooth bluez or --bluetooth none\n",
+      "host: the simulated Bluetooth printer is for development, and this installation has none: use --bluetooth bluez or --bluetooth none\n",
     ]);
   });
 

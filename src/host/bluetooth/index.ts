@@ -46,7 +46,7 @@ export async function openBluetoothService(
   const simulated = await import("./simulated").catch((e: NodeJS.ErrnoException) => {
     if (e?.code !== "ERR_MODULE_NOT_FOUND") throw e;
     throw new Error(
-      "the simulated Bluetooth printer is for development and is not part of this installation: use --bluetooth bluez or --bluetooth none",
+      "the simulated Bluetooth printer is for development, and this installation has none: use --bluetooth bluez or --bluetooth none",
     );
   });
   return simulated.createSimulatedBluetooth(log, options.simulated);
