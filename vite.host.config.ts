@@ -13,6 +13,8 @@ export default defineConfig({
     target: "node20",
     minify: false,
     sourcemap: true,
-    rolldownOptions: { output: { entryFileNames: "main.js" } },
+    // the simulated Bluetooth printer, loaded only in its mode, becomes dist-host/simulated.js,
+    // which the package leaves out (see "files" in package.json)
+    rolldownOptions: { output: { entryFileNames: "main.js", chunkFileNames: "[name].js" } },
   },
 });

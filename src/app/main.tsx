@@ -1,5 +1,5 @@
-// The app shell: installs the platform, places the two app-wide state holders above all
-// screens, declares the routes and shows the start page.
+// The app shell: installs the platform, makes the app context, declares the routes and shows
+// the start page.
 
 import { type ReactNode, StrictMode, useEffect, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";

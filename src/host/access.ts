@@ -8,6 +8,7 @@ import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import { hostname, networkInterfaces } from "node:os";
 import { ipv4ToInt } from "./outbound";
+import { requestUrl } from "./static_files";
 
 export function isLoopbackAddress(address: string): boolean {
   const ip = ipv4ToInt(address);
@@ -141,4 +142,37 @@ export function readCookie(req: IncomingMessage, name: string): string | null {
     if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
   }
   return null;
+}
+
+/** A peer's address as the caps count it: an IPv4 peer of a dual-stack socket as IPv4. */
+export function peerAddress(remote: string | undefined): string {
+  return (remote ?? "").replace(/^::ffff:/, "");
+}
+
+/**
+ * The access token of a host that listens beyond loopback (null: none is needed), and whether
+ * a request presents it: in the query (the address printed at start), then in the cookie
+ * that a page served for such a request keeps it in.
+ */
+export class AccessToken {
+  constructor(
+    readonly value: string | null,
+    /** the port the host listens on, which names the cookie (known once it listens) */
+    private readonly port: () => number,
+    private readonly secure: boolean,
+  ) {}
+
+  /**
+   * Null when the request does not present the token; otherwise the headers a page served
+   * for it adds: the cookie that keeps a token given in the query.
+   */
+  admit(req: IncomingMessage): Record<string, string> | null {
+    if (this.value === null) return {};
+    const name = cookieName(this.port());
+    const fromQuery = requestUrl(req)?.searchParams.get("token") ?? null;
+    if (!tokenMatches(fromQuery ?? readCookie(req, name), this.value)) return null;
+    if (fromQuery === null) return {};
+    const secure = this.secure ? "; Secure" : "";
+    return { "Set-Cookie": `${name}=${this.value}; HttpOnly; SameSite=Strict; Path=/${secure}` };
+  }
 }

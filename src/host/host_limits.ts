@@ -1,5 +1,5 @@
 // Every limit the host keeps against its peers, in one place, so that tests can shorten them
-// (startHost's `limits` option) and docs/architecture.md can list them all. The defaults fit
+// (startHost's `limits` option); docs/limits.md lists them with the rest. The defaults fit
 // a host with 1,024 descriptors: plain connections, channels, outbound sockets, pictures and
 // the speaker together stay well below it.
 

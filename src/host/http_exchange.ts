@@ -9,9 +9,6 @@ import { ErrorCode, HTTP_BODY_MAX } from "../shared/channel";
 import { errorText, HostError, invalidParams, ioFailed } from "./errors";
 import type { Budget } from "./socket_budget";
 
-/** Largest response body read, unless a request sets its own (bigger bodies fail the request). */
-export const MAX_HTTP_BODY = HTTP_BODY_MAX;
-
 export interface OutboundHttpRequest {
   url: string;
   method: "GET" | "POST";
@@ -19,7 +16,7 @@ export interface OutboundHttpRequest {
   body?: Uint8Array;
   /** Gives up after this many ms from the call, wherever the exchange is; closes the socket. */
   timeoutMs?: number;
-  /** Largest response body accepted; default MAX_HTTP_BODY. */
+  /** Largest response body accepted (a bigger one fails the request); default HTTP_BODY_MAX. */
   maxBodyBytes?: number;
   /** Abandons the exchange (closing its socket) when aborted. */
   signal?: AbortSignal;
@@ -151,7 +148,7 @@ export function exchange(
       if (!socketMade) release?.();
     });
     request.on("error", (e) => finish(e));
-    const maxBody = req.maxBodyBytes ?? MAX_HTTP_BODY;
+    const maxBody = req.maxBodyBytes ?? HTTP_BODY_MAX;
     request.on("response", (res) => {
       const chunks: Buffer[] = [];
       let size = 0;

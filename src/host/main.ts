@@ -44,7 +44,8 @@ Options:
                      kitchen-display/prefs.json)
   --allow-net CIDR   let HTTP and TCP reach this IPv4 range as well as loopback, 10/8,
                      172.16/12 and 192.168/16; repeatable (e.g. --allow-net 100.64.0.0/10)
-  --bluetooth MODE   simulated | bluez | none (default: bluez on Linux, none elsewhere)
+  --bluetooth MODE   simulated | bluez | none (default: bluez on Linux, none elsewhere);
+                     simulated, a virtual printer for development, runs from a checkout
   --version          show the version
   -h, --help         show this text
 

@@ -16,11 +16,10 @@ import { checkTarget, type OutboundPolicy } from "./outbound";
 import { type ProbeJob, ProbeThreads } from "./probe_threads";
 import type { Budget } from "./socket_budget";
 
-export {
-  MAX_HTTP_BODY,
-  type OutboundHttpOutcome,
-  type OutboundHttpRequest,
-  type OutboundHttpResponse,
+export type {
+  OutboundHttpOutcome,
+  OutboundHttpRequest,
+  OutboundHttpResponse,
 } from "./http_exchange";
 
 export interface OutboundTcp {

@@ -9,7 +9,7 @@ import jsQR from "jsqr";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isLoopbackPeer } from "./access";
-import { BANNER_MAX_LINES, startBanner } from "./pair";
+import { startBanner } from "./pair";
 import { type RunningHost, startHost } from "./server";
 
 const LOCAL_IP = "127.0.160.37";
@@ -136,7 +136,8 @@ describe("a host for tablets", () => {
     ["a name over https", `https://kitchen-display.lan:8443/?token=${"f".repeat(64)}`],
   ])("with %s fits a 24-line console with the prompt, and reads back", (_what, url) => {
     const banner = startBanner(url, "0.0.0.0", 8080);
-    expect(banner.split("\n").length - 1).toBeLessThanOrEqual(BANNER_MAX_LINES);
+    // 23 lines leave the prompt its line
+    expect(banner.split("\n").length - 1).toBeLessThanOrEqual(23);
     expect(decode(terminalModules(banner))).toBe(url);
   });
 

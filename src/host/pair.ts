@@ -3,6 +3,7 @@
 // so a tablet is paired by pointing its camera at it. The code itself comes from
 // qrcode-generator; this module only draws its modules.
 
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { PNG } from "pngjs";
 import qrcode from "qrcode-generator";
 import { DEFAULT_SCREEN, isScreenName } from "../shared/screen";
@@ -10,10 +11,14 @@ import {
   type Corrections,
   isLanguage,
   type Language,
+  readCorrections,
   type TextKey,
   textIn,
 } from "../shared/text/catalogue";
 import { isLoopbackAddress, isWildcardAddress } from "./access";
+import { errorText } from "./errors";
+import { requestUrl, sendText } from "./static_files";
+import { loadCorrections } from "./texts_file";
 
 export const PAIR_PATH = "/pair";
 
@@ -25,8 +30,6 @@ const QUIET = 4;
  * line and the prompt.
  */
 const TERMINAL_QUIET = 2;
-/** The most rows the banner takes, so a 24-line console shows all of it with the prompt. */
-export const BANNER_MAX_LINES = 23;
 
 /**
  * The QR code's modules for the text, row by row: true = dark. The terminal's code uses the
@@ -152,6 +155,36 @@ ${picture}
 </body></html>
 `;
   return { status: valid ? 200 : 400, html };
+}
+
+/**
+ * Answers a request for the pairing page (who may ask is the route's business: it shows the
+ * token), in the restaurant's corrections of the page's language, as the screens show them.
+ */
+export async function servePairPage(
+  req: IncomingMessage,
+  res: ServerResponse,
+  host: { url: () => string; prefsFile: string; log: (line: string) => void },
+): Promise<void> {
+  if (req.method !== "GET" && req.method !== "HEAD") {
+    sendText(res, 405, "method not allowed", { Allow: "GET, HEAD" });
+    return;
+  }
+  const search = requestUrl(req)?.search ?? "";
+  const json = await loadCorrections(host.prefsFile, pairLanguage(search)).catch((e: unknown) => {
+    host.log(`pairing page: ${errorText(e)}; the built-in texts are shown`);
+    return null;
+  });
+  const page = pairPage(host.url(), search, readCorrections(json).corrections);
+  res.writeHead(page.status, {
+    "Content-Type": "text/html; charset=utf-8",
+    "Content-Length": Buffer.byteLength(page.html),
+    "Cache-Control": "no-store",
+    "X-Content-Type-Options": "nosniff",
+    "Content-Security-Policy":
+      "default-src 'none'; img-src data:; style-src 'unsafe-inline'; frame-ancestors 'none'",
+  });
+  res.end(req.method === "HEAD" ? undefined : page.html);
 }
 
 /**

@@ -13,7 +13,7 @@ import type { Budget } from "./socket_budget";
 import { requestUrl, sendText } from "./static_files";
 
 export const PICTURE_PATH = "/picture";
-const PICTURE_TIMEOUT_MS = 10_000;
+export const PICTURE_TIMEOUT_MS = 10_000;
 export const PICTURE_MAX_BYTES = 8 * 1024 * 1024;
 
 /** Raster types only: SVG can carry script and is not passed on. */

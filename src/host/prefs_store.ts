@@ -7,11 +7,10 @@
 // one write at a time in the order asked.
 
 import { readFile } from "node:fs/promises";
+import type { PrefValue } from "../shared/channel";
 import { DEFAULT_SCREEN } from "../shared/screen";
 import { removeStaleTemps, setAside, WriteQueue, writeFileAtomic } from "./atomic_file";
 import { invalidParams, refused } from "./errors";
-
-export type PrefValue = string | boolean | number;
 
 /** The top-level key that holds the settings of every screen but the default one. */
 export const SCREENS_KEY = "screens";

@@ -18,8 +18,10 @@ import { asError } from "../shared/error_text";
 import { errorText, HostError, ioFailed } from "./errors";
 import type { OutboundHttpOutcome, OutboundHttpRequest, Target } from "./http_exchange";
 
+/** The most threads opening a pass's connections. */
+export const PROBE_THREADS_MAX = 4;
 /** Threads opening a pass's connections: a few, and one core left for the host's own. */
-export const PROBE_THREADS = Math.min(4, availableParallelism() - 1);
+export const PROBE_THREADS = Math.min(PROBE_THREADS_MAX, availableParallelism() - 1);
 /** Batches smaller than this run on the host's own thread. */
 export const PROBE_THREADS_MIN_BATCH = 32;
 /** The threads stop after this long with no batch (a pass comes every second while scanning). */

@@ -63,10 +63,6 @@ export function oneOf<const T extends readonly string[]>(values: T) {
   return v.picklist(values, mustBe(`one of ${values.map((x) => `"${x}"`).join(", ")}`));
 }
 
-export function bool() {
-  return v.boolean(mustBe("true or false"));
-}
-
 /** A list of at most `max` entries, each checked against `entry`. */
 export function list<const S extends v.GenericSchema>(entry: S, max: number) {
   return v.pipe(

@@ -54,7 +54,8 @@ const INSTALL_SCRIPTS = ["preinstall", "install", "postinstall", "prepare"];
 
 /**
  * What is wrong with the release's package.json and its bundled host: an install-time
- * script, or a package the host loads that is not among the runtime dependencies.
+ * script, a package the host loads that is not among the runtime dependencies, or the
+ * ESC/POS decoder, which only the printers simulated for development use.
  */
 export function checkRuntime(
   pkg: { scripts?: Record<string, string>; dependencies?: Record<string, string> },
@@ -75,6 +76,9 @@ export function checkRuntime(
     if (spec.startsWith("node:")) continue;
     const name = spec.startsWith("@") ? spec.split("/").slice(0, 2).join("/") : spec.split("/")[0]!;
     if (!deps.includes(name)) problems.push(`loads ${spec}, which is not a runtime dependency`);
+  }
+  if (/\bEscPosDecoder\b/.test(hostJs)) {
+    problems.push("bundles the ESC/POS decoder of the simulated printers");
   }
   return problems;
 }

@@ -108,6 +108,12 @@ describe("the release package", () => {
       'import { readFile } from "node:fs";',
       /runs a "prepare" script at install/,
     ],
+    [
+      "the simulated printers' decoder",
+      {},
+      "var EscPosDecoder = class {\n\tconstructor(paper = 80) {",
+      /bundles the ESC\/POS decoder of the simulated printers/,
+    ],
   ])("the runtime check finds %s", (_what, pkg, js, problem) => {
     expect(checkRuntime(pkg, js).join("\n")).toMatch(problem);
   });
@@ -121,6 +127,23 @@ describe("the release package", () => {
     const version = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")).version;
     expect(seen[0]).toBe(`kitchen-display ${version}`);
   }, 60_000);
+
+  it("has no simulated Bluetooth printer: that mode stops the start with one line, exit 1", () => {
+    const prefs = join(mkdtempSync(join(tmpdir(), "kds-release-bt-")), "prefs.json");
+    const r = spawnSync(
+      process.execPath,
+      [
+        join(unpacked, "bin", "kitchen-display.js"),
+        ...["--port", "0", "--host", ADDRESS, "--prefs", prefs, "--bluetooth", "simulated"],
+      ],
+      { encoding: "utf8", timeout: 30_000 },
+    );
+    expect([r.status, r.stdout, r.stderr]).toEqual([
+      1,
+      "",
+      "host: the simulated Bluetooth printer is for development, and this installation has none: use --bluetooth bluez or --bluetooth none\n",
+    ]);
+  });
 
   it("the command's first two files are ES5, which any Node parses before the version check", () => {
     for (const file of ["bin/kitchen-display.js", "bin/node_version.js"]) {

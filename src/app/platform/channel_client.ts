@@ -47,7 +47,8 @@ export type Connect = (events: LinkEvents) => ChannelLink;
  * close the channel, so longer writes go as several messages, in order.
  */
 export const WRITE_CHUNK = 512 * 1024;
-const MAX_HTTP_BODY = 768 * 1024;
+/** Bytes of an HTTP request's body: its base64 must fit one channel message. */
+export const HTTP_REQUEST_BODY_MAX = 768 * 1024;
 
 function chunks(data: Uint8Array): Uint8Array[] {
   const out: Uint8Array[] = [];
@@ -223,8 +224,10 @@ export class ChannelClient {
 export type Call = ChannelClient["call"];
 
 function wireRequest(req: HttpRequest): WireHttpRequest {
-  if (req.body && req.body.length > MAX_HTTP_BODY) {
-    throw new Error(`request body of ${req.body.length} bytes is larger than ${MAX_HTTP_BODY}`);
+  if (req.body && req.body.length > HTTP_REQUEST_BODY_MAX) {
+    throw new Error(
+      `request body of ${req.body.length} bytes is larger than ${HTTP_REQUEST_BODY_MAX}`,
+    );
   }
   return {
     url: req.url,

@@ -11,8 +11,7 @@ import {
   statusByte,
   type VirtualPrinter,
 } from "../../../tools/virtual-printer/server";
-import { createBluetoothService } from "../../host/bluetooth/index";
-import { type SimulatedBluetooth, VIRTUAL_BT_PRINTER } from "../../host/bluetooth/simulated";
+import { createSimulatedBluetooth, VIRTUAL_BT_PRINTER } from "../../host/bluetooth/simulated";
 import { createNodePlatform } from "../../node_platform/node_platform";
 import { PrinterRecord, resetRunState, runState } from "../context/run_state";
 import { setPlatform } from "../platform";
@@ -167,9 +166,7 @@ describe("a Bluetooth job under each printer mode", () => {
     ["paper-end", 0, { state: "held", fault: "paperEnd" }],
     ["cover-open", 0, { state: "held", fault: "coverOpen" }],
   ] as const)("%s: %i tickets, the job ends %j", async (mode, printed, outcome) => {
-    const bt = createBluetoothService("simulated", () => {}, {
-      simulated: { outDir: join(dir, `bt-${mode}`), mode },
-    }) as SimulatedBluetooth;
+    const bt = createSimulatedBluetooth(() => {}, { outDir: join(dir, `bt-${mode}`), mode });
     setPlatform(
       createNodePlatform({
         prefsFile: join(dir, "prefs.json"),

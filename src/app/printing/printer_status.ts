@@ -23,7 +23,7 @@ export function bluetoothLink(bt: BluetoothPrinter): StatusLink {
 }
 
 /** Wait for one status byte. */
-export const STATUS_TIMEOUT_MS = 500;
+export const STATUS_BYTE_TIMEOUT_MS = 500;
 /**
  * Wait for the first answer after a ticket's cut: the printer answers once it has worked
  * through the ticket in its buffer, which takes longer than a status alone.
@@ -78,19 +78,19 @@ async function ask(socket: StatusLink, n: number, timeoutMs: number): Promise<nu
 }
 
 /**
- * Asks DLE EOT 1, then (when it was answered) 2 and 4, each waiting STATUS_TIMEOUT_MS for
+ * Asks DLE EOT 1, then (when it was answered) 2 and 4, each waiting STATUS_BYTE_TIMEOUT_MS for
  * its byte; the first waits `firstTimeoutMs`. Bytes that came unasked before are dropped
  * first. Rejects when the connection breaks.
  */
 export async function askStatus(
   socket: StatusLink,
-  firstTimeoutMs: number = STATUS_TIMEOUT_MS,
+  firstTimeoutMs: number = STATUS_BYTE_TIMEOUT_MS,
 ): Promise<PrinterStatus> {
   await socket.read(64, 0);
   const printer = await ask(socket, 1, firstTimeoutMs);
   if (printer === undefined || !isStatusByte(printer)) return { kind: "silent" };
-  const cause = await ask(socket, 2, STATUS_TIMEOUT_MS);
-  const paper = await ask(socket, 4, STATUS_TIMEOUT_MS);
+  const cause = await ask(socket, 2, STATUS_BYTE_TIMEOUT_MS);
+  const paper = await ask(socket, 4, STATUS_BYTE_TIMEOUT_MS);
   return statusOf(printer, cause, paper);
 }
 

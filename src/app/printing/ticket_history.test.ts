@@ -9,18 +9,13 @@ import { PNG } from "pngjs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startVirtualPrinter, type VirtualPrinter } from "../../../tools/virtual-printer/server";
 import { createNodePlatform } from "../../node_platform/node_platform";
+import { LISTS } from "../../shared/lists";
 import { PrinterRecord, resetRunState, runState } from "../context/run_state";
 import { platform, setPlatform } from "../platform";
 import { DateTime } from "../terminal/records/date_time";
 import { OrderLine, orderLineToJson } from "../terminal/records/order_line";
 import { printKitchenTicket } from "./kitchen_ticket";
-import {
-  TICKET_LIMIT,
-  type TicketEntry,
-  TicketHistory,
-  ticketsFromJson,
-  ticketsToJson,
-} from "./ticket_history";
+import { type TicketEntry, TicketHistory } from "./ticket_history";
 
 /** Waits on sockets and the host's stores: generous, for a loaded machine. */
 const IO_WAIT = { timeout: 15_000 };
@@ -247,22 +242,19 @@ describe("ticket history", () => {
   });
 
   it("keeps tickets sent before the stored history loaded on top of it", async () => {
-    await platform().store.save(
-      "tickets",
-      ticketsToJson([
-        {
-          id: "1",
-          at: DateTime.parse("2024-03-05T14:07:00"),
-          line: line("OLD"),
-          printer: "x",
-          state: "printed",
-          reason: "",
-          detail: "",
-          picture: "",
-          tries: 1,
-        },
-      ]),
-    );
+    await platform().store.save("tickets", [
+      {
+        id: "1",
+        at: "2024-03-05T14:07:00.000",
+        line: orderLineToJson(line("OLD")),
+        printer: "x",
+        state: "printed",
+        reason: "",
+        detail: "",
+        picture: "",
+        tries: 1,
+      },
+    ]);
     const history = new TicketHistory();
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     runState.printerConnectData.ipAddress = `${NET}.99`;
@@ -278,7 +270,17 @@ describe("ticket history", () => {
   });
 });
 
-describe("the stored document", () => {
+describe("the stored history", () => {
+  /** The history as a display that kept it as one document wrote it, read by a new page. */
+  async function readStored(doc: unknown): Promise<TicketHistory> {
+    await platform().store.save("tickets", doc);
+    const history = new TicketHistory();
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    await history.load();
+    log.mockRestore();
+    return history;
+  }
+
   const good = {
     id: "7",
     at: "2024-03-05T14:07:00.000",
@@ -295,7 +297,7 @@ describe("the stored document", () => {
     ["a list of junk", [1, "x", null, [], {}], []],
     [
       "a good entry among bad ones",
-      [{ ...good, state: "lost" }, good, { ...good, line: {} }],
+      [{ ...good, id: "6", state: "lost" }, good, { ...good, id: "8", line: {} }],
       ["T1"],
     ],
     ["a second entry with the same id", [good, good], ["T1"]],
@@ -304,20 +306,20 @@ describe("the stored document", () => {
       [{ ...good, picture: "javascript:x" }],
       ["T1"],
     ],
-  ])("reads %s without failing", (_, doc, ids) => {
-    const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    const entries = ticketsFromJson(doc);
-    log.mockRestore();
+  ])("reads %s without failing", async (_, doc, ids) => {
+    const { entries } = await readStored(doc);
     expect(entries.map((e) => e.line.orderId)).toEqual(ids);
     expect(entries.every((e) => e.picture === "")).toBe(true);
   });
 
-  it("reads a job that was still printing as failed", () => {
-    const [entry] = ticketsFromJson([{ ...good, state: "printing" }]);
-    expect([entry!.state, entry!.reason, entry!.detail]).toEqual([
-      "failed",
-      "จอปิดก่อนเครื่องพิมพ์ตอบ",
-      "the display closed before the printer answered",
+  it("shows a job of a page gone long ago as failed, a job just started as printing", async () => {
+    const { entries } = await readStored([
+      { ...good, id: "new", state: "printing", jobAt: DateTime.now().toIso() },
+      { ...good, id: "old", state: "printing" },
+    ]);
+    expect(entries.map((e) => [e.id, e.state, e.reason, e.detail])).toEqual([
+      ["new", "printing", "", ""],
+      ["old", "failed", "จอปิดก่อนเครื่องพิมพ์ตอบ", "the display closed before the printer answered"],
     ]);
   });
 
@@ -332,24 +334,26 @@ describe("the stored document", () => {
     expect(history.entries).toEqual([]);
   });
 
-  it(`holds ${TICKET_LIMIT} long tickets with their pictures well under 700 KiB`, async () => {
+  // (over its size the host's list blanks the oldest pictures first: src/host/list_store.test.ts)
+  const { maxEntries, maxChars } = LISTS.tickets;
+  it(`the host's list holds ${maxEntries} long tickets with their pictures, well within its ${maxChars / 1024} KiB`, async () => {
     const long = line("VIP-12", "ห้ามใส่ถั่วลิสง ลูกค้าแพ้ถั่วลิสงรุนแรง ไม่เผ็ด แยกน้ำจิ้ม ขอริมหน้าไหม้ ๆ ใส่กล่อง");
-    const sent = printKitchenTicket(long);
     const history = new TicketHistory();
     await history.load();
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    await history.record(sent);
+    await history.record(printKitchenTicket(long));
     log.mockRestore();
-    const entry = history.entries[0]!;
-    expect(entry.picture.length).toBeGreaterThan(1000);
-    const full = Array.from({ length: TICKET_LIMIT }, (_, i) => ({ ...entry, id: String(i) }));
-    const size = JSON.stringify(ticketsToJson(full)).length;
-    expect(size).toBeLessThan(500 * 1024);
-
-    // Over a budget, the oldest pictures go first.
     await history.flushed();
-    const doc = ticketsToJson(full, size - 1) as Array<{ picture: string }>;
-    expect(doc.at(-1)!.picture).toBe("");
-    expect(doc.slice(0, -1).every((e) => e.picture === entry.picture)).toBe(true);
+    const lists = platform().lists;
+    const [stored] = (await lists.get("tickets")).entries;
+    const picture = (stored!.value as { picture: string }).picture;
+    expect(picture.length).toBeGreaterThan(1000);
+    for (let i = 1; i < maxEntries; i++) {
+      await lists.add("tickets", String(i), { ...(stored!.value as object), id: String(i) });
+    }
+    const { entries } = await lists.get("tickets");
+    expect(entries).toHaveLength(maxEntries);
+    expect(entries.every((e) => (e.value as { picture: string }).picture === picture)).toBe(true);
+    expect(JSON.stringify(entries.map((e) => e.value)).length).toBeLessThan(500 * 1024);
   });
 });

@@ -18,13 +18,6 @@ import { monoPng, PNG_DATA_URL_PREFIX, pngDataUrl } from "./mono_png";
 import type { PrintOutcome } from "./print_job";
 import { faultReason, type PrinterFault } from "./printer_status";
 
-/** how many tickets the history keeps */
-export const TICKET_LIMIT = 50;
-/**
- * The stored document stays below this many characters of JSON: the oldest pictures are
- * left out first. Fifty tickets of a usual size come to far less.
- */
-export const TICKET_DOC_BUDGET = 600 * 1024;
 /** A stored picture longer than this is not one of ours and is left out. */
 const MAX_PICTURE_CHARS = 200_000;
 const MAX_TEXT_CHARS = 1000;
@@ -71,9 +64,9 @@ function printerName(): string {
   return p.printerConnectType;
 }
 
-// --- the stored document ------------------------------------------------------------------
+// --- the stored entry ---------------------------------------------------------------------
 
-function entryToJson(e: TicketEntry, withPicture: boolean): Record<string, unknown> {
+function entryToJson(e: TicketEntry): Record<string, unknown> {
   return {
     id: e.id,
     at: e.at.toIso(),
@@ -82,30 +75,11 @@ function entryToJson(e: TicketEntry, withPicture: boolean): Record<string, unkno
     state: e.state,
     reason: e.reason,
     detail: e.detail,
-    picture: withPicture ? e.picture : "",
+    picture: e.picture,
     tries: e.tries,
     ...(e.jobAt ? { jobAt: e.jobAt.toIso() } : {}),
     ...(e.notRead ? { notRead: true } : {}),
   };
-}
-
-/**
- * The document as stored: newest first. When it would be longer than `budget` characters
- * of JSON, the oldest entries lose their pictures until it is not.
- */
-export function ticketsToJson(
-  entries: readonly TicketEntry[],
-  budget: number = TICKET_DOC_BUDGET,
-): unknown[] {
-  const out = entries.map((e) => entryToJson(e, true));
-  let size = JSON.stringify(out).length;
-  for (let i = out.length - 1; i >= 0 && size > budget; i--) {
-    const picture = out[i]!.picture as string;
-    if (picture === "") continue;
-    out[i] = entryToJson(entries[i]!, false);
-    size -= picture.length;
-  }
-  return out;
 }
 
 function text(o: Record<string, unknown>, key: string): string {
@@ -162,33 +136,6 @@ function unfinished(entry: TicketEntry): TicketEntry {
   };
 }
 
-/**
- * The entries of a stored document. A document that is not a list reads as empty, and an
- * entry that does not read is left out (with a console line): a damaged file costs at most
- * what it damaged.
- */
-export function ticketsFromJson(doc: unknown): TicketEntry[] {
-  if (doc === null || doc === undefined) return [];
-  if (!Array.isArray(doc)) {
-    console.log("tickets: the stored history is not a list; starting empty");
-    return [];
-  }
-  const out: TicketEntry[] = [];
-  const ids = new Set<string>();
-  for (const item of doc.slice(0, TICKET_LIMIT)) {
-    try {
-      const read = entryFromJson(item);
-      const entry = read.state === "printing" ? unfinished(read) : read;
-      if (ids.has(entry.id)) throw new Error(`a second entry "${entry.id}"`);
-      ids.add(entry.id);
-      out.push(entry);
-    } catch (e) {
-      console.log(`tickets: an entry left out: ${errorText(e)}`);
-    }
-  }
-  return out;
-}
-
 // --- the history --------------------------------------------------------------------------
 
 /** Ids unique across the pages of a screen: the time, and a random part. */
@@ -201,7 +148,7 @@ export const PRINTING_STALE_MS = 2 * 60_000;
 
 const ticketCodec: ListCodec<TicketEntry> = {
   read: entryFromJson,
-  write: (e) => entryToJson(e, true),
+  write: entryToJson,
 };
 
 /** A claim of one "print again": when it was made. */

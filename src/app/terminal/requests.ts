@@ -2,7 +2,7 @@
 // done-status command as POST "/". Every request is a fresh exchange to serverIp:serverPort
 // read anew at each call. A read command gives up after READ_TIMEOUT_MS, closing its
 // connection, so a terminal that accepts and never answers holds no socket for long; so does
-// the status update after STATUS_TIMEOUT_MS.
+// the status update after DONE_STATUS_TIMEOUT_MS.
 
 import { toBase64 } from "../../shared/bytes";
 import { errorText } from "../../shared/error_text";
@@ -26,7 +26,7 @@ export const READ_TIMEOUT_MS = 10_000;
  * How long the done status waits for its answer: a terminal that accepts and never answers
  * would otherwise hold the tap outbox (and a socket) for good.
  */
-export const STATUS_TIMEOUT_MS = 10_000;
+export const DONE_STATUS_TIMEOUT_MS = 10_000;
 
 const utf8 = new TextEncoder();
 
@@ -411,7 +411,7 @@ export function statusUpdateBody(guid: string): string {
 /**
  * Tells the terminal that the kitchen has finished the line. Starts the request and returns
  * at once; the outcome reaches the console. The promise (which never rejects) settles when
- * the terminal has answered or the request has failed or timed out (STATUS_TIMEOUT_MS), with
+ * the terminal has answered or the request has failed or timed out (DONE_STATUS_TIMEOUT_MS), with
  * true only for an answer with status 200: the tap outbox keeps every other outcome.
  */
 export function sendDoneStatus(guid: string): Promise<boolean> {
@@ -429,7 +429,7 @@ export function doneStatus(guid: string): Promise<DoneStatusOutcome> {
       method: "POST",
       headers: { "Content-Type": "application/json; charset=UTF-8" },
       body: utf8.encode(statusUpdateBody(guid)),
-      timeoutMs: STATUS_TIMEOUT_MS,
+      timeoutMs: DONE_STATUS_TIMEOUT_MS,
     });
     console.log(res.status === 200 ? "Init table success" : "Init table failed");
     return { status: res.status };

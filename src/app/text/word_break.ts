@@ -34,7 +34,6 @@ export interface BreakOptions {
 }
 
 const THAI = /[\u0E00-\u0E7F]/;
-const THAI_WORD = /^[\u0E01-\u0E4E]+$/;
 const SPACE = /^\s+$/u;
 /** vowels written before their consonant: a word never ends on one */
 const LEADING_VOWEL = /[\u0E40-\u0E44]/;
@@ -270,11 +269,6 @@ function startsAt(text: string, i: number): boolean {
 /** Whether a known word may end at `j`: not before a mark, not on a leading vowel. */
 function endsAt(text: string, j: number): boolean {
   return (j === text.length || !TRAILING.test(text[j]!)) && !LEADING_VOWEL.test(text[j - 1]!);
-}
-
-/** Whether `word` is made of Thai letters only. */
-export function isThaiWord(word: string): boolean {
-  return THAI_WORD.test(word);
 }
 
 /** The breaker the page and the tickets share: the kitchen lexicon plus learnt names. */

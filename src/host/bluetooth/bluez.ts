@@ -35,7 +35,7 @@ export interface BluezOptions {
 
 const DEFAULT_RFCOMM = "/dev/rfcomm0";
 /** How often a read looks again for the printer's answer on the device file. */
-const READ_POLL_MS = 20;
+export const READ_POLL_MS = 20;
 /** The largest listing read from busctl: a few hundred devices' properties. */
 export const BUSCTL_MAX_OUTPUT = 4 * 1024 * 1024;
 

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, expect, it } from "vitest";
-import { createBluetoothService } from "./index";
+import { createBluetoothService, openBluetoothService } from "./index";
 import type { SimulatedBluetooth } from "./simulated";
 
 const dir = mkdtempSync(join(tmpdir(), "kds-bt-sim-"));
@@ -36,9 +36,9 @@ const ONE_DOT_TICKET = Uint8Array.of(
 
 it("lists the printer and a headset, links only to the printer, and files its tickets", async () => {
   const lines: string[] = [];
-  const bt = createBluetoothService("simulated", (l) => lines.push(l), {
+  const bt = (await openBluetoothService("simulated", (l) => lines.push(l), {
     simulated: { outDir: join(dir, "out") },
-  }) as SimulatedBluetooth;
+  })) as SimulatedBluetooth;
 
   expect(await bt.pairedDevices()).toEqual([
     { name: "Virtual BT Printer", address: "00:11:22:33:44:55" },

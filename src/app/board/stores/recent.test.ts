@@ -3,18 +3,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { createNodePlatform } from "../../../node_platform/node_platform";
+import { LISTS } from "../../../shared/lists";
 import { setPlatform } from "../../platform";
 import { DateTime } from "../../terminal/records/date_time";
 import { OrderLine } from "../../terminal/records/order_line";
-import {
-  addDone,
-  followFeed,
-  RECENT_LIMIT,
-  type RecentEntry,
-  RecentList,
-  recall,
-  withRecalls,
-} from "./recent";
+import { addDone, followFeed, type RecentEntry, RecentList, recall, withRecalls } from "./recent";
 
 const at = (minute: number) =>
   DateTime.parse(`2026-03-01T12:${String(minute).padStart(2, "0")}:00`);
@@ -37,9 +30,10 @@ describe("the recently done list", () => {
   it("puts the newest on top, keeps a line once, and keeps the last 30", () => {
     expect(guids(done("a", "b", "c"))).toEqual(["c", "b", "a"]);
     expect(guids(done("a", "b", "a"))).toEqual(["a", "b"]);
-    const many = done(...Array.from({ length: RECENT_LIMIT + 5 }, (_, i) => `l${i}`));
-    expect(many).toHaveLength(RECENT_LIMIT);
-    expect(many[0]!.line.orderGuid).toBe(`l${RECENT_LIMIT + 4}`);
+    const kept = LISTS.recent.maxEntries;
+    const many = done(...Array.from({ length: kept + 5 }, (_, i) => `l${i}`));
+    expect(many).toHaveLength(kept);
+    expect(many[0]!.line.orderGuid).toBe(`l${kept + 4}`);
   });
 
   it("a recalled line shows open and marked: the terminal's record where listed, else the copy", () => {

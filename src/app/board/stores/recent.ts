@@ -4,14 +4,11 @@
 // open and marked, until the cook taps it again or the terminal, having listed it since,
 // drops it.
 
-import { errorText } from "../../../shared/error_text";
+import { LISTS } from "../../../shared/lists";
 import { type ListCodec, ScreenList } from "../../context/screen_list";
 import type { ScreenLists } from "../../platform/types";
 import { DateTime } from "../../terminal/records/date_time";
 import { OrderLine, orderLineFromJson, orderLineToJson } from "../../terminal/records/order_line";
-
-/** how many done lines the list keeps */
-export const RECENT_LIMIT = 30;
 
 export interface RecentEntry {
   /** when the cook marked it done */
@@ -31,7 +28,7 @@ export function addDone(
   at: DateTime,
 ): RecentEntry[] {
   const rest = entries.filter((e) => e.line.orderGuid !== line.orderGuid);
-  return [{ at, line, recalled: false, listed: false }, ...rest].slice(0, RECENT_LIMIT);
+  return [{ at, line, recalled: false, listed: false }, ...rest].slice(0, LISTS.recent.maxEntries);
 }
 
 export function recall(entries: readonly RecentEntry[], guid: string): RecentEntry[] {
@@ -117,27 +114,6 @@ function recentEntryToJson(e: RecentEntry): unknown {
     recalled: e.recalled,
     listed: e.listed,
   };
-}
-
-/**
- * The entries of a stored document of the earlier whole-list form. A document that is not a
- * list reads as empty, and an entry that does not read is left out (with a console line).
- */
-export function recentFromJson(doc: unknown): RecentEntry[] {
-  if (doc === null || doc === undefined) return [];
-  if (!Array.isArray(doc)) {
-    console.log("recent: the stored list is not a list; starting empty");
-    return [];
-  }
-  const out: RecentEntry[] = [];
-  for (const item of doc.slice(0, RECENT_LIMIT)) {
-    try {
-      out.push(recentEntryFromJson(item));
-    } catch (e) {
-      console.log(`recent: an entry left out: ${errorText(e)}`);
-    }
-  }
-  return out;
 }
 
 const recentCodec: ListCodec<RecentEntry> = { read: recentEntryFromJson, write: recentEntryToJson };

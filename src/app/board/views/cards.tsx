@@ -38,7 +38,7 @@ import { usePulse } from "./pulse";
 import { TableCard } from "./table_card";
 
 /** A drawing measures and places again at most this many times before it is shown. */
-const MAX_SETTLE_PASSES = 6;
+export const MAX_SETTLE_PASSES = 6;
 
 /** What the board's keys and marks ask of the cards' layout. */
 export interface CardsHandle {

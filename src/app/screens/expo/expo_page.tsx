@@ -23,7 +23,7 @@ import { readyEntry, readyList } from "./ready_list";
 import "./expo.css";
 
 /** How long the expo waits before asking for the kitchens again after a failure. */
-const KITCHENS_RETRY_MS = 5000;
+export const KITCHENS_RETRY_MS = 5000;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 

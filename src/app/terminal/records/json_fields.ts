@@ -147,16 +147,6 @@ export function readTextList(o: JsonObject, key: string, record: string): string
   return v.slice() as string[];
 }
 
-export function readDateTime(o: JsonObject, key: string, record: string): DateTime {
-  const v = o[key];
-  if (typeof v !== "string") throw wrongType(record, key, "a date-time text", v);
-  try {
-    return DateTime.parse(v);
-  } catch {
-    throw new TypeError(`${record}: "${key}" is not a date-time: ${JSON.stringify(v)}`);
-  }
-}
-
 /** A list of objects, each read by `read`; the element's index is named on failure. */
 export function readObjectList<T>(
   o: JsonObject,

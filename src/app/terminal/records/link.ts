@@ -24,12 +24,3 @@ export class TerminalFound {
     public connected: boolean,
   ) {}
 }
-
-export function terminalFoundToJson(m: TerminalFound): {
-  deviceId: string;
-  deviceName: string;
-  ip: string;
-  connected: boolean;
-} {
-  return { deviceId: m.deviceId, deviceName: m.deviceName, ip: m.ip, connected: m.connected };
-}
