@@ -6,32 +6,20 @@
 
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTerminalSim, type TerminalSim } from "../tools/terminal-sim/server";
-import { startVirtualPrinter, type VirtualPrinter } from "../tools/virtual-printer/server";
-import {
-  ensureBuilt,
-  launchChromium,
-  logsOnFailure,
-  openApp,
-  openBoard,
-  startTestHost,
-  type TestHost,
-} from "./harness";
+import type { VirtualPrinter } from "../tools/virtual-printer/server";
+import { type BoardFixture, startBoard } from "./harness";
 
-const LOCAL_IP = "127.0.172.37";
-const TERMINAL_IP = "127.0.172.10";
-const PRINTER_IP = "127.0.172.50";
+const NET = "127.0.172";
+const PRINTER_IP = `${NET}.20`;
 const WAIT = { timeout: 20_000, interval: 100 };
 const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 /** the smallest touch target, in CSS pixels, each way */
 const TARGET_PX = 44;
 
-let browser: Browser;
-let sim: TerminalSim;
+let board: BoardFixture;
 let printer: VirtualPrinter;
-let host: TestHost;
 let page: Page;
 
 /** The serious and critical axe violations inside `scope` (the whole page by default). */
@@ -85,21 +73,17 @@ async function expectReadable(scope = "body"): Promise<void> {
 }
 
 beforeAll(async () => {
-  ensureBuilt();
-  browser = await launchChromium();
-  sim = await startTerminalSim({ address: TERMINAL_IP });
-  printer = await startVirtualPrinter({ address: PRINTER_IP, port: 9100 });
-  host = await startTestHost({ localIp: LOCAL_IP });
-  page = await openApp(browser, host);
-  await page.setViewportSize({ width: 1280, height: 800 });
+  // the printer is found and set up through the printer set-up, as the test goes
+  board = await startBoard({
+    net: NET,
+    printer: { setUp: "none" },
+    viewport: { width: 1280, height: 800 },
+    open: "start",
+  });
+  ({ printer, page } = board);
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  await printer?.stop();
-  await sim?.stop();
-});
+afterAll(() => board?.close());
 
 describe("readable and touchable", () => {
   it("the start page", async () => {
@@ -108,7 +92,7 @@ describe("readable and touchable", () => {
   });
 
   it("the printer set-up and its test question", async () => {
-    await logsOnFailure(page, host, openBoard(page, TERMINAL_IP));
+    await board.toBoard();
     await page.getByRole("button", { name: "settings" }).click();
     await page.getByRole("button", { name: "find the printer" }).click();
     await page.getByRole("heading", { name: "ตั้งค่าเครื่องพิมพ์" }).waitFor();
@@ -124,9 +108,7 @@ describe("readable and touchable", () => {
   }, 60_000);
 
   it("the board, its settings, the all-day panel, the recently done and the ticket history", async () => {
-    if (await page.getByLabel("Enter IP Address").isVisible()) {
-      await logsOnFailure(page, host, openBoard(page, TERMINAL_IP));
-    }
+    if (await page.getByLabel("Enter IP Address").isVisible()) await board.toBoard();
     await page.locator(".order-card").first().waitFor(WAIT);
     await expectReadable(".board-bar");
     await expectReadable(".board-flow");
@@ -151,10 +133,8 @@ describe("readable and touchable", () => {
 
   it("the host's pairing page", async () => {
     // the page allows no script of its own: axe comes in past its policy
-    const context = await browser.newContext({ bypassCSP: true });
-    page = await context.newPage();
-    await page.goto(`http://127.0.0.1:${host.port}/pair?screen=bar`);
+    page = await board.openPage({ load: "/pair?screen=bar", context: { bypassCSP: true } });
     await expectReadable();
-    await context.close();
+    await page.close();
   });
 });

@@ -1,24 +1,16 @@
 // The order board in Chromium through the real host, against the terminal simulator in
 // 127.0.30.0/24: reached through the start page and the kitchen selection, as a cook would.
 import { readFileSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTerminalSim, type TerminalSim } from "../tools/terminal-sim/server";
-import {
-  consoleLines,
-  ensureBuilt,
-  launchChromium,
-  openApp,
-  openBoard,
-  startTestHost,
-  type TestHost,
-} from "./harness";
+import type { TerminalSim } from "../tools/terminal-sim/server";
+import { type BoardFixture, consoleLines, startBoard, type TestHost } from "./harness";
 
-const LOCAL_IP = "127.0.30.37";
-const TERMINAL_IP = "127.0.30.10";
+const NET = "127.0.30";
+const TERMINAL_IP = `${NET}.10`;
 const WAIT = { timeout: 25_000, interval: 200 };
 
-let browser: Browser;
+let board: BoardFixture;
 let sim: TerminalSim;
 let host: TestHost;
 let page: Page;
@@ -45,20 +37,11 @@ const bar = () => page.locator("header.board-bar");
 const title = () => page.locator(".board-title").textContent();
 
 beforeAll(async () => {
-  ensureBuilt();
-  browser = await launchChromium();
-  sim = await startTerminalSim({ address: TERMINAL_IP });
-  host = await startTestHost({ localIp: LOCAL_IP });
-  page = await openApp(browser, host);
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await openBoard(page, TERMINAL_IP);
+  board = await startBoard({ net: NET, viewport: { width: 1280, height: 800 } });
+  ({ sim, host, page } = board);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  await sim?.stop();
-});
+afterAll(() => board?.close());
 
 describe("order board", () => {
   it("shows every line of the kitchen with its waiting-time colour", async () => {
@@ -265,7 +248,7 @@ describe("order board", () => {
     // the cards stay and keep ageing
     expect(await placed()).toBe(count);
     expect(await page.locator(".order-card").count()).toBeGreaterThan(0);
-    sim = await startTerminalSim({ address: TERMINAL_IP });
+    sim = await board.restartTerminal();
     await expect.poll(() => bar().getAttribute("data-online"), WAIT).toBe("true");
     expect(await bar().evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
       rgb("#FF0D47A1"),

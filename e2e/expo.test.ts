@@ -1,74 +1,53 @@
 // The expo and the ready board in Chromium through the real host, against the terminal
 // simulator on loopback 127.0.212.0/24: a table with lines in two kitchens, and the expo's
 // layout with many places of many lines on a wall screen and a small one.
-import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { nameList } from "../tools/terminal-sim/seed";
-import { startTerminalSim, type TerminalSim } from "../tools/terminal-sim/server";
-import {
-  ensureBuilt,
-  launchChromium,
-  logsOnFailure,
-  openApp,
-  startTestHost,
-  type TestHost,
-} from "./harness";
+import type { TerminalSim } from "../tools/terminal-sim/server";
+import { type BoardFixture, chooseTile, startBoard } from "./harness";
 
 const NET = "127.0.212";
 const WAIT = { timeout: 15_000, interval: 100 };
 
-let browser: Browser;
-let host: TestHost;
+let board: BoardFixture;
 let sim: TerminalSim;
 
-async function choose(page: Page, tile: string): Promise<void> {
-  await page.getByLabel("Enter IP Address").fill(sim.address);
-  await page.getByRole("button", { name: "save" }).click();
-  await page.locator(".kitchen-tile", { hasText: tile }).click();
-}
-
 beforeAll(async () => {
-  ensureBuilt();
-  browser = await launchChromium();
-  sim = await startTerminalSim({ address: `${NET}.10` });
-  host = await startTestHost({ localIp: `${NET}.37` });
+  board = await startBoard({ net: NET, open: "start" });
+  ({ sim } = board);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  await sim?.stop();
-});
+afterAll(() => board?.close());
 
 describe("expo and ready board", () => {
   it("table 55 with lines in two kitchens: shown with both, complete when both are done, then on the ready board", async () => {
     const hot = sim.addLine({ kitchen: "K1", orderId: "55" });
     const cold = sim.addLine({ kitchen: "K2", orderId: "55" });
-    const expo = await openApp(browser, host);
-    await choose(expo, "ทุกครัว");
+    const expo = board.page;
+    await chooseTile(expo, board.terminalIp, "ทุกครัว");
     const card = expo.locator('.expo-card[data-place="table 55"]');
-    await logsOnFailure(expo, host, card.waitFor(WAIT));
+    await board.logsOnFailure(card.waitFor(WAIT));
     await expect
       .poll(() => card.locator(".expo-kitchen").allTextContents(), WAIT)
       .toEqual(["ครัวร้อน", "ครัวเย็น"]);
     expect(await card.locator(".expo-complete").count()).toBe(0);
 
-    const board = await openApp(browser, host);
-    await choose(board, "พร้อมเสิร์ฟ/รับ");
-    await board.locator(".ready-title", { hasText: "พร้อมรับ / Ready" }).waitFor();
-    expect(await board.locator(".ready-place").count()).toBe(0);
+    const ready = await board.openPage();
+    await chooseTile(ready, board.terminalIp, "พร้อมเสิร์ฟ/รับ");
+    await ready.locator(".ready-title", { hasText: "พร้อมรับ / Ready" }).waitFor();
+    expect(await ready.locator(".ready-place").count()).toBe(0);
 
     // one done in its feed, the other gone from its kitchen's feed
     sim.updateLine(hot.orderGuid, { kdsSuccess: true });
     sim.removeLine(cold.orderGuid);
     await card.locator(".expo-complete", { hasText: "ครบแล้ว" }).waitFor(WAIT);
     expect(await card.locator('li[data-done="true"]').count()).toBe(2);
-    await board.locator(".ready-place", { hasText: "โต๊ะ 55" }).waitFor(WAIT);
+    await ready.locator(".ready-place", { hasText: "โต๊ะ 55" }).waitFor(WAIT);
 
     // a tap clears it from the expo; the ready board keeps it
     await card.click();
     await card.waitFor({ state: "detached", timeout: 5_000 });
-    expect(await board.locator(".ready-place", { hasText: "โต๊ะ 55" }).count()).toBe(1);
+    expect(await ready.locator(".ready-place", { hasText: "โต๊ะ 55" }).count()).toBe(1);
   }, 90_000);
 
   it("many places of many lines from three kitchens: every card whole, none over another, at 1920×1080 and 1280×800", async () => {
@@ -102,14 +81,12 @@ describe("expo and ready board", () => {
       });
     }
     add("table 63", { kitchen: "K2", orderId: "63" });
-    const page = await openApp(browser, host);
-    await page.setViewportSize({ width: 1920, height: 1080 });
-    await choose(page, "ทุกครัว");
+    const page = await board.openPage({ viewport: { width: 1920, height: 1080 } });
+    await chooseTile(page, board.terminalIp, "ทุกครัว");
     for (const [key, n] of Object.entries(places)) {
-      await logsOnFailure(
-        page,
-        host,
+      await board.logsOnFailure(
         expect.poll(() => page.locator(`.expo-card[data-place="${key}"] li`).count(), WAIT).toBe(n),
+        page,
       );
     }
     for (const size of [

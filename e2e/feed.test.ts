@@ -2,75 +2,82 @@
 // slightly wrong, on loopback 127.0.211.0/24: terminals that serve one feed request at a
 // time more slowly than the poll, a reply with an unreadable line, replies that come late
 // every other time, and addresses typed with blanks or a port.
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SEED_KITCHENS } from "../tools/terminal-sim/seed";
-import { lineJson, startTerminalSim, type TerminalSim } from "../tools/terminal-sim/server";
-import {
-  ensureBuilt,
-  launchChromium,
-  logsOnFailure,
-  openApp,
-  openBoard,
-  startTestHost,
-  type TestHost,
-} from "./harness";
+import { lineJson, type TerminalSim } from "../tools/terminal-sim/server";
+import { type BoardFixture, feedAsks, startBoard } from "./harness";
 
 const NET = "127.0.211";
 const WAIT = { timeout: 20_000, interval: 100 };
-/** How long the slow terminals are polled before a new line is added (the fault showed by 20 s at 2 s a reply). */
+/**
+ * How long the slow terminals are polled before a new line is added, counted in the replies
+ * each serves in that time (the fault showed by 20 s at 2 s a reply).
+ */
 const SLOW_MS = Number(process.env.KDS_SLOW_FEED_MS ?? 40_000);
 
-let browser: Browser;
-let host: TestHost;
+let board: BoardFixture;
+/** the terminals the tests start besides the board's own at .10 */
 const sims: TerminalSim[] = [];
 
 async function sim(last: number, opts: { seed?: boolean } = {}): Promise<TerminalSim> {
-  const s = await startTerminalSim({ address: `${NET}.${last}`, ...opts });
+  const s = await board.startTerminal(last, opts);
   sims.push(s);
   return s;
 }
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const card = (page: Page, guid: string) => page.locator(`.order-card[data-guid="${guid}"]`);
 
 beforeAll(async () => {
-  ensureBuilt();
-  browser = await launchChromium();
-  host = await startTestHost({ localIp: `${NET}.37` });
+  board = await startBoard({ net: NET, open: "start" });
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  for (const s of sims) await s.stop();
-});
+afterAll(() => board?.close());
 
 describe("the board's feed", () => {
   it("terminals serving one request at a time in 1.2 s and in 2 s: a new line still shows within 5 s", async () => {
-    const terminals = [await sim(10), await sim(11)];
+    const terminals = [board.sim, await sim(11)];
     terminals[0]!.faults.feedServeMs = 1200;
     terminals[1]!.faults.feedServeMs = 2000;
-    const pages = await Promise.all(terminals.map(() => openApp(browser, host)));
-    await Promise.all(pages.map((p, i) => openBoard(p, terminals[i]!.address)));
-    const started = Date.now();
-    let staleSeen = 0;
-    while (Date.now() - started < SLOW_MS) {
-      for (const p of pages) staleSeen += await p.locator(".board-stale").count();
-      await sleep(500);
+    const pages = [board.page, await board.openPage()];
+    await Promise.all(pages.map((p, i) => board.toBoard(p, { terminalIp: terminals[i]!.address })));
+    // every stale warning on a board is counted, however short it shows
+    for (const p of pages) {
+      await p.evaluate(() => {
+        const w = window as unknown as { staleSeen: number };
+        w.staleSeen = 0;
+        new MutationObserver(() => {
+          if (document.querySelector(".board-stale")) w.staleSeen++;
+        }).observe(document.body, { childList: true, subtree: true });
+      });
     }
+    const staleSeen = () =>
+      Promise.all(
+        pages.map((p) => p.evaluate(() => (window as unknown as { staleSeen: number }).staleSeen)),
+      );
+    const started = Date.now();
+    // each board takes in as many replies as its terminal serves in SLOW_MS (it asks again
+    // once it has taken one in)
+    const from = terminals.map((t) => t.requests.length);
+    await Promise.all(
+      terminals.map((t, i) =>
+        expect
+          .poll(() => feedAsks(t, { from: from[i] }), { timeout: SLOW_MS + 30_000, interval: 200 })
+          .toBeGreaterThan(SLOW_MS / t.faults.feedServeMs),
+      ),
+    );
     const added = terminals.map((t) => t.addLine({ kitchen: "K1", orderId: "N1" }));
     const addedAt = Date.now();
     await Promise.all(
       pages.map((p, i) =>
-        logsOnFailure(p, host, card(p, added[i]!.orderGuid).waitFor({ timeout: 5_000 })),
+        board.logsOnFailure(card(p, added[i]!.orderGuid).waitFor({ timeout: 5_000 }), p),
       ),
     );
     console.log(
-      `after ${SLOW_MS} ms of slow feeds: new lines shown ${Date.now() - addedAt} ms after they were added`,
+      `after ${addedAt - started} ms of slow feeds: new lines shown ${Date.now() - addedAt} ms after they were added`,
     );
     // a board paced by its replies refreshes every 1.2 s or 2 s: never five seconds old
-    expect(staleSeen).toBe(0);
+    expect(await staleSeen()).toEqual([0, 0]);
     for (const t of terminals) t.faults.feedServeMs = 0;
   }, 120_000);
 
@@ -106,12 +113,11 @@ describe("the board's feed", () => {
       res.writeHead(200, { "Content-Type": "application/json; charset=utf-8" });
       res.end(body);
     };
-    const page = await openApp(browser, host);
-    await openBoard(page, t.address);
-    await logsOnFailure(
-      page,
-      host,
+    const page = await board.openPage();
+    await board.toBoard(page, { terminalIp: t.address });
+    await board.logsOnFailure(
       expect.poll(() => page.locator(".order-card").count(), WAIT).toBe(3),
+      page,
     );
     for (const l of good) await card(page, l.orderGuid).waitFor();
     await expect
@@ -128,8 +134,8 @@ describe("the board's feed", () => {
 
   it("every other reply 6 s late: a line once gone never shows again, a done line never reopens", async () => {
     const t = await sim(13);
-    const page = await openApp(browser, host);
-    await openBoard(page, t.address);
+    const page = await board.openPage();
+    await board.toBoard(page, { terminalIp: t.address });
     const [gone, done] = t.lines("K1").filter((l) => !l.kdsSuccess);
     let n = 0;
     /** 0 before the lines change, 1 after: which list a reply holds */
@@ -194,13 +200,13 @@ describe("the board's feed", () => {
 
   it("an address typed with blanks reaches the board; one with a port is refused in Thai at once", async () => {
     const t = sims.find((s) => s.address === `${NET}.13`)!;
-    const page = await openApp(browser, host);
+    const page = await board.openPage();
     await page.getByLabel("Enter IP Address").fill(`${t.address}:4040`);
     await page.getByRole("button", { name: "save" }).click();
     const alert = page.locator(".start-address-error");
     await alert.waitFor({ timeout: 1_000 });
     expect(await alert.textContent()).toMatch(/^ใช้ ".*:4040" ไม่ได้: .*เช่น 192\.168\.1\.20$/);
-    await openBoard(page, `  ${t.address} `);
+    await board.toBoard(page, { terminalIp: `  ${t.address} ` });
     expect(await page.locator(".order-card").count()).toBeGreaterThan(0);
   }, 60_000);
 });

@@ -4,16 +4,12 @@
 // the screen's page keeps refreshing its board against the terminal simulator meanwhile.
 
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTerminalSim, type TerminalSim } from "../tools/terminal-sim/server";
-import { ensureBuilt, launchChromium, openBoard, repoRoot } from "./harness";
+import type { TerminalSim } from "../tools/terminal-sim/server";
+import { type Board, chooseTile, type ProcessHost, startBoard } from "./harness";
 
 const SUBNET = "127.0.111";
-const LOCAL_IP = `${SUBNET}.37`;
 const TERMINAL_IP = `${SUBNET}.10`;
 const FLOODER = `${SUBNET}.2`;
 const WAIT = { timeout: 25_000, interval: 200 };
@@ -35,65 +31,21 @@ for (let i = 0; i < count; i++) one();
 setInterval(() => process.stdout.write(made + "\\n"), 500);
 `;
 
-let browser: Browser;
+let board: Board<ProcessHost>;
 let sim: TerminalSim;
-let hostProcess: ChildProcess;
 let hostUrl: string;
 let flood: ChildProcess | undefined;
 let page: Page;
 
-function startHostProcess(): Promise<{ child: ChildProcess; url: string }> {
-  const prefs = join(mkdtempSync(join(tmpdir(), "kds-flood-")), "prefs.json");
-  const child = spawn(
-    "sh",
-    [
-      "-c",
-      'ulimit -n 1024 && exec "$0" "$@"',
-      process.execPath,
-      "--import",
-      "tsx",
-      join(repoRoot, "src/host/main.ts"),
-      "--port",
-      "0",
-      "--local-ip",
-      LOCAL_IP,
-      "--prefs",
-      prefs,
-      "--bluetooth",
-      "none",
-    ],
-    { stdio: ["ignore", "pipe", "pipe"] },
-  );
-  let out = "";
-  return new Promise((resolve, reject) => {
-    const onData = (d: Buffer) => {
-      out += d;
-      const m = /open (http:\S+)/.exec(out);
-      if (m) resolve({ child, url: m[1]! });
-    };
-    child.stdout!.on("data", onData);
-    child.stderr!.on("data", onData);
-    child.once("exit", (code) => reject(new Error(`the host exited (${code}): ${out}`)));
-  });
-}
-
 beforeAll(async () => {
-  ensureBuilt();
-  [browser, sim, { child: hostProcess, url: hostUrl }] = await Promise.all([
-    launchChromium(),
-    startTerminalSim({ address: TERMINAL_IP }),
-    startHostProcess(),
-  ]);
-  page = await browser.newPage();
-  await page.goto(hostUrl);
-  await openBoard(page, TERMINAL_IP);
+  board = await startBoard({ net: SUBNET, hostProcess: {} });
+  ({ sim, page } = board);
+  hostUrl = board.host.url;
 }, 120_000);
 
 afterAll(async () => {
   flood?.kill("SIGKILL");
-  await browser?.close();
-  hostProcess?.kill("SIGKILL");
-  await sim?.stop();
+  await board?.close();
 });
 
 describe("a flood of half-open connections from one address", () => {
@@ -118,9 +70,7 @@ describe("a flood of half-open connections from one address", () => {
     }
     // the page itself still loads, and the cook gets back to the board
     await page.reload();
-    await page.getByLabel("Enter IP Address").fill(TERMINAL_IP);
-    await page.getByRole("button", { name: "save" }).click();
-    await page.locator(".kitchen-tile", { hasText: "ครัวร้อน" }).click();
+    await chooseTile(page, TERMINAL_IP, "ครัวร้อน");
     await page.locator(`.order-card[data-guid="${sim.lines("K1").at(-1)!.orderGuid}"]`).waitFor();
     expect(made).toBeGreaterThan(1000);
   }, 90_000);

@@ -6,33 +6,24 @@
 // again and again, new pages load, and a page closes itself from the discovery page's
 // no-Wi-Fi dialog. The host must never exit and must go on serving every other screen.
 
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type HalfOpenFlood,
-  type HostProcess,
-  startHalfOpenFlood,
-  startHostProcess,
-} from "../tools/half_open_flood";
-import { startTerminalSim, type TerminalSim } from "../tools/terminal-sim/server";
-import { ensureBuilt, launchChromium, openBoard, openChannel, repoRoot } from "./harness";
+import { type HalfOpenFlood, startHalfOpenFlood } from "../tools/half_open_flood";
+import type { TerminalSim } from "../tools/terminal-sim/server";
+import { type Board, feedAsks, openChannel, type ProcessHost, startBoard } from "./harness";
 
 const SUBNET = "127.0.202";
-const TERMINAL_IP = `${SUBNET}.10`;
 /** the 50 flooding addresses: 127.0.202.101 to .150 */
 const FLOODERS = Array.from({ length: 50 }, (_, i) => `${SUBNET}.${101 + i}`);
-const FEED = "kds.order_temp_get_data_from_kitchen";
 const WAIT = { timeout: 20_000, interval: 100 };
 const MiB = 1024 * 1024;
 
-let browser: Browser;
+let fixture: Board<ProcessHost>;
 let sim: TerminalSim;
-let host: HostProcess;
+let host: ProcessHost;
 let hostUrl = "";
-let board: Page;
+/** the screen whose board keeps refreshing */
+let boardPage: Page;
 const floods: HalfOpenFlood[] = [];
 
 function flood(count: number): HalfOpenFlood {
@@ -45,31 +36,16 @@ function stopFloods(): void {
   for (const f of floods.splice(0)) f.stop();
 }
 
-/** Feed requests the terminal has had so far. */
-const feedAsks = () => sim.requests.filter((r) => r.command?.code === FEED).length;
-
 beforeAll(async () => {
-  ensureBuilt();
-  const prefs = join(mkdtempSync(join(tmpdir(), "kds-flood-peers-")), "prefs.json");
-  [browser, sim, host] = await Promise.all([
-    launchChromium(),
-    startTerminalSim({ address: TERMINAL_IP }),
-    // the host told no Wi-Fi address, so the discovery page asks to close
-    startHostProcess(join(repoRoot, "bin/kitchen-display.js"), [
-      ...["--port", "0", "--local-ip", "", "--prefs", prefs, "--bluetooth", "none"],
-    ]),
-  ]);
+  // the host told no Wi-Fi address, so the discovery page asks to close
+  fixture = await startBoard({ net: SUBNET, hostProcess: { localIp: "" } });
+  ({ sim, host, page: boardPage } = fixture);
   hostUrl = host.url;
-  board = await browser.newPage();
-  await board.goto(hostUrl);
-  await openBoard(board, TERMINAL_IP);
 }, 120_000);
 
 afterAll(async () => {
   stopFloods();
-  await browser?.close();
-  host?.child.kill("SIGKILL");
-  await sim?.stop();
+  await fixture?.close();
 });
 
 /**
@@ -77,16 +53,17 @@ afterAll(async () => {
  * feed is answered at least 0.8 times a second over `ms`.
  */
 async function servesThrough(ms: number): Promise<void> {
-  const page = await browser.newPage();
-  await page.goto(hostUrl);
+  const page = await fixture.openPage();
   await page.getByLabel("Enter IP Address").waitFor();
   await page.close();
-  const [asksBefore, from] = [feedAsks(), Date.now()];
+  const [asksBefore, from] = [feedAsks(sim), Date.now()];
   const line = sim.addLine({ kitchen: "K1", orderId: `P${from}` });
-  await board.locator(`.order-card[data-guid="${line.orderGuid}"]`).waitFor(WAIT);
+  await boardPage.locator(`.order-card[data-guid="${line.orderGuid}"]`).waitFor(WAIT);
+  // The check is the feed's pace through a stretch of the flood: requests counted over a
+  // span of time, so the span must be one.
   await new Promise((r) => setTimeout(r, Math.max(0, ms - (Date.now() - from))));
   const seconds = (Date.now() - from) / 1000;
-  expect((feedAsks() - asksBefore) / seconds).toBeGreaterThanOrEqual(0.8);
+  expect((feedAsks(sim) - asksBefore) / seconds).toBeGreaterThanOrEqual(0.8);
   expect(host.child.exitCode).toBeNull();
 }
 
@@ -137,8 +114,7 @@ describe("a flood of half-open connections from 50 addresses", () => {
 
   it("a page's exit from the no-Wi-Fi dialog closes that page only, under the flood", async () => {
     flood(1100);
-    const page = await browser.newPage();
-    await page.goto(hostUrl);
+    const page = await fixture.openPage();
     await page.getByRole("button", { name: "ค้นหาเครื่อง POS Terminal ใหม่ อัตโนมัติ" }).click();
     const dialog = page.getByRole("dialog", { name: "ไม่พบ IP Address" });
     await dialog.getByRole("button", { name: "OK" }).click();

@@ -4,26 +4,30 @@
 // the host must keep serving, and the board must show the good list again within 9 s of
 // good replies returning. KDS_FUZZ_MS runs the stream longer, KDS_FUZZ_SEED another stream.
 import type { ServerResponse } from "node:http";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTerminalSim, type TerminalSim } from "../tools/terminal-sim/server";
+import type { TerminalSim } from "../tools/terminal-sim/server";
 import {
+  type BoardFixture,
   consoleLines,
-  ensureBuilt,
-  launchChromium,
-  openApp,
-  openBoard,
-  startTestHost,
+  FEED,
+  feedAsks,
+  startBoard,
   type TestHost,
 } from "./harness";
 
 const NET = "127.0.104";
+/**
+ * How long the stream runs, counted in the malformed replies the boards take in: together
+ * they take in about two a second.
+ */
 const FUZZ_MS = Number(process.env.KDS_FUZZ_MS ?? 15_000);
+const FUZZ_REPLIES = Math.round(FUZZ_MS / 500);
 /** boards asking the same terminal, each once a second */
 const BOARDS = 3;
 const SEED = Number(process.env.KDS_FUZZ_SEED ?? 20241);
 
-let browser: Browser;
+let board: BoardFixture;
 let sim: TerminalSim;
 let host: TestHost;
 let pages: Page[] = [];
@@ -163,66 +167,74 @@ function kinds(rand: () => number): Array<[string, Answer]> {
 }
 
 beforeAll(async () => {
-  ensureBuilt();
-  browser = await launchChromium();
-  sim = await startTerminalSim({ address: `${NET}.10` });
-  host = await startTestHost({ localIp: `${NET}.37` });
-  pages = await Promise.all(
-    Array.from({ length: BOARDS }, async () => {
-      const page = await openApp(browser, host);
-      await openBoard(page, `${NET}.10`);
+  board = await startBoard({ net: NET });
+  ({ sim, host } = board);
+  const others = await Promise.all(
+    Array.from({ length: BOARDS - 1 }, async () => {
+      const page = await board.openPage();
+      await board.toBoard(page);
       return page;
     }),
   );
+  pages = [board.page, ...others];
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  await sim?.stop();
-});
+afterAll(() => board?.close());
 
 describe("fuzzed feed replies", () => {
-  it("never break the page or the host, and the good list is back within 9 s", async () => {
-    const rand = random(SEED);
-    const bad = kinds(rand);
-    const used = new Map<string, number>();
-    sim.faults.readAnswer = (res, good, command) => {
-      if (command.code !== "kds.order_temp_get_data_from_kitchen") {
-        send(res, JSON_UTF8, good);
-        return;
-      }
-      const [name, answer] = bad[Math.floor(rand() * bad.length)]!;
-      used.set(name, (used.get(name) ?? 0) + 1);
-      answer(res, good);
-    };
-    const started = Date.now();
-    let mostSockets = 0;
-    while (Date.now() - started < FUZZ_MS) {
-      mostSockets = Math.max(mostSockets, host.openSockets());
-      await new Promise((r) => setTimeout(r, 250));
-    }
-    sim.faults.readAnswer = undefined;
-    const fresh = sim.addLine({ kitchen: "K1", orderId: "F1" });
-    const back = Date.now();
-    for (const page of pages) {
-      await page
-        .locator(`.order-card[data-guid="${fresh.orderGuid}"]`)
-        .waitFor({ timeout: 9_000 - (Date.now() - back) });
+  it(
+    "never break the page or the host, and the good list is back within 9 s",
+    async () => {
+      const rand = random(SEED);
+      const bad = kinds(rand);
+      const used = new Map<string, number>();
+      sim.faults.readAnswer = (res, good, command) => {
+        if (command.code !== FEED) {
+          send(res, JSON_UTF8, good);
+          return;
+        }
+        const [name, answer] = bad[Math.floor(rand() * bad.length)]!;
+        used.set(name, (used.get(name) ?? 0) + 1);
+        answer(res, good);
+      };
+      const started = Date.now();
+      const from = sim.requests.length;
+      let mostSockets = 0;
+      // each board asks again once it has dealt with the reply before: with BOARDS asks more
+      // than the stream's length, every board has dealt with its share of the stream
       await expect
-        .poll(() => page.locator(".order-card").count(), {
-          timeout: Math.max(9_000 - (Date.now() - back), 100),
-        })
-        .toBe(sim.lines("K1").length);
-    }
-    console.log(
-      `seed ${SEED}, ${FUZZ_MS} ms: ${[...used].map(([k, n]) => `${k} ${n}`).join(", ")}; ` +
-        `host sockets at most ${mostSockets}; good list back after ${Date.now() - back} ms`,
-    );
-    expect(used.size).toBeGreaterThan(8);
-    for (const page of pages) {
-      expect(consoleLines(page).filter((l) => l.startsWith("pageerror"))).toEqual([]);
-    }
-    await expect.poll(() => host.openSockets(), { timeout: 15_000 }).toBeLessThanOrEqual(3);
-  }, 90_000);
+        .poll(
+          () => {
+            mostSockets = Math.max(mostSockets, host.openSockets());
+            return feedAsks(sim, { from });
+          },
+          { timeout: FUZZ_MS * 3 + 15_000, interval: 250 },
+        )
+        .toBeGreaterThanOrEqual(FUZZ_REPLIES + BOARDS);
+      const streamMs = Date.now() - started;
+      sim.faults.readAnswer = undefined;
+      const fresh = sim.addLine({ kitchen: "K1", orderId: "F1" });
+      const back = Date.now();
+      for (const page of pages) {
+        await page
+          .locator(`.order-card[data-guid="${fresh.orderGuid}"]`)
+          .waitFor({ timeout: 9_000 - (Date.now() - back) });
+        await expect
+          .poll(() => page.locator(".order-card").count(), {
+            timeout: Math.max(9_000 - (Date.now() - back), 100),
+          })
+          .toBe(sim.lines("K1").length);
+      }
+      console.log(
+        `seed ${SEED}, ${streamMs} ms: ${[...used].map(([k, n]) => `${k} ${n}`).join(", ")}; ` +
+          `host sockets at most ${mostSockets}; good list back after ${Date.now() - back} ms`,
+      );
+      expect(used.size).toBeGreaterThan(8);
+      for (const page of pages) {
+        expect(consoleLines(page).filter((l) => l.startsWith("pageerror"))).toEqual([]);
+      }
+      await expect.poll(() => host.openSockets(), { timeout: 15_000 }).toBeLessThanOrEqual(3);
+    },
+    FUZZ_MS * 4 + 30_000,
+  );
 });

@@ -2,50 +2,31 @@
 // simulator at rush hour (e2e/rush.ts) in 127.0.176.0/24: places and ages as large as the
 // dish and never cut, cards packed, kitchen words never broken, contrast, touch sizes, and
 // the marks for new cards and cards below.
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTerminalSim, type TerminalSim } from "../tools/terminal-sim/server";
-import {
-  ensureBuilt,
-  launchChromium,
-  openApp,
-  openBoard,
-  startTestHost,
-  type TestHost,
-} from "./harness";
+import type { TerminalSim } from "../tools/terminal-sim/server";
+import { type BoardFixture, startBoard } from "./harness";
 import { addRush, RUSH_PLACES } from "./rush";
 
 const NET = "127.0.176";
-const TERMINAL = `${NET}.10`;
 const WAIT = { timeout: 20_000, interval: 200 };
 
-let browser: Browser;
+let board: BoardFixture;
 let sim: TerminalSim;
-let host: TestHost;
 let page: Page;
 
 beforeAll(async () => {
-  ensureBuilt();
-  sim = await startTerminalSim({ address: TERMINAL });
-  addRush(sim, "K1");
-  const prefsFile = join(mkdtempSync(join(tmpdir(), "kds-glance-")), "prefs.json");
-  writeFileSync(prefsFile, JSON.stringify({ board_card_scale: "150", board_sort: "oldest" }));
-  host = await startTestHost({ localIp: `${NET}.37`, prefsFile });
-  browser = await launchChromium();
-  page = await openApp(browser, host);
-  await page.setViewportSize({ width: 1920, height: 1080 });
-  await openBoard(page, TERMINAL);
+  board = await startBoard({
+    net: NET,
+    seed: (sim) => addRush(sim, "K1"),
+    prefs: { board_card_scale: "150", board_sort: "oldest" },
+    viewport: { width: 1920, height: 1080 },
+  });
+  ({ sim, page } = board);
   await page.locator(".board-more:not([hidden])").waitFor({ timeout: WAIT.timeout });
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  await sim?.stop();
-});
+afterAll(() => board?.close());
 
 /** The cards drawn wholly on screen, with what the checks read of them. */
 const shownCards = () =>

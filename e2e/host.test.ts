@@ -3,22 +3,19 @@
 // a host restart.
 
 import { mkdtemp, writeFile } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
+import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openChannel } from "../src/host/test_fixtures/ws_client";
-import { launchChromium, openApp, repoRoot, startTestHost, type TestHost } from "./harness";
+import { type BoardFixture, repoRoot, startBoard, type TestHost } from "./harness";
 
 const SUBNET = "127.0.10";
-let browser: Browser;
-let site: string;
-let peer: Server;
+let board: BoardFixture;
 let peerUrl: string;
-const hosts: TestHost[] = [];
 
 /** A page whose only script installs the browser platform as window.kdsTest. */
 async function buildChannelPage(): Promise<string> {
@@ -43,11 +40,9 @@ async function buildChannelPage(): Promise<string> {
   return join(root, "dist");
 }
 
-async function host(opts: Parameters<typeof startTestHost>[0]): Promise<TestHost> {
-  const h = await startTestHost({ staticDir: site, ...opts });
-  hosts.push(h);
-  return h;
-}
+/** Another host serving the channel page. */
+const host = (opts: { localIp: string; host?: string; port?: number }): Promise<TestHost> =>
+  board.startHost(opts);
 
 /** n bytes whose values follow their offsets, so a lost, doubled or moved piece shows. */
 function patterned(n: number): Buffer {
@@ -64,8 +59,14 @@ function inPage(page: Page, body: string): Promise<unknown> {
 }
 
 beforeAll(async () => {
-  [site, browser] = await Promise.all([buildChannelPage(), launchChromium()]);
-  peer = createServer((req, res) => {
+  // a host that serves the channel page, with no terminal: a peer stands at .10
+  board = await startBoard({
+    net: SUBNET,
+    simulator: false,
+    host: { staticDir: await buildChannelPage() },
+    open: "start",
+  });
+  const peer = createServer((req, res) => {
     const big = /^\/big\?n=(\d+)$/.exec(req.url ?? "");
     if (big) {
       res.end(patterned(Number(big[1])));
@@ -74,19 +75,15 @@ beforeAll(async () => {
     res.end(`peer saw ${req.method} ${req.url}`);
   });
   await new Promise<void>((r) => peer.listen(0, `${SUBNET}.10`, r));
+  board.own(() => new Promise<void>((r) => peer.close(() => r())));
   peerUrl = `http://${SUBNET}.10:${(peer.address() as AddressInfo).port}`;
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  for (const h of hosts) await h.close();
-  await new Promise<void>((r) => peer.close(() => r()));
-});
+afterAll(() => board?.close());
 
 describe("the page's platform over the channel", () => {
   it("reaches the host's services", async () => {
-    const h = await host({ localIp: `${SUBNET}.37` });
-    const page = await openApp(browser, h);
+    const { host: h, page } = board;
     expect(await inPage(page, "return await p.network.wifiIPv4()")).toBe(`${SUBNET}.37`);
     expect(
       await inPage(
@@ -115,7 +112,7 @@ describe("the page's platform over the channel", () => {
 
   it("carries replies far past one message's size whole, and a batch of requests", async () => {
     const h = await host({ localIp: `${SUBNET}.39` });
-    const page = await openApp(browser, h);
+    const page = await board.openPage({ host: h });
     const sizes = [0, 512 * 1024, 512 * 1024 + 1, 5_000_000, 3 * 1024 * 1024 + 8];
     const check = `
       const out = [];
@@ -145,7 +142,7 @@ describe("the page's platform over the channel", () => {
 
   it("rides out a host restart: calls fail while it is away and work once it is back", async () => {
     const first = await host({ localIp: `${SUBNET}.38` });
-    const page = await openApp(browser, first);
+    const page = await board.openPage({ host: first });
     expect(await inPage(page, "return await p.network.wifiIPv4()")).toBe(`${SUBNET}.38`);
     await first.close();
     await expect
@@ -166,7 +163,7 @@ describe("who may open the channel", () => {
   it("refuses a page of another origin", async () => {
     const target = await host({ localIp: `${SUBNET}.40` });
     const other = await host({ localIp: `${SUBNET}.41` });
-    const page = await openApp(browser, other);
+    const page = await board.openPage({ host: other });
     const outcome = await page.evaluate(
       (url) =>
         new Promise<string>((resolve) => {
@@ -201,7 +198,7 @@ describe("who may open the channel", () => {
 
   it("answers a page's malformed messages with errors and keeps serving", async () => {
     const h = await host({ localIp: `${SUBNET}.43` });
-    const page = await openApp(browser, h);
+    const page = await board.openPage({ host: h });
     const replies = await page.evaluate(
       (url) =>
         new Promise<unknown[]>((resolve) => {
@@ -269,10 +266,10 @@ describe("beyond loopback", () => {
     expect(await ch.call("net.localIp", {})).toBe(`${SUBNET}.44`);
     await ch.close();
 
-    const bare = await browser.newPage();
+    const bare = await board.openPage({ load: false });
     expect((await bare.goto(base))?.status()).toBe(403);
     await bare.close();
-    const page = await openApp(browser, h);
+    const page = await board.openPage({ host: h });
     expect(await inPage(page, "return await p.network.wifiIPv4()")).toBe(`${SUBNET}.44`);
   });
 

@@ -7,11 +7,10 @@ import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type BrowserContext, chromium } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { KIOSK_FLAGS } from "../src/host/kiosk";
-import { startTerminalSim, type TerminalSim } from "../tools/terminal-sim/server";
-import { ensureBuilt, repoRoot } from "./harness";
+import type { TerminalSim } from "../tools/terminal-sim/server";
+import { ensureBuilt, type Lan, launchKiosk, repoRoot, startLan } from "./harness";
 
 /** This file's own loopback /24. */
 const SUBNET = "127.0.185";
@@ -19,21 +18,21 @@ const TERMINAL_IP = `${SUBNET}.10`;
 const PORT = "18185";
 const BIN = join(repoRoot, "bin", "kitchen-display.js");
 
+// The host and the kiosk's Chromium are started here as their units say, which is what is
+// tested; the LAN gives the terminal and stops them with it.
+let lan: Lan;
 let sim: TerminalSim;
 let config: string;
 let host: ChildProcess | undefined;
-let kiosk: BrowserContext | undefined;
 
 beforeAll(async () => {
   ensureBuilt();
-  sim = await startTerminalSim({ address: TERMINAL_IP });
+  lan = await startLan({ net: SUBNET });
+  ({ sim } = lan);
+  lan.own(() => host?.kill("SIGKILL"));
   config = mkdtempSync(join(tmpdir(), "kds-kiosk-boot-"));
 });
-afterAll(async () => {
-  await kiosk?.close();
-  host?.kill("SIGKILL");
-  await sim?.stop();
-});
+afterAll(() => lan?.close());
 
 /** A unit's lines "Key=value" for one key, in order. */
 function values(unit: string, key: string): string[] {
@@ -111,18 +110,8 @@ it("after a power cut the box shows its kitchen's board with no touch", async ()
   expect(url).toBe(`http://127.0.0.1:${PORT}/?screen=hot&token=${fromFile.KDS_TOKEN}`);
   const flags = words.slice(1, -1).filter((w) => !w.startsWith("--user-data-dir="));
   expect(flags).toEqual(KIOSK_FLAGS);
-  kiosk = await chromium.launchPersistentContext(join(config, "chromium"), {
-    executablePath: execFileSync("which", ["chromium"], { encoding: "utf8" }).trim(),
-    headless: true,
-    args: [
-      ...flags,
-      "--disable-gpu",
-      "--disable-quic",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
-  });
+  const kiosk = await launchKiosk(join(config, "chromium"), flags);
+  lan.own(() => kiosk.close());
   const page = kiosk.pages()[0] ?? (await kiosk.newPage());
   await page.goto(url);
   // the start page resumes the stored kitchen by itself after its countdown

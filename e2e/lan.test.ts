@@ -8,51 +8,38 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTerminalSim, type TerminalSim } from "../tools/terminal-sim/server";
-import { ensureBuilt, launchChromium, startTestHost, type TestHost } from "./harness";
+import { type BoardFixture, consoleLines, startBoard } from "./harness";
 
-const LOCAL_IP = "127.0.161.37";
-const TERMINAL_IP = "127.0.161.10";
-const NAMED_HOST = "127.0.161.1";
-const UNNAMED_HOST = "127.0.161.2";
-const TLS_HOST = "127.0.161.3";
+const NET = "127.0.161";
+const TERMINAL_IP = `${NET}.10`;
+const NAMED_HOST = `${NET}.1`;
+const UNNAMED_HOST = `${NET}.2`;
+const TLS_HOST = `${NET}.3`;
 const WAIT = { timeout: 25_000, interval: 200 };
 
-let browser: Browser;
-let sim: TerminalSim;
-const hosts: TestHost[] = [];
+let board: BoardFixture;
 
 beforeAll(async () => {
-  ensureBuilt();
-  sim = await startTerminalSim({ address: TERMINAL_IP });
-  browser = await launchChromium([
-    `--host-resolver-rules=MAP kitchen.test ${NAMED_HOST}, MAP other.test ${UNNAMED_HOST}`,
-  ]);
+  // the tests start the hosts they reach by name; the board's own page stays blank
+  board = await startBoard({
+    net: NET,
+    chromiumArgs: [
+      `--host-resolver-rules=MAP kitchen.test ${NAMED_HOST}, MAP other.test ${UNNAMED_HOST}`,
+    ],
+    open: "blank",
+  });
 });
 
-afterAll(async () => {
-  await browser?.close();
-  for (const h of hosts) await h.close();
-  await sim?.stop();
-});
+afterAll(() => board?.close());
 
-async function host(opts: Parameters<typeof startTestHost>[0]): Promise<TestHost> {
-  const h = await startTestHost(opts);
-  hosts.push(h);
-  return h;
-}
-
-/** Opens the address, with the page's console kept, and goes through to the kitchen list. */
-async function openToKitchens(page: Page, url: string): Promise<string[]> {
-  const lines: string[] = [];
-  page.on("console", (m) => lines.push(m.text()));
-  await page.goto(url);
+/** From the start page on to the kitchen list; gives the page's console lines. */
+async function toKitchens(page: Page): Promise<string[]> {
   await page.getByLabel("Enter IP Address").fill(TERMINAL_IP);
   await page.getByRole("button", { name: "save" }).click();
   await page.locator(".kitchen-tile", { hasText: "ครัวร้อน" }).waitFor(WAIT);
-  return lines;
+  return consoleLines(page);
 }
 
 const keepAwakeVideo = (page: Page) =>
@@ -63,9 +50,9 @@ const keepAwakeVideo = (page: Page) =>
 
 describe("a page that is not secure", () => {
   it("is served under an accepted name; the video keeps the screen on from the first tap", async () => {
-    const h = await host({ localIp: LOCAL_IP, host: NAMED_HOST, hostNames: ["kitchen.test"] });
-    const page = await browser.newPage();
-    const lines = await openToKitchens(page, `http://kitchen.test:${h.port}/`);
+    const h = await board.startHost({ host: NAMED_HOST, hostNames: ["kitchen.test"] });
+    const page = await board.openPage({ load: `http://kitchen.test:${h.port}/` });
+    const lines = await toKitchens(page);
     expect(await page.evaluate(() => [isSecureContext, "wakeLock" in navigator])).toEqual([
       false,
       false,
@@ -85,9 +72,8 @@ describe("a page that is not secure", () => {
   }, 60_000);
 
   it("under a name the host was not given, the channel is refused", async () => {
-    const h = await host({ localIp: LOCAL_IP, host: UNNAMED_HOST });
-    const page = await browser.newPage();
-    await page.goto(`http://other.test:${h.port}/`);
+    const h = await board.startHost({ host: UNNAMED_HOST });
+    const page = await board.openPage({ load: `http://other.test:${h.port}/` });
     await expect
       .poll(() => h.logLines.join("\n"), WAIT)
       .toContain(`channel refused: the Host header "other.test:${h.port}" does not name this host`);
@@ -108,16 +94,14 @@ describe("https", () => {
       ],
       { stdio: "ignore" },
     );
-    const h = await host({
-      localIp: LOCAL_IP,
+    const h = await board.startHost({
       host: TLS_HOST,
       tls: { cert: readFileSync(certFile), key: readFileSync(keyFile) },
     });
     expect(h.url).toBe(`https://${TLS_HOST}:${h.port}/`);
-    // the certificate is the test's own: trusted for this context only
-    const context = await browser.newContext({ ignoreHTTPSErrors: true });
-    const page = await context.newPage();
-    const lines = await openToKitchens(page, h.url);
+    // the certificate is the test's own: trusted for this page's context only
+    const page = await board.openPage({ host: h, context: { ignoreHTTPSErrors: true } });
+    const lines = await toKitchens(page);
     expect(await page.evaluate(() => [location.protocol, isSecureContext])).toEqual([
       "https:",
       true,
@@ -125,6 +109,6 @@ describe("https", () => {
     expect(lines.join("\n")).not.toContain("host not reachable");
     // plain http on the same port gets no page
     await expect(fetch(`http://${TLS_HOST}:${h.port}/`)).rejects.toThrow();
-    await context.close();
+    await page.close();
   }, 60_000);
 });

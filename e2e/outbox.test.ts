@@ -4,25 +4,16 @@
 // no longer knows ends with its reason and holds back nothing; two tabs of one screen share
 // one outbox; a tap made while the host itself is away outlives a reload of the page.
 
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ListState } from "../src/shared/lists";
-import { startTerminalSim, type TerminalSim } from "../tools/terminal-sim/server";
-import {
-  ensureBuilt,
-  launchChromium,
-  openApp,
-  openBoard,
-  openChannel,
-  startTestHost,
-  type TestHost,
-} from "./harness";
+import type { TerminalSim } from "../tools/terminal-sim/server";
+import { type BoardFixture, openChannel, startBoard, type TestHost } from "./harness";
 
-const LOCAL_IP = "127.0.113.37";
-const TERMINAL_IP = "127.0.113.10";
+const NET = "127.0.113";
 const WAIT = { timeout: 25_000, interval: 200 };
 
-let browser: Browser;
+let board: BoardFixture;
 let sim: TerminalSim;
 let host: TestHost;
 let page: Page;
@@ -31,13 +22,11 @@ const card = (guid: string) => page.locator(`.order-card[data-guid="${guid}"]`);
 const mark = (guid: string) => card(guid).getByRole("img", { name: "waiting to send" });
 const marked = (guids: string[]) => Promise.all(guids.map((g) => mark(g).count()));
 
-const toBoard = () => openBoard(page, TERMINAL_IP);
+const toBoard = () => board.toBoard();
 
 /** The host restarts on the same port and the same stored files. */
 async function restartHost(): Promise<void> {
-  const { port, prefsFile } = host;
-  await host.close();
-  host = await startTestHost({ localIp: LOCAL_IP, port, prefsFile });
+  host = await board.restartHost();
 }
 
 /** A new open line of the kitchen, once the board shows its card. */
@@ -51,20 +40,11 @@ const offline = (on: Page) =>
   expect.poll(() => on.locator("header.board-bar").getAttribute("data-online"), WAIT).toBe("false");
 
 beforeAll(async () => {
-  ensureBuilt();
-  browser = await launchChromium();
-  sim = await startTerminalSim({ address: TERMINAL_IP });
-  host = await startTestHost({ localIp: LOCAL_IP });
-  page = await openApp(browser, host);
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await toBoard();
+  board = await startBoard({ net: NET, viewport: { width: 1280, height: 800 } });
+  ({ sim, host, page } = board);
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  await sim?.stop();
-});
+afterAll(() => board?.close());
 
 describe("the tap outbox", () => {
   it("keeps taps made while the terminal is down through a host restart and a reload, then sends each", async () => {
@@ -80,10 +60,7 @@ describe("the tap outbox", () => {
     // an untapped card has no mark
     expect(await mark(open[3]!.orderGuid).count()).toBe(0);
 
-    // the host restarts on the same port and the same stored files
-    const { port, prefsFile } = host;
-    await host.close();
-    host = await startTestHost({ localIp: LOCAL_IP, port, prefsFile });
+    await restartHost();
 
     // the terminal answers again but still refuses the status; the page is reloaded
     sim.faults.status = undefined;
@@ -148,10 +125,9 @@ describe("the tap outbox", () => {
   }, 120_000);
 
   it("two tabs of one screen see each other's taps; with the terminal refusing, a tap in each, a host restart: both arrive once it takes them", async () => {
-    const tab = await openApp(browser, host);
-    await tab.setViewportSize({ width: 1280, height: 800 });
+    const tab = await board.openPage();
     try {
-      await openBoard(tab, TERMINAL_IP);
+      await board.toBoard(tab);
       const x = await newLine();
       const y = await newLine(tab);
       sim.faults.statusUpdateStatus = 503;
@@ -274,7 +250,6 @@ describe("the tap outbox", () => {
     const tapped = await newLine();
     const later = await newLine();
     sim.clear();
-    const { port, prefsFile } = host;
     await host.close();
     await offline(page);
     await card(tapped).click();
@@ -286,7 +261,7 @@ describe("the tap outbox", () => {
     // the tablet reloads while the host is away (nothing loads), then again once it is back
     await page.reload().catch(() => {});
     await page.waitForURL((u) => u.protocol === "chrome-error:");
-    host = await startTestHost({ localIp: LOCAL_IP, port, prefsFile });
+    await restartHost();
     await page.goto(host.url);
     await toBoard();
     await expect.poll(() => sim.statusUpdates.includes(tapped), WAIT).toBe(true);

@@ -11,38 +11,25 @@ import { createNodeCanvas } from "../src/node_platform/node_canvas";
 import { createNodePlatform } from "../src/node_platform/node_platform";
 import type { MonoImage } from "../src/shared/escpos_decoder";
 import { lineJson, type SimLine, type TerminalSim } from "../tools/terminal-sim/server";
-import { startVirtualPrinter, type VirtualPrinter } from "../tools/virtual-printer/server";
-import {
-  type BoardFixture,
-  consoleLines,
-  logsOnFailure,
-  startBoard,
-  type TestHost,
-} from "./harness";
+import type { VirtualPrinter } from "../tools/virtual-printer/server";
+import { type BoardFixture, consoleLines, startBoard } from "./harness";
 
 const NET = "127.0.54";
-const PRINTER = `${NET}.20`;
 
 let sim: TerminalSim;
 let printer: VirtualPrinter;
-let host: TestHost;
 let page: Page;
 
 let board: BoardFixture;
 beforeAll(async () => {
   board = await startBoard({ net: NET, printer: {} });
-  ({ sim, host, page } = board);
-  printer = board.printer!;
+  ({ sim, page, printer } = board);
   await page.locator("button.order-card").first().waitFor();
 });
 
-const showLogsOnFailure = <T>(step: Promise<T>) => logsOnFailure(page, host, step);
+const showLogsOnFailure = <T>(step: Promise<T>) => board.logsOnFailure(step);
 
-afterAll(async () => {
-  // a test starts a printer of its own in place of the board's
-  if (printer !== board?.printer) await printer?.stop();
-  await board?.close();
-});
+afterAll(() => board?.close());
 
 /** A pending line of the chosen kitchen shown on the board. */
 async function pendingLine() {
@@ -143,7 +130,7 @@ describe("kitchen ticket printing", () => {
     await tapDone(down.line.orderGuid, down.card);
     await down.card.getByText("เสร็จ").waitFor({ timeout: 20_000 });
 
-    printer = await startVirtualPrinter({ address: PRINTER });
+    printer = await board.restartPrinter();
     const up = await pendingLine();
     await tapDone(up.line.orderGuid, up.card);
     const [ticket] = await printer.waitForTickets(1, 20_000);

@@ -1,32 +1,24 @@
 // The printer setup screen in Chromium through the real host: a virtual network printer and
 // the terminal simulator in 127.0.62.0/24, and the host's simulated Bluetooth radio.
 import { readFileSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ErrorCode } from "../src/shared/channel";
-import { startTerminalSim, type TerminalSim } from "../tools/terminal-sim/server";
-import { startVirtualPrinter, type VirtualPrinter } from "../tools/virtual-printer/server";
-import { ensureBuilt, launchChromium, openApp, startTestHost, type TestHost } from "./harness";
+import type { VirtualPrinter } from "../tools/virtual-printer/server";
+import { type BoardFixture, startBoard, type TestHost } from "./harness";
 
-const LOCAL_IP = "127.0.62.37";
-const PRINTER_IP = "127.0.62.50";
-const TERMINAL_IP = "127.0.62.10";
+const NET = "127.0.62";
+const PRINTER_IP = `${NET}.20`;
 
-let browser: Browser;
+let board: BoardFixture;
 let printer: VirtualPrinter;
-let sim: TerminalSim;
 
 beforeAll(async () => {
-  ensureBuilt();
-  browser = await launchChromium();
-  printer = await startVirtualPrinter({ address: PRINTER_IP, port: 9100 });
-  sim = await startTerminalSim({ address: TERMINAL_IP });
+  // each test starts a host of its own, with its own stored settings
+  board = await startBoard({ net: NET, printer: { setUp: "none" }, open: "blank" });
+  ({ printer } = board);
 });
-afterAll(async () => {
-  await browser?.close();
-  await printer?.stop();
-  await sim?.stop();
-});
+afterAll(() => board?.close());
 
 interface KdsWindow {
   kds: {
@@ -53,7 +45,7 @@ async function startPageReady(page: Page): Promise<void> {
 }
 
 async function openPrinterSetup(host: TestHost): Promise<Page> {
-  const page = await openApp(browser, host);
+  const page = await board.openPage({ host });
   await startPageReady(page);
   await page.evaluate(() =>
     (window as never as KdsWindow).kds.app.navigator.pushNamedAndRemoveAll("/scan_printer"),
@@ -70,7 +62,7 @@ const runState = (page: Page) =>
 
 describe("printer setup", () => {
   it("lists the network printer, prints its test page and stores it on success", async () => {
-    const host = await startTestHost({ localIp: LOCAL_IP, bluetooth: "simulated" });
+    const host = await board.startHost({ bluetooth: "simulated" });
     try {
       const page = await openPrinterSetup(host);
       await page
@@ -116,7 +108,7 @@ describe("printer setup", () => {
   });
 
   it('prints the Bluetooth test page at 58 mm; "fail" keeps the stored settings', async () => {
-    const host = await startTestHost({ localIp: LOCAL_IP, bluetooth: "simulated" });
+    const host = await board.startHost({ bluetooth: "simulated" });
     try {
       const page = await openPrinterSetup(host);
       const before = await runState(page);
@@ -145,13 +137,10 @@ describe("printer setup", () => {
   });
 
   it('opened from the board, "ถูกต้อง" returns to the board with printing on', async () => {
-    const host = await startTestHost({ localIp: LOCAL_IP });
+    const host = await board.startHost();
     try {
-      const page = await openApp(browser, host);
-      await page.getByLabel("Enter IP Address").fill(TERMINAL_IP);
-      await page.getByRole("button", { name: "save" }).click();
-      await page.locator(".kitchen-tile", { hasText: sim.kitchens[0]!.code }).first().click();
-      await page.locator("header.board-bar").waitFor();
+      const page = await board.openPage({ host });
+      await board.toBoard(page);
       expect((await runState(page)).orderSendToPrinter).toBe(false);
 
       await page.getByRole("button", { name: "settings" }).click();
@@ -170,9 +159,9 @@ describe("printer setup", () => {
   });
 
   it("two sweeps started together both list the printer, and the page's budget refuses none", async () => {
-    const host = await startTestHost({ localIp: LOCAL_IP });
+    const host = await board.startHost();
     try {
-      const page = await browser.newPage();
+      const page = await board.openPage({ host, load: false });
       /** the channel's "refused" error replies the page got */
       const refusals: string[] = [];
       page.on("websocket", (ws) =>

@@ -1,27 +1,26 @@
 // A tablet reloading the page over the Wi-Fi: the first load comes compressed, and a reload
 // with nothing changed fetches only the revalidated page (304), every asset from the cache.
 
-import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { ensureBuilt, launchChromium, startTestHost, type TestHost } from "./harness";
+import { type BoardFixture, startBoard } from "./harness";
 
 /** This file's own loopback /24. */
 const SUBNET = "127.0.183";
 /** What a reload of an unchanged page may move over the network, headers included. */
 const RELOAD_BUDGET_BYTES = 20_000;
 
-let browser: Browser;
-let host: TestHost;
+let board: BoardFixture;
 
 beforeAll(async () => {
-  ensureBuilt();
-  host = await startTestHost({ host: `${SUBNET}.1`, localIp: `${SUBNET}.37` });
-  browser = await launchChromium();
+  // a page not loaded yet, so that its first load is watched too
+  board = await startBoard({
+    net: SUBNET,
+    simulator: false,
+    host: { host: `${SUBNET}.1` },
+    open: "blank",
+  });
 });
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-});
+afterAll(() => board?.close());
 
 interface Fetched {
   url: string;
@@ -32,7 +31,7 @@ interface Fetched {
 }
 
 it("a reload of the unchanged page transfers under 20 KB; the first load comes compressed", async () => {
-  const page = await browser.newPage();
+  const { page, host } = board;
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Network.enable");
   const byId = new Map<string, Fetched>();

@@ -4,30 +4,30 @@
 import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PrefsStore } from "../src/host/prefs_store";
-import { startTerminalSim, type TerminalSim } from "../tools/terminal-sim/server";
-import { ensureBuilt, launchChromium, openApp, startTestHost, type TestHost } from "./harness";
+import type { TerminalSim } from "../tools/terminal-sim/server";
+import { type BoardFixture, chooseTile, startBoard, type TestHost } from "./harness";
 
-const LOCAL_IP = "127.0.170.37";
-const TERMINAL_IP = "127.0.170.10";
+const NET = "127.0.170";
+const TERMINAL_IP = `${NET}.10`;
 
-let browser: Browser;
+let board: BoardFixture;
 let sim: TerminalSim;
 
 beforeAll(async () => {
-  ensureBuilt();
-  browser = await launchChromium();
-  sim = await startTerminalSim({ address: TERMINAL_IP });
+  // each test starts a host of its own, with its own preferences file
+  board = await startBoard({ net: NET, open: "blank" });
+  ({ sim } = board);
 });
-afterAll(async () => {
-  await browser?.close();
-  await sim?.stop();
-});
+afterAll(() => board?.close());
 
 interface KdsWindow {
-  kds: { runState: { kitchenId: string; serverIp: string } };
+  kds: {
+    app: { navigator: { top: { loaded: Promise<void>; resume?: unknown } } };
+    runState: { kitchenId: string; serverIp: string };
+  };
 }
 const kitchenIdOf = (page: Page) =>
   page.evaluate(() => (window as never as KdsWindow).kds.runState.kitchenId);
@@ -45,19 +45,16 @@ async function setResume(page: Page, host: TestHost, on: boolean): Promise<void>
 /** Stops the host and starts it again on the same port and preferences file. */
 async function restart(host: TestHost): Promise<TestHost> {
   await host.close();
-  return startTestHost({ localIp: LOCAL_IP, prefsFile: host.prefsFile, port: host.port });
+  return board.startHost({ prefsFile: host.prefsFile, port: host.port });
 }
 
 describe("resume at start", () => {
   it("on: a reload after a host restart shows the saved kitchen's board with no touch; off: the start page stays", async () => {
-    let host = await startTestHost({ localIp: LOCAL_IP });
+    let host = await board.startHost();
     const kitchen = sim.kitchens[0]!;
     try {
-      const page = await openApp(browser, host);
-      await page.getByLabel("Enter IP Address").fill(TERMINAL_IP);
-      await page.getByRole("button", { name: "save" }).click();
-      await page.locator(".kitchen-tile", { hasText: kitchen.code }).first().click();
-      await page.locator("header.board-bar").waitFor();
+      const page = await board.openPage({ host });
+      await board.toBoard(page);
       await setResume(page, host, true);
 
       host = await restart(host);
@@ -79,8 +76,13 @@ describe("resume at start", () => {
       host = await restart(host);
       await page.reload();
       await expect.poll(() => kitchenIdOf(page)).toBe(kitchen.code);
-      // longer than the countdown would take
-      await page.waitForTimeout(6500);
+      // the start page has loaded the settings and started no countdown: none comes later
+      await expect(
+        page.evaluate(() => {
+          const start = (window as never as KdsWindow).kds.app.navigator.top;
+          return start.loaded.then(() => start.resume ?? null);
+        }),
+      ).resolves.toBeNull();
       await expect(page.getByLabel("Enter IP Address").isVisible()).resolves.toBe(true);
       await expect(page.getByRole("button", { name: "stay here" }).count()).resolves.toBe(0);
       await expect(page.locator("header.board-bar").count()).resolves.toBe(0);
@@ -94,12 +96,10 @@ describe("resume at start", () => {
     const prefsFile = join(mkdtempSync(join(tmpdir(), "kds-e2e-")), "prefs.json");
     const store = await PrefsStore.open(prefsFile);
     await store.set("resume_at_start", true);
-    let host = await startTestHost({ localIp: LOCAL_IP, prefsFile });
+    let host = await board.startHost({ prefsFile });
     try {
-      const page = await openApp(browser, host);
-      await page.getByLabel("Enter IP Address").fill(TERMINAL_IP);
-      await page.getByRole("button", { name: "save" }).click();
-      await page.locator(".kitchen-tile", { hasText: "พร้อมเสิร์ฟ/รับ" }).click();
+      const page = await board.openPage({ host });
+      await chooseTile(page, TERMINAL_IP, "พร้อมเสิร์ฟ/รับ");
       await page.locator(".ready-title").waitFor();
       await expect
         .poll(() => JSON.parse(readFileSync(prefsFile, "utf8")).screen_choice)

@@ -1,10 +1,9 @@
 // Terminal discovery in Chromium through the real host: a terminal simulator in
 // 127.0.41.0/24, and a host without a Wi-Fi address.
 import { spawn } from "node:child_process";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTerminalSim, type TerminalSim } from "../tools/terminal-sim/server";
-import { ensureBuilt, launchChromium, openApp, startTestHost } from "./harness";
+import { type BoardFixture, startBoard } from "./harness";
 
 /**
  * A terminal that answers every probe 350 ms after it arrives, saying "probe" for each (the
@@ -22,22 +21,17 @@ require("node:http")
   .listen(4040, "127.0.41.12", () => console.log("ready"));
 `;
 
-let browser: Browser;
-let sim: TerminalSim;
+let board: BoardFixture;
 
 beforeAll(async () => {
-  ensureBuilt();
-  browser = await launchChromium();
-  sim = await startTerminalSim({
-    address: "127.0.41.10",
-    deviceId: "POS-01",
-    deviceName: "เคาน์เตอร์หน้า",
+  // each test starts a host of its own
+  board = await startBoard({
+    net: "127.0.41",
+    simulator: { deviceId: "POS-01", deviceName: "เคาน์เตอร์หน้า" },
+    open: "blank",
   });
 });
-afterAll(async () => {
-  await browser?.close();
-  await sim?.stop();
-});
+afterAll(() => board?.close());
 
 interface KdsWindow {
   kds: { runState: { posDeviceId: string; posDeviceName: string; serverIp: string } };
@@ -49,9 +43,9 @@ const openDiscovery = async (page: Page) => {
 
 describe("terminal discovery", () => {
   it("lists the terminal, and choosing it leads to kitchen selection", async () => {
-    const host = await startTestHost({ localIp: "127.0.41.37" });
+    const host = await board.startHost();
     try {
-      const page = await openApp(browser, host);
+      const page = await board.openPage({ host });
       await openDiscovery(page);
       await expect.poll(() => page.title()).toBe("TAVO Customer Display");
       await page.getByRole("button", { name: "127.0.41.37 : Exit" }).waitFor();
@@ -82,10 +76,10 @@ describe("terminal discovery", () => {
     });
     const lines: string[] = [];
     slow.stdout.setEncoding("utf8").on("data", (d: string) => lines.push(...d.split("\n")));
-    const host = await startTestHost({ localIp: "127.0.41.37" });
+    const host = await board.startHost();
     try {
       await expect.poll(() => lines.includes("ready")).toBe(true);
-      const page = await openApp(browser, host);
+      const page = await board.openPage({ host });
       await openDiscovery(page);
       await page.getByRole("button", { name: /POS-SLOW : ช้า IP : 127\.0\.41\.12/ }).waitFor();
       expect(lines.filter((l) => l === "probe").length).toBe(1);
@@ -97,9 +91,9 @@ describe("terminal discovery", () => {
   });
 
   it('without a Wi-Fi address shows the dialog; "OK" closes this page only, and it can start again', async () => {
-    const host = await startTestHost({ localIp: "" });
+    const host = await board.startHost({ localIp: "" });
     try {
-      const page = await openApp(browser, host);
+      const page = await board.openPage({ host });
       await openDiscovery(page);
       const dialog = page.getByRole("dialog", { name: "ไม่พบ IP Address" });
       await dialog.getByText("กรุณาเชื่อมต่อกับ WiFi ก่อนทำการสแกน").waitFor();
@@ -107,7 +101,7 @@ describe("terminal discovery", () => {
       await expect.poll(() => host.exitCodes).toEqual([0]);
       await page.getByText("ปิดโปรแกรมแล้ว").waitFor();
       // the host serves on: another page loads, and this one starts again
-      const other = await openApp(browser, host);
+      const other = await board.openPage({ host });
       await other.getByLabel("Enter IP Address").waitFor();
       await page.getByRole("button", { name: "start again" }).click();
       await page.getByLabel("Enter IP Address").waitFor();

@@ -4,24 +4,15 @@
 // the display language chosen for it.
 
 import { readFileSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTerminalSim, type TerminalSim } from "../tools/terminal-sim/server";
-import {
-  ensureBuilt,
-  launchChromium,
-  logsOnFailure,
-  openApp,
-  openBoard,
-  startTestHost,
-  type TestHost,
-} from "./harness";
+import type { TerminalSim } from "../tools/terminal-sim/server";
+import { type BoardFixture, startBoard, type TestHost } from "./harness";
 
-const LOCAL_IP = "127.0.171.37";
-const TERMINAL_IP = "127.0.171.10";
+const NET = "127.0.171";
 const WAIT = { timeout: 20_000, interval: 100 };
 
-let browser: Browser;
+let board: BoardFixture;
 let sim: TerminalSim;
 let host: TestHost;
 let page: Page;
@@ -35,20 +26,11 @@ const openSettings = async () => {
 };
 
 beforeAll(async () => {
-  ensureBuilt();
-  browser = await launchChromium();
-  sim = await startTerminalSim({ address: TERMINAL_IP });
-  host = await startTestHost({ localIp: LOCAL_IP });
-  page = await openApp(browser, host);
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await logsOnFailure(page, host, openBoard(page, TERMINAL_IP));
+  board = await startBoard({ net: NET, viewport: { width: 1280, height: 800 } });
+  ({ sim, host, page } = board);
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  await sim?.stop();
-});
+afterAll(() => board?.close());
 
 describe("the settings dialog", () => {
   it("says what it saved, and closes with its own button", async () => {

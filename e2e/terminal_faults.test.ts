@@ -3,19 +3,22 @@
 // kitchen switch, a kitchen of 5,000 lines, and one record of 40,000 keys.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { READ_TIMEOUT_MS } from "../src/app/terminal/requests";
 import type { TerminalSim } from "../tools/terminal-sim/server";
-import { type BoardFixture, startBoard, type TestHost } from "./harness";
+import { type BoardFixture, FEED, feedAsks, startBoard, type TestHost } from "./harness";
 
 const NET = "127.0.101";
 const WAIT = { timeout: 30_000, interval: 100 };
-/** How long the feed stalls; KDS_STALL_MS=60000 runs the full minute. */
+/**
+ * How long the feed stalls, counted in the board's feed requests left unanswered (each is
+ * given up after 10 s and made anew); KDS_STALL_MS=60000 runs the full minute.
+ */
 const STALL_MS = Number(process.env.KDS_STALL_MS ?? 20_000);
 
 let sim: TerminalSim;
 let host: TestHost;
 let page: Page;
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const cards = () => page.locator(".order-card");
 const stale = () => page.locator(".board-stale");
 const dimmed = () => page.locator(".board.stale").count();
@@ -48,33 +51,57 @@ describe("a terminal that misbehaves", () => {
     await expect.poll(() => cards().count(), WAIT).toBe(sim.lines("K1").length);
     expect(await stale().count()).toBe(0);
     const before = host.openSockets();
-    sim.faults.readHang = true;
+    // The feed stalls for `held` of the board's feed requests: each is taken and never
+    // answered, as by a hung terminal whose probe still answers. Each the board makes anew,
+    // once it has given up on the one before, is where sockets would pile up. The stall
+    // ends as the board asks once more: that request is answered.
+    const held = Math.max(1, Math.round(STALL_MS / READ_TIMEOUT_MS));
+    let asked = 0;
+    let stalledFor: number | undefined;
     const stalledAt = Date.now();
-    let most = 0;
-    let shownAfter: number | undefined;
-    while (Date.now() - stalledAt < STALL_MS) {
-      most = Math.max(most, host.openSockets());
-      if (shownAfter === undefined && (await stale().count()) > 0) {
-        shownAfter = Date.now() - stalledAt;
-        expect(await stale().textContent()).toMatch(/^ข้อมูลล่าสุด [5-9] วินาทีที่แล้ว$/);
-        expect(await dimmed()).toBe(1);
+    sim.faults.readAnswer = (res, reply, command) => {
+      if (command.code === FEED && stalledFor === undefined) {
+        if (++asked <= held) return;
+        stalledFor = Date.now() - stalledAt;
       }
-      await sleep(200);
+      res.writeHead(200, { "Content-Type": "application/json; charset=utf-8" });
+      res.end(reply);
+    };
+    let most = 0;
+    let shown: { after: number; text: string | null; dimmed: number } | undefined;
+    try {
+      await expect
+        .poll(
+          async () => {
+            most = Math.max(most, host.openSockets());
+            if (shown === undefined && (await stale().count()) > 0) {
+              const after = Date.now() - stalledAt;
+              shown = { after, text: await stale().textContent(), dimmed: await dimmed() };
+            }
+            return stalledFor !== undefined;
+          },
+          { timeout: STALL_MS + 30_000, interval: 200 },
+        )
+        .toBe(true);
+    } finally {
+      sim.faults.readAnswer = undefined;
     }
+    const answeredAt = stalledAt + stalledFor!;
     const added = sim.addLine({ kitchen: "K1", orderId: "S1" });
-    sim.faults.readHang = false;
-    const answeredAt = Date.now();
     await page.locator(`.order-card[data-guid="${added.orderGuid}"]`).waitFor(WAIT);
     await expect.poll(() => stale().count(), WAIT).toBe(0);
     const recovery = Date.now() - answeredAt;
     expect(await dimmed()).toBe(0);
     console.log(
-      `stall of ${STALL_MS} ms: open sockets before ${before}, at most ${most}; warning after ${shownAfter} ms; back ${recovery} ms after the terminal answered`,
+      `stall of ${stalledFor} ms (${held} feed requests unanswered): open sockets before ${before}, at most ${most}; warning after ${shown?.after} ms; back ${recovery} ms after the terminal answered`,
     );
     // one feed request at a time (the next when it has been given up after 10 s), and the
     // probe besides; how soon the warning shows and the board recovers: bench/faults.bench.ts
     expect(most).toBeLessThanOrEqual(before + 3);
-    expect(shownAfter).toBeDefined();
+    expect(shown).toMatchObject({
+      text: expect.stringMatching(/^ข้อมูลล่าสุด [5-9] วินาทีที่แล้ว$/),
+      dimmed: 1,
+    });
   }, 120_000);
 
   it("a slow reply for the kitchen shown before a switch never shows on the new board", async () => {
@@ -89,18 +116,39 @@ describe("a terminal that misbehaves", () => {
         }
       }).observe(document.body, { childList: true, subtree: true });
     });
-    sim.faults.feedDelayMs = 3000;
+    // every feed reply three seconds late, sent here so that the test knows which kitchen's
+    // replies are still on their way
+    const onTheWay: Record<string, number> = {};
+    sim.faults.readAnswer = (res, reply, command) => {
+      const answer = () => {
+        if (res.destroyed) return;
+        res.writeHead(200, { "Content-Type": "application/json; charset=utf-8" });
+        res.end(reply);
+      };
+      if (command.code !== FEED) return answer();
+      const { kitchenId } = JSON.parse(command.json) as { kitchenId: string };
+      onTheWay[kitchenId] = (onTheWay[kitchenId] ?? 0) + 1;
+      setTimeout(() => {
+        onTheWay[kitchenId]!--;
+        answer();
+      }, 3000);
+    };
     try {
-      // K1 fetches are on their way, three seconds each, when the switch begins
-      await sleep(2500);
+      // a K1 fetch is on its way when the switch begins
+      await expect.poll(() => onTheWay.K1 ?? 0, WAIT).toBeGreaterThan(0);
       await switchKitchen("ครัวเย็น");
       const k2 = sim.lines("K2").map((l) => l.orderGuid);
       await expect
         .poll(() => page.locator(".order-card").count(), { ...WAIT, timeout: 20_000 })
         .toBe(k2.length);
-      await sleep(4000);
+      // every K1 reply has been sent; then the board takes in a K2 reply sent after them (it
+      // asks again only once it has): the K1 replies reached the page before that one
+      await expect.poll(() => onTheWay.K1, WAIT).toBe(0);
+      const from = sim.requests.length;
+      sim.faults.readAnswer = undefined;
+      await expect.poll(() => feedAsks(sim, { from, kitchen: "K2" }), WAIT).toBeGreaterThan(1);
     } finally {
-      sim.faults.feedDelayMs = 0;
+      sim.faults.readAnswer = undefined;
     }
     const seen = await page.evaluate(() => (window as unknown as { seenOnK2: string[] }).seenOnK2);
     expect(seen.length).toBeGreaterThan(0);
@@ -139,14 +187,21 @@ describe("a terminal that misbehaves", () => {
       res.end(hostile);
     };
     try {
-      const started = Date.now();
+      const from = sim.requests.length;
       let slowest = 0;
-      while (Date.now() - started < 8000) {
-        const t = Date.now();
-        await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
-        slowest = Math.max(slowest, Date.now() - t);
-        await sleep(100);
-      }
+      // eight such replies taken in (the board asks a ninth time once it has the eighth),
+      // the page's frames timed meanwhile
+      await expect
+        .poll(
+          async () => {
+            const t = Date.now();
+            await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+            slowest = Math.max(slowest, Date.now() - t);
+            return feedAsks(sim, { from });
+          },
+          { ...WAIT, interval: 100 },
+        )
+        .toBeGreaterThan(8);
       // the frame time against normal replies is a figure of bench/faults.bench.ts
       console.log(`40,000-key replies: slowest frame round trip ${slowest} ms`);
       // a reply that reads, with one line that does not: left out and counted on the bar

@@ -1,4 +1,4 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PrinterRecord, resetRunState, runState } from "../src/app/context/run_state";
 import { setPlatform } from "../src/app/platform";
@@ -11,41 +11,27 @@ import { createNodeCanvas } from "../src/node_platform/node_canvas";
 import { createNodePlatform } from "../src/node_platform/node_platform";
 import type { MonoImage } from "../src/shared/escpos_decoder";
 import { lineJson, type SimLine, type TerminalSim } from "../tools/terminal-sim/server";
-import { startVirtualPrinter, type VirtualPrinter } from "../tools/virtual-printer/server";
-import {
-  type BoardFixture,
-  logsOnFailure,
-  openApp,
-  openBoard,
-  startBoard,
-  type TestHost,
-} from "./harness";
+import type { VirtualPrinter } from "../tools/virtual-printer/server";
+import { type BoardFixture, startBoard } from "./harness";
 
 const NET = "127.0.130";
 const PRINTER = `${NET}.20`;
 const REMARK = "ห้ามใส่ถั่วลิสง";
 
-let browser: Browser;
 let sim: TerminalSim;
 let printer: VirtualPrinter;
-let host: TestHost;
 let page: Page;
 let kitchen: string;
 
 let board: BoardFixture;
 beforeAll(async () => {
   board = await startBoard({ net: NET, printer: { paper: 58 } });
-  ({ browser, sim, host, page } = board);
-  printer = board.printer!;
+  ({ sim, page, printer } = board);
   kitchen = sim.kitchens[0]!.code;
   await page.locator("button.order-card").first().waitFor();
 });
 
-afterAll(async () => {
-  // a test starts a printer of its own in place of the board's
-  if (printer !== board?.printer) await printer?.stop();
-  await board?.close();
-});
+afterAll(() => board?.close());
 
 interface KdsWindow {
   kds: {
@@ -54,7 +40,7 @@ interface KdsWindow {
   };
 }
 
-const showLogsOnFailure = <T>(step: Promise<T>) => logsOnFailure(page, host, step);
+const showLogsOnFailure = <T>(step: Promise<T>) => board.logsOnFailure(step);
 
 /** Taps the card of a line added now, and waits for its ticket. */
 async function printLine(fields: Partial<SimLine>) {
@@ -158,7 +144,7 @@ describe("58 mm tickets", () => {
   });
 
   it("prints the network test page 48 bytes a row", async () => {
-    const setup = await openApp(browser, host);
+    const setup = await board.openPage();
     try {
       // the sweep covers the /24 of the device's address, which the start page looks up
       await setup.waitForFunction(() => (window as never as KdsWindow).kds.runState.localIpAddress);
@@ -227,7 +213,7 @@ describe("ticket history", () => {
     await expect(failed.textContent()).resolves.toMatch(/cannot be reached/);
     await expect(failed.getByRole("img", { name: "ticket" }).count()).resolves.toBe(1);
 
-    printer = await startVirtualPrinter({ address: PRINTER, paper: 58 });
+    printer = await board.restartPrinter();
     await failed.getByRole("button", { name: "print again" }).click();
     await expect.poll(newest, { timeout: 20_000 }).toBe("printed printed printed");
     await printer.waitForIdle(10_000);
@@ -237,9 +223,9 @@ describe("ticket history", () => {
   });
 
   it("print again pressed on two tabs of the screen at once prints one ticket; a later press prints again", async () => {
-    const tab = await openApp(browser, host);
+    const tab = await board.openPage();
     try {
-      await showLogsOnFailure(openBoard(tab, board.terminalIp));
+      await board.toBoard(tab);
       await printLine({ orderId: "T2" });
       await printer.waitForIdle(10_000);
       const newestOn = async (p: Page) => {

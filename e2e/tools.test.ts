@@ -1,31 +1,18 @@
 // The kitchen tools on the board in Chromium through the real host, against the terminal
 // simulator and a virtual printer in 127.0.150.0/24: all-day counts, cancelled quantities,
 // the recently done list with recall and print again.
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type SimLine, startTerminalSim, type TerminalSim } from "../tools/terminal-sim/server";
-import { startVirtualPrinter, type VirtualPrinter } from "../tools/virtual-printer/server";
-import {
-  ensureBuilt,
-  launchChromium,
-  openApp,
-  openBoard,
-  startTestHost,
-  type TestHost,
-} from "./harness";
+import type { SimLine, TerminalSim } from "../tools/terminal-sim/server";
+import type { VirtualPrinter } from "../tools/virtual-printer/server";
+import { type BoardFixture, startBoard } from "./harness";
 
-const LOCAL_IP = "127.0.150.37";
-const TERMINAL_IP = "127.0.150.10";
-const PRINTER_IP = "127.0.150.20";
+const NET = "127.0.150";
 const WAIT = { timeout: 25_000, interval: 200 };
 
-let browser: Browser;
+let board: BoardFixture;
 let sim: TerminalSim;
 let printer: VirtualPrinter;
-let host: TestHost;
 let page: Page;
 
 const card = (guid: string) => page.locator(`.order-card[data-guid="${guid}"]`);
@@ -88,38 +75,19 @@ async function shownSums(): Promise<Map<string, number>> {
   return new Map(rows.map((r) => [r.dish, r.qty]));
 }
 
-const toBoard = () => openBoard(page, TERMINAL_IP);
+const toBoard = () => board.toBoard();
 
 beforeAll(async () => {
-  ensureBuilt();
-  browser = await launchChromium();
-  sim = await startTerminalSim({ address: TERMINAL_IP });
-  printer = await startVirtualPrinter({ address: PRINTER_IP });
   // a printer is set up, but taps print nothing: only "print again" does
-  const prefsFile = join(mkdtempSync(join(tmpdir(), "kds-tools-")), "prefs.json");
-  writeFileSync(
-    prefsFile,
-    JSON.stringify({
-      order_send_to_printer: false,
-      pos_printer: JSON.stringify({
-        ipAddress: PRINTER_IP,
-        ipPort: 9100,
-        printerConnectType: "ip",
-      }),
-    }),
-  );
-  host = await startTestHost({ localIp: LOCAL_IP, prefsFile });
-  page = await openApp(browser, host);
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await toBoard();
+  board = await startBoard({
+    net: NET,
+    printer: { setUp: "stored" },
+    viewport: { width: 1280, height: 800 },
+  });
+  ({ sim, printer, page } = board);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  await printer?.stop();
-  await sim?.stop();
-});
+afterAll(() => board?.close());
 
 describe("all day", () => {
   it("counts each dish of the open lines as the terminal's list sums them, and follows it", async () => {

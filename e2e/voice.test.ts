@@ -3,15 +3,15 @@
 // which this test replaces with a recorder: each text "takes" SPEAK_MS, and its start and
 // end are noted. The page may not start audio until it is touched.
 import { readFileSync } from "node:fs";
-import type { Browser, CDPSession, Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SpeakParams } from "../src/host/speech";
 import { nameList } from "../tools/terminal-sim/seed";
-import { type SimLine, startTerminalSim, type TerminalSim } from "../tools/terminal-sim/server";
-import { ensureBuilt, launchChromium, openApp, startTestHost, type TestHost } from "./harness";
+import type { SimLine, TerminalSim } from "../tools/terminal-sim/server";
+import { type BoardFixture, feedAsks, startBoard, type TestHost } from "./harness";
 
-const LOCAL_IP = "127.0.120.37";
-const TERMINAL_IP = "127.0.120.10";
+const NET = "127.0.120";
+const TERMINAL_IP = `${NET}.10`;
 const WAIT = { timeout: 25_000, interval: 200 };
 const SPEAK_MS = 400;
 const PREAMBLE = ["กรุณาตั้งใจฟัง", "เตือนครัวร้อน มีรายการใหม่"];
@@ -32,7 +32,7 @@ async function recorder(p: SpeakParams): Promise<void> {
 }
 const texts = (from: number) => said.slice(from).map((s) => s.text);
 
-let browser: Browser;
+let board: BoardFixture;
 let sim: TerminalSim;
 let host: TestHost;
 let page: Page;
@@ -44,8 +44,7 @@ const dish = (th: string, init: Partial<SimLine> = {}) =>
 const textOf = (th: string, qty = 1) => `${th} จำนวน ${qty}จาน`;
 
 /** Order feed reads the terminal has been sent so far. */
-const feedReads = () =>
-  sim.requests.filter((r) => r.command?.code === "kds.order_temp_get_data_from_kitchen").length;
+const feedReads = () => feedAsks(sim);
 
 /** Until the queue is spoken, then three more refreshes: whatever was to be said has been. */
 async function settle(): Promise<void> {
@@ -60,31 +59,18 @@ async function settle(): Promise<void> {
   await expect.poll(idle, WAIT).toBe(true);
 }
 
-/** From the start page to the board as a cook does: address, save, the kitchen's tile. */
-async function toBoard(): Promise<void> {
-  const field = page.getByLabel("Enter IP Address");
-  // the page fills in the device's own address first; typing goes after it
-  await expect.poll(() => field.inputValue(), WAIT).toBe(LOCAL_IP);
-  await field.fill(TERMINAL_IP);
-  await page.getByRole("button", { name: "save" }).click();
-  await page.locator(".kitchen-tile", { hasText: "ครัวร้อน" }).click();
-  await page.locator(".order-card").first().waitFor();
-}
-
 beforeAll(async () => {
-  ensureBuilt();
-  browser = await launchChromium(["--autoplay-policy=document-user-activation-required"]);
-  sim = await startTerminalSim({ address: TERMINAL_IP });
-  host = await startTestHost({ localIp: LOCAL_IP, speak: recorder });
-  page = await openApp(browser, host);
-  await page.setViewportSize({ width: 1280, height: 800 });
+  board = await startBoard({
+    net: NET,
+    chromiumArgs: ["--autoplay-policy=document-user-activation-required"],
+    host: { speak: recorder },
+    viewport: { width: 1280, height: 800 },
+    open: "start",
+  });
+  ({ sim, host, page } = board);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  await sim?.stop();
-});
+afterAll(() => board?.close());
 
 /**
  * Opens the board on a page never touched, as a screen that resumes straight to the board.
@@ -129,9 +115,11 @@ describe("voice", () => {
   }, 90_000);
 
   it("on a touch screen, the end of the first tap lifts the hold", async () => {
-    const touch = await browser.newPage({ hasTouch: true, viewport: { width: 800, height: 1280 } });
+    const touch = await board.openPage({
+      context: { hasTouch: true },
+      viewport: { width: 800, height: 1280 },
+    });
     try {
-      await touch.goto(host.url);
       const run = await untouchedBoard(touch);
       const markCount = `document.querySelectorAll(".board-sound-mark").length`;
       await expect.poll(() => run(markCount), WAIT).toBe(1);
@@ -151,7 +139,11 @@ describe("voice", () => {
   }, 60_000);
 
   it("on a touch screen the new-line chime plays once the first tap has lifted the hold", async () => {
-    const touch = await browser.newPage({ hasTouch: true, viewport: { width: 800, height: 1280 } });
+    const touch = await board.openPage({
+      context: { hasTouch: true },
+      viewport: { width: 800, height: 1280 },
+      load: false,
+    });
     // every note the page starts is counted
     await touch.addInitScript(() => {
       const w = window as unknown as { notes: number };
@@ -180,15 +172,30 @@ describe("voice", () => {
     } finally {
       await touch.close();
     }
+    // the first page, its voice on, says the new dish too: that is over before the next test
+    await settle();
   }, 60_000);
 
   it("a browser that lets pages play at once shows no mark", async () => {
-    const free = await launchChromium(["--autoplay-policy=no-user-gesture-required"]);
+    const free = await board.launchBrowser(["--autoplay-policy=no-user-gesture-required"]);
     try {
-      const other = await openApp(free, host);
+      const other = await board.openPage({ browser: free, load: false });
+      // the states of the page's AudioContext, as made and as its own listeners are told
+      await other.addInitScript(() => {
+        const states: string[] = [];
+        (window as unknown as { audioStates: string[] }).audioStates = states;
+        window.AudioContext = class extends window.AudioContext {
+          constructor(options?: AudioContextOptions) {
+            super(options);
+            states.push(this.state);
+            this.addEventListener("statechange", () => states.push(this.state));
+          }
+        };
+      });
+      await other.goto(host.url);
       const run = await untouchedBoard(other);
-      // the mark would be decided within a second of the page's start
-      await new Promise((r) => setTimeout(r, 1500));
+      // a page whose AudioContext runs is never held back: once it runs, the mark is decided
+      await expect.poll(() => run("window.audioStates"), WAIT).toContain("running");
       expect(await run(`document.querySelectorAll(".board-sound-mark").length`)).toBe(0);
     } finally {
       await free.close();
@@ -269,16 +276,9 @@ describe("voice", () => {
       .poll(() => JSON.parse(readFileSync(host.prefsFile, "utf8")), WAIT)
       .toMatchObject({ voice_rate: 0.65, voice_volume: 40, voice_slow_reminder_minutes: 7 });
 
-    const port = host.port;
-    await host.close();
-    host = await startTestHost({
-      localIp: LOCAL_IP,
-      prefsFile: host.prefsFile,
-      port,
-      speak: recorder,
-    });
+    host = await board.restartHost();
     await page.reload();
-    await toBoard();
+    await board.toBoard();
     await expect.poll(() => page.locator(".board-rate-value").textContent(), WAIT).toBe("0.65");
     await page.getByRole("button", { name: "settings" }).click();
     dialog = page.getByRole("dialog", { name: "settings" });

@@ -2,35 +2,31 @@
 // simulator and a virtual printer in 127.0.141.0/24, with 60 lines: card size, order and
 // limits set in the dialog and kept across a restart, the "more below" mark, the mark of a
 // new line, one ticket for a double tap, touch targets.
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import { readFileSync } from "node:fs";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { columnsFor } from "../src/app/board/rules/masonry";
 import type { ListState } from "../src/shared/lists";
-import { startTerminalSim, type TerminalSim } from "../tools/terminal-sim/server";
-import { startVirtualPrinter, type VirtualPrinter } from "../tools/virtual-printer/server";
+import type { TerminalSim } from "../tools/terminal-sim/server";
+import type { VirtualPrinter } from "../tools/virtual-printer/server";
 import {
-  ensureBuilt,
-  launchChromium,
-  openApp,
+  type BoardFixture,
+  chooseTile,
+  feedAsks,
   openChannel,
-  startTestHost,
+  startBoard,
   type TestHost,
 } from "./harness";
 
 const NET = "127.0.141";
 const TERMINAL = `${NET}.10`;
-const PRINTER = `${NET}.20`;
 const LINES = 60;
 const WAIT = { timeout: 25_000, interval: 200 };
 
-let browser: Browser;
+let board: BoardFixture;
 let sim: TerminalSim;
 let printer: VirtualPrinter;
 let host: TestHost;
-let prefsFile: string;
 let page: Page;
 
 const rgb = (hex: string) => {
@@ -53,17 +49,8 @@ const columnWidth = async (scale: number) => {
   return [Math.round(cols.width * 10) / 10];
 };
 
-async function startHost(): Promise<void> {
-  host = await startTestHost({ localIp: `${NET}.37`, prefsFile });
-}
-
-/** Through the start page and the kitchen selection, as a cook would. */
-async function openBoard(): Promise<void> {
-  page = await openApp(browser, host);
-  await page.setViewportSize({ width: 1920, height: 1080 });
-  await page.getByLabel("Enter IP Address").fill(TERMINAL);
-  await page.getByRole("button", { name: "save" }).click();
-  await page.locator(".kitchen-tile", { hasText: "ครัวร้อน" }).click();
+/** Once the board shows a card for every line of the kitchen. */
+async function allCardsShown(): Promise<void> {
   await page.waitForFunction(
     (n) => document.querySelectorAll(".order-card").length === n,
     sim.lines("K1").length,
@@ -84,8 +71,7 @@ async function settings<T>(step: () => Promise<T>): Promise<T> {
 }
 
 /** Order feed reads the terminal has been sent so far. */
-const feedReads = () =>
-  sim.requests.filter((r) => r.command?.code === "kds.order_temp_get_data_from_kitchen").length;
+const feedReads = () => feedAsks(sim);
 
 /** The guid of the open line ordered first. */
 const oldestOpen = () =>
@@ -95,37 +81,27 @@ const oldestOpen = () =>
     .sort((a, b) => a.orderDateTime.getTime() - b.orderDateTime.getTime())[0]!.orderGuid;
 
 beforeAll(async () => {
-  ensureBuilt();
-  sim = await startTerminalSim({ address: TERMINAL });
   const now = Date.now();
-  // ages spread over the first 50 minutes, out of order, so the sort has something to do
-  for (let i = 0; sim.lines("K1").length < LINES; i++) {
-    sim.addLine({
-      kitchen: "K1",
-      orderId: `W${i}`,
-      orderDateTime: new Date(now - (((i * 37) % 50) * 60 + 30) * 1000),
-    });
-  }
-  printer = await startVirtualPrinter({ address: PRINTER });
-  prefsFile = join(mkdtempSync(join(tmpdir(), "kds-wall-")), "prefs.json");
-  writeFileSync(
-    prefsFile,
-    JSON.stringify({
-      order_send_to_printer: true,
-      pos_printer: JSON.stringify({ ipAddress: PRINTER, ipPort: 9100, printerConnectType: "ip" }),
-    }),
-  );
-  await startHost();
-  browser = await launchChromium();
-  await openBoard();
+  board = await startBoard({
+    net: NET,
+    // ages spread over the first 50 minutes, out of order, so the sort has something to do
+    seed: (sim) => {
+      for (let i = 0; sim.lines("K1").length < LINES; i++) {
+        sim.addLine({
+          kitchen: "K1",
+          orderId: `W${i}`,
+          orderDateTime: new Date(now - (((i * 37) % 50) * 60 + 30) * 1000),
+        });
+      }
+    },
+    printer: {},
+    viewport: { width: 1920, height: 1080 },
+  });
+  ({ sim, printer, host, page } = board);
+  await allCardsShown();
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  await printer?.stop();
-  await sim?.stop();
-});
+afterAll(() => board?.close());
 
 describe("the board on the wall", () => {
   it("card size, order and limits are set in the dialog and kept across a restart", async () => {
@@ -173,7 +149,7 @@ describe("the board on the wall", () => {
       await expect.poll(() => fill(young.orderGuid), WAIT).toBe(rgb("#F44336"));
     };
     await check();
-    const stored = JSON.parse(readFileSync(prefsFile, "utf8")) as Record<string, unknown>;
+    const stored = JSON.parse(readFileSync(host.prefsFile, "utf8")) as Record<string, unknown>;
     expect(stored).toMatchObject({
       board_card_scale: "150",
       board_sort: "oldest",
@@ -181,9 +157,10 @@ describe("the board on the wall", () => {
     });
     // the host restarts; the page is opened anew
     await page.close();
-    await host.close();
-    await startHost();
-    await openBoard();
+    host = await board.restartHost();
+    page = await board.openPage();
+    await board.toBoard(page);
+    await allCardsShown();
     await check();
   }, 90_000);
 
@@ -275,6 +252,7 @@ describe("the board on the wall", () => {
       expect(
         await card(line.orderGuid).evaluate((el) => el.classList.contains("card-tapped")),
       ).toBe(true);
+      // a cook's double tap, 150 ms between the taps: the gap is what is played, a time
       await page.waitForTimeout(150);
       await card(line.orderGuid).click();
       await expect.poll(() => sim.statusUpdates, WAIT).toEqual([line.orderGuid]);
@@ -328,12 +306,9 @@ describe("the board on the wall", () => {
   it("the bar's bottom line names the terminal, and the screen when it is not the default", async () => {
     const line = () => page.locator(".board-line").textContent();
     expect(await line()).toBe(`POS ${TERMINAL} : ร้านอาหารบ้านสวน`);
-    const bar = await openApp(browser, host);
+    const bar = await board.openPage({ load: "/?screen=bar" });
     try {
-      await bar.goto(`${host.url.replace(/\/$/, "")}/?screen=bar`);
-      await bar.getByLabel("Enter IP Address").fill(TERMINAL);
-      await bar.getByRole("button", { name: "save" }).click();
-      await bar.locator(".kitchen-tile", { hasText: "ครัวร้อน" }).click();
+      await chooseTile(bar, TERMINAL, "ครัวร้อน");
       await expect
         .poll(() => bar.locator(".board-line").textContent(), WAIT)
         .toBe(`POS ${TERMINAL} : ร้านอาหารบ้านสวน : จอ bar`);
