@@ -158,7 +158,7 @@ async function ticketTimes(
   line: OrderLine,
   paperSize: 1 | 2,
 ): Promise<{ share: number; fit: number; height: number }> {
-  runState.printerConnectData = new PrinterRecord({ paperSize });
+  runState.printer = new PrinterRecord({ paperSize });
   const commands = kitchenTicketCommands(line);
   const times = { share: [] as number[], fit: [] as number[] };
   let height = 0;

@@ -191,17 +191,14 @@ describe("order board", () => {
     await expect
       .poll(
         () =>
-          page.evaluate(
-            () => (window as never as KdsWindow).kds.runState.orderTextToSpeechLastTime.epochMs,
-          ),
+          page.evaluate(() => (window as never as KdsWindow).kds.runState.announcedUntil.epochMs),
         WAIT,
       )
       .toBe(spoken.lastUpdateDateTime.getTime());
     // the queue is worked off: by the browser's Thai voice or, without one, the host's
     await expect
       .poll(
-        () =>
-          page.evaluate(() => (window as never as KdsWindow).kds.runState.orderTextToSpeechList),
+        () => page.evaluate(() => (window as never as KdsWindow).kds.runState.speechQueue),
         WAIT,
       )
       .toEqual([]);
@@ -278,6 +275,6 @@ describe("order board", () => {
 
 interface KdsWindow {
   kds: {
-    runState: { orderTextToSpeechList: string[]; orderTextToSpeechLastTime: { epochMs: number } };
+    runState: { speechQueue: string[]; announcedUntil: { epochMs: number } };
   };
 }

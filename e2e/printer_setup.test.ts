@@ -33,8 +33,8 @@ interface KdsWindow {
     app: { navigator: { pushNamedAndRemoveAll(name: string): void; top: unknown } };
     runState: {
       localIpAddress: string;
-      orderSendToPrinter: boolean;
-      printerConnectData: { ipAddress: string; ipPort: number; printerConnectType: string };
+      printTickets: boolean;
+      printer: { ipAddress: string; ipPort: number; printerConnectType: string };
     };
   };
 }
@@ -65,7 +65,7 @@ async function openPrinterSetup(host: TestHost): Promise<Page> {
 const runState = (page: Page) =>
   page.evaluate(() => {
     const s = (window as never as KdsWindow).kds.runState;
-    return { orderSendToPrinter: s.orderSendToPrinter, printer: { ...s.printerConnectData } };
+    return { printTickets: s.printTickets, printer: { ...s.printer } };
   });
 
 describe("printer setup", () => {
@@ -100,7 +100,7 @@ describe("printer setup", () => {
       await page.getByRole("button", { name: "ถูกต้อง", exact: true }).click();
       await page.getByLabel("Enter IP Address").waitFor();
       const state = await runState(page);
-      expect(state.orderSendToPrinter).toBe(true);
+      expect(state.printTickets).toBe(true);
       expect(state.printer).toMatchObject({
         ipAddress: PRINTER_IP,
         ipPort: 9100,
@@ -152,7 +152,7 @@ describe("printer setup", () => {
       await page.getByRole("button", { name: "save" }).click();
       await page.locator(".kitchen-tile", { hasText: sim.kitchens[0]!.code }).first().click();
       await page.locator("header.board-bar").waitFor();
-      expect((await runState(page)).orderSendToPrinter).toBe(false);
+      expect((await runState(page)).printTickets).toBe(false);
 
       await page.getByRole("button", { name: "settings" }).click();
       await page.getByRole("button", { name: "find the printer" }).click();
@@ -162,7 +162,7 @@ describe("printer setup", () => {
 
       await page.locator("header.board-bar").waitFor();
       await expect(page.getByLabel("Enter IP Address").count()).resolves.toBe(0);
-      expect((await runState(page)).orderSendToPrinter).toBe(true);
+      expect((await runState(page)).printTickets).toBe(true);
       await page.close();
     } finally {
       await host.close();

@@ -27,7 +27,7 @@ afterAll(async () => {
 });
 
 interface KdsWindow {
-  kds: { runState: { kitchenId: string; serverIp: string } };
+  kds: { runState: { kitchenId: string; terminalIp: string } };
 }
 const kitchenIdOf = (page: Page) =>
   page.evaluate(() => (window as never as KdsWindow).kds.runState.kitchenId);
@@ -72,7 +72,7 @@ describe("resume at start", () => {
       await expect(page.locator(".board-title").textContent()).resolves.toContain(kitchen.code);
       await page.locator(".order-card").first().waitFor();
       await expect(
-        page.evaluate(() => (window as never as KdsWindow).kds.runState.serverIp),
+        page.evaluate(() => (window as never as KdsWindow).kds.runState.terminalIp),
       ).resolves.toBe(TERMINAL_IP);
 
       await setResume(page, host, false);

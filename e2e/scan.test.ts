@@ -40,7 +40,7 @@ afterAll(async () => {
 });
 
 interface KdsWindow {
-  kds: { runState: { posDeviceId: string; posDeviceName: string; serverIp: string } };
+  kds: { runState: { terminalId: string; terminalName: string; terminalIp: string } };
 }
 
 const openDiscovery = async (page: Page) => {
@@ -64,9 +64,9 @@ describe("terminal discovery", () => {
       await expect.poll(() => page.title()).toBe("TAVO Kitchen Display");
       const state = await page.evaluate(() => ({ ...(window as never as KdsWindow).kds.runState }));
       expect(state).toMatchObject({
-        posDeviceId: "POS-01",
-        posDeviceName: "เคาน์เตอร์หน้า",
-        serverIp: "127.0.41.10",
+        terminalId: "POS-01",
+        terminalName: "เคาน์เตอร์หน้า",
+        terminalIp: "127.0.41.10",
       });
       await page.close();
     } finally {

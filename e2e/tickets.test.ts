@@ -73,7 +73,7 @@ async function nodeTicket(line: SimLine) {
   setPlatform(
     createNodePlatform({ prefsFile: "/nonexistent/kds-prefs.json", localIp: `${NET}.37` }),
   );
-  runState.printerConnectData = new PrinterRecord({ paperSize: 1 });
+  runState.printer = new PrinterRecord({ paperSize: 1 });
   const commands = kitchenTicketCommands(orderLineFromJson(JSON.parse(lineJson(line))));
   const canvas = createNodeCanvas();
   await canvas.ready();

@@ -131,9 +131,9 @@ setPlatform({
 
 Object.assign(runState, {
   // any dotted quad: the bench's http answers every request from memory
-  serverIp: "127.0.39.1",
-  posDeviceId: "BENCH",
-  posDeviceName: "bench",
+  terminalIp: "127.0.39.1",
+  terminalId: "BENCH",
+  terminalName: "bench",
   kitchenId: "K1",
   kitchenName: "ครัวร้อน",
   terminalOnline: false,

@@ -48,7 +48,7 @@ setPlatform({
   lists,
 } as unknown as Platform);
 
-Object.assign(runState, { serverIp: "127.0.39.1", posDeviceId: "BENCH" });
+Object.assign(runState, { terminalIp: "127.0.39.1", terminalId: "BENCH" });
 
 const KITCHENS = ["K0", "K1", "K2", "K3", "K4"];
 const app = new AppContext(routes);

@@ -17,7 +17,7 @@ Object.assign(window, {
   feedBench: {
     /** ms from asking the feed to its records in hand, and how many records */
     async feed(ip: string): Promise<[number, number]> {
-      runState.serverIp = ip;
+      runState.terminalIp = ip;
       const t0 = performance.now();
       const lines = await getOrderFeedFromTerminal("K1");
       return [performance.now() - t0, lines.length];

@@ -203,10 +203,10 @@ describe("speech", () => {
   it("a failing text ends the run and is dropped; the rest waits for the next run", async () => {
     failOn = "b";
     const { state } = board();
-    runState.orderTextToSpeechList.push("a", "b", "c");
+    runState.speechQueue.push("a", "b", "c");
     await state.speech();
     expect(calls.filter((c) => c.startsWith("speak"))).toEqual(["speak(a)"]);
-    expect(runState.orderTextToSpeechList).toEqual(["c"]);
+    expect(runState.speechQueue).toEqual(["c"]);
     expect(state.app.voice.isSpeaking).toBe(false);
     await state.speech();
     expect(calls.filter((c) => c.startsWith("speak"))).toEqual(["speak(a)", "speak(c)"]);
@@ -214,10 +214,10 @@ describe("speech", () => {
 
   it("runs one worker at a time and speaks texts queued while it runs", async () => {
     const { state } = board();
-    runState.orderTextToSpeechList.push("a");
+    runState.speechQueue.push("a");
     const first = state.speech();
     void state.speech();
-    runState.orderTextToSpeechList.push("b");
+    runState.speechQueue.push("b");
     await first;
     expect(calls.filter((c) => c.startsWith("speak"))).toEqual(["speak(a)", "speak(b)"]);
   });
@@ -242,12 +242,12 @@ describe("order feed listener", () => {
     async ({ voice, queued }) => {
       const { state, added } = board();
       runState.kitchenName = "ครัว";
-      runState.orderTextToSpeech = voice;
-      runState.orderTextToSpeechLastTime = DateTime.fromEpochMs(Date.now() - 60_000);
+      runState.speakOrders = voice;
+      runState.announcedUntil = DateTime.fromEpochMs(Date.now() - 60_000);
       const list = [line(DateTime.now())];
       state.onOrderState(new OrderFeedGetDataSuccess(list));
       expect(state.orderList).toBe(list);
-      expect(runState.orderTextToSpeechList).toEqual(queued);
+      expect(runState.speechQueue).toEqual(queued);
       expect(added.mock.calls.at(-1)?.[0]).toBeInstanceOf(OrderFeedGetDataFinish);
     },
   );
@@ -269,8 +269,8 @@ describe("tap on a card", () => {
     "sends the status, refreshes, prints once it went through with printing on ($printing, $status)",
     async (c) => {
       const { state, added } = board();
-      runState.orderSendToPrinter = c.printing;
-      runState.serverIp = "127.0.30.1";
+      runState.printTickets = c.printing;
+      runState.terminalIp = "127.0.30.1";
       runState.terminalOnline = true;
       answer(c.status);
       await state.finishOrder(new OrderLine({ orderGuid: "g9" }));
@@ -283,8 +283,8 @@ describe("tap on a card", () => {
 
   it("a tap made while the terminal is away waits, and goes with the next successful probe", async () => {
     const { state } = board();
-    runState.orderSendToPrinter = true;
-    runState.serverIp = "127.0.30.1";
+    runState.printTickets = true;
+    runState.terminalIp = "127.0.30.1";
     runState.terminalOnline = false;
     answer(200);
     await state.finishOrder(new OrderLine({ orderGuid: "g7" }));
@@ -308,8 +308,8 @@ describe("tap on a card", () => {
 
   it("a second tap on a line within 3 s sends and prints nothing; other lines and later taps count", async () => {
     const { state } = board();
-    runState.orderSendToPrinter = true;
-    runState.serverIp = "127.0.30.1";
+    runState.printTickets = true;
+    runState.terminalIp = "127.0.30.1";
     runState.terminalOnline = true;
     answer(200);
     vi.useFakeTimers({ toFake: ["Date"] });
@@ -329,8 +329,8 @@ describe("tap on a card", () => {
 
   it("with printing on, the ticket's re-fetch waits for the done-status answer", async () => {
     const { state } = board();
-    runState.orderSendToPrinter = true;
-    runState.serverIp = "127.0.30.1";
+    runState.printTickets = true;
+    runState.terminalIp = "127.0.30.1";
     runState.terminalOnline = true;
     let answer: (() => void) | undefined;
     platform().http.request = () =>
@@ -362,8 +362,8 @@ describe("top bar", () => {
   it("names the terminal only while it answers", () => {
     const { state } = board();
     Object.assign(runState, {
-      posDeviceId: "D1",
-      posDeviceName: "Front",
+      terminalId: "D1",
+      terminalName: "Front",
       kitchenId: "K1",
       kitchenName: "ครัว",
     });
@@ -384,21 +384,21 @@ describe("top bar", () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     savesFail = true;
     state.bar.toggleVoice();
-    expect(runState.orderTextToSpeech).toBe(false);
+    expect(runState.speakOrders).toBe(false);
     await vi.waitFor(
       () => expect(log).toHaveBeenCalledWith("saveServerData: no space left on device"),
       IO_WAIT,
     );
     expect(stored.get("order_text_to_speech")).toBe(true);
     state.bar.togglePrinting();
-    expect(runState.orderSendToPrinter).toBe(false);
+    expect(runState.printTickets).toBe(false);
 
     // and once it works again, the next change is stored
     savesFail = false;
     state.bar.toggleVoice();
     await vi.waitFor(() => expect(stored.get("order_send_to_printer")).toBe(false), IO_WAIT);
     expect(stored.get("order_text_to_speech")).toBe(true);
-    expect(runState.orderTextToSpeech).toBe(true);
+    expect(runState.speakOrders).toBe(true);
   });
 });
 

@@ -189,10 +189,10 @@ export class BoardState extends ScreenState {
     this.orderList = state.orderTempList;
     this.noteFirstShown(this.orderList);
     this.recent.follow(this.orderList);
-    if (runState.orderTextToSpeech) this.announceOrders();
+    if (runState.speakOrders) this.announceOrders();
     const added = this.fresh.take(this.orderList, Date.now());
     for (const guid of this.fresh.added) this.unseen.add(guid);
-    if (added > 0 && !runState.orderTextToSpeech && setting("newLineChime")) playChime();
+    if (added > 0 && !runState.speakOrders && setting("newLineChime")) playChime();
     this.setState();
     this.redrawWhenMarksEnd();
     orderFeedHolder(this.app).add(new OrderFeedGetDataFinish());
@@ -205,18 +205,18 @@ export class BoardState extends ScreenState {
 
   /** The announcement step: queues texts for new and changed lines and slow orders. */
   announceOrders(): void {
-    const queue = runState.orderTextToSpeechList;
+    const queue = runState.speechQueue;
     const result = announce(this.orderList, {
       kitchenName: runState.kitchenName,
       queue,
-      lastTime: runState.orderTextToSpeechLastTime,
-      announced: runState.orderTextToSpeechAnnounced,
+      lastTime: runState.announcedUntil,
+      announced: runState.announced,
       checkSlowOrder: this.checkSlowOrder,
       now: DateTime.now(),
     });
     queue.push(...result.texts);
-    runState.orderTextToSpeechLastTime = result.lastTime;
-    runState.orderTextToSpeechAnnounced = result.announced;
+    runState.announcedUntil = result.lastTime;
+    runState.announced = result.announced;
     this.checkSlowOrder = result.checkSlowOrder;
   }
 

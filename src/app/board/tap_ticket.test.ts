@@ -43,10 +43,10 @@ afterAll(async () => {
 });
 beforeEach(() => {
   resetRunState();
-  runState.serverIp = SIM;
+  runState.terminalIp = SIM;
   runState.terminalOnline = true;
-  runState.orderSendToPrinter = true;
-  runState.printerConnectData = new PrinterRecord({
+  runState.printTickets = true;
+  runState.printer = new PrinterRecord({
     ipAddress: PRINTER,
     ipPort: 9100,
   });

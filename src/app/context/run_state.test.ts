@@ -58,28 +58,28 @@ describe("printer record", () => {
 });
 
 describe("loadServerData and saveServerData", () => {
-  it("first run: defaults everywhere and serverIp cleared", async () => {
+  it("first run: defaults everywhere and terminalIp cleared", async () => {
     usePrefsFile();
-    runState.serverIp = "10.0.0.9";
+    runState.terminalIp = "10.0.0.9";
     await loadServerData();
     expect(runState).toMatchObject({
-      posDeviceId: "",
+      terminalId: "",
       kitchenId: "",
       kitchenName: "",
-      orderSendToPrinter: false,
-      orderTextToSpeech: false,
-      serverIp: "",
+      printTickets: false,
+      speakOrders: false,
+      terminalIp: "",
     });
-    expect(runState.printerConnectData).toEqual(new PrinterRecord());
+    expect(runState.printer).toEqual(new PrinterRecord());
     expect(printerWidthByPixel()).toBe(576);
   });
 
   it("reads a stored printer with defaults for the keys it lacks", async () => {
     usePrefsFile({ pos_printer: JSON.stringify({ printerType: "dot", ipPort: null }) });
     await loadServerData();
-    expect(runState.printerConnectData.printerType).toBe(PrinterTypeEnum.dot);
-    expect(runState.printerConnectData.paperSize).toBe(2);
-    expect(runState.printerConnectData.ipPort).toBe(0);
+    expect(runState.printer.printerType).toBe(PrinterTypeEnum.dot);
+    expect(runState.printer.paperSize).toBe(2);
+    expect(runState.printer.ipPort).toBe(0);
     expect(printerWidthByPixel()).toBe(576);
   });
 
@@ -95,20 +95,20 @@ describe("loadServerData and saveServerData", () => {
     ["a JSON array", "[]"],
     ["text that is not JSON", "{oops"],
     ["a key of the wrong type", JSON.stringify({ ipPort: "9100" })],
-  ])("a damaged pos_printer (%s) clears posDeviceId and keeps the printer", async (_, bad) => {
+  ])("a damaged pos_printer (%s) clears terminalId and keeps the printer", async (_, bad) => {
     usePrefsFile({ ...stored, pos_printer: bad });
     const before = new PrinterRecord({ ipAddress: "192.168.1.50", paperSize: 1 });
-    runState.printerConnectData = before;
+    runState.printer = before;
     await loadServerData();
     expect(runState).toMatchObject({
-      posDeviceId: "",
+      terminalId: "",
       kitchenId: "K1",
       kitchenName: "ครัวร้อน",
-      orderSendToPrinter: true,
-      orderTextToSpeech: true,
-      serverIp: "",
+      printTickets: true,
+      speakOrders: true,
+      terminalIp: "",
     });
-    expect(runState.printerConnectData).toBe(before);
+    expect(runState.printer).toBe(before);
   });
 
   it.each([
@@ -119,16 +119,16 @@ describe("loadServerData and saveServerData", () => {
   ])("a key holding %s fails only that key; the others load", async (_, key, bad) => {
     usePrefsFile({ ...stored, pos_printer: JSON.stringify({ paperSize: 1 }), [key]: bad });
     const before = readFileSync(prefsFile, "utf8");
-    runState.orderSendToPrinter = false;
+    runState.printTickets = false;
     runState.kitchenId = "";
     await loadServerData();
     const expected = { ...stored, pos_printer: undefined, [key]: undefined };
     expect(runState).toMatchObject({
-      posDeviceId: expected.pos_device_id ?? "",
+      terminalId: expected.pos_device_id ?? "",
       kitchenId: expected.pos_kitchen_id ?? "",
       kitchenName: expected.pos_kitchen_name ?? "",
-      orderSendToPrinter: expected.order_send_to_printer ?? false,
-      orderTextToSpeech: expected.order_text_to_speech ?? false,
+      printTickets: expected.order_send_to_printer ?? false,
+      speakOrders: expected.order_text_to_speech ?? false,
     });
     expect(printerWidthByPixel()).toBe(key === "pos_printer" ? 576 : 384);
     // nothing set aside, nothing rewritten
@@ -138,15 +138,15 @@ describe("loadServerData and saveServerData", () => {
   it("saves the six settings and reads them back after a restart", async () => {
     usePrefsFile();
     Object.assign(runState, {
-      posDeviceId: "POS-1",
-      posDeviceName: "หน้าร้าน",
+      terminalId: "POS-1",
+      terminalName: "หน้าร้าน",
       kitchenId: "K1",
       kitchenName: "ครัวร้อน",
-      orderSendToPrinter: true,
-      orderTextToSpeech: true,
-      serverIp: "10.0.0.9",
+      printTickets: true,
+      speakOrders: true,
+      terminalIp: "10.0.0.9",
     });
-    runState.printerConnectData = new PrinterRecord({
+    runState.printer = new PrinterRecord({
       ipAddress: "00:11:22:33:44:55",
       ipPort: 9100,
       paperSize: 1,
@@ -158,20 +158,20 @@ describe("loadServerData and saveServerData", () => {
     expect(Object.keys(file).sort()).toEqual([...Object.keys(stored), "pos_printer"].sort());
     expect(file.pos_printer).not.toMatch(/\s/);
 
-    const saved = runState.printerConnectData;
+    const saved = runState.printer;
     resetRunState();
     setPlatform(createNodePlatform({ prefsFile, localIp: "127.0.1.37" }));
     await loadServerData();
     expect(runState).toMatchObject({
-      posDeviceId: "POS-1",
-      posDeviceName: "",
+      terminalId: "POS-1",
+      terminalName: "",
       kitchenId: "K1",
       kitchenName: "ครัวร้อน",
-      orderSendToPrinter: true,
-      orderTextToSpeech: true,
-      serverIp: "",
+      printTickets: true,
+      speakOrders: true,
+      terminalIp: "",
     });
-    expect(runState.printerConnectData).toEqual(saved);
+    expect(runState.printer).toEqual(saved);
     expect(printerWidthByPixel()).toBe(384);
   });
 });

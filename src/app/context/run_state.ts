@@ -134,32 +134,32 @@ export interface PosSaleChannelModel {
 
 class RunState {
   localIpAddress = "";
-  posDeviceId = "";
-  posDeviceName = "";
-  serverIp = "";
+  terminalId = "";
+  terminalName = "";
+  terminalIp = "";
   readonly serverPort = 4040;
   terminalOnline = false;
   kitchenId = "";
   kitchenName = "";
   scanRunning = false;
-  orderSendToPrinter = false;
-  orderTextToSpeech = false;
-  printerConnectData = new PrinterRecord();
+  printTickets = false;
+  speakOrders = false;
+  printer = new PrinterRecord();
   /** the speech queue: appended at the end, taken from the front */
-  orderTextToSpeechList: string[] = [];
+  speechQueue: string[] = [];
   posSaleChannelLists: PosSaleChannelModel[] = [];
 
   private lastTime: DateTime | undefined;
   /** How far announcements have got; the current time at its first read. */
-  get orderTextToSpeechLastTime(): DateTime {
+  get announcedUntil(): DateTime {
     this.lastTime ??= DateTime.now();
     return this.lastTime;
   }
-  set orderTextToSpeechLastTime(value: DateTime) {
+  set announcedUntil(value: DateTime) {
     this.lastTime = value;
   }
-  /** the line changes announced after orderTextToSpeechLastTime (see board/announce.ts) */
-  orderTextToSpeechAnnounced: ReadonlyMap<string, DateTime> = new Map();
+  /** the line changes announced after announcedUntil (see board/announce.ts) */
+  announced: ReadonlyMap<string, DateTime> = new Map();
 }
 
 /** The run state: lives for the whole run, read and written directly by the screens. */
@@ -172,7 +172,7 @@ export function resetRunState(): void {
 
 /** Printable width in dots of the configured paper. */
 export function printerWidthByPixel(): 384 | 576 {
-  return runState.printerConnectData.paperSize === 1 ? 384 : 576;
+  return runState.printer.paperSize === 1 ? 384 : 576;
 }
 
 export const PrefKey = {
@@ -188,7 +188,7 @@ export const PrefKey = {
  * Fills the run state from the store. Each key is read on its own: a key holding a value of
  * another type fails only itself (its variable keeps the value it had, and a console line
  * says why), so one hand-edited key never costs the other settings. A damaged printer text
- * sets posDeviceId to "" and keeps the printer record as it was. serverIp is cleared in
+ * sets terminalId to "" and keeps the printer record as it was. terminalIp is cleared in
  * every case. The screen's further settings (the settings table) are loaded first.
  */
 export async function loadServerData(): Promise<void> {
@@ -206,15 +206,15 @@ export async function loadServerData(): Promise<void> {
   const str = (key: string) => read(key, (k) => prefs.getString(k), "");
   const bool = (key: string) => read(key, (k) => prefs.getBool(k), false);
   const deviceId = await str(PrefKey.deviceId);
-  if (deviceId.ok) s.posDeviceId = deviceId.value;
+  if (deviceId.ok) s.terminalId = deviceId.value;
   const kitchenId = await str(PrefKey.kitchenId);
   if (kitchenId.ok) s.kitchenId = kitchenId.value;
   const kitchenName = await str(PrefKey.kitchenName);
   if (kitchenName.ok) s.kitchenName = kitchenName.value;
   const toPrinter = await bool(PrefKey.sendToPrinter);
-  if (toPrinter.ok) s.orderSendToPrinter = toPrinter.value;
+  if (toPrinter.ok) s.printTickets = toPrinter.value;
   const toSpeech = await bool(PrefKey.textToSpeech);
-  if (toSpeech.ok) s.orderTextToSpeech = toSpeech.value;
+  if (toSpeech.ok) s.speakOrders = toSpeech.value;
   const printer = await read(PrefKey.printer, (k) => prefs.getString(k), "{}");
   if (printer.ok) {
     try {
@@ -222,23 +222,23 @@ export async function loadServerData(): Promise<void> {
       if (typeof json !== "object" || json === null || Array.isArray(json)) {
         throw new TypeError("pos_printer is not a JSON object");
       }
-      s.printerConnectData = printerRecordFromJson(json as Record<string, unknown>);
+      s.printer = printerRecordFromJson(json as Record<string, unknown>);
     } catch (e) {
       console.log(`loadServerData: ${errorText(e)}`);
-      s.posDeviceId = "";
+      s.terminalId = "";
     }
   }
-  s.serverIp = "";
+  s.terminalIp = "";
 }
 
 /** Writes the six stored settings, one after another; a store error stops and is raised. */
 export async function saveServerData(): Promise<void> {
   const s = runState;
   const prefs = platform().prefs;
-  await prefs.setString(PrefKey.deviceId, s.posDeviceId);
+  await prefs.setString(PrefKey.deviceId, s.terminalId);
   await prefs.setString(PrefKey.kitchenId, s.kitchenId);
   await prefs.setString(PrefKey.kitchenName, s.kitchenName);
-  await prefs.setBool(PrefKey.sendToPrinter, s.orderSendToPrinter);
-  await prefs.setBool(PrefKey.textToSpeech, s.orderTextToSpeech);
-  await prefs.setString(PrefKey.printer, JSON.stringify(printerRecordToJson(s.printerConnectData)));
+  await prefs.setBool(PrefKey.sendToPrinter, s.printTickets);
+  await prefs.setBool(PrefKey.textToSpeech, s.speakOrders);
+  await prefs.setString(PrefKey.printer, JSON.stringify(printerRecordToJson(s.printer)));
 }

@@ -100,7 +100,7 @@ describe("the app's one voice", () => {
     vi.spyOn(orderFeedHolder(app), "add").mockImplementation(() => {});
     const first = new BoardState(app);
     first.initTts();
-    runState.orderTextToSpeechList.push("a", "b", "c", "d");
+    runState.speechQueue.push("a", "b", "c", "d");
     const a = hold("a");
     const run = first.speech();
     await a.started;
@@ -111,7 +111,7 @@ describe("the app's one voice", () => {
     const tick = second.speech();
     a.release();
     await tick;
-    runState.orderTextToSpeechList.push("e");
+    runState.speechQueue.push("e");
     await run;
     await second.speech();
     expect(made).toBe(1);
@@ -124,7 +124,7 @@ describe("the app's one voice", () => {
     runState.kitchenName = "ครัวร้อน";
     await saveSetting("voiceRate", 0.45);
     await saveSetting("voiceVolume", 40);
-    runState.orderTextToSpeechList.push("a", "b");
+    runState.speechQueue.push("a", "b");
     const a = hold("a");
     const run = app.voice.speech();
     await a.started;

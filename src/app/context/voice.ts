@@ -99,7 +99,7 @@ export class Voice {
   async speech(): Promise<void> {
     if (this.isSpeaking) return;
     this.isSpeaking = true;
-    const queue = runState.orderTextToSpeechList;
+    const queue = runState.speechQueue;
     try {
       while (queue.length > 0) {
         const text = queue.shift()!;

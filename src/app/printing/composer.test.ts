@@ -37,7 +37,7 @@ beforeEach(() => {
 });
 
 const setPaper = (w: 384 | 576) => {
-  runState.printerConnectData.paperSize = w === 384 ? 1 : 2;
+  runState.printer.paperSize = w === 384 ? 1 : 2;
 };
 
 async function draw(columns: Array<[number, string, PrintColumnAlign, number]>, W: 384 | 576) {

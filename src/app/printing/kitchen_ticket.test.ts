@@ -260,7 +260,7 @@ describe("kitchen ticket commands", () => {
       JSON.stringify([group("a", [choice("b", true)], [])]),
     ],
   ])("refuses %s before anything is sent", (_, optionSelected) => {
-    runState.printerConnectData = new PrinterRecord({
+    runState.printer = new PrinterRecord({
       printerConnectType: "bluetooth",
     });
     const bt = vi.fn();
@@ -412,7 +412,7 @@ describe("tickets on paper", () => {
     [1, "LM-20240305-0042", "LINEMAN"],
     [2, "GF-4821", "GRAB"],
   ] as const)("paper size %i: the place id %s is never parted", async (paperSize, id, code) => {
-    runState.printerConnectData.paperSize = paperSize;
+    runState.printer.paperSize = paperSize;
     runState.posSaleChannelLists = [
       { code: "GRAB", name: "GRAB" },
       { code, name: code },
@@ -464,7 +464,7 @@ describe("tickets on paper", () => {
   it.each([1, 2] as const)(
     "paper size %i: the quantity's ink is as tall as the dish's Thai body, on its baseline",
     async (paperSize) => {
-      runState.printerConnectData.paperSize = paperSize;
+      runState.printer.paperSize = paperSize;
       const W = paperSize === 1 ? 384 : 576;
       const l = line({ names: th("ข้าวผัดกุ้ง"), unitName: th("จาน"), qty: 2 });
       const item = kitchenTicketCommands(l, AT).find((c) => c.columnList.at(-1)?.content === " 2")!;
@@ -507,7 +507,7 @@ describe("tickets on paper", () => {
     ["a quantity of 9,999.99", { qty: 9999.99 }],
     ["the widest quantity below 10,000", { qty: 6000.06 }],
   ])("58 mm: %s fits one row", async (_, fields) => {
-    runState.printerConnectData.paperSize = 1;
+    runState.printer.paperSize = 1;
     const canvas = createNodeCanvas();
     await canvas.ready();
     const measurer = canvas.create(1, 1).getContext("2d");
@@ -543,8 +543,8 @@ afterAll(() => printer.stop());
 
 beforeEach(() => {
   resetRunState();
-  runState.serverIp = `${NET}.10`;
-  runState.printerConnectData = new PrinterRecord({
+  runState.terminalIp = `${NET}.10`;
+  runState.printer = new PrinterRecord({
     ipAddress: PRINTER,
     ipPort: 9100,
   });

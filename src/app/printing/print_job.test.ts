@@ -81,7 +81,7 @@ beforeEach(() => {
 });
 
 function configure(connect: PrinterConnectEnum, paperSize: 1 | 2, ipAddress = PRINTER) {
-  runState.printerConnectData = new PrinterRecord({
+  runState.printer = new PrinterRecord({
     printerConnectType: connect,
     ipAddress,
     ipPort: 9100,

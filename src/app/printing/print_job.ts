@@ -238,7 +238,7 @@ export class PrintJob {
       this.job = Promise.resolve({ state: "held", fault: waiting });
       return;
     }
-    const type = runState.printerConnectData.printerConnectType;
+    const type = runState.printer.printerConnectType;
     let run: (() => Promise<PrintOutcome>) | undefined;
     if (type === PrinterConnectEnum.ip) run = () => this.printByIpImageMode();
     else if (type === PrinterConnectEnum.bluetooth) run = () => this.printByBluetoothImageMode();
@@ -269,7 +269,7 @@ export class PrintJob {
   async composePage(): Promise<RgbaBitmap> {
     const canvasPlatform = platform().canvas;
     const W = printerWidthByPixel();
-    const ruleEnd = runState.printerConnectData.paperSize === 1 ? 384.0 : 576.0;
+    const ruleEnd = runState.printer.paperSize === 1 ? 384.0 : 576.0;
     const process = this.lineComposer(canvasPlatform);
     const printable = await printableTexts(this.commandList, canvasPlatform);
     const items: Array<{ y: number; line?: LineImage }> = [];
@@ -339,7 +339,7 @@ export class PrintJob {
    * printer that never answers status is printed to as before and the job ends as "sent".
    */
   async printByIpImageMode(): Promise<PrintOutcome> {
-    const { ipAddress, ipPort } = runState.printerConnectData;
+    const { ipAddress, ipPort } = runState.printer;
     const where = `${ipAddress}:${ipPort}`;
     const builder = new EscPosBuilder();
     let socket: TcpSocket;
@@ -431,7 +431,7 @@ export class PrintJob {
    */
   async printByBluetoothImageMode(): Promise<PrintOutcome> {
     const bt = platform().bluetooth;
-    const { ipAddress } = runState.printerConnectData;
+    const { ipAddress } = runState.printer;
     await bt.connect(ipAddress).catch((e: unknown) => {
       console.log(`bluetooth connect: ${errorText(e)}`);
       return false;

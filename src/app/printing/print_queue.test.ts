@@ -52,7 +52,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   resetRunState();
-  runState.printerConnectData = new PrinterRecord({
+  runState.printer = new PrinterRecord({
     ipAddress: PRINTER,
     ipPort: 9100,
   });
@@ -178,7 +178,7 @@ describe("a Bluetooth job under each printer mode", () => {
         bluetooth: bt,
       }),
     );
-    runState.printerConnectData = new PrinterRecord({
+    runState.printer = new PrinterRecord({
       printerConnectType: "bluetooth",
       ipAddress: VIRTUAL_BT_PRINTER.address,
     });

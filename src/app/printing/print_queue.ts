@@ -40,7 +40,7 @@ const heldCodec: ListCodec<HeldTicket> = {
 
 /** The configured printer, as the ticket history names it. */
 export function configuredPrinterName(): string {
-  const p = runState.printerConnectData;
+  const p = runState.printer;
   if (p.printerConnectType === PrinterConnectEnum.ip) return `${p.ipAddress}:${p.ipPort}`;
   if (p.printerConnectType === PrinterConnectEnum.bluetooth) return `Bluetooth ${p.ipAddress}`;
   return p.printerConnectType;
@@ -54,7 +54,7 @@ const composedAt = (id: string) => Number.parseInt(id, 10) || 0;
  * Bluetooth printer's over its link. Unreachable counts as offline; silent as ready.
  */
 async function askConfiguredPrinter(): Promise<PrinterFault | "ready"> {
-  const { ipAddress, ipPort, printerConnectType } = runState.printerConnectData;
+  const { ipAddress, ipPort, printerConnectType } = runState.printer;
   if (printerConnectType === PrinterConnectEnum.bluetooth) {
     const bt = platform().bluetooth;
     if (!(await bt.connect(ipAddress).catch(() => false))) return "offline";

@@ -54,7 +54,7 @@ afterAll(async () => {
 let screen = 0;
 beforeEach(() => {
   resetRunState();
-  runState.printerConnectData = new PrinterRecord({
+  runState.printer = new PrinterRecord({
     ipAddress: PRINTER,
     ipPort: 9100,
   });
@@ -177,7 +177,7 @@ describe("ticket history", () => {
     await history.load();
     await history.record(printKitchenTicket(line("P1")));
     expect(pngDots(history.entries[0]!.picture).width).toBe(576);
-    runState.printerConnectData.paperSize = 1;
+    runState.printer.paperSize = 1;
     await history.reprint(history.entries[0]!.id);
     expect(pngDots(history.entries[0]!.picture).width).toBe(384);
     await history.flushed();
@@ -265,7 +265,7 @@ describe("ticket history", () => {
     );
     const history = new TicketHistory();
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    runState.printerConnectData.ipAddress = `${NET}.99`;
+    runState.printer.ipAddress = `${NET}.99`;
     const recorded = history.record(printKitchenTicket(line("NEW")));
     await history.load();
     await recorded;

@@ -65,7 +65,7 @@ export interface TicketEntry {
 
 /** The configured printer, as the history names it. */
 function printerName(): string {
-  const p = runState.printerConnectData;
+  const p = runState.printer;
   if (p.printerConnectType === PrinterConnectEnum.ip) return `${p.ipAddress}:${p.ipPort}`;
   if (p.printerConnectType === PrinterConnectEnum.bluetooth) return `Bluetooth ${p.ipAddress}`;
   return p.printerConnectType;

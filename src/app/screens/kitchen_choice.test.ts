@@ -15,7 +15,7 @@ afterEach(() => {
 describe("the kitchen choice", () => {
   it("asks again while it has no kitchens, and stops once a list is in", async () => {
     vi.useFakeTimers();
-    runState.serverIp = "127.0.177.10";
+    runState.terminalIp = "127.0.177.10";
     const kitchens = [{ code: "K1" }] as unknown as Kitchen[];
     const answers: Array<() => Promise<Kitchen[]>> = [
       () => Promise.reject(new Error("the terminal did not answer within 10000 ms")),

@@ -131,7 +131,7 @@ describe("choosing and saving", () => {
     ]);
     screen.setPaperSize(1);
     // the record's printBillAuto has no control on this screen: its stored value stays
-    runState.printerConnectData = new PrinterRecord({ printBillAuto: true });
+    runState.printer = new PrinterRecord({ printBillAuto: true });
 
     screen.connectTestAndSave();
     expect(screen.testDialogOpen).toBe(true);
@@ -148,8 +148,8 @@ describe("choosing and saving", () => {
       printerConnectType: "bluetooth",
       isConfigConnectSuccess: true,
     });
-    expect(runState.printerConnectData).toEqual(stored);
-    expect(runState.orderSendToPrinter).toBe(true);
+    expect(runState.printer).toEqual(stored);
+    expect(runState.printTickets).toBe(true);
     expect(JSON.parse((await platform().prefs.getString("pos_printer")) ?? "null")).toEqual({
       ...stored,
     });
@@ -169,8 +169,8 @@ describe("choosing and saving", () => {
     expect(tickets[ticketsBefore]!.image.width).toBe(384);
 
     screen.fail();
-    expect(runState.printerConnectData).toEqual(new PrinterRecord());
-    expect(runState.orderSendToPrinter).toBe(false);
+    expect(runState.printer).toEqual(new PrinterRecord());
+    expect(runState.printTickets).toBe(false);
     expect(await platform().prefs.getString("pos_printer")).toBeNull();
     expect((app.navigator.top as StubScreen).route).toBe("/start");
   });
@@ -198,8 +198,8 @@ describe("choosing and saving", () => {
 
 describe("where it returns", () => {
   /** A new setup screen opened from a stand-in of `from` with this terminal and kitchen. */
-  function openFrom(from: "/home" | "/start", serverIp: string, kitchenId: string) {
-    Object.assign(runState, { serverIp, kitchenId });
+  function openFrom(from: "/home" | "/start", terminalIp: string, kitchenId: string) {
+    Object.assign(runState, { terminalIp, kitchenId });
     app.navigator.pushNamedAndRemoveAll(from);
     app.navigator.pushNamedAndRemoveAll("/scan_printer");
     screen = app.navigator.top as PrinterSetupPageState;
@@ -230,7 +230,7 @@ describe("where it returns", () => {
     screen.connectTestAndSave();
     await screen.success();
     expect(route()).toBe("/home");
-    expect(runState.orderSendToPrinter).toBe(true);
-    expect(runState.printerConnectData.ipAddress).toBe(PRINTER_IPS[0]);
+    expect(runState.printTickets).toBe(true);
+    expect(runState.printer.ipAddress).toBe(PRINTER_IPS[0]);
   });
 });

@@ -60,7 +60,7 @@ function readWholeNumber(text: string): number | undefined {
 
 /** Where printer setup goes when it is done: the board it was opened from, or the start. */
 export function printerSetupReturnRoute(openedFrom: RouteName | undefined): RouteName {
-  const ready = runState.serverIp !== "" && runState.kitchenId !== "";
+  const ready = runState.terminalIp !== "" && runState.kitchenId !== "";
   return openedFrom === "/home" && ready ? "/home" : "/start";
 }
 
@@ -212,7 +212,7 @@ export class PrinterSetupPageState extends ScreenState {
       this.testDialogOpen = false;
     });
     if (!device) return;
-    runState.printerConnectData = new PrinterRecord({
+    runState.printer = new PrinterRecord({
       code: "",
       name: "",
       ipAddress: this.addressController,
@@ -224,13 +224,13 @@ export class PrinterSetupPageState extends ScreenState {
       vendorId: "",
       productId: "",
       paperSize: this.paperSize,
-      printBillAuto: runState.printerConnectData.printBillAuto,
+      printBillAuto: runState.printer.printBillAuto,
       printerType: PrinterTypeEnum.thermal,
       printerConnectType: device.printerConnectType,
       isConfigConnectSuccess: true,
       isReady: false,
     });
-    runState.orderSendToPrinter = true;
+    runState.printTickets = true;
     await saveServerData();
     if (this.mounted) this.app.navigator.pushNamedAndRemoveAll(this.returnRoute);
   }

@@ -42,15 +42,15 @@ beforeEach(() => {
 
 describe("start page", () => {
   it("loads the settings, asks the three permissions in order and shows the device address", async () => {
-    runState.serverIp = "10.0.0.1";
+    runState.terminalIp = "10.0.0.1";
     const app = testApp();
     app.navigator.pushNamedAndRemoveAll("/");
     const page = app.navigator.top as StartPageState;
     await vi.waitFor(() => expect(page.ipController?.text).toBe("127.0.2.37"), LOADED);
     expect(runState.localIpAddress).toBe("127.0.2.37");
     expect(permissionsAsked).toEqual(["location", "speech", "audio"]);
-    await vi.waitFor(() => expect(runState.posDeviceId).toBe("POS-1"), LOADED);
-    expect(runState.serverIp).toBe("");
+    await vi.waitFor(() => expect(runState.terminalId).toBe("POS-1"), LOADED);
+    expect(runState.terminalIp).toBe("");
   });
 
   it("saves the address without the blanks around it and opens kitchen selection for good", async () => {
@@ -60,7 +60,7 @@ describe("start page", () => {
     page.setAddressText(" 127.0.2.10 \t");
     await page.save();
     expect(page.addressError).toBe("");
-    expect(runState.serverIp).toBe("127.0.2.10");
+    expect(runState.terminalIp).toBe("127.0.2.10");
     expect(runState.terminalOnline).toBe(true);
     expect(routeOf(app)).toBe("/select_kitchen");
     expect(app.navigator.pop()).toBe(false);
@@ -97,7 +97,7 @@ describe("start page", () => {
     const saving = page.save();
     finishLoad();
     await saving;
-    expect(runState.serverIp).toBe("127.0.2.11");
+    expect(runState.terminalIp).toBe("127.0.2.11");
     expect(runState.terminalOnline).toBe(true);
     expect(routeOf(app)).toBe("/select_kitchen");
 
@@ -107,7 +107,7 @@ describe("start page", () => {
     const second = again.navigator.top as StartPageState;
     second.setAddressText("127.0.2.10");
     await second.save();
-    expect(runState.serverIp).toBe("127.0.2.10");
+    expect(runState.terminalIp).toBe("127.0.2.10");
   });
 
   it.each([
@@ -167,7 +167,7 @@ describe("resume at start", () => {
     app.navigator.pushNamedAndRemoveAll("/");
     const page = app.navigator.top as StartPageState;
     await page.loaded;
-    expect(runState.posDeviceId).toBe("POS-1");
+    expect(runState.terminalId).toBe("POS-1");
     return { app, page };
   }
 
@@ -190,11 +190,11 @@ describe("resume at start", () => {
     });
     expect(page.secondsLeft).toBe(5);
     vi.advanceTimersByTime(4000);
-    expect([routeOf(app), page.secondsLeft, runState.serverIp]).toEqual(["start", 1, ""]);
+    expect([routeOf(app), page.secondsLeft, runState.terminalIp]).toEqual(["start", 1, ""]);
     vi.advanceTimersByTime(1000);
     expect(routeOf(app)).toBe("/home");
     expect(app.navigator.canPop()).toBe(false);
-    expect([runState.serverIp, runState.terminalOnline, runState.kitchenId]).toEqual([
+    expect([runState.terminalIp, runState.terminalOnline, runState.kitchenId]).toEqual([
       ADDRESS,
       true,
       "K1",
@@ -219,7 +219,7 @@ describe("resume at start", () => {
       expect(routeOf(app)).toBe("start");
       vi.advanceTimersByTime(1000);
       expect([routeOf(app), app.navigator.canPop()]).toEqual([route, false]);
-      expect([runState.serverIp, runState.terminalOnline]).toEqual([ADDRESS, true]);
+      expect([runState.terminalIp, runState.terminalOnline]).toEqual([ADDRESS, true]);
     }
 
     // a kitchen chosen afterwards takes its board back
@@ -277,7 +277,7 @@ describe("resume at start", () => {
     vi.advanceTimersByTime(10_000);
     expect(app.navigator.screens[0]).toBe(page);
     expect(stubRouteOf(app)).toBeUndefined();
-    expect(runState.serverIp).toBe("");
+    expect(runState.terminalIp).toBe("");
   });
 
   it("only a launch resumes: a screen that leads back to /start gets the plain page", async () => {
@@ -287,7 +287,7 @@ describe("resume at start", () => {
     app.navigator.pushNamedAndRemoveAll("/start");
     const page = app.navigator.top as StartPageState;
     await page.loaded;
-    expect(runState.posDeviceId).toBe("POS-1");
+    expect(runState.terminalId).toBe("POS-1");
     vi.advanceTimersByTime(10_000);
     expect(page.resume).toBeUndefined();
     expect(routeOf(app)).toBe("start");

@@ -99,7 +99,7 @@ export class StartPageState extends ScreenState {
     const target = this.resume;
     this.stopCountdown();
     if (!target || !this.mounted) return;
-    runState.serverIp = target.address;
+    runState.terminalIp = target.address;
     runState.terminalOnline = true;
     this.app.navigator.pushNamedAndRemoveAll(RESUME_ROUTES[target.screen]);
   }
@@ -128,7 +128,7 @@ export class StartPageState extends ScreenState {
   }
 
   /**
-   * The save action. The settings load ends by clearing serverIp, so the address is set only
+   * The save action. The settings load ends by clearing terminalIp, so the address is set only
    * after this showing's load has finished: a load that ends later must not clear it.
    */
   async save(): Promise<void> {
@@ -145,7 +145,7 @@ export class StartPageState extends ScreenState {
     }
     await this.loading;
     if (!this.mounted) return;
-    runState.serverIp = text;
+    runState.terminalIp = text;
     runState.terminalOnline = true;
     await rememberTerminalAddress(text);
     if (this.mounted) this.app.navigator.pushNamedAndRemoveAll("/select_kitchen");

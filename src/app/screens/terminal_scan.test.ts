@@ -123,7 +123,7 @@ describe("sweep of 127.0.40.0/24", () => {
 
       const chosen = screen.serverDevices.findIndex((d) => d.deviceName === "ครัวหลัง");
       await screen.selected(chosen);
-      expect([runState.posDeviceId, runState.posDeviceName, runState.serverIp]).toEqual([
+      expect([runState.terminalId, runState.terminalName, runState.terminalIp]).toEqual([
         "POS-1",
         "ครัวหลัง",
         "127.0.40.11",

@@ -158,9 +158,9 @@ export class TerminalScanPageState extends ScreenState {
   async selected(index: number): Promise<void> {
     const device = this.serverDevices[index];
     if (!device) return;
-    runState.posDeviceId = device.deviceId;
-    runState.posDeviceName = device.deviceName;
-    runState.serverIp = device.ip;
+    runState.terminalId = device.deviceId;
+    runState.terminalName = device.deviceName;
+    runState.terminalIp = device.ip;
     // The terminal has just answered: the board opens online instead of showing it as not
     // found until its first reachability probe, 9 s later.
     runState.terminalOnline = true;

@@ -85,7 +85,7 @@ describe("terminal addresses", () => {
     [""],
   ])("%j sends nothing and fails every request with a clear error", async (typed) => {
     expect(isDottedQuad(typed)).toBe(false);
-    runState.serverIp = typed;
+    runState.terminalIp = typed;
     const clear = /is not an IPv4 address such as 192\.168\.1\.20/;
     await expect(getKitchenFromTerminal()).rejects.toThrow(clear);
     await expect(getOrderFeedFromTerminal("K1")).rejects.toThrow(clear);
@@ -107,7 +107,7 @@ describe("terminal addresses", () => {
   });
 
   it("reaches a listener with the address written plainly", async () => {
-    runState.serverIp = TARGET;
+    runState.terminalIp = TARGET;
     await pingTerminal();
     expect(hits.get(`${TARGET}:4040`)).toBeGreaterThan(0);
     expect(isDottedQuad("0.0.0.0") && isDottedQuad("255.255.255.255")).toBe(true);

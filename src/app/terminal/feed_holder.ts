@@ -25,7 +25,7 @@ export const FEED_MIN_GAP_MS = 1000;
 export interface FeedRequest {
   /** increases with every request the holder starts */
   readonly seq: number;
-  /** the terminal's address (serverIp when made) */
+  /** the terminal's address (terminalIp when made) */
   readonly address: string;
   readonly kitchenId: string;
 }
@@ -35,7 +35,7 @@ export abstract class OrderFeedEvent {}
 export class OrderFeedGetData extends OrderFeedEvent {
   constructor(
     readonly kitchenId: string,
-    readonly address: string = runState.serverIp,
+    readonly address: string = runState.terminalIp,
   ) {
     super();
   }
@@ -96,7 +96,7 @@ export class OrderFeedHolder extends StateHolder<OrderFeedEvent, OrderFeedState>
     if (req === undefined) {
       return state.kitchenId === undefined || state.kitchenId === runState.kitchenId;
     }
-    if (req.address !== runState.serverIp || req.kitchenId !== runState.kitchenId) return false;
+    if (req.address !== runState.terminalIp || req.kitchenId !== runState.kitchenId) return false;
     if (req.seq <= this.taken) return false;
     this.taken = req.seq;
     return true;

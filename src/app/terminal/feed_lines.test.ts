@@ -35,7 +35,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   resetRunState();
-  runState.serverIp = SIM;
+  runState.terminalIp = SIM;
   // the unreadable lines of the cases are logged; the count is what is checked
   vi.spyOn(console, "log").mockImplementation(() => {});
 });

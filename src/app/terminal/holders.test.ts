@@ -162,7 +162,7 @@ describe("OrderFeedHolder", () => {
 
   it("take(): only the newest reply for the chosen terminal and kitchen", async () => {
     resetRunState();
-    runState.serverIp = "10.0.0.5";
+    runState.terminalIp = "10.0.0.5";
     runState.kitchenId = "K1";
     const bloc = new OrderFeedHolder(async () => []);
     const reply = (seq: number, address: string, kitchenId: string) =>
@@ -260,7 +260,7 @@ describe("KitchenListHolder", () => {
     resetRunState();
     const asked: Array<{ address: string; answer: (l: Kitchen[]) => void }> = [];
     const bloc = new KitchenListHolder(
-      () => new Promise((answer) => asked.push({ address: runState.serverIp, answer })),
+      () => new Promise((answer) => asked.push({ address: runState.terminalIp, answer })),
     );
     const taken: string[] = [];
     bloc.listen((s) => {
@@ -269,7 +269,7 @@ describe("KitchenListHolder", () => {
     const list = (code: string) => [{ code }] as unknown as Kitchen[];
     // A, then B chosen while A is slow, then A again; the replies come in the other order
     for (const address of ["127.0.2.1", "127.0.2.2", "127.0.2.1"]) {
-      runState.serverIp = address;
+      runState.terminalIp = address;
       bloc.add(new KitchenGetData());
       await vi.waitFor(() => expect(asked.at(-1)?.address).toBe(address));
     }
@@ -302,7 +302,7 @@ describe("OrderFeedHolder against the terminal simulator", () => {
     const sim = await startTerminalSim({ address: "127.0.32.10" });
     try {
       resetRunState();
-      runState.serverIp = "127.0.32.10";
+      runState.terminalIp = "127.0.32.10";
       setPlatform(
         createNodePlatform({
           prefsFile: join(mkdtempSync(join(tmpdir(), "kds-bloc-")), "prefs.json"),

@@ -15,14 +15,14 @@ import { StateHolder } from "./state_holder";
 export interface KitchenRequest {
   /** increases with every request the holder starts */
   readonly seq: number;
-  /** the terminal's address (serverIp when asked) */
+  /** the terminal's address (terminalIp when asked) */
   readonly address: string;
 }
 
 export abstract class KitchenEvent {}
 /** Fetch all kitchens of the terminal at `address` (the run state's when made). */
 export class KitchenGetData extends KitchenEvent {
-  constructor(readonly address: string = runState.serverIp) {
+  constructor(readonly address: string = runState.terminalIp) {
     super();
   }
 }
@@ -65,7 +65,7 @@ export class KitchenListHolder extends StateHolder<KitchenEvent, KitchenState> {
   take(state: KitchenGetDataSuccess): boolean {
     const req = state.request;
     if (req === undefined) return true;
-    if (req.address !== runState.serverIp || req.seq <= this.taken) return false;
+    if (req.address !== runState.terminalIp || req.seq <= this.taken) return false;
     this.taken = req.seq;
     return true;
   }

@@ -105,7 +105,7 @@ describe("probe", () => {
 
 describe("pingTerminal", () => {
   const ping = async (ip: string, before: boolean) => {
-    runState.serverIp = ip;
+    runState.terminalIp = ip;
     runState.terminalOnline = before;
     await pingTerminal();
     return runState.terminalOnline;

@@ -105,13 +105,14 @@ export async function readLocalIpAddress(): Promise<string> {
 }
 
 /**
- * Probes the terminal at serverIp (1 s) and sets terminalOnline: true for status 200, its
+ * Probes the terminal at terminalIp (1 s) and sets terminalOnline: true for status 200, its
  * body unread; false for anything else.
  */
 export async function pingTerminal(): Promise<void> {
   let online: boolean;
   try {
-    online = (await platform().http.request(probeRequest(runState.serverIp, 1000))).status === 200;
+    online =
+      (await platform().http.request(probeRequest(runState.terminalIp, 1000))).status === 200;
   } catch {
     online = false;
   }

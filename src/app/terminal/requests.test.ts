@@ -55,7 +55,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   resetRunState();
-  runState.serverIp = SIM;
+  runState.terminalIp = SIM;
   sim.clear();
   Object.assign(sim.faults, { status: undefined, garbage: false, noCharset: false, delayMs: 0 });
 });
@@ -149,7 +149,7 @@ describe("read commands", () => {
   });
 
   it("raises when the terminal cannot be reached", async () => {
-    runState.serverIp = NOBODY;
+    runState.terminalIp = NOBODY;
     await expect(getKitchenFromTerminal()).rejects.toThrow();
   });
 
@@ -164,7 +164,7 @@ describe("read commands", () => {
 
 describe("reply shapes and charsets", () => {
   beforeEach(() => {
-    runState.serverIp = BARE;
+    runState.terminalIp = BARE;
   });
   const json = (body: string, type = "application/json; charset=utf-8") => {
     reply = { status: 200, type, body: Buffer.from(body, "utf8") };
@@ -307,7 +307,7 @@ describe("time-outs", () => {
 describe("order feed", () => {
   it("reads a reply line by line: the unreadable ones left out, counted and logged", async () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    runState.serverIp = BARE;
+    runState.terminalIp = BARE;
     const good = sim.lines("K1").slice(0, 3).map(lineJson);
     const bad = lineJson(sim.lines("K1")[3]!).replace(/"qty":[^,]*/, '"qty":"2"');
     const body = (text: string) => {
@@ -329,7 +329,7 @@ describe("order feed", () => {
   });
 
   it("asks the address it is given, whatever the run state holds", async () => {
-    runState.serverIp = NOBODY;
+    runState.terminalIp = NOBODY;
     const read = await readOrderFeed("K1", SIM);
     expect(read.lines).toHaveLength(sim.lines("K1").length);
   });
@@ -397,7 +397,7 @@ describe("done-status command", () => {
     sim.faults.status = 500;
     expect(await sendDoneStatus(sim.lines()[0]!.orderGuid)).toBe(false);
     expect(log).toHaveBeenCalledWith("Init table failed");
-    runState.serverIp = NOBODY;
+    runState.terminalIp = NOBODY;
     expect(await sendDoneStatus("g")).toBe(false);
     await vi.waitFor(() => expect(error).toHaveBeenCalledTimes(1), { timeout: 10_000 });
     expect(String(error.mock.calls[0]![0])).toMatch(/^sendDoneStatus: /);

@@ -1,5 +1,5 @@
 // The terminal's request protocol: read commands as GET "/?json=<base64 envelope>", the
-// done-status command as POST "/". Every request is a fresh exchange to serverIp:serverPort
+// done-status command as POST "/". Every request is a fresh exchange to terminalIp:serverPort
 // read anew at each call. A read command gives up after READ_TIMEOUT_MS, closing its
 // connection, so a terminal that accepts and never answers holds no socket for long; so does
 // the status update after STATUS_TIMEOUT_MS.
@@ -182,9 +182,9 @@ interface Reply {
 
 /**
  * Sends one read command (its envelope as JSON text) to the terminal at `address` (the
- * run state's serverIp unless given) and gives the reply undecoded.
+ * run state's terminalIp unless given) and gives the reply undecoded.
  */
-async function requestReply(text: string, address = runState.serverIp): Promise<Reply> {
+async function requestReply(text: string, address = runState.terminalIp): Promise<Reply> {
   const query = encodeURIComponent(toBase64(utf8.encode(text)));
   const res = await platform().http.request({
     url: terminalUrl(address, runState.serverPort, `/?json=${query}`),
@@ -331,12 +331,12 @@ export const FEED_REPLIES_KEPT = 16;
 const lastFeeds = new Map<string, LastFeed>();
 
 /**
- * The order feed of one kitchen from the terminal at `address` (the run state's serverIp
+ * The order feed of one kitchen from the terminal at `address` (the run state's terminalIp
  * unless given), read line by line.
  */
 export async function readOrderFeed(
   kitchenId: string,
-  address = runState.serverIp,
+  address = runState.terminalIp,
 ): Promise<FeedReply> {
   // The id is written as a JSON string, so a quote or backslash in it cannot break the
   // argument's JSON; ordinary codes come out byte for byte as plain joining would give.
@@ -425,7 +425,7 @@ export type DoneStatusOutcome = { status: number } | { error: unknown };
 export function doneStatus(guid: string): Promise<DoneStatusOutcome> {
   const send = async (): Promise<DoneStatusOutcome> => {
     const res = await platform().http.request({
-      url: terminalUrl(runState.serverIp, runState.serverPort, "/"),
+      url: terminalUrl(runState.terminalIp, runState.serverPort, "/"),
       method: "POST",
       headers: { "Content-Type": "application/json; charset=UTF-8" },
       body: utf8.encode(statusUpdateBody(guid)),

@@ -42,9 +42,9 @@ it.each([
 
 describe("learnTerminalName", () => {
   it("takes the id and name from a typed terminal's answer", async () => {
-    runState.serverIp = SIM;
+    runState.terminalIp = SIM;
     await expect(learnTerminalName()).resolves.toBe(true);
-    expect([runState.posDeviceId, runState.posDeviceName]).toEqual(["T-9", "ร้านทดสอบ"]);
+    expect([runState.terminalId, runState.terminalName]).toEqual(["T-9", "ร้านทดสอบ"]);
     await expect(learnTerminalName()).resolves.toBe(false);
   });
 
@@ -53,8 +53,8 @@ describe("learnTerminalName", () => {
     ["a reply it cannot read", SIM, true],
   ])("keeps the names it had for %s", async (_, ip, jsonProbe) => {
     sim.faults.jsonProbe = jsonProbe;
-    Object.assign(runState, { serverIp: ip, posDeviceId: "OLD", posDeviceName: "เดิม" });
+    Object.assign(runState, { terminalIp: ip, terminalId: "OLD", terminalName: "เดิม" });
     await expect(learnTerminalName(300)).resolves.toBe(false);
-    expect([runState.posDeviceId, runState.posDeviceName]).toEqual(["OLD", "เดิม"]);
+    expect([runState.terminalId, runState.terminalName]).toEqual(["OLD", "เดิม"]);
   });
 });

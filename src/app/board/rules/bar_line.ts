@@ -15,7 +15,7 @@ export function barLine(ip: string, terminalName: string, screen: string): strin
 
 /** The bottom line for the run state and this page's screen. */
 export function currentBarLine(): string {
-  return barLine(runState.serverIp, runState.posDeviceName, platform().screen ?? "default");
+  return barLine(runState.terminalIp, runState.terminalName, platform().screen ?? "default");
 }
 
 /**
@@ -24,14 +24,14 @@ export function currentBarLine(): string {
  * terminal that does not answer, or answers something else, leaves them as they are.
  */
 export async function learnTerminalName(timeoutMs = 1000): Promise<boolean> {
-  const ip = runState.serverIp;
+  const ip = runState.terminalIp;
   if (ip === "") return false;
   try {
     const { deviceId, deviceName } = readProbeReply((await sendProbe(ip, timeoutMs)).data);
-    if (runState.serverIp !== ip) return false;
-    const changed = deviceId !== runState.posDeviceId || deviceName !== runState.posDeviceName;
-    runState.posDeviceId = deviceId;
-    runState.posDeviceName = deviceName;
+    if (runState.terminalIp !== ip) return false;
+    const changed = deviceId !== runState.terminalId || deviceName !== runState.terminalName;
+    runState.terminalId = deviceId;
+    runState.terminalName = deviceName;
     return changed;
   } catch (e) {
     console.log(`terminal name: ${errorText(e)}`);

@@ -75,7 +75,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   resetRunState();
-  runState.serverIp = SIM;
+  runState.terminalIp = SIM;
   prefsFile = join(mkdtempSync(join(tmpdir(), "kds-outbox-")), "prefs.json");
   sent = [];
   logs = [];
@@ -107,7 +107,7 @@ describe("the tap outbox", () => {
     ["a 408", () => Object.assign(sim.faults, { statusUpdateStatus: 408 })],
     ["a 429", () => Object.assign(sim.faults, { statusUpdateStatus: 429 })],
     ["every request failing", () => Object.assign(sim.faults, { status: 500 })],
-    ["an unreachable terminal", () => Object.assign(runState, { serverIp: NOBODY })],
+    ["an unreachable terminal", () => Object.assign(runState, { terminalIp: NOBODY })],
   ])(
     "keeps taps failed by %s through a reload, each with its reason, and sends them when the terminal is back",
     async (_what, fault) => {
@@ -138,7 +138,7 @@ describe("the tap outbox", () => {
       expect(again.guids()).toEqual([a, b, c]);
 
       Object.assign(sim.faults, { status: undefined, statusUpdateStatus: undefined });
-      runState.serverIp = SIM;
+      runState.terminalIp = SIM;
       await again.retry(true);
       expect(sorted(sim.statusUpdates.slice(-3))).toEqual(sorted([a, b, c]));
       expect(sorted(sent)).toEqual(sorted([a, b, c]));
@@ -246,7 +246,7 @@ describe("an outbox stored in the earlier form", () => {
       mkdirSync(dir, { recursive: true });
       writeFileSync(join(dir, "outbox.json"), JSON.stringify(doc));
     }
-    runState.serverIp = NOBODY;
+    runState.terminalIp = NOBODY;
     const outbox = pageOutbox();
     await outbox.open();
     expect(outbox.guids()).toEqual(want);

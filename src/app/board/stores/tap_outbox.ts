@@ -56,7 +56,7 @@ export function tapOutbox(): Outbox {
       // the terminal has the line as done (on the one page whose claim won).
       sent: (tap) => {
         logDone(tap);
-        if (!runState.orderSendToPrinter) return;
+        if (!runState.printTickets) return;
         printTicketIfDone(tap.guid)
           .then((ticket) => {
             if (ticket) void ticketHistory().record(ticket);

@@ -34,8 +34,8 @@ export class BarControls {
 
   title(): string {
     const s = runState;
-    const terminal = s.terminalOnline ? s.posDeviceName : t("board.noTerminal");
-    return `TAVO KDS : ${s.posDeviceId} : ${terminal} : ${s.kitchenId} : ${s.kitchenName}`;
+    const terminal = s.terminalOnline ? s.terminalName : t("board.noTerminal");
+    return `TAVO KDS : ${s.terminalId} : ${terminal} : ${s.kitchenId} : ${s.kitchenName}`;
   }
 
   slower(): void {
@@ -54,7 +54,7 @@ export class BarControls {
   }
 
   toggleVoice(): void {
-    runState.orderTextToSpeech = !runState.orderTextToSpeech;
+    runState.speakOrders = !runState.speakOrders;
     this.saveInBackground();
     this.redraw();
   }
@@ -65,7 +65,7 @@ export class BarControls {
   }
 
   togglePrinting(): void {
-    runState.orderSendToPrinter = !runState.orderSendToPrinter;
+    runState.printTickets = !runState.printTickets;
     this.saveInBackground();
     this.redraw();
   }
@@ -129,7 +129,7 @@ export function TopBar({ board }: { board: BoardState }): ReactNode {
         <Item key={i} board={board} />
       ))}
       <div className="board-controls">
-        {runState.orderTextToSpeech ? (
+        {runState.speakOrders ? (
           <fieldset className="board-rate" aria-label="speech rate">
             <IconButton label="slower" icon="remove" color="#1B5E20" onClick={() => bar.slower()} />
             <span className="board-rate-value">{moneyFormat.format(bar.rate)}</span>
@@ -140,7 +140,7 @@ export function TopBar({ board }: { board: BoardState }): ReactNode {
         )}
         <IconButton
           label="voice"
-          icon={runState.orderTextToSpeech ? "volume_up" : "volume_off"}
+          icon={runState.speakOrders ? "volume_up" : "volume_off"}
           onClick={() => bar.toggleVoice()}
         />
         <IconButton
@@ -150,7 +150,7 @@ export function TopBar({ board }: { board: BoardState }): ReactNode {
         />
         <IconButton
           label="printing"
-          icon={runState.orderSendToPrinter ? "print" : "print_disabled"}
+          icon={runState.printTickets ? "print" : "print_disabled"}
           onClick={() => bar.togglePrinting()}
         />
         {BOARD_PANELS.map((p) => (

@@ -50,8 +50,8 @@ describe("stale feed", () => {
     const added = vi.spyOn(orderFeedHolder(app), "add").mockImplementation(() => {});
     const board = new BoardState(app);
     runState.kitchenId = "K2";
-    runState.orderTextToSpeech = true;
-    runState.orderTextToSpeechLastTime = DateTime.parse("2024-01-01T00:00:00Z");
+    runState.speakOrders = true;
+    runState.announcedUntil = DateTime.parse("2024-01-01T00:00:00Z");
     const line = (kitchen: string) =>
       new OrderLine({
         orderGuid: `g-${kitchen}`,
@@ -66,13 +66,13 @@ describe("stale feed", () => {
 
     board.onOrderState(new OrderFeedGetDataSuccess([line("K1")], "K1"));
     expect(board.orderList).toEqual([]);
-    expect(runState.orderTextToSpeechList).toEqual([]);
+    expect(runState.speechQueue).toEqual([]);
     expect(added).not.toHaveBeenCalled();
     expect(board.feedStaleSeconds()).toBe(7);
 
     board.onOrderState(new OrderFeedGetDataSuccess([line("K2")], "K2"));
     expect(board.orderList.map((l) => l.orderGuid)).toEqual(["g-K2"]);
-    expect(runState.orderTextToSpeechList.at(-1)).toMatch(/^ต้มยำ/);
+    expect(runState.speechQueue.at(-1)).toMatch(/^ต้มยำ/);
     expect(added.mock.calls[0]?.[0]).toBeInstanceOf(OrderFeedGetDataFinish);
     expect(board.feedStaleSeconds()).toBeUndefined();
   });

@@ -39,7 +39,7 @@ export class ExpoPageState extends ScreenState {
   readonly expo = new Expo();
   kitchens: Kitchen[] = [];
   readonly ready = readyList();
-  private readonly address = runState.serverIp;
+  private readonly address = runState.terminalIp;
 
   override initState(): void {
     void this.ready.open();
