@@ -386,7 +386,7 @@ describe("top bar", () => {
     state.bar.toggleVoice();
     expect(runState.speakOrders).toBe(false);
     await vi.waitFor(
-      () => expect(log).toHaveBeenCalledWith("saveServerData: no space left on device"),
+      () => expect(log).toHaveBeenCalledWith("saveRunSettings: no space left on device"),
       IO_WAIT,
     );
     expect(stored.get("order_text_to_speech")).toBe(true);

@@ -1,9 +1,8 @@
-// What all screens share: the run state, the stored settings and the printer record.
+// What all screens share: the run state (with the values of the stored settings it holds, see
+// settings.ts) and the printer record.
 
-import { errorText } from "../../shared/error_text";
-import { platform } from "../platform";
 import { DateTime } from "../terminal/records/date_time";
-import { loadSettings } from "./settings";
+import type { RunSettings } from "./settings";
 
 export const PrinterTypeEnum = {
   thermal: "thermal",
@@ -132,7 +131,7 @@ export interface PosSaleChannelModel {
   name: string;
 }
 
-class RunState {
+export class RunState implements RunSettings {
   localIpAddress = "";
   terminalId = "";
   terminalName = "";
@@ -173,72 +172,4 @@ export function resetRunState(): void {
 /** Printable width in dots of the configured paper. */
 export function printerWidthByPixel(): 384 | 576 {
   return runState.printer.paperSize === 1 ? 384 : 576;
-}
-
-export const PrefKey = {
-  deviceId: "pos_device_id",
-  kitchenId: "pos_kitchen_id",
-  kitchenName: "pos_kitchen_name",
-  sendToPrinter: "order_send_to_printer",
-  textToSpeech: "order_text_to_speech",
-  printer: "pos_printer",
-} as const;
-
-/**
- * Fills the run state from the store. Each key is read on its own: a key holding a value of
- * another type fails only itself (its variable keeps the value it had, and a console line
- * says why), so one hand-edited key never costs the other settings. A damaged printer text
- * sets terminalId to "" and keeps the printer record as it was. terminalIp is cleared in
- * every case. The screen's further settings (the settings table) are loaded first.
- */
-export async function loadServerData(): Promise<void> {
-  const s = runState;
-  await loadSettings();
-  const prefs = platform().prefs;
-  const read = async <T>(key: string, get: (key: string) => Promise<T | null>, fallback: T) => {
-    try {
-      return { ok: true as const, value: (await get(key)) ?? fallback };
-    } catch (e) {
-      console.log(`loadServerData: ${errorText(e)}`);
-      return { ok: false as const };
-    }
-  };
-  const str = (key: string) => read(key, (k) => prefs.getString(k), "");
-  const bool = (key: string) => read(key, (k) => prefs.getBool(k), false);
-  const deviceId = await str(PrefKey.deviceId);
-  if (deviceId.ok) s.terminalId = deviceId.value;
-  const kitchenId = await str(PrefKey.kitchenId);
-  if (kitchenId.ok) s.kitchenId = kitchenId.value;
-  const kitchenName = await str(PrefKey.kitchenName);
-  if (kitchenName.ok) s.kitchenName = kitchenName.value;
-  const toPrinter = await bool(PrefKey.sendToPrinter);
-  if (toPrinter.ok) s.printTickets = toPrinter.value;
-  const toSpeech = await bool(PrefKey.textToSpeech);
-  if (toSpeech.ok) s.speakOrders = toSpeech.value;
-  const printer = await read(PrefKey.printer, (k) => prefs.getString(k), "{}");
-  if (printer.ok) {
-    try {
-      const json: unknown = JSON.parse(printer.value);
-      if (typeof json !== "object" || json === null || Array.isArray(json)) {
-        throw new TypeError("pos_printer is not a JSON object");
-      }
-      s.printer = printerRecordFromJson(json as Record<string, unknown>);
-    } catch (e) {
-      console.log(`loadServerData: ${errorText(e)}`);
-      s.terminalId = "";
-    }
-  }
-  s.terminalIp = "";
-}
-
-/** Writes the six stored settings, one after another; a store error stops and is raised. */
-export async function saveServerData(): Promise<void> {
-  const s = runState;
-  const prefs = platform().prefs;
-  await prefs.setString(PrefKey.deviceId, s.terminalId);
-  await prefs.setString(PrefKey.kitchenId, s.kitchenId);
-  await prefs.setString(PrefKey.kitchenName, s.kitchenName);
-  await prefs.setBool(PrefKey.sendToPrinter, s.printTickets);
-  await prefs.setBool(PrefKey.textToSpeech, s.speakOrders);
-  await prefs.setString(PrefKey.printer, JSON.stringify(printerRecordToJson(s.printer)));
 }

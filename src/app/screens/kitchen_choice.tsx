@@ -6,8 +6,9 @@ import { type ReactNode, useSyncExternalStore } from "react";
 import { errorText } from "../../shared/error_text";
 import type { AppContext } from "../context/app_context";
 import type { ScreenFactory } from "../context/navigator";
-import { runState, saveServerData } from "../context/run_state";
+import { runState } from "../context/run_state";
 import { ScreenState } from "../context/screen";
+import { saveRunSettings } from "../context/settings";
 import {
   KitchenGetData,
   KitchenGetDataSuccess,
@@ -77,7 +78,7 @@ export class KitchenChoicePageState extends ScreenState {
   async selectKitchen(kitchen: Kitchen): Promise<void> {
     runState.kitchenId = kitchen.code;
     runState.kitchenName = kitchenThaiName(kitchen);
-    await saveServerData();
+    await saveRunSettings(runState);
     await rememberScreenChoice("kitchen");
     if (this.mounted) this.app.navigator.pushNamedAndRemoveAll("/home");
   }
@@ -130,7 +131,7 @@ function SelectKitchenView({ state }: { state: KitchenChoicePageState }): ReactN
             className="kitchen-tile"
             onClick={() => {
               state.selectKitchen(k).catch((e: unknown) => {
-                console.log(`saveServerData: ${errorText(e)}`);
+                console.log(`saveRunSettings: ${errorText(e)}`);
               });
             }}
           >

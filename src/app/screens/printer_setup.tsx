@@ -10,14 +10,9 @@ import { type ReactNode, useLayoutEffect, useRef } from "react";
 import { errorText } from "../../shared/error_text";
 import type { AppContext } from "../context/app_context";
 import type { RouteName, ScreenFactory } from "../context/navigator";
-import {
-  PrinterConnectEnum,
-  PrinterRecord,
-  PrinterTypeEnum,
-  runState,
-  saveServerData,
-} from "../context/run_state";
+import { PrinterConnectEnum, PrinterRecord, PrinterTypeEnum, runState } from "../context/run_state";
 import { ScreenState } from "../context/screen";
+import { saveRunSettings } from "../context/settings";
 import { platform } from "../platform";
 import { PRINTER_PORT, sweepPrinters } from "../printing/printer_sweep";
 import { printTestPageByBluetooth, printTestPageByIpAddress } from "../printing/test_page";
@@ -231,7 +226,7 @@ export class PrinterSetupPageState extends ScreenState {
       isReady: false,
     });
     runState.printTickets = true;
-    await saveServerData();
+    await saveRunSettings(runState);
     if (this.mounted) this.app.navigator.pushNamedAndRemoveAll(this.returnRoute);
   }
 

@@ -7,8 +7,9 @@
 import { type ReactNode, useEffect, useRef } from "react";
 import type { AppContext } from "../context/app_context";
 import type { ScreenFactory } from "../context/navigator";
-import { loadServerData, runState } from "../context/run_state";
+import { runState } from "../context/run_state";
 import { ScreenState } from "../context/screen";
+import { loadSettings } from "../context/settings";
 import { isDottedQuad } from "../terminal/address";
 import { readLocalIpAddress } from "../terminal/probe";
 import { named, t } from "../text/i18n";
@@ -60,7 +61,7 @@ export class StartPageState extends ScreenState {
   }
 
   override initState(): void {
-    this.loading = loadServerData();
+    this.loading = loadSettings(runState);
     this.offered = this.atLaunch ? this.loading.then(() => this.offerResume()) : this.loading;
     void readLocalIpAddress().then((ip) => {
       runState.localIpAddress = ip;

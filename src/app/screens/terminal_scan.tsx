@@ -5,8 +5,9 @@ import type { ReactNode } from "react";
 import { errorText } from "../../shared/error_text";
 import type { AppContext } from "../context/app_context";
 import type { ScreenFactory } from "../context/navigator";
-import { runState, saveServerData } from "../context/run_state";
+import { runState } from "../context/run_state";
 import { ScreenState } from "../context/screen";
+import { saveRunSettings } from "../context/settings";
 import { platform } from "../platform";
 import type { HttpOutcome, HttpRequest } from "../platform/types";
 import { probeAnswer, probeRequest, readProbeReply, sendProbe } from "../terminal/probe";
@@ -164,7 +165,7 @@ export class TerminalScanPageState extends ScreenState {
     // The terminal has just answered: the board opens online instead of showing it as not
     // found until its first reachability probe, 9 s later.
     runState.terminalOnline = true;
-    await saveServerData();
+    await saveRunSettings(runState);
     await rememberTerminalAddress(device.ip);
     runState.scanRunning = false;
     if (this.mounted) this.app.navigator.pushNamedAndRemoveAll("/select_kitchen");

@@ -4,8 +4,8 @@
 
 import type { ReactNode } from "react";
 import { errorText } from "../../../shared/error_text";
-import { moneyFormat, runState, saveServerData } from "../../context/run_state";
-import { saveSetting, setting } from "../../context/settings";
+import { moneyFormat, runState } from "../../context/run_state";
+import { saveRunSettings, saveSetting, setting } from "../../context/settings";
 import { named, t } from "../../text/i18n";
 import { IconButton } from "../../ui/widgets";
 import type { BoardState } from "../board_state";
@@ -71,7 +71,9 @@ export class BarControls {
   }
 
   private saveInBackground(): void {
-    saveServerData().catch((e: unknown) => console.log(`saveServerData: ${errorText(e)}`));
+    saveRunSettings(runState).catch((e: unknown) =>
+      console.log(`saveRunSettings: ${errorText(e)}`),
+    );
   }
 }
 
