@@ -30,11 +30,13 @@ afterAll(async () => {
 
 interface KdsWindow {
   kds: {
-    app: { navigator: { pushNamedAndRemoveAll(name: string): void; top: unknown } };
-    runState: {
-      localIpAddress: string;
-      printTickets: boolean;
-      printer: { ipAddress: string; ipPort: number; printerConnectType: string };
+    app: {
+      navigator: { pushNamedAndRemoveAll(name: string): void; top: unknown };
+      run: {
+        localIpAddress: string;
+        printTickets: boolean;
+        printer: { ipAddress: string; ipPort: number; printerConnectType: string };
+      };
     };
   };
 }
@@ -46,7 +48,7 @@ interface KdsWindow {
 async function startPageReady(page: Page): Promise<void> {
   await page.getByLabel("Enter IP Address").waitFor();
   await page.waitForFunction(
-    () => (window as never as KdsWindow).kds.runState.localIpAddress !== "",
+    () => (window as never as KdsWindow).kds.app.run.localIpAddress !== "",
     undefined,
     { timeout: 20_000 },
   );
@@ -64,7 +66,7 @@ async function openPrinterSetup(host: TestHost): Promise<Page> {
 
 const runState = (page: Page) =>
   page.evaluate(() => {
-    const s = (window as never as KdsWindow).kds.runState;
+    const s = (window as never as KdsWindow).kds.app.run;
     return { printTickets: s.printTickets, printer: { ...s.printer } };
   });
 

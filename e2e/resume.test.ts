@@ -27,10 +27,10 @@ afterAll(async () => {
 });
 
 interface KdsWindow {
-  kds: { runState: { kitchenId: string; terminalIp: string } };
+  kds: { app: { run: { kitchenId: string; terminalIp: string } } };
 }
 const kitchenIdOf = (page: Page) =>
-  page.evaluate(() => (window as never as KdsWindow).kds.runState.kitchenId);
+  page.evaluate(() => (window as never as KdsWindow).kds.app.run.kitchenId);
 
 /** Switches "resume at start" in the board's settings dialog and waits until it is stored. */
 async function setResume(page: Page, host: TestHost, on: boolean): Promise<void> {
@@ -72,7 +72,7 @@ describe("resume at start", () => {
       await expect(page.locator(".board-title").textContent()).resolves.toContain(kitchen.code);
       await page.locator(".order-card").first().waitFor();
       await expect(
-        page.evaluate(() => (window as never as KdsWindow).kds.runState.terminalIp),
+        page.evaluate(() => (window as never as KdsWindow).kds.app.run.terminalIp),
       ).resolves.toBe(TERMINAL_IP);
 
       await setResume(page, host, false);

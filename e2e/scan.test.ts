@@ -40,7 +40,7 @@ afterAll(async () => {
 });
 
 interface KdsWindow {
-  kds: { runState: { terminalId: string; terminalName: string; terminalIp: string } };
+  kds: { app: { run: { terminalId: string; terminalName: string; terminalIp: string } } };
 }
 
 const openDiscovery = async (page: Page) => {
@@ -62,7 +62,7 @@ describe("terminal discovery", () => {
       await card.click();
       await page.getByText("เลือกห้องครัวที่ต้องการเชื่อมต่อ").waitFor();
       await expect.poll(() => page.title()).toBe("TAVO Kitchen Display");
-      const state = await page.evaluate(() => ({ ...(window as never as KdsWindow).kds.runState }));
+      const state = await page.evaluate(() => ({ ...(window as never as KdsWindow).kds.app.run }));
       expect(state).toMatchObject({
         terminalId: "POS-01",
         terminalName: "เคาน์เตอร์หน้า",

@@ -27,7 +27,7 @@ describe("start page", () => {
       await field.fill("127.0.3.10");
       await page.getByRole("button", { name: "save" }).click();
       await expect
-        .poll(() => page.evaluate(() => (window as never as KdsWindow).kds.runState.terminalIp))
+        .poll(() => page.evaluate(() => (window as never as KdsWindow).kds.app.run.terminalIp))
         .toBe("127.0.3.10");
       await page.getByText("เลือกห้องครัวที่ต้องการเชื่อมต่อ").waitFor();
 
@@ -47,5 +47,5 @@ describe("start page", () => {
 });
 
 interface KdsWindow {
-  kds: { runState: { terminalIp: string } };
+  kds: { app: { run: { terminalIp: string } } };
 }

@@ -1,5 +1,6 @@
 // What all screens share: the run state (with the values of the stored settings it holds, see
-// settings.ts) and the printer record.
+// settings.ts) and the printer record. The app context owns the run's one run state
+// (`app.run`); code below the screens is handed the run state, or the values it needs.
 
 import { DateTime } from "../terminal/records/date_time";
 import type { RunSettings } from "./settings";
@@ -131,22 +132,32 @@ export interface PosSaleChannelModel {
   name: string;
 }
 
+/** The sale channels (see text/place.ts); nothing fills the list. */
+export const posSaleChannelLists: PosSaleChannelModel[] = [];
+
+/**
+ * What the run knows and has chosen, for the whole run: one per run, owned by the app context
+ * (`app.run`). The stored settings it holds (the terminal id, the kitchen, the two switches,
+ * the printer) are loaded and saved through settings.ts.
+ */
 export class RunState implements RunSettings {
+  /** the device's own address, as the start page read it */
   localIpAddress = "";
   terminalId = "";
   terminalName = "";
+  /** the terminal's address for this run (never stored: the setting lastServerIp is) */
   terminalIp = "";
-  readonly serverPort = 4040;
+  /** whether the terminal answered its last probe */
   terminalOnline = false;
   kitchenId = "";
   kitchenName = "";
+  /** a discovery pass of the terminal search is running */
   scanRunning = false;
   printTickets = false;
   speakOrders = false;
   printer = new PrinterRecord();
   /** the speech queue: appended at the end, taken from the front */
   speechQueue: string[] = [];
-  posSaleChannelLists: PosSaleChannelModel[] = [];
 
   private lastTime: DateTime | undefined;
   /** How far announcements have got; the current time at its first read. */
@@ -161,15 +172,10 @@ export class RunState implements RunSettings {
   announced: ReadonlyMap<string, DateTime> = new Map();
 }
 
-/** The run state: lives for the whole run, read and written directly by the screens. */
-export let runState = new RunState();
+/** Printable width of a ticket in dots: 58 mm paper, or 80 mm. */
+export type PaperWidth = 384 | 576;
 
-/** Starts a fresh run state (tests only: a real run has exactly one). */
-export function resetRunState(): void {
-  runState = new RunState();
-}
-
-/** Printable width in dots of the configured paper. */
-export function printerWidthByPixel(): 384 | 576 {
-  return runState.printer.paperSize === 1 ? 384 : 576;
+/** Printable width in dots of the printer's paper. */
+export function printerWidthByPixel(printer: PrinterRecord): PaperWidth {
+  return printer.paperSize === 1 ? 384 : 576;
 }

@@ -9,8 +9,7 @@ import {
   PrinterRecord,
   PrinterTypeEnum,
   printerWidthByPixel,
-  resetRunState,
-  runState,
+  RunState,
 } from "./run_state";
 import {
   loadSettings,
@@ -29,8 +28,10 @@ function usePrefsFile(content?: Record<string, unknown>): void {
   setPlatform(createNodePlatform({ prefsFile, localIp: "127.0.1.37" }));
 }
 
+let run: RunState;
+
 beforeEach(() => {
-  resetRunState();
+  run = new RunState();
   resetSettings();
 });
 
@@ -57,9 +58,9 @@ describe("settingProblem", () => {
 describe("loadSettings and saveRunSettings", () => {
   it("first run: defaults everywhere and terminalIp cleared", async () => {
     usePrefsFile();
-    runState.terminalIp = "10.0.0.9";
-    await loadSettings(runState);
-    expect(runState).toMatchObject({
+    run.terminalIp = "10.0.0.9";
+    await loadSettings(run);
+    expect(run).toMatchObject({
       terminalId: "",
       kitchenId: "",
       kitchenName: "",
@@ -67,17 +68,17 @@ describe("loadSettings and saveRunSettings", () => {
       speakOrders: false,
       terminalIp: "",
     });
-    expect(runState.printer).toEqual(new PrinterRecord());
-    expect(printerWidthByPixel()).toBe(576);
+    expect(run.printer).toEqual(new PrinterRecord());
+    expect(printerWidthByPixel(run.printer)).toBe(576);
   });
 
   it("reads a stored printer with defaults for the keys it lacks", async () => {
     usePrefsFile({ pos_printer: JSON.stringify({ printerType: "dot", ipPort: null }) });
-    await loadSettings(runState);
-    expect(runState.printer.printerType).toBe(PrinterTypeEnum.dot);
-    expect(runState.printer.paperSize).toBe(2);
-    expect(runState.printer.ipPort).toBe(0);
-    expect(printerWidthByPixel()).toBe(576);
+    await loadSettings(run);
+    expect(run.printer.printerType).toBe(PrinterTypeEnum.dot);
+    expect(run.printer.paperSize).toBe(2);
+    expect(run.printer.ipPort).toBe(0);
+    expect(printerWidthByPixel(run.printer)).toBe(576);
   });
 
   const stored = {
@@ -95,9 +96,9 @@ describe("loadSettings and saveRunSettings", () => {
   ])("a damaged pos_printer (%s) clears terminalId and keeps the printer", async (_, bad) => {
     usePrefsFile({ ...stored, pos_printer: bad });
     const before = new PrinterRecord({ ipAddress: "192.168.1.50", paperSize: 1 });
-    runState.printer = before;
-    await loadSettings(runState);
-    expect(runState).toMatchObject({
+    run.printer = before;
+    await loadSettings(run);
+    expect(run).toMatchObject({
       terminalId: "",
       kitchenId: "K1",
       kitchenName: "ครัวร้อน",
@@ -105,7 +106,7 @@ describe("loadSettings and saveRunSettings", () => {
       speakOrders: true,
       terminalIp: "",
     });
-    expect(runState.printer).toBe(before);
+    expect(run.printer).toBe(before);
   });
 
   it.each([
@@ -116,42 +117,34 @@ describe("loadSettings and saveRunSettings", () => {
   ])("a key holding %s fails only that key; the others load", async (_, key, bad) => {
     usePrefsFile({ ...stored, pos_printer: JSON.stringify({ paperSize: 1 }), [key]: bad });
     const before = readFileSync(prefsFile, "utf8");
-    runState.printTickets = false;
-    runState.kitchenId = "";
-    await loadSettings(runState);
+    run.printTickets = false;
+    run.kitchenId = "";
+    await loadSettings(run);
     const expected = { ...stored, pos_printer: undefined, [key]: undefined };
-    expect(runState).toMatchObject({
+    expect(run).toMatchObject({
       terminalId: expected.pos_device_id ?? "",
       kitchenId: expected.pos_kitchen_id ?? "",
       kitchenName: expected.pos_kitchen_name ?? "",
       printTickets: expected.order_send_to_printer ?? false,
       speakOrders: expected.order_text_to_speech ?? false,
     });
-    expect(printerWidthByPixel()).toBe(key === "pos_printer" ? 576 : 384);
+    expect(printerWidthByPixel(run.printer)).toBe(key === "pos_printer" ? 576 : 384);
     // nothing set aside, nothing rewritten
     expect(readFileSync(prefsFile, "utf8")).toBe(before);
   });
 
   it("a failing key: the run state's field keeps its value, the table's row reads its default", async () => {
     usePrefsFile({ voice_rate: 0.8, pos_kitchen_id: "K0", order_text_to_speech: true });
-    await loadSettings(runState);
-    expect([setting("voiceRate"), runState.kitchenId, runState.speakOrders]).toEqual([
-      0.8,
-      "K0",
-      true,
-    ]);
+    await loadSettings(run);
+    expect([setting("voiceRate"), run.kitchenId, run.speakOrders]).toEqual([0.8, "K0", true]);
     writeFileSync(
       prefsFile,
       JSON.stringify({ voice_rate: "fast", pos_kitchen_id: 7, order_text_to_speech: "yes" }),
     );
     setPlatform(createNodePlatform({ prefsFile, localIp: "127.0.1.37" }));
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    await loadSettings(runState);
-    expect([setting("voiceRate"), runState.kitchenId, runState.speakOrders]).toEqual([
-      0.6,
-      "K0",
-      true,
-    ]);
+    await loadSettings(run);
+    expect([setting("voiceRate"), run.kitchenId, run.speakOrders]).toEqual([0.6, "K0", true]);
     // one line for each key that failed
     expect(log.mock.calls.map(([line]) => String(line).startsWith("settings: "))).toEqual([
       true,
@@ -163,7 +156,7 @@ describe("loadSettings and saveRunSettings", () => {
 
   it("saves the six settings and reads them back after a restart", async () => {
     usePrefsFile();
-    Object.assign(runState, {
+    Object.assign(run, {
       terminalId: "POS-1",
       terminalName: "หน้าร้าน",
       kitchenId: "K1",
@@ -172,23 +165,23 @@ describe("loadSettings and saveRunSettings", () => {
       speakOrders: true,
       terminalIp: "10.0.0.9",
     });
-    runState.printer = new PrinterRecord({
+    run.printer = new PrinterRecord({
       ipAddress: "00:11:22:33:44:55",
       ipPort: 9100,
       paperSize: 1,
       printerConnectType: PrinterConnectEnum.bluetooth,
       isConfigConnectSuccess: true,
     });
-    await saveRunSettings(runState);
+    await saveRunSettings(run);
     const file = JSON.parse(readFileSync(prefsFile, "utf8")) as Record<string, unknown>;
     expect(Object.keys(file).sort()).toEqual([...Object.keys(stored), "pos_printer"].sort());
     expect(file.pos_printer).not.toMatch(/\s/);
 
-    const saved = runState.printer;
-    resetRunState();
+    const saved = run.printer;
+    run = new RunState();
     setPlatform(createNodePlatform({ prefsFile, localIp: "127.0.1.37" }));
-    await loadSettings(runState);
-    expect(runState).toMatchObject({
+    await loadSettings(run);
+    expect(run).toMatchObject({
       terminalId: "POS-1",
       terminalName: "",
       kitchenId: "K1",
@@ -197,7 +190,7 @@ describe("loadSettings and saveRunSettings", () => {
       speakOrders: true,
       terminalIp: "",
     });
-    expect(runState.printer).toEqual(saved);
-    expect(printerWidthByPixel()).toBe(384);
+    expect(run.printer).toEqual(saved);
+    expect(printerWidthByPixel(run.printer)).toBe(384);
   });
 });

@@ -5,7 +5,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { startVirtualPrinter, type VirtualPrinter } from "../../../tools/virtual-printer/server";
 import { createNodeCanvas } from "../../node_platform/node_canvas";
 import { createNodePlatform } from "../../node_platform/node_platform";
-import { PrinterRecord, resetRunState, runState } from "../context/run_state";
+import {
+  type PosSaleChannelModel,
+  PrinterRecord,
+  posSaleChannelLists,
+  printerWidthByPixel,
+  RunState,
+} from "../context/run_state";
 import { setPlatform } from "../platform";
 import type { HttpRequest, HttpResponse } from "../platform/types";
 import { DateTime } from "../terminal/records/date_time";
@@ -24,6 +30,13 @@ import { canvasToBitmap, type RgbaBitmap, rasterData } from "./raster";
 // Loopback /24 of this file.
 const NET = "127.0.51";
 const PRINTER = `${NET}.20`;
+
+/** The run of each test: the terminal and the printer a ticket goes to (see beforeEach). */
+let run: RunState;
+/** The configured paper's width. */
+const paper = () => printerWidthByPixel(run.printer);
+const channels = (...list: PosSaleChannelModel[]) =>
+  posSaleChannelLists.splice(0, posSaleChannelLists.length, ...list);
 
 const thai = (th: string, en = "x") =>
   JSON.stringify([
@@ -87,7 +100,7 @@ const mark = (text: string) => [0, text, "left", 32];
 
 /** Commands as [type, [[ratio, text, align, size]...]] (and lineSpace for code 4). */
 const table = (l: OrderLine) =>
-  kitchenTicketCommands(l, AT).map((c) => {
+  kitchenTicketCommands(l, paper(), AT).map((c) => {
     const cols = c.columnList.map((k) => [k.ratio, k.content, k.alignment, k.textSize]);
     return c.commandType === 4 ? [4, cols, c.lineSpace] : [c.commandType, cols];
   });
@@ -249,7 +262,7 @@ describe("kitchen ticket commands", () => {
       ],
     ],
   ])("%s", (_, fields, middle) => {
-    runState.posSaleChannelLists = [{ code: "GRAB", name: "GrabFood" }];
+    channels({ code: "GRAB", name: "GrabFood" });
     expect(table(line(fields)).slice(2, -1)).toEqual(middle);
   });
 
@@ -260,12 +273,12 @@ describe("kitchen ticket commands", () => {
       JSON.stringify([group("a", [choice("b", true)], [])]),
     ],
   ])("refuses %s before anything is sent", (_, optionSelected) => {
-    runState.printer = new PrinterRecord({
+    run.printer = new PrinterRecord({
       printerConnectType: "bluetooth",
     });
     const bt = vi.fn();
     setPlatform({ ...base, bluetooth: { ...base.bluetooth, connect: bt } });
-    expect(() => printKitchenTicket(line({ optionSelected }))).toThrow();
+    expect(() => printKitchenTicket(run.printer, line({ optionSelected }))).toThrow();
     expect(bt).not.toHaveBeenCalled();
   });
 });
@@ -337,7 +350,8 @@ describe("tickets on paper", () => {
   ]);
 
   /** The ticket's page on the configured paper, composed as a print job composes it. */
-  const pageOf = (l: OrderLine) => new PrintJob(kitchenTicketCommands(l, AT)).composePage();
+  const pageOf = (l: OrderLine) =>
+    new PrintJob(run.printer, kitchenTicketCommands(l, paper(), AT)).composePage();
 
   // Goldens: each ticket's page as a small 1-bit PNG and its commands as JSON, in
   // ticket_goldens/. A page that moved fails with the first rows that differ and writes
@@ -398,7 +412,7 @@ describe("tickets on paper", () => {
       { orderId: "E1", names: th("ต้มยำกุ้ง 🦐🌶 丁"), unitName: th("ถ้วย"), qty: 1 },
     ],
   ])("80 mm, %s: as its golden", async (name, fields) => {
-    runState.posSaleChannelLists = [{ code: "LINEMAN", name: "LINEMAN" }];
+    channels({ code: "LINEMAN", name: "LINEMAN" });
     const l = line(fields);
     await expectGolden(name, await pageOf(l), table(l));
   });
@@ -412,17 +426,15 @@ describe("tickets on paper", () => {
     [1, "LM-20240305-0042", "LINEMAN"],
     [2, "GF-4821", "GRAB"],
   ] as const)("paper size %i: the place id %s is never parted", async (paperSize, id, code) => {
-    runState.printer.paperSize = paperSize;
-    runState.posSaleChannelLists = [
-      { code: "GRAB", name: "GRAB" },
-      { code, name: code },
-    ];
+    run.printer.paperSize = paperSize;
+    channels({ code: "GRAB", name: "GRAB" }, { code, name: code });
     const W = paperSize === 1 ? 384 : 576;
     const canvas = createNodeCanvas();
     await canvas.ready();
     const measurer = canvas.create(1, 1).getContext("2d");
     const commands = kitchenTicketCommands(
       line(code === "" ? { orderId: id } : { deliveryCode: code, deliveryNumber: id }),
+      paper(),
       AT,
     );
     const place = commands.find((c) => c.commandType === PrintCommandType.place)!;
@@ -437,6 +449,7 @@ describe("tickets on paper", () => {
     // and that is what reaches paper: the decoded ticket is this composition, dot for dot
     printer.tickets.length = 0;
     const sent = printKitchenTicket(
+      run.printer,
       line(code === "" ? { orderId: id } : { deliveryCode: code, deliveryNumber: id }),
       AT,
     );
@@ -464,12 +477,14 @@ describe("tickets on paper", () => {
   it.each([1, 2] as const)(
     "paper size %i: the quantity's ink is as tall as the dish's Thai body, on its baseline",
     async (paperSize) => {
-      runState.printer.paperSize = paperSize;
+      run.printer.paperSize = paperSize;
       const W = paperSize === 1 ? 384 : 576;
       const l = line({ names: th("ข้าวผัดกุ้ง"), unitName: th("จาน"), qty: 2 });
-      const item = kitchenTicketCommands(l, AT).find((c) => c.columnList.at(-1)?.content === " 2")!;
+      const item = kitchenTicketCommands(l, paper(), AT).find(
+        (c) => c.columnList.at(-1)?.content === " 2",
+      )!;
       const canvas = createNodeCanvas();
-      const p = new TicketComposer(canvas);
+      const p = new TicketComposer(W, canvas);
       p.columnRatios = item.columnList.map((c) => c.ratio);
       p.printColumns = item.columnList.map(
         (c) => new PrintColumn(c.content, c.alignment, c.textSize, c.fitWidth),
@@ -507,12 +522,16 @@ describe("tickets on paper", () => {
     ["a quantity of 9,999.99", { qty: 9999.99 }],
     ["the widest quantity below 10,000", { qty: 6000.06 }],
   ])("58 mm: %s fits one row", async (_, fields) => {
-    runState.printer.paperSize = 1;
+    run.printer.paperSize = 1;
     const canvas = createNodeCanvas();
     await canvas.ready();
     const measurer = canvas.create(1, 1).getContext("2d");
     // the widest date and time: two-digit hours and days made of 0s and 2s
-    const commands = kitchenTicketCommands(line(fields), DateTime.parse("2020-10-20T20:00:00"));
+    const commands = kitchenTicketCommands(
+      line(fields),
+      paper(),
+      DateTime.parse("2020-10-20T20:00:00"),
+    );
     const k = "qty" in fields ? 1 : 0;
     const cols = commands.filter((c) => c.commandType === PrintCommandType.textLine)[k]!.columnList;
     const layout = layoutLine(
@@ -542,9 +561,10 @@ beforeAll(async () => {
 afterAll(() => printer.stop());
 
 beforeEach(() => {
-  resetRunState();
-  runState.terminalIp = `${NET}.10`;
-  runState.printer = new PrinterRecord({
+  run = new RunState();
+  run.terminalIp = `${NET}.10`;
+  channels();
+  run.printer = new PrinterRecord({
     ipAddress: PRINTER,
     ipPort: 9100,
   });
@@ -556,7 +576,7 @@ beforeEach(() => {
 describe("ticket step", () => {
   it("prints the fetched line when the terminal reports it done", async () => {
     reply = async () => asReply(line({ kdsSuccess: true, remark: "ไม่ใส่ผัก" }));
-    await printTicketIfDone("g-1");
+    await printTicketIfDone("g-1", run);
     const [ticket] = await printer.waitForTickets(1, 15_000);
     expect(ticket!.image.width).toBe(576);
     expect(ticket!.image.height).toBeGreaterThan(80 + 4 * 36);
@@ -586,7 +606,7 @@ describe("ticket step", () => {
       http: { ...base.http, request: (req) => reply(req) },
       tcp: { connect },
     });
-    await expect(printTicketIfDone("g-1")).rejects.toBeInstanceOf(TicketLineNotRead);
+    await expect(printTicketIfDone("g-1", run)).rejects.toBeInstanceOf(TicketLineNotRead);
     // A print job opens its connection before the step returns.
     expect(connect).not.toHaveBeenCalled();
     log.mockRestore();

@@ -10,7 +10,12 @@ import { type ReactNode, useLayoutEffect, useRef } from "react";
 import { errorText } from "../../shared/error_text";
 import type { AppContext } from "../context/app_context";
 import type { RouteName, ScreenFactory } from "../context/navigator";
-import { PrinterConnectEnum, PrinterRecord, PrinterTypeEnum, runState } from "../context/run_state";
+import {
+  PrinterConnectEnum,
+  PrinterRecord,
+  PrinterTypeEnum,
+  type RunState,
+} from "../context/run_state";
 import { ScreenState } from "../context/screen";
 import { saveRunSettings } from "../context/settings";
 import { platform } from "../platform";
@@ -54,8 +59,11 @@ function readWholeNumber(text: string): number | undefined {
 }
 
 /** Where printer setup goes when it is done: the board it was opened from, or the start. */
-export function printerSetupReturnRoute(openedFrom: RouteName | undefined): RouteName {
-  const ready = runState.terminalIp !== "" && runState.kitchenId !== "";
+export function printerSetupReturnRoute(
+  openedFrom: RouteName | undefined,
+  run: Pick<RunState, "terminalIp" | "kitchenId">,
+): RouteName {
+  const ready = run.terminalIp !== "" && run.kitchenId !== "";
   return openedFrom === "/home" && ready ? "/home" : "/start";
 }
 
@@ -77,7 +85,7 @@ export class PrinterSetupPageState extends ScreenState {
 
   constructor(app: AppContext) {
     super(app);
-    this.returnRoute = printerSetupReturnRoute(app.navigator.topRoute);
+    this.returnRoute = printerSetupReturnRoute(app.navigator.topRoute, app.run);
   }
 
   override initState(): void {
@@ -111,7 +119,7 @@ export class PrinterSetupPageState extends ScreenState {
 
   /** Sweeps the /24 for printers (see printer_sweep.ts); each that accepts is listed once. */
   async scanNetworkPrinter(): Promise<void> {
-    const local = runState.localIpAddress;
+    const local = this.app.run.localIpAddress;
     await sweepPrinters(local.slice(0, local.lastIndexOf(".")), (address) => {
       if (this.mounted && !this.printerDevices.some((d) => d.address === address)) {
         this.printerDevices.push(PrinterChoice.network(address));
@@ -207,7 +215,8 @@ export class PrinterSetupPageState extends ScreenState {
       this.testDialogOpen = false;
     });
     if (!device) return;
-    runState.printer = new PrinterRecord({
+    const run = this.app.run;
+    run.printer = new PrinterRecord({
       code: "",
       name: "",
       ipAddress: this.addressController,
@@ -219,14 +228,14 @@ export class PrinterSetupPageState extends ScreenState {
       vendorId: "",
       productId: "",
       paperSize: this.paperSize,
-      printBillAuto: runState.printer.printBillAuto,
+      printBillAuto: run.printer.printBillAuto,
       printerType: PrinterTypeEnum.thermal,
       printerConnectType: device.printerConnectType,
       isConfigConnectSuccess: true,
       isReady: false,
     });
-    runState.printTickets = true;
-    await saveRunSettings(runState);
+    run.printTickets = true;
+    await saveRunSettings(run);
     if (this.mounted) this.app.navigator.pushNamedAndRemoveAll(this.returnRoute);
   }
 

@@ -3,7 +3,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createNodePlatform } from "../../../node_platform/node_platform";
-import { resetRunState, runState } from "../../context/run_state";
 import { testApp } from "../../context/test_support";
 import { setPlatform } from "../../platform";
 import {
@@ -17,7 +16,6 @@ import { BoardState } from "../board_state";
 import { staleSeconds, staleText } from "./stale_feed";
 
 beforeEach(() => {
-  resetRunState();
   setPlatform(
     createNodePlatform({
       prefsFile: join(mkdtempSync(join(tmpdir(), "kds-stale-")), "prefs.json"),
@@ -49,9 +47,9 @@ describe("stale feed", () => {
     const app = testApp();
     const added = vi.spyOn(orderFeedHolder(app), "add").mockImplementation(() => {});
     const board = new BoardState(app);
-    runState.kitchenId = "K2";
-    runState.speakOrders = true;
-    runState.announcedUntil = DateTime.parse("2024-01-01T00:00:00Z");
+    app.run.kitchenId = "K2";
+    app.run.speakOrders = true;
+    app.run.announcedUntil = DateTime.parse("2024-01-01T00:00:00Z");
     const line = (kitchen: string) =>
       new OrderLine({
         orderGuid: `g-${kitchen}`,
@@ -66,13 +64,13 @@ describe("stale feed", () => {
 
     board.onOrderState(new OrderFeedGetDataSuccess([line("K1")], "K1"));
     expect(board.orderList).toEqual([]);
-    expect(runState.speechQueue).toEqual([]);
+    expect(app.run.speechQueue).toEqual([]);
     expect(added).not.toHaveBeenCalled();
     expect(board.feedStaleSeconds()).toBe(7);
 
     board.onOrderState(new OrderFeedGetDataSuccess([line("K2")], "K2"));
     expect(board.orderList.map((l) => l.orderGuid)).toEqual(["g-K2"]);
-    expect(runState.speechQueue.at(-1)).toMatch(/^ต้มยำ/);
+    expect(app.run.speechQueue.at(-1)).toMatch(/^ต้มยำ/);
     expect(added.mock.calls[0]?.[0]).toBeInstanceOf(OrderFeedGetDataFinish);
     expect(board.feedStaleSeconds()).toBeUndefined();
   });

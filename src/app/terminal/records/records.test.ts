@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { resetRunState, runState } from "../../context/run_state";
+import { posSaleChannelLists } from "../../context/run_state";
 import { getDeliveryName } from "../../text/place";
 import { DateTime } from "./date_time";
 import { Kitchen, kitchenFromJson, kitchenToJsonText } from "./kitchen";
@@ -278,11 +278,10 @@ describe("small records", () => {
   });
 
   it("gives back the delivery code while no channel list is known", () => {
-    resetRunState();
     for (const code of ["GRAB", "", "LINEMAN"]) expect(getDeliveryName(code)).toBe(code);
-    runState.posSaleChannelLists.push({ code: "GRAB", name: "Grab Food" });
+    posSaleChannelLists.push({ code: "GRAB", name: "Grab Food" });
     expect(getDeliveryName("GRAB")).toBe("Grab Food");
-    resetRunState();
+    posSaleChannelLists.length = 0;
   });
 });
 
