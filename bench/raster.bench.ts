@@ -4,7 +4,7 @@
 // kitchen ticket with the fitting cut against the share cut it replaced, side by side.
 
 import ReceiptPrinterEncoder from "@point-of-sale/receipt-printer-encoder";
-import { PrinterRecord, resetRunState, runState } from "../src/app/context/run_state";
+import { type PaperWidth, PrinterRecord, printerWidthByPixel } from "../src/app/context/run_state";
 import { setPlatform } from "../src/app/platform";
 import type { CanvasPlatform } from "../src/app/platform/canvas";
 import { type CutRule, fitCut, shareCut, TicketComposer } from "../src/app/printing/composer";
@@ -109,13 +109,14 @@ function compare(name: string, bitmap: RgbaBitmap): void {
 /** A print job whose lines are wrapped with the given cut. */
 class JobWithCut extends PrintJob {
   constructor(
+    printer: PrinterRecord,
     commands: ReturnType<typeof kitchenTicketCommands>,
     private readonly cut: CutRule,
   ) {
-    super(commands);
+    super(printer, commands);
   }
-  protected override lineComposer(canvas: CanvasPlatform): TicketComposer {
-    return new TicketComposer(canvas, this.cut);
+  protected override lineComposer(canvas: CanvasPlatform, width: PaperWidth): TicketComposer {
+    return new TicketComposer(width, canvas, this.cut);
   }
 }
 
@@ -158,8 +159,8 @@ async function ticketTimes(
   line: OrderLine,
   paperSize: 1 | 2,
 ): Promise<{ share: number; fit: number; height: number }> {
-  runState.printerConnectData = new PrinterRecord({ paperSize });
-  const commands = kitchenTicketCommands(line);
+  const printer = new PrinterRecord({ paperSize });
+  const commands = kitchenTicketCommands(line, printerWidthByPixel(printer));
   const times = { share: [] as number[], fit: [] as number[] };
   let height = 0;
   for (let i = 0; i < 41; i++) {
@@ -168,7 +169,7 @@ async function ticketTimes(
       ["fit", fitCut],
     ] as const) {
       const t = performance.now();
-      const bitmap = await new JobWithCut(commands, cut).composePage();
+      const bitmap = await new JobWithCut(printer, commands, cut).composePage();
       const builder = new EscPosBuilder();
       for (const { top, rows } of stripRects(bitmap.height, TICKET_STRIP_ROWS)) {
         builder.rasterImage(rasterData(bitmap, top, rows), bitmap.width, rows);
@@ -185,7 +186,6 @@ export default async function (): Promise<void> {
   compare("noise page (worst case)", noisePage());
 
   // Kitchen tickets composed with @napi-rs/canvas and turned into their strips' commands.
-  resetRunState();
   setPlatform(
     createNodePlatform({ prefsFile: "/nonexistent/bench-prefs.json", localIp: "127.0.58.37" }),
   );

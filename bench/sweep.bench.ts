@@ -22,7 +22,6 @@ import { createConnection, createServer, type Server, type Socket } from "node:n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket as WsSocket } from "ws";
-import { resetRunState, runState } from "../src/app/context/run_state";
 import { testApp } from "../src/app/context/test_support";
 import { setPlatform } from "../src/app/platform";
 import type { ReceivedHttpResponse } from "../src/app/platform/channel_client";
@@ -276,9 +275,9 @@ async function spreadRows(log: typeof console.log, client: Channel, dir: string)
   const wire = await wireWatch(SPREAD_NET);
   try {
     while (children.some((c) => !c.ready)) await sleep(20);
-    resetRunState();
-    runState.scanRunning = true;
-    const state = new TerminalScanPageState(testApp());
+    const app = testApp();
+    app.run.scanRunning = true;
+    const state = new TerminalScanPageState(app);
     state.mounted = true;
     state.fillScanDevices(`${SPREAD_NET}.37`);
     const oneByOne = () =>
@@ -393,9 +392,9 @@ async function slowTerminalRow(log: typeof console.log, ms: number): Promise<voi
   try {
     console.log = () => {};
     for (let i = 0; i < SLOW_PASSES; i++) {
-      resetRunState();
-      runState.scanRunning = true;
-      const state = new TerminalScanPageState(testApp());
+      const app = testApp();
+      app.run.scanRunning = true;
+      const state = new TerminalScanPageState(app);
       state.mounted = true;
       state.fillScanDevices(`${SLOW_NET}.37`);
       await state.pass();
@@ -454,9 +453,9 @@ export default async function (): Promise<void> {
   console.log = () => {}; // the probes' failure lines
   try {
     const measure = async (net: string) => {
-      resetRunState();
-      runState.scanRunning = true;
-      const state = new TerminalScanPageState(testApp());
+      const app = testApp();
+      app.run.scanRunning = true;
+      const state = new TerminalScanPageState(app);
       state.mounted = true;
       state.fillScanDevices(`${net}.37`);
       const times: number[] = [];

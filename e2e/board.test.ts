@@ -174,19 +174,13 @@ describe("order board", () => {
     await expect
       .poll(
         () =>
-          page.evaluate(
-            () => (window as never as KdsWindow).kds.runState.orderTextToSpeechLastTime.epochMs,
-          ),
+          page.evaluate(() => (window as never as KdsWindow).kds.app.run.announcedUntil.epochMs),
         WAIT,
       )
       .toBe(spoken.lastUpdateDateTime.getTime());
     // the queue is worked off: by the browser's Thai voice or, without one, the host's
     await expect
-      .poll(
-        () =>
-          page.evaluate(() => (window as never as KdsWindow).kds.runState.orderTextToSpeechList),
-        WAIT,
-      )
+      .poll(() => page.evaluate(() => (window as never as KdsWindow).kds.app.run.speechQueue), WAIT)
       .toEqual([]);
     const spokenLines = consoleLines(page).slice(said);
     expect(spokenLines.filter((l) => l.startsWith("speech: ") && l.includes("fail"))).toEqual([]);
@@ -261,6 +255,6 @@ describe("order board", () => {
 
 interface KdsWindow {
   kds: {
-    runState: { orderTextToSpeechList: string[]; orderTextToSpeechLastTime: { epochMs: number } };
+    app: { run: { speechQueue: string[]; announcedUntil: { epochMs: number } } };
   };
 }

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { resetRunState } from "../src/app/context/run_state";
+import { PrinterRecord } from "../src/app/context/run_state";
 import { setPlatform } from "../src/app/platform";
 import { PrintColumn, PrintColumnAlign, TicketComposer } from "../src/app/printing/composer";
 import { kitchenTicketCommands } from "../src/app/printing/kitchen_ticket";
@@ -61,8 +61,7 @@ async function tapDone(guid: string, card: ReturnType<Page["locator"]>) {
 
 /** A one-column centred line as the composer draws it in Node at 576 dots, 1 bit a dot. */
 async function nodeLine(text: string, size: number) {
-  resetRunState();
-  const p = new TicketComposer(createNodeCanvas());
+  const p = new TicketComposer(576, createNodeCanvas());
   p.columnRatios = [1];
   p.printColumns = [new PrintColumn(text, PrintColumnAlign.center, size)];
   const image = await p.lineFeedImage();
@@ -72,12 +71,12 @@ async function nodeLine(text: string, size: number) {
 
 /** The height of the same ticket composed in Node with @napi-rs/canvas. */
 async function nodeTicketHeight(line: SimLine): Promise<number> {
-  resetRunState();
   setPlatform(
     createNodePlatform({ prefsFile: "/nonexistent/kds-prefs.json", localIp: `${NET}.37` }),
   );
   const record = orderLineFromJson(JSON.parse(lineJson(line)));
-  return (await new PrintJob(kitchenTicketCommands(record)).composePage()).height;
+  return (await new PrintJob(new PrinterRecord(), kitchenTicketCommands(record, 576)).composePage())
+    .height;
 }
 
 /** Share of dots that differ between the ticket's rows from `top` and the reference. */

@@ -22,11 +22,13 @@ afterAll(() => board?.close());
 
 interface KdsWindow {
   kds: {
-    app: { navigator: { pushNamedAndRemoveAll(name: string): void; top: unknown } };
-    runState: {
-      localIpAddress: string;
-      orderSendToPrinter: boolean;
-      printerConnectData: { ipAddress: string; ipPort: number; printerConnectType: string };
+    app: {
+      navigator: { pushNamedAndRemoveAll(name: string): void; top: unknown };
+      run: {
+        localIpAddress: string;
+        printTickets: boolean;
+        printer: { ipAddress: string; ipPort: number; printerConnectType: string };
+      };
     };
   };
 }
@@ -38,7 +40,7 @@ interface KdsWindow {
 async function startPageReady(page: Page): Promise<void> {
   await page.getByLabel("Enter IP Address").waitFor();
   await page.waitForFunction(
-    () => (window as never as KdsWindow).kds.runState.localIpAddress !== "",
+    () => (window as never as KdsWindow).kds.app.run.localIpAddress !== "",
     undefined,
     { timeout: 20_000 },
   );
@@ -56,8 +58,8 @@ async function openPrinterSetup(host: TestHost): Promise<Page> {
 
 const runState = (page: Page) =>
   page.evaluate(() => {
-    const s = (window as never as KdsWindow).kds.runState;
-    return { orderSendToPrinter: s.orderSendToPrinter, printer: { ...s.printerConnectData } };
+    const s = (window as never as KdsWindow).kds.app.run;
+    return { printTickets: s.printTickets, printer: { ...s.printer } };
   });
 
 describe("printer setup", () => {
@@ -92,7 +94,7 @@ describe("printer setup", () => {
       await page.getByRole("button", { name: "ถูกต้อง", exact: true }).click();
       await page.getByLabel("Enter IP Address").waitFor();
       const state = await runState(page);
-      expect(state.orderSendToPrinter).toBe(true);
+      expect(state.printTickets).toBe(true);
       expect(state.printer).toMatchObject({
         ipAddress: PRINTER_IP,
         ipPort: 9100,
@@ -141,7 +143,7 @@ describe("printer setup", () => {
     try {
       const page = await board.openPage({ host });
       await board.toBoard(page);
-      expect((await runState(page)).orderSendToPrinter).toBe(false);
+      expect((await runState(page)).printTickets).toBe(false);
 
       await page.getByRole("button", { name: "settings" }).click();
       await page.getByRole("button", { name: "find the printer" }).click();
@@ -151,7 +153,7 @@ describe("printer setup", () => {
 
       await page.locator("header.board-bar").waitFor();
       await expect(page.getByLabel("Enter IP Address").count()).resolves.toBe(0);
-      expect((await runState(page)).orderSendToPrinter).toBe(true);
+      expect((await runState(page)).printTickets).toBe(true);
       await page.close();
     } finally {
       await host.close();

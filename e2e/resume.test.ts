@@ -25,12 +25,14 @@ afterAll(() => board?.close());
 
 interface KdsWindow {
   kds: {
-    app: { navigator: { top: { loaded: Promise<void>; resume?: unknown } } };
-    runState: { kitchenId: string; serverIp: string };
+    app: {
+      navigator: { top: { loaded: Promise<void>; resume?: unknown } };
+      run: { kitchenId: string; terminalIp: string };
+    };
   };
 }
 const kitchenIdOf = (page: Page) =>
-  page.evaluate(() => (window as never as KdsWindow).kds.runState.kitchenId);
+  page.evaluate(() => (window as never as KdsWindow).kds.app.run.kitchenId);
 
 /** Switches "resume at start" in the board's settings dialog and waits until it is stored. */
 async function setResume(page: Page, host: TestHost, on: boolean): Promise<void> {
@@ -69,7 +71,7 @@ describe("resume at start", () => {
       await expect(page.locator(".board-title").textContent()).resolves.toContain(kitchen.code);
       await page.locator(".order-card").first().waitFor();
       await expect(
-        page.evaluate(() => (window as never as KdsWindow).kds.runState.serverIp),
+        page.evaluate(() => (window as never as KdsWindow).kds.app.run.terminalIp),
       ).resolves.toBe(TERMINAL_IP);
 
       await setResume(page, host, false);

@@ -34,7 +34,7 @@ beforeAll(async () => {
 afterAll(() => board?.close());
 
 interface KdsWindow {
-  kds: { runState: { posDeviceId: string; posDeviceName: string; serverIp: string } };
+  kds: { app: { run: { terminalId: string; terminalName: string; terminalIp: string } } };
 }
 
 const openDiscovery = async (page: Page) => {
@@ -56,11 +56,11 @@ describe("terminal discovery", () => {
       await card.click();
       await page.getByText("เลือกห้องครัวที่ต้องการเชื่อมต่อ").waitFor();
       await expect.poll(() => page.title()).toBe("TAVO Kitchen Display");
-      const state = await page.evaluate(() => ({ ...(window as never as KdsWindow).kds.runState }));
+      const state = await page.evaluate(() => ({ ...(window as never as KdsWindow).kds.app.run }));
       expect(state).toMatchObject({
-        posDeviceId: "POS-01",
-        posDeviceName: "เคาน์เตอร์หน้า",
-        serverIp: "127.0.41.10",
+        terminalId: "POS-01",
+        terminalName: "เคาน์เตอร์หน้า",
+        terminalIp: "127.0.41.10",
       });
       await page.close();
     } finally {

@@ -24,7 +24,7 @@ describe("start page", () => {
     await field.fill(`${NET}.10`);
     await page.getByRole("button", { name: "save" }).click();
     await expect
-      .poll(() => page.evaluate(() => (window as never as KdsWindow).kds.runState.serverIp))
+      .poll(() => page.evaluate(() => (window as never as KdsWindow).kds.app.run.terminalIp))
       .toBe(`${NET}.10`);
     await page.getByText("เลือกห้องครัวที่ต้องการเชื่อมต่อ").waitFor();
 
@@ -40,5 +40,5 @@ describe("start page", () => {
 });
 
 interface KdsWindow {
-  kds: { runState: { serverIp: string } };
+  kds: { app: { run: { terminalIp: string } } };
 }

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PrinterRecord, resetRunState, runState } from "../src/app/context/run_state";
+import { PrinterRecord } from "../src/app/context/run_state";
 import { setPlatform } from "../src/app/platform";
 import { layoutLine, PrintColumn } from "../src/app/printing/composer";
 import { kitchenTicketCommands } from "../src/app/printing/kitchen_ticket";
@@ -35,8 +35,10 @@ afterAll(() => board?.close());
 
 interface KdsWindow {
   kds: {
-    app: { navigator: { pushNamedAndRemoveAll(route: string): void } };
-    runState: { localIpAddress: string };
+    app: {
+      navigator: { pushNamedAndRemoveAll(route: string): void };
+      run: { localIpAddress: string };
+    };
   };
 }
 
@@ -55,12 +57,11 @@ async function printLine(fields: Partial<SimLine>) {
 
 /** The same ticket composed in Node: its page, and where each command's line starts. */
 async function nodeTicket(line: SimLine) {
-  resetRunState();
   setPlatform(
     createNodePlatform({ prefsFile: "/nonexistent/kds-prefs.json", localIp: `${NET}.37` }),
   );
-  runState.printerConnectData = new PrinterRecord({ paperSize: 1 });
-  const commands = kitchenTicketCommands(orderLineFromJson(JSON.parse(lineJson(line))));
+  const paper58 = new PrinterRecord({ paperSize: 1 });
+  const commands = kitchenTicketCommands(orderLineFromJson(JSON.parse(lineJson(line))), 384);
   const canvas = createNodeCanvas();
   await canvas.ready();
   const measurer = canvas.create(1, 1).getContext("2d");
@@ -95,7 +96,7 @@ async function nodeTicket(line: SimLine) {
     if (c.commandType === 4) y += c.lineSpace;
     return { at, text: "", layout: undefined };
   });
-  return { page: await new PrintJob(commands).composePage(), lines };
+  return { page: await new PrintJob(paper58, commands).composePage(), lines };
 }
 
 /** Ink dots in rows [top, top+rows) and columns [0, cols): white ones on a reversed line. */
@@ -147,7 +148,7 @@ describe("58 mm tickets", () => {
     const setup = await board.openPage();
     try {
       // the sweep covers the /24 of the device's address, which the start page looks up
-      await setup.waitForFunction(() => (window as never as KdsWindow).kds.runState.localIpAddress);
+      await setup.waitForFunction(() => (window as never as KdsWindow).kds.app.run.localIpAddress);
       await setup.evaluate(() =>
         (window as never as KdsWindow).kds.app.navigator.pushNamedAndRemoveAll("/scan_printer"),
       );

@@ -51,7 +51,7 @@ async function settle(): Promise<void> {
   const idle = () =>
     page.evaluate(() => {
       const k = (window as never as KdsWindow).kds;
-      return k.runState.orderTextToSpeechList.length === 0 && !k.app.voice.isSpeaking;
+      return k.app.run.speechQueue.length === 0 && !k.app.voice.isSpeaking;
     });
   await expect.poll(idle, WAIT).toBe(true);
   const reads = feedReads();
@@ -89,7 +89,7 @@ async function untouchedBoard(on: Page): Promise<(expression: string) => Promise
     const start = kds.app.navigator.top;
     start.setAddressText(${JSON.stringify(TERMINAL_IP)});
     await start.save();
-    Object.assign(kds.runState, { kitchenId: "K1", kitchenName: "ครัวร้อน", orderTextToSpeech: true });
+    Object.assign(kds.app.run, { kitchenId: "K1", kitchenName: "ครัวร้อน", speakOrders: true });
     kds.app.navigator.pushNamedAndRemoveAll("/home");
   })()`);
   await expect
@@ -163,7 +163,7 @@ describe("voice", () => {
     try {
       await touch.goto(host.url);
       const run = await untouchedBoard(touch);
-      await run(`kds.runState.orderTextToSpeech = false`);
+      await run(`kds.app.run.speakOrders = false`);
       await touch.getByRole("button", { name: "settings" }).tap();
       await touch.getByLabel("new line chime").check();
       await touch.locator(".dialog-backdrop").tap({ position: { x: 5, y: 5 } });
@@ -294,7 +294,10 @@ describe("voice", () => {
 
 interface KdsWindow {
   kds: {
-    runState: { orderTextToSpeechList: string[] };
-    app: { voice: { isSpeaking: boolean }; navigator: { pushNamedAndRemoveAll(r: string): void } };
+    app: {
+      run: { speechQueue: string[] };
+      voice: { isSpeaking: boolean };
+      navigator: { pushNamedAndRemoveAll(r: string): void };
+    };
   };
 }

@@ -6,7 +6,6 @@ import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { BoardState } from "../../src/app/board/board_state";
 import { AppContext } from "../../src/app/context/app_context";
-import { runState } from "../../src/app/context/run_state";
 import { saveSetting } from "../../src/app/context/settings";
 import { setPlatform } from "../../src/app/platform";
 import type { Platform, ScreenLists } from "../../src/app/platform/types";
@@ -129,17 +128,16 @@ setPlatform({
   keepAwake: { enable: silent, disable: silent },
 } as unknown as Platform);
 
-Object.assign(runState, {
+const app = new AppContext(routes);
+Object.assign(app.run, {
   // any dotted quad: the bench's http answers every request from memory
-  serverIp: "127.0.39.1",
-  posDeviceId: "BENCH",
-  posDeviceName: "bench",
+  terminalIp: "127.0.39.1",
+  terminalId: "BENCH",
+  terminalName: "bench",
   kitchenId: "K1",
   kitchenName: "ครัวร้อน",
   terminalOnline: false,
 });
-
-const app = new AppContext(routes);
 const board = new BoardState(app);
 board.mounted = true;
 board.initState();
@@ -159,7 +157,7 @@ async function refresh(text: string, tick = 1000): Promise<number> {
       resolve();
     });
   });
-  orderFeedHolder(app).add(new OrderFeedGetData("K1"));
+  orderFeedHolder(app).add(new OrderFeedGetData("K1", app.run.terminalIp));
   await taken;
   // React renders in the microtask queued by the board's setState, before this one resumes
   await Promise.resolve();
@@ -189,7 +187,7 @@ Object.assign(window, {
     decodeOnly: async (text: string) => {
       replyBytes = new TextEncoder().encode(text);
       const t0 = performance.now();
-      await getOrderFeedFromTerminal("K1");
+      await getOrderFeedFromTerminal("K1", app.run.terminalIp);
       return performance.now() - t0;
     },
     cards: () => document.querySelectorAll(".order-card").length,

@@ -5,7 +5,6 @@
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { AppContext } from "../../src/app/context/app_context";
-import { runState } from "../../src/app/context/run_state";
 import { setPlatform } from "../../src/app/platform";
 import type { Platform, ScreenLists } from "../../src/app/platform/types";
 import { routes } from "../../src/app/routes";
@@ -48,10 +47,9 @@ setPlatform({
   lists,
 } as unknown as Platform);
 
-Object.assign(runState, { serverIp: "127.0.39.1", posDeviceId: "BENCH" });
-
 const KITCHENS = ["K0", "K1", "K2", "K3", "K4"];
 const app = new AppContext(routes);
+Object.assign(app.run, { terminalIp: "127.0.39.1", terminalId: "BENCH" });
 const expo = new ExpoPageState(app);
 // no feed loops: the bench hands in each kitchen's reply itself
 expo.mounted = true;
@@ -88,7 +86,7 @@ async function refresh(texts: string[]): Promise<Refresh> {
   for (const code of KITCHENS) {
     asked = code;
     const r0 = performance.now();
-    const reply = await readOrderFeed(code);
+    const reply = await readOrderFeed(code, app.run.terminalIp);
     read += performance.now() - r0;
     taken.taken(expo.expo.take(code, `ครัว ${code}`, reply.lines));
   }

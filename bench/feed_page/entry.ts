@@ -1,6 +1,5 @@
 // The feed bench's page: the browser platform over the real host, the order feed's own read
 // of a reply, and JSON.parse of the same text, all in the same page.
-import { runState } from "../../src/app/context/run_state";
 import { platform, setPlatform } from "../../src/app/platform";
 import { createBrowserPlatform } from "../../src/app/platform/browser";
 import {
@@ -17,9 +16,8 @@ Object.assign(window, {
   feedBench: {
     /** ms from asking the feed to its records in hand, and how many records */
     async feed(ip: string): Promise<[number, number]> {
-      runState.serverIp = ip;
       const t0 = performance.now();
-      const lines = await getOrderFeedFromTerminal("K1");
+      const lines = await getOrderFeedFromTerminal("K1", ip);
       return [performance.now() - t0, lines.length];
     },
     /**

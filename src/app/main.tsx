@@ -7,7 +7,6 @@ import { errorText } from "../shared/error_text";
 import { screenFromSearch } from "../shared/screen";
 import { AppContext } from "./context/app_context";
 import type { Navigator } from "./context/navigator";
-import { runState } from "./context/run_state";
 import type { ScreenState } from "./context/screen";
 import { setPlatform } from "./platform";
 import { startAudioWatch } from "./platform/audio_unlock";
@@ -106,7 +105,7 @@ function main(): void {
   startAudioWatch();
   const app = new AppContext(routes);
   // For browser tests and the person installing the display: the live app from the console.
-  Object.assign(window, { kds: { app, runState } });
+  Object.assign(window, { kds: { app } });
   app.navigator.pushNamedAndRemoveAll("/");
   createRoot(root).render(
     <StrictMode>

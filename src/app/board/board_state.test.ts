@@ -3,7 +3,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createNodePlatform } from "../../node_platform/node_platform";
-import { resetRunState, runState } from "../context/run_state";
 import { resetSettings, saveSetting } from "../context/settings";
 import { StubScreen, testApp } from "../context/test_support";
 import { platform, setPlatform } from "../platform";
@@ -70,7 +69,6 @@ let requests: string[];
 let docs: Map<string, unknown>;
 
 beforeEach(() => {
-  resetRunState();
   calls = [];
   awake = [];
   requests = [];
@@ -123,23 +121,23 @@ function board() {
   const state = new BoardState(app);
   const added = vi.spyOn(orderFeedHolder(app), "add").mockImplementation(() => {});
   state.initTts();
-  return { app, state, added };
+  return { app, state, added, run: app.run };
 }
 
 describe("refresh tick", () => {
   it("requests the slow-order check on the 301st online tick; offline ticks do not count", () => {
-    const { state, added } = board();
+    const { state, added, run } = board();
     const redraws = vi.fn();
     state.subscribe(redraws);
-    runState.terminalOnline = true;
+    run.terminalOnline = true;
     for (let i = 0; i < 300; i++) state.refreshTick();
     expect(state).toMatchObject({ refreshCount: 300, checkSlowOrder: false });
-    runState.terminalOnline = false;
+    run.terminalOnline = false;
     for (let i = 0; i < 50; i++) state.refreshTick();
     expect(state.refreshCount).toBe(300);
     expect(added).toHaveBeenCalledTimes(300);
     expect(redraws).toHaveBeenCalledTimes(300);
-    runState.terminalOnline = true;
+    run.terminalOnline = true;
     state.refreshTick();
     expect(state).toMatchObject({ refreshCount: 0, checkSlowOrder: true });
     const last = added.mock.calls.at(-1)?.[0];
@@ -148,8 +146,8 @@ describe("refresh tick", () => {
 
   it("with a reminder period of 2 minutes, the 121st online tick requests the check", async () => {
     await saveSetting("slowReminderMinutes", 2);
-    const { state } = board();
-    runState.terminalOnline = true;
+    const { state, run } = board();
+    run.terminalOnline = true;
     for (let i = 0; i < 120; i++) state.refreshTick();
     expect(state.checkSlowOrder).toBe(false);
     state.refreshTick();
@@ -157,17 +155,17 @@ describe("refresh tick", () => {
   });
 
   it("asks with the kitchen id current at the tick", () => {
-    const { state, added } = board();
-    runState.terminalOnline = true;
-    runState.kitchenId = "K7";
+    const { state, added, run } = board();
+    run.terminalOnline = true;
+    run.kitchenId = "K7";
     state.refreshTick();
     expect(added.mock.calls[0]?.[0]).toMatchObject({ kitchenId: "K7" });
   });
 
   it("runs both timers from initState and stops them and keep-awake on dispose", async () => {
     vi.useFakeTimers();
-    const { state, added } = board();
-    runState.terminalOnline = true;
+    const { state, added, run } = board();
+    run.terminalOnline = true;
     state.mounted = true;
     state.initState();
     await vi.advanceTimersByTimeAsync(3000);
@@ -202,22 +200,22 @@ describe("speech", () => {
 
   it("a failing text ends the run and is dropped; the rest waits for the next run", async () => {
     failOn = "b";
-    const { state } = board();
-    runState.orderTextToSpeechList.push("a", "b", "c");
+    const { state, run } = board();
+    run.speechQueue.push("a", "b", "c");
     await state.speech();
     expect(calls.filter((c) => c.startsWith("speak"))).toEqual(["speak(a)"]);
-    expect(runState.orderTextToSpeechList).toEqual(["c"]);
+    expect(run.speechQueue).toEqual(["c"]);
     expect(state.app.voice.isSpeaking).toBe(false);
     await state.speech();
     expect(calls.filter((c) => c.startsWith("speak"))).toEqual(["speak(a)", "speak(c)"]);
   });
 
   it("runs one worker at a time and speaks texts queued while it runs", async () => {
-    const { state } = board();
-    runState.orderTextToSpeechList.push("a");
+    const { state, run } = board();
+    run.speechQueue.push("a");
     const first = state.speech();
     void state.speech();
-    runState.orderTextToSpeechList.push("b");
+    run.speechQueue.push("b");
     await first;
     expect(calls.filter((c) => c.startsWith("speak"))).toEqual(["speak(a)", "speak(b)"]);
   });
@@ -240,14 +238,14 @@ describe("order feed listener", () => {
   ])(
     "takes the list, queues speech only with voice on ($voice), answers Finish",
     async ({ voice, queued }) => {
-      const { state, added } = board();
-      runState.kitchenName = "ครัว";
-      runState.orderTextToSpeech = voice;
-      runState.orderTextToSpeechLastTime = DateTime.fromEpochMs(Date.now() - 60_000);
+      const { state, added, run } = board();
+      run.kitchenName = "ครัว";
+      run.speakOrders = voice;
+      run.announcedUntil = DateTime.fromEpochMs(Date.now() - 60_000);
       const list = [line(DateTime.now())];
       state.onOrderState(new OrderFeedGetDataSuccess(list));
       expect(state.orderList).toBe(list);
-      expect(runState.orderTextToSpeechList).toEqual(queued);
+      expect(run.speechQueue).toEqual(queued);
       expect(added.mock.calls.at(-1)?.[0]).toBeInstanceOf(OrderFeedGetDataFinish);
     },
   );
@@ -268,10 +266,10 @@ describe("tap on a card", () => {
   ])(
     "sends the status, refreshes, prints once it went through with printing on ($printing, $status)",
     async (c) => {
-      const { state, added } = board();
-      runState.orderSendToPrinter = c.printing;
-      runState.serverIp = "127.0.30.1";
-      runState.terminalOnline = true;
+      const { state, added, run } = board();
+      run.printTickets = c.printing;
+      run.terminalIp = "127.0.30.1";
+      run.terminalOnline = true;
       answer(c.status);
       await state.finishOrder(new OrderLine({ orderGuid: "g9" }));
       expect(requests).toEqual(["POST http://127.0.30.1:4040/"]);
@@ -282,10 +280,10 @@ describe("tap on a card", () => {
   );
 
   it("a tap made while the terminal is away waits, and goes with the next successful probe", async () => {
-    const { state } = board();
-    runState.orderSendToPrinter = true;
-    runState.serverIp = "127.0.30.1";
-    runState.terminalOnline = false;
+    const { state, run } = board();
+    run.printTickets = true;
+    run.terminalIp = "127.0.30.1";
+    run.terminalOnline = false;
     answer(200);
     await state.finishOrder(new OrderLine({ orderGuid: "g7" }));
     expect(requests).toEqual([]);
@@ -307,10 +305,10 @@ describe("tap on a card", () => {
   });
 
   it("a second tap on a line within 3 s sends and prints nothing; other lines and later taps count", async () => {
-    const { state } = board();
-    runState.orderSendToPrinter = true;
-    runState.serverIp = "127.0.30.1";
-    runState.terminalOnline = true;
+    const { state, run } = board();
+    run.printTickets = true;
+    run.terminalIp = "127.0.30.1";
+    run.terminalOnline = true;
     answer(200);
     vi.useFakeTimers({ toFake: ["Date"] });
     const t0 = Date.now();
@@ -328,10 +326,10 @@ describe("tap on a card", () => {
   });
 
   it("with printing on, the ticket's re-fetch waits for the done-status answer", async () => {
-    const { state } = board();
-    runState.orderSendToPrinter = true;
-    runState.serverIp = "127.0.30.1";
-    runState.terminalOnline = true;
+    const { state, run } = board();
+    run.printTickets = true;
+    run.terminalIp = "127.0.30.1";
+    run.terminalOnline = true;
     let answer: (() => void) | undefined;
     platform().http.request = () =>
       new Promise((resolve) => {
@@ -360,21 +358,21 @@ describe("top bar", () => {
   });
 
   it("names the terminal only while it answers", () => {
-    const { state } = board();
-    Object.assign(runState, {
-      posDeviceId: "D1",
-      posDeviceName: "Front",
+    const { state, run } = board();
+    Object.assign(run, {
+      terminalId: "D1",
+      terminalName: "Front",
       kitchenId: "K1",
       kitchenName: "ครัว",
     });
-    runState.terminalOnline = true;
+    run.terminalOnline = true;
     expect(state.bar.title()).toBe("TAVO KDS : D1 : Front : K1 : ครัว");
-    runState.terminalOnline = false;
+    run.terminalOnline = false;
     expect(state.bar.title()).toBe("TAVO KDS : D1 : ไม่พบเครื่อง POS Terminal : K1 : ครัว");
   });
 
   it("the voice switch saves in the background and survives a failing store", async () => {
-    const { state } = board();
+    const { state, run } = board();
     state.bar.toggleVoice();
     await vi.waitFor(() => expect(stored.get("order_text_to_speech")).toBe(true), IO_WAIT);
     state.bar.togglePrinting();
@@ -384,21 +382,21 @@ describe("top bar", () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     savesFail = true;
     state.bar.toggleVoice();
-    expect(runState.orderTextToSpeech).toBe(false);
+    expect(run.speakOrders).toBe(false);
     await vi.waitFor(
-      () => expect(log).toHaveBeenCalledWith("saveServerData: no space left on device"),
+      () => expect(log).toHaveBeenCalledWith("saveRunSettings: no space left on device"),
       IO_WAIT,
     );
     expect(stored.get("order_text_to_speech")).toBe(true);
     state.bar.togglePrinting();
-    expect(runState.orderSendToPrinter).toBe(false);
+    expect(run.printTickets).toBe(false);
 
     // and once it works again, the next change is stored
     savesFail = false;
     state.bar.toggleVoice();
     await vi.waitFor(() => expect(stored.get("order_send_to_printer")).toBe(false), IO_WAIT);
     expect(stored.get("order_text_to_speech")).toBe(true);
-    expect(runState.orderTextToSpeech).toBe(true);
+    expect(run.speakOrders).toBe(true);
   });
 });
 
@@ -459,7 +457,7 @@ describe("kitchen selection", () => {
       names: '[{"code":"en","name":"Bar"}]',
     });
     await page.selectKitchen(k);
-    expect(runState).toMatchObject({ kitchenId: "K2", kitchenName: "*" });
+    expect(app.run).toMatchObject({ kitchenId: "K2", kitchenName: "*" });
     expect(stored.get("pos_kitchen_id")).toBe("K2");
     expect(stored.get("pos_kitchen_name")).toBe("*");
     const home = app.navigator.top;

@@ -8,7 +8,6 @@ import type { ReactNode } from "react";
 import { errorText } from "../../shared/error_text";
 import type { AppContext } from "../context/app_context";
 import type { ScreenFactory } from "../context/navigator";
-import { runState } from "../context/run_state";
 import { ScreenState } from "../context/screen";
 import { setting } from "../context/settings";
 import { platform } from "../platform";
@@ -73,7 +72,7 @@ export class BoardState extends ScreenState {
   private readonly redraw = () => {
     if (this.mounted) this.setState();
   };
-  readonly bar = new BarControls(() => this.setState());
+  readonly bar = new BarControls(this.app.run, () => this.setState());
   readonly panels = new PanelState(() => this.setState());
   readonly selection = new BoardSelection();
   /** the lines recently marked done here, with their recalls */
@@ -85,15 +84,15 @@ export class BoardState extends ScreenState {
   readonly sorted = sortedLinesMemo();
   readonly recalls = withRecallsMemo();
   /** done taps until the terminal has them (shared by every board of this page) */
-  readonly outbox = tapOutbox();
+  readonly outbox = tapOutbox(this.app);
   /** when each open line was first shown on this screen, for the speed of service log */
   readonly firstShown = new FirstShown();
   /** whether the kitchen is slower than usual, from the speed log */
   readonly drift = new DriftWatch(this.redraw);
   /** the tickets composed on this screen, with how their jobs ended */
-  readonly tickets = ticketHistory();
+  readonly tickets = ticketHistory(this.app);
   /** tickets held while the printer cannot print (the printer banner) */
-  readonly printQueue = printQueue(this.tickets);
+  readonly printQueue = printQueue(this.app);
   /** new lines whose card has not been in sight yet (the bar's "ใหม่ N") */
   readonly unseen = new Set<string>();
   /** the cards' layout while the cards are drawn */
@@ -130,7 +129,7 @@ export class BoardState extends ScreenState {
         .keepAwake.disable()
         .catch((e: unknown) => console.log(`keepAwake: ${errorText(e)}`));
     });
-    void learnTerminalName().then((changed) => {
+    void learnTerminalName(this.app.run).then((changed) => {
       if (changed) this.redraw();
     });
   }
@@ -144,12 +143,13 @@ export class BoardState extends ScreenState {
     // The bar is redrawn at once and again when the probe has its answer: while the
     // terminal is away no refresh tick redraws, so without the second redraw a lost
     // terminal would show only at the next probe tick, 9 s later.
-    const wasOnline = runState.terminalOnline;
-    void pingTerminal()
+    const run = this.app.run;
+    const wasOnline = run.terminalOnline;
+    void pingTerminal(run)
       .catch((e: unknown) => console.log(`pingTerminal: ${errorText(e)}`))
       .then(() => {
         // a terminal that is back takes every waiting tap at once; else each by its wait
-        if (runState.terminalOnline) void this.outbox.retry(!wasOnline);
+        if (run.terminalOnline) void this.outbox.retry(!wasOnline);
         this.redraw();
       });
     this.setState();
@@ -157,7 +157,7 @@ export class BoardState extends ScreenState {
 
   /** The refresh tick. */
   refreshTick(): void {
-    if (runState.terminalOnline) {
+    if (this.app.run.terminalOnline) {
       this.refreshCount++;
       if (this.refreshCount > slowCheckTicks()) {
         this.checkSlowOrder = true;
@@ -175,24 +175,25 @@ export class BoardState extends ScreenState {
 
   refreshData(): void {
     console.log("refreshData");
-    orderFeedHolder(this.app).add(new OrderFeedGetData(runState.kitchenId));
+    const { kitchenId, terminalIp } = this.app.run;
+    orderFeedHolder(this.app).add(new OrderFeedGetData(kitchenId, terminalIp));
   }
 
   /** The listener on the order feed. */
   onOrderState(state: OrderFeedState): void {
     if (!(state instanceof OrderFeedGetDataSuccess)) return;
     // an older reply, or one for the terminal or kitchen shown before a switch, is not taken
-    if (!orderFeedHolder(this.app).take(state)) return;
+    if (!orderFeedHolder(this.app).take(state, this.app.run)) return;
     this.lastFeedMs = Date.now();
     this.hadGoodReply = true;
     this.unreadable = state.unreadable;
     this.orderList = state.orderTempList;
     this.noteFirstShown(this.orderList);
     this.recent.follow(this.orderList);
-    if (runState.orderTextToSpeech) this.announceOrders();
+    if (this.app.run.speakOrders) this.announceOrders();
     const added = this.fresh.take(this.orderList, Date.now());
     for (const guid of this.fresh.added) this.unseen.add(guid);
-    if (added > 0 && !runState.orderTextToSpeech && setting("newLineChime")) playChime();
+    if (added > 0 && !this.app.run.speakOrders && setting("newLineChime")) playChime();
     this.setState();
     this.redrawWhenMarksEnd();
     orderFeedHolder(this.app).add(new OrderFeedGetDataFinish());
@@ -205,18 +206,19 @@ export class BoardState extends ScreenState {
 
   /** The announcement step: queues texts for new and changed lines and slow orders. */
   announceOrders(): void {
-    const queue = runState.orderTextToSpeechList;
+    const run = this.app.run;
+    const queue = run.speechQueue;
     const result = announce(this.orderList, {
-      kitchenName: runState.kitchenName,
+      kitchenName: run.kitchenName,
       queue,
-      lastTime: runState.orderTextToSpeechLastTime,
-      announced: runState.orderTextToSpeechAnnounced,
+      lastTime: run.announcedUntil,
+      announced: run.announced,
       checkSlowOrder: this.checkSlowOrder,
       now: DateTime.now(),
     });
     queue.push(...result.texts);
-    runState.orderTextToSpeechLastTime = result.lastTime;
-    runState.orderTextToSpeechAnnounced = result.announced;
+    run.announcedUntil = result.lastTime;
+    run.announced = result.announced;
     this.checkSlowOrder = result.checkSlowOrder;
   }
 
@@ -253,7 +255,7 @@ export class BoardState extends ScreenState {
     this.redrawWhenMarksEnd();
     const attempt = this.outbox.tap(
       line.orderGuid,
-      runState.terminalOnline,
+      this.app.run.terminalOnline,
       tapLabel(line),
       this.factsOf(line),
       line,
@@ -268,13 +270,13 @@ export class BoardState extends ScreenState {
     const waiting = new Set(this.outbox.guids());
     const done = new Set<string>();
     for (const e of this.recent.entries) if (!e.recalled) done.add(e.line.orderGuid);
-    this.firstShown.note(lines, runState.kitchenId, (g) => waiting.has(g) || done.has(g));
+    this.firstShown.note(lines, this.app.run.kitchenId, (g) => waiting.has(g) || done.has(g));
   }
 
   /** What the speed of service log keeps of a line tapped now. */
   private factsOf(line: OrderLine): TapFacts {
     return {
-      kitchen: runState.kitchenId,
+      kitchen: this.app.run.kitchenId,
       place: loggedPlace(line),
       dish: dishOf(line).name,
       qty: line.qty,

@@ -10,7 +10,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startTerminalSim, type TerminalSim } from "../../../tools/terminal-sim/server";
 import { startVirtualPrinter, type VirtualPrinter } from "../../../tools/virtual-printer/server";
 import { createNodePlatform } from "../../node_platform/node_platform";
-import { PrinterRecord, resetRunState, runState } from "../context/run_state";
+import type { AppContext } from "../context/app_context";
+import { PrinterRecord } from "../context/run_state";
+import { testApp } from "../context/test_support";
 import { setPlatform } from "../platform";
 import { ticketHistory } from "../printing/ticket_history";
 import { OrderLine, orderLineToJson } from "../terminal/records/order_line";
@@ -30,6 +32,7 @@ let dir: string;
 let sim: TerminalSim;
 let printer: VirtualPrinter;
 let screen = 0;
+let app: AppContext;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "kds-tap-ticket-"));
@@ -42,11 +45,11 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 beforeEach(() => {
-  resetRunState();
-  runState.serverIp = SIM;
-  runState.terminalOnline = true;
-  runState.orderSendToPrinter = true;
-  runState.printerConnectData = new PrinterRecord({
+  app = testApp();
+  app.run.terminalIp = SIM;
+  app.run.terminalOnline = true;
+  app.run.printTickets = true;
+  app.run.printer = new PrinterRecord({
     ipAddress: PRINTER,
     ipPort: 9100,
   });
@@ -88,19 +91,19 @@ const notDone: Answer = (res, reply) => {
 /** Taps a fresh line of the terminal, as the board holds it, after `fault` is on; gives it. */
 async function tapLine(remark: string, fault: () => void) {
   const simLine = sim.addLine({ kitchen: "K1", orderId: "T7", remark });
-  const held = await getOrderLineFromTerminal(simLine.orderGuid);
+  const held = await getOrderLineFromTerminal(simLine.orderGuid, SIM);
   fault();
-  await tapOutbox().tap(held.orderGuid, true, "T7", undefined, held);
+  await tapOutbox(app).tap(held.orderGuid, true, "T7", undefined, held);
   return held;
 }
 
 const failedEntry = async (guid: string) => {
   await expect
-    .poll(() => ticketHistory().entries.find((e) => e.line.orderGuid === guid)?.state, {
+    .poll(() => ticketHistory(app).entries.find((e) => e.line.orderGuid === guid)?.state, {
       timeout: READ_TIMEOUT_MS + IO_WAIT.timeout,
     })
     .toBe("failed");
-  return ticketHistory().entries.find((e) => e.line.orderGuid === guid)!;
+  return ticketHistory(app).entries.find((e) => e.line.orderGuid === guid)!;
 };
 
 describe("a tap whose line does not read back after its done status", () => {
@@ -127,14 +130,14 @@ describe("a tap whose line does not read back after its done status", () => {
 
       // the POS changed the line meanwhile: print again prints the terminal's line
       sim.updateLine(held.orderGuid, { remark: "ไม่ใส่ผัก" });
-      await expect(ticketHistory().reprint(entry.id)).resolves.toBe("printed");
-      await ticketHistory().flushed();
-      const after = ticketHistory().entries.find((e) => e.id === entry.id)!;
+      await expect(ticketHistory(app).reprint(entry.id)).resolves.toBe("printed");
+      await ticketHistory(app).flushed();
+      const after = ticketHistory(app).entries.find((e) => e.id === entry.id)!;
       expect(after).toMatchObject({ state: "printed", reason: "", tries: 2 });
       expect(after.line.remark).toBe("ไม่ใส่ผัก");
       expect(after.notRead).toBeUndefined();
       expect(
-        ticketHistory().entries.filter((e) => e.line.orderGuid === held.orderGuid),
+        ticketHistory(app).entries.filter((e) => e.line.orderGuid === held.orderGuid),
       ).toHaveLength(1);
       await printer.waitForTickets(before + 1, IO_WAIT.timeout);
       expect(printer.tickets.length).toBe(before + 1);
@@ -146,9 +149,9 @@ describe("a tap whose line does not read back after its done status", () => {
     const held = await tapLine("แพ้ถั่ว", () => lineReadsFail(cut, () => true));
     const entry = await failedEntry(held.orderGuid);
 
-    await expect(ticketHistory().reprint(entry.id)).resolves.toBe("printed");
-    await ticketHistory().flushed();
-    const after = ticketHistory().entries.find((e) => e.id === entry.id)!;
+    await expect(ticketHistory(app).reprint(entry.id)).resolves.toBe("printed");
+    await ticketHistory(app).flushed();
+    const after = ticketHistory(app).entries.find((e) => e.id === entry.id)!;
     expect(after).toMatchObject({ state: "printed", line: { remark: "แพ้ถั่ว" }, notRead: true });
     await printer.waitForTickets(before + 1, IO_WAIT.timeout);
     expect(printer.tickets.length).toBe(before + 1);

@@ -1,10 +1,14 @@
-// The app-wide slots: the navigator, the voice, and the objects other rooms keep for the whole
-// run (the terminal's feed and kitchen holders), each made at its first look-up.
+// The app-wide slots: the run state, the navigator, the voice, and the objects other rooms
+// keep for the whole run (the terminal's feed and kitchen holders, the tap outbox, the ticket
+// history and the print queue), each made at its first look-up.
 
 import { Navigator, type RouteTable } from "./navigator";
+import { RunState } from "./run_state";
 import { Voice } from "./voice";
 
 export class AppContext {
+  /** the run's one run state */
+  readonly run = new RunState();
   readonly navigator: Navigator;
   private theVoice: Voice | undefined;
   private readonly slots = new Map<object, unknown>();
@@ -15,7 +19,7 @@ export class AppContext {
 
   /** The app's one speech engine and queue worker. */
   get voice(): Voice {
-    this.theVoice ??= new Voice();
+    this.theVoice ??= new Voice(this.run);
     return this.theVoice;
   }
 

@@ -1,9 +1,9 @@
-// What all screens share: the run state, the stored settings and the printer record.
+// What all screens share: the run state (with the values of the stored settings it holds, see
+// settings.ts) and the printer record. The app context owns the run's one run state
+// (`app.run`); code below the screens is handed the run state, or the values it needs.
 
-import { errorText } from "../../shared/error_text";
-import { platform } from "../platform";
 import { DateTime } from "../terminal/records/date_time";
-import { loadSettings } from "./settings";
+import type { RunSettings } from "./settings";
 
 export const PrinterTypeEnum = {
   thermal: "thermal",
@@ -126,112 +126,47 @@ export const moneyFormat = {
   },
 };
 
-class RunState {
+/**
+ * What the run knows and has chosen, for the whole run: one per run, owned by the app context
+ * (`app.run`). The stored settings it holds (the terminal id, the kitchen, the two switches,
+ * the printer) are loaded and saved through settings.ts.
+ */
+export class RunState implements RunSettings {
+  /** the device's own address, as the start page read it */
   localIpAddress = "";
-  posDeviceId = "";
-  posDeviceName = "";
-  serverIp = "";
-  readonly serverPort = 4040;
+  terminalId = "";
+  terminalName = "";
+  /** the terminal's address for this run (never stored: the setting lastServerIp is) */
+  terminalIp = "";
+  /** whether the terminal answered its last probe */
   terminalOnline = false;
   kitchenId = "";
   kitchenName = "";
+  /** a discovery pass of the terminal search is running */
   scanRunning = false;
-  orderSendToPrinter = false;
-  orderTextToSpeech = false;
-  printerConnectData = new PrinterRecord();
+  printTickets = false;
+  speakOrders = false;
+  printer = new PrinterRecord();
   /** the speech queue: appended at the end, taken from the front */
-  orderTextToSpeechList: string[] = [];
+  speechQueue: string[] = [];
 
   private lastTime: DateTime | undefined;
   /** How far announcements have got; the current time at its first read. */
-  get orderTextToSpeechLastTime(): DateTime {
+  get announcedUntil(): DateTime {
     this.lastTime ??= DateTime.now();
     return this.lastTime;
   }
-  set orderTextToSpeechLastTime(value: DateTime) {
+  set announcedUntil(value: DateTime) {
     this.lastTime = value;
   }
-  /** the line changes announced after orderTextToSpeechLastTime (see board/announce.ts) */
-  orderTextToSpeechAnnounced: ReadonlyMap<string, DateTime> = new Map();
+  /** the line changes announced after announcedUntil (see board/announce.ts) */
+  announced: ReadonlyMap<string, DateTime> = new Map();
 }
 
-/** The run state: lives for the whole run, read and written directly by the screens. */
-export let runState = new RunState();
+/** Printable width of a ticket in dots: 58 mm paper, or 80 mm. */
+export type PaperWidth = 384 | 576;
 
-/** Starts a fresh run state (tests only: a real run has exactly one). */
-export function resetRunState(): void {
-  runState = new RunState();
-}
-
-/** Printable width in dots of the configured paper. */
-export function printerWidthByPixel(): 384 | 576 {
-  return runState.printerConnectData.paperSize === 1 ? 384 : 576;
-}
-
-export const PrefKey = {
-  deviceId: "pos_device_id",
-  kitchenId: "pos_kitchen_id",
-  kitchenName: "pos_kitchen_name",
-  sendToPrinter: "order_send_to_printer",
-  textToSpeech: "order_text_to_speech",
-  printer: "pos_printer",
-} as const;
-
-/**
- * Fills the run state from the store. Each key is read on its own: a key holding a value of
- * another type fails only itself (its variable keeps the value it had, and a console line
- * says why), so one hand-edited key never costs the other settings. A damaged printer text
- * sets posDeviceId to "" and keeps the printer record as it was. serverIp is cleared in
- * every case. The screen's further settings (the settings table) are loaded first.
- */
-export async function loadServerData(): Promise<void> {
-  const s = runState;
-  await loadSettings();
-  const prefs = platform().prefs;
-  const read = async <T>(key: string, get: (key: string) => Promise<T | null>, fallback: T) => {
-    try {
-      return { ok: true as const, value: (await get(key)) ?? fallback };
-    } catch (e) {
-      console.log(`loadServerData: ${errorText(e)}`);
-      return { ok: false as const };
-    }
-  };
-  const str = (key: string) => read(key, (k) => prefs.getString(k), "");
-  const bool = (key: string) => read(key, (k) => prefs.getBool(k), false);
-  const deviceId = await str(PrefKey.deviceId);
-  if (deviceId.ok) s.posDeviceId = deviceId.value;
-  const kitchenId = await str(PrefKey.kitchenId);
-  if (kitchenId.ok) s.kitchenId = kitchenId.value;
-  const kitchenName = await str(PrefKey.kitchenName);
-  if (kitchenName.ok) s.kitchenName = kitchenName.value;
-  const toPrinter = await bool(PrefKey.sendToPrinter);
-  if (toPrinter.ok) s.orderSendToPrinter = toPrinter.value;
-  const toSpeech = await bool(PrefKey.textToSpeech);
-  if (toSpeech.ok) s.orderTextToSpeech = toSpeech.value;
-  const printer = await read(PrefKey.printer, (k) => prefs.getString(k), "{}");
-  if (printer.ok) {
-    try {
-      const json: unknown = JSON.parse(printer.value);
-      if (typeof json !== "object" || json === null || Array.isArray(json)) {
-        throw new TypeError("pos_printer is not a JSON object");
-      }
-      s.printerConnectData = printerRecordFromJson(json as Record<string, unknown>);
-    } catch (e) {
-      console.log(`loadServerData: ${errorText(e)}`);
-      s.posDeviceId = "";
-    }
-  }
-  s.serverIp = "";
-}
-
-/** Writes the six stored settings, one after another; a store error stops and is raised. */
-export async function saveServerData(): Promise<void> {
-  const s = runState;
-  const prefs = platform().prefs;
-  await prefs.setString(PrefKey.deviceId, s.posDeviceId);
-  await prefs.setString(PrefKey.kitchenId, s.kitchenId);
-  await prefs.setString(PrefKey.kitchenName, s.kitchenName);
-  await prefs.setBool(PrefKey.sendToPrinter, s.orderSendToPrinter);
-  await prefs.setBool(PrefKey.textToSpeech, s.orderTextToSpeech);
-  await prefs.setString(PrefKey.printer, JSON.stringify(printerRecordToJson(s.printerConnectData)));
+/** Printable width in dots of the printer's paper. */
+export function printerWidthByPixel(printer: PrinterRecord): PaperWidth {
+  return printer.paperSize === 1 ? 384 : 576;
 }

@@ -1,14 +1,23 @@
 // Every stored setting of a screen, in one table: its key in the preference store, its kind,
-// its default and its bounds. The loaders and the settings dialog read this table; a key
-// that is absent, of another type or out of bounds reads as its default (with a console
-// line), so a settings file from an older version, or one edited by hand, always loads.
+// its default and its bounds. The loader, the savers and the settings dialog read this table.
+// A key that is absent reads as its default; one of another type or out of bounds fails
+// only itself (with a console line), so a settings file from an older version, or one
+// edited by hand, always loads.
 //
-// The six settings of the first version (terminal id, kitchen, the two switches, the printer
-// record) keep their own loader and saver in run_state.ts, which read them with these keys.
+// Most values are the table's own (`setting(name)`). The six rows of the first version (the
+// terminal id, the kitchen, the two switches, the printer record) are the run's choices: the
+// run state holds their values, in its fields of the rows' names, and they are stored
+// together (`saveRunSettings`).
 
 import { errorText } from "../../shared/error_text";
 import type { TextKey } from "../../shared/text/catalogue";
 import { platform } from "../platform";
+import {
+  PrinterRecord,
+  printerRecordFromJson,
+  printerRecordToJson,
+  type RunState,
+} from "./run_state";
 
 /**
  * What the settings dialog's controls (ui/setting_controls.tsx) show for a setting: its
@@ -18,18 +27,22 @@ interface Shown {
   text?: TextKey;
   name?: string;
 }
-interface StringSetting extends Shown {
+/** A row whose value the run state holds (in its field of the row's name), not the table. */
+interface Held {
+  run?: true;
+}
+interface StringSetting extends Shown, Held {
   kind: "string";
   key: string;
   default: string;
   maxLength?: number;
 }
-interface BoolSetting extends Shown {
+interface BoolSetting extends Shown, Held {
   kind: "bool";
   key: string;
   default: boolean;
 }
-interface NumberSetting extends Shown {
+interface NumberSetting extends Shown, Held {
   kind: "number";
   key: string;
   default: number;
@@ -44,7 +57,7 @@ interface NumberSetting extends Shown {
   /** accessible names of the stepper's two buttons, down then up */
   stepNames?: readonly [string, string];
 }
-interface ChoiceSetting<T extends string = string> extends Shown {
+interface ChoiceSetting<T extends string = string> extends Shown, Held {
   kind: "choice";
   key: string;
   default: T;
@@ -54,10 +67,30 @@ interface ChoiceSetting<T extends string = string> extends Shown {
   /** shown after a value without a text ("%") */
   unit?: string;
 }
-export type SettingSpec = StringSetting | BoolSetting | NumberSetting | ChoiceSetting;
+/**
+ * The printer record, stored as a JSON text of all sixteen keys in their fixed order; an
+ * absent key reads as its default, so does an absent text.
+ */
+interface PrinterSetting extends Shown, Held {
+  kind: "printer";
+  key: string;
+}
+export type SettingSpec =
+  StringSetting | BoolSetting | NumberSetting | ChoiceSetting | PrinterSetting;
 
-/** The screen's settings beyond the first six. Add new ones in their own group. */
+/** Every stored setting of the screen. Add new ones in their own group. */
 export const SETTINGS = {
+  // --- the run's choices: held by the run state, stored together ------------------------
+  /** the terminal's device id (as its probe answers) */
+  terminalId: { kind: "string", key: "pos_device_id", default: "", run: true },
+  kitchenId: { kind: "string", key: "pos_kitchen_id", default: "", run: true },
+  kitchenName: { kind: "string", key: "pos_kitchen_name", default: "", run: true },
+  /** print a ticket for every line tapped done */
+  printTickets: { kind: "bool", key: "order_send_to_printer", default: false, run: true },
+  /** announce new and changed lines */
+  speakOrders: { kind: "bool", key: "order_text_to_speech", default: false, run: true },
+  /** the printer that tickets go to */
+  printer: { kind: "printer", key: "pos_printer", run: true },
   // --- voice ------------------------------------------------------------------------------
   /** speech rate, 0.0 to 1.0 with 0.5 as normal speed; the bar's -/+ move it by 0.05 */
   voiceRate: { kind: "number", key: "voice_rate", default: 0.6, min: 0, max: 1 },
@@ -191,22 +224,31 @@ export const SETTINGS = {
   },
 } as const satisfies Record<string, SettingSpec>;
 
-export type SettingName = keyof typeof SETTINGS;
+type Row = keyof typeof SETTINGS;
+/** The rows the run state holds. */
+type RunRow = { [N in Row]: (typeof SETTINGS)[N] extends { run: true } ? N : never }[Row];
+/** The rows whose values the table holds: read with setting(), stored with saveSetting(). */
+export type SettingName = Exclude<Row, RunRow>;
 type ValueOf<S> = S extends { kind: "choice"; values: readonly (infer T)[] }
   ? T
   : S extends { kind: "number" }
     ? number
     : S extends { kind: "bool" }
       ? boolean
-      : string;
+      : S extends { kind: "printer" }
+        ? PrinterRecord
+        : string;
 export type SettingValue<N extends SettingName> = ValueOf<(typeof SETTINGS)[N]>;
 type Values = { -readonly [N in SettingName]: SettingValue<N> };
+/** The fields of the run state that hold stored settings, by row. */
+export type RunSettings = { -readonly [N in RunRow]: ValueOf<(typeof SETTINGS)[N]> };
+
+const ROWS = Object.entries(SETTINGS) as [Row, SettingSpec][];
 
 function defaults(): Values {
   const out: Record<string, unknown> = {};
-  for (const [name, spec] of Object.entries(SETTINGS) as [string, SettingSpec][]) {
-    out[name] = spec.default;
-  }
+  for (const [name, spec] of ROWS)
+    if (!spec.run && spec.kind !== "printer") out[name] = spec.default;
   return out as Values;
 }
 
@@ -252,7 +294,18 @@ export function settingProblem(spec: SettingSpec, value: unknown): string | null
       return typeof value === "string" && spec.values.includes(value)
         ? null
         : `must be one of ${spec.values.join(", ")}`;
+    case "printer":
+      return value instanceof PrinterRecord ? null : "must be a printer record";
   }
+}
+
+/** The printer record of a stored text; throws when the text does not read as one. */
+function printerFromText(text: string): PrinterRecord {
+  const json: unknown = JSON.parse(text);
+  if (typeof json !== "object" || json === null || Array.isArray(json)) {
+    throw new TypeError("pos_printer is not a JSON object");
+  }
+  return printerRecordFromJson(json as Record<string, unknown>);
 }
 
 async function readStored(spec: SettingSpec): Promise<unknown> {
@@ -267,26 +320,77 @@ async function readStored(spec: SettingSpec): Promise<unknown> {
   }
 }
 
-/** Loads every setting of the table; never raises. */
-export async function loadSettings(): Promise<void> {
+async function writeStored(spec: SettingSpec, value: unknown): Promise<void> {
+  const prefs = platform().prefs;
+  switch (spec.kind) {
+    case "bool":
+      await prefs.setBool(spec.key, value as boolean);
+      return;
+    case "number":
+      await prefs.setNumber(spec.key, value as number);
+      return;
+    case "printer":
+      await prefs.setString(spec.key, JSON.stringify(printerRecordToJson(value as PrinterRecord)));
+      return;
+    default:
+      await prefs.setString(spec.key, value as string);
+  }
+}
+
+/**
+ * Loads every stored setting, each key on its own; never raises. A row that fails (a value
+ * of another type, out of bounds) logs why: a row of the table then reads as its default,
+ * a field of the run state keeps the value it had. A printer text that does not read as a
+ * printer record keeps the printer as it was and clears the terminal id (the two were
+ * stored together by the first version). The run's terminal address, never stored, is
+ * cleared.
+ */
+export async function loadSettings(run: RunState): Promise<void> {
   const next = defaults();
-  const target = next as Record<string, unknown>;
-  for (const [name, spec] of Object.entries(SETTINGS) as [SettingName, SettingSpec][]) {
+  const table = next as Record<string, unknown>;
+  const held = run as unknown as Record<string, unknown>;
+  for (const [name, spec] of ROWS) {
+    const into = spec.run ? held : table;
+    let stored: unknown;
     try {
-      const stored = await readStored(spec);
-      if (stored === null) continue;
-      const problem = settingProblem(spec, stored);
-      if (problem) {
-        console.log(`settings: "${spec.key}" ${problem}; using ${JSON.stringify(spec.default)}`);
-        continue;
-      }
-      target[name] = stored;
+      stored = await readStored(spec);
     } catch (e) {
-      console.log(`settings: ${errorText(e)}; using ${JSON.stringify(spec.default)}`);
+      console.log(`settings: ${errorText(e)}; ${failed(spec)}`);
+      continue;
     }
+    if (spec.kind === "printer") {
+      // the terminal id's row comes before, so its value is the one cleared
+      try {
+        into[name] = printerFromText((stored as string | null) ?? "{}");
+      } catch (e) {
+        console.log(`settings: ${errorText(e)}; ${failed(spec)}, the terminal id cleared`);
+        run.terminalId = "";
+      }
+      continue;
+    }
+    const problem = stored === null ? null : settingProblem(spec, stored);
+    if (problem) console.log(`settings: "${spec.key}" ${problem}; ${failed(spec)}`);
+    else into[name] = stored ?? spec.default;
   }
   values = next;
   changed();
+  run.terminalIp = "";
+}
+
+/** What a row that fails to load keeps, for its console line. */
+function failed(spec: SettingSpec): string {
+  if (spec.run || spec.kind === "printer") return "keeping the value in use";
+  return `using ${JSON.stringify(spec.default)}`;
+}
+
+/**
+ * Writes the settings the run state holds, one after another in the table's order; a store
+ * error stops and is raised.
+ */
+export async function saveRunSettings(run: RunState): Promise<void> {
+  for (const [name, spec] of ROWS) {
+    if (spec.run) await writeStored(spec, run[name as RunRow]);
+  }
 }
 
 /**
@@ -302,10 +406,7 @@ export async function saveSetting<N extends SettingName>(
   if (problem) throw new RangeError(`${spec.key} ${problem}`);
   values = { ...values, [name]: value };
   changed();
-  const prefs = platform().prefs;
-  if (typeof value === "boolean") await prefs.setBool(spec.key, value);
-  else if (typeof value === "number") await prefs.setNumber(spec.key, value);
-  else await prefs.setString(spec.key, value as string);
+  await writeStored(spec, value);
 }
 
 /** Back to every default (tests; a real run loads once per start page). */

@@ -4,7 +4,6 @@ import { BoardState } from "../board/board_state";
 import { setPlatform } from "../platform";
 import type { Platform, TtsEngine } from "../platform/types";
 import { orderFeedHolder } from "../terminal/feed_holder";
-import { resetRunState, runState } from "./run_state";
 import { resetSettings, saveSetting } from "./settings";
 import { testApp } from "./test_support";
 import { testVoiceText } from "./voice";
@@ -65,7 +64,6 @@ function timedTts(): TtsEngine {
 }
 
 beforeEach(() => {
-  resetRunState();
   resetSettings();
   said = [];
   made = 0;
@@ -100,7 +98,7 @@ describe("the app's one voice", () => {
     vi.spyOn(orderFeedHolder(app), "add").mockImplementation(() => {});
     const first = new BoardState(app);
     first.initTts();
-    runState.orderTextToSpeechList.push("a", "b", "c", "d");
+    app.run.speechQueue.push("a", "b", "c", "d");
     const a = hold("a");
     const run = first.speech();
     await a.started;
@@ -111,7 +109,7 @@ describe("the app's one voice", () => {
     const tick = second.speech();
     a.release();
     await tick;
-    runState.orderTextToSpeechList.push("e");
+    app.run.speechQueue.push("e");
     await run;
     await second.speech();
     expect(made).toBe(1);
@@ -121,10 +119,10 @@ describe("the app's one voice", () => {
 
   it("test voice says its text in its turn, at the stored rate and volume", async () => {
     const app = testApp();
-    runState.kitchenName = "ครัวร้อน";
+    app.run.kitchenName = "ครัวร้อน";
     await saveSetting("voiceRate", 0.45);
     await saveSetting("voiceVolume", 40);
-    runState.orderTextToSpeechList.push("a", "b");
+    app.run.speechQueue.push("a", "b");
     const a = hold("a");
     const run = app.voice.speech();
     await a.started;

@@ -6,7 +6,7 @@
 import { errorText } from "../../shared/error_text";
 import { platform } from "../platform";
 import type { TtsEngine } from "../platform/types";
-import { runState } from "./run_state";
+import type { RunState } from "./run_state";
 import { setting } from "./settings";
 
 const PITCH = 1.0;
@@ -26,6 +26,9 @@ export class Voice {
   /** the end of the last text given a turn */
   private turn: Promise<unknown> = Promise.resolve();
   private readonly listeners = new Set<() => void>();
+
+  /** `run`: whose speech queue it works off, and whose kitchen the test text names */
+  constructor(private readonly run: Pick<RunState, "speechQueue" | "kitchenName">) {}
 
   /** Calls back when the engine is ready and when the voice's name is known. */
   subscribe(callback: () => void): () => void {
@@ -99,7 +102,7 @@ export class Voice {
   async speech(): Promise<void> {
     if (this.isSpeaking) return;
     this.isSpeaking = true;
-    const queue = runState.orderTextToSpeechList;
+    const queue = this.run.speechQueue;
     try {
       while (queue.length > 0) {
         const text = queue.shift()!;
@@ -113,6 +116,6 @@ export class Voice {
 
   /** Speaks the test text for the current kitchen, in its turn. */
   testVoice(): Promise<void> {
-    return this.speak(testVoiceText(runState.kitchenName));
+    return this.speak(testVoiceText(this.run.kitchenName));
   }
 }

@@ -1,6 +1,5 @@
-import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { createNodeCanvas } from "../../node_platform/node_canvas";
-import { resetRunState, runState } from "../context/run_state";
 import type { Context2D } from "../platform/canvas";
 import {
   type CutRule,
@@ -32,17 +31,8 @@ beforeAll(async () => {
   zeroEm = measurer.measureText("0").width / 1000;
 });
 
-beforeEach(() => {
-  resetRunState();
-});
-
-const setPaper = (w: 384 | 576) => {
-  runState.printerConnectData.paperSize = w === 384 ? 1 : 2;
-};
-
 async function draw(columns: Array<[number, string, PrintColumnAlign, number]>, W: 384 | 576) {
-  setPaper(W);
-  const p = new TicketComposer(canvas);
+  const p = new TicketComposer(W, canvas);
   p.columnRatios = columns.map((c) => c[0]);
   p.printColumns = columns.map(([, text, align, size]) => new PrintColumn(text, align, size));
   const image = await p.lineFeedImage({ bold: true });
@@ -338,8 +328,7 @@ describe("lineFeedImage", () => {
 
   it("draws the same picture whatever the style says", async () => {
     const a = await draw([[1, "หมายเหตุ", PrintColumnAlign.left, 32]], 384);
-    setPaper(384);
-    const p = new TicketComposer(canvas);
+    const p = new TicketComposer(384, canvas);
     p.columnRatios = [1];
     p.printColumns = [new PrintColumn("หมายเหตุ", PrintColumnAlign.left, 32)];
     const b = await p.lineFeedImage({});

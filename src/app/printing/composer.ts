@@ -1,7 +1,7 @@
 // The ticket line composer: a row of text columns, wrapped inside their columns, drawn into a
 // picture exactly as wide as the print head (one logical pixel = one printer dot).
 
-import { printerWidthByPixel } from "../context/run_state";
+import type { PaperWidth } from "../context/run_state";
 import { platform } from "../platform";
 import {
   type CanvasPlatform,
@@ -263,8 +263,12 @@ export class TicketComposer {
   printColumns: PrintColumn[] = [];
   columnRatios: number[] = [];
 
-  /** `canvas` defaults to the installed platform's, read when a line is drawn. */
+  /**
+   * Lines `width` dots wide (the paper's); `canvas` defaults to the installed platform's,
+   * read when a line is drawn.
+   */
   constructor(
+    private readonly width: PaperWidth,
     private readonly canvas?: CanvasPlatform,
     private readonly cut: CutRule = fitCut,
   ) {}
@@ -277,7 +281,7 @@ export class TicketComposer {
   async lineFeedImage(printStyle?: PrintStyle): Promise<LineImage> {
     const canvasPlatform = this.canvas ?? platform().canvas;
     await canvasPlatform.ready();
-    const W = printerWidthByPixel();
+    const W = this.width;
     const columns = this.printColumns;
     const layout = layoutLine(
       columns,

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { startVirtualPrinter, type VirtualPrinter } from "../../../tools/virtual-printer/server";
 import { createNodeCanvas } from "../../node_platform/node_canvas";
 import { createNodePlatform } from "../../node_platform/node_platform";
-import { PrinterRecord, resetRunState, runState } from "../context/run_state";
+import { PrinterRecord, printerWidthByPixel, RunState } from "../context/run_state";
 import { setPlatform } from "../platform";
 import type { HttpRequest, HttpResponse } from "../platform/types";
 import { DateTime } from "../terminal/records/date_time";
@@ -24,6 +24,11 @@ import { canvasToBitmap, type RgbaBitmap, rasterData } from "./raster";
 // Loopback /24 of this file.
 const NET = "127.0.51";
 const PRINTER = `${NET}.20`;
+
+/** The run of each test: the terminal and the printer a ticket goes to (see beforeEach). */
+let run: RunState;
+/** The configured paper's width. */
+const paper = () => printerWidthByPixel(run.printer);
 
 const thai = (th: string, en = "x") =>
   JSON.stringify([
@@ -87,7 +92,7 @@ const mark = (text: string) => [0, text, "left", 32];
 
 /** Commands as [type, [[ratio, text, align, size]...]] (and lineSpace for code 4). */
 const table = (l: OrderLine) =>
-  kitchenTicketCommands(l, AT).map((c) => {
+  kitchenTicketCommands(l, paper(), AT).map((c) => {
     const cols = c.columnList.map((k) => [k.ratio, k.content, k.alignment, k.textSize]);
     return c.commandType === 4 ? [4, cols, c.lineSpace] : [c.commandType, cols];
   });
@@ -259,12 +264,12 @@ describe("kitchen ticket commands", () => {
       JSON.stringify([group("a", [choice("b", true)], [])]),
     ],
   ])("refuses %s before anything is sent", (_, optionSelected) => {
-    runState.printerConnectData = new PrinterRecord({
+    run.printer = new PrinterRecord({
       printerConnectType: "bluetooth",
     });
     const bt = vi.fn();
     setPlatform({ ...base, bluetooth: { ...base.bluetooth, connect: bt } });
-    expect(() => printKitchenTicket(line({ optionSelected }))).toThrow();
+    expect(() => printKitchenTicket(run.printer, line({ optionSelected }))).toThrow();
     expect(bt).not.toHaveBeenCalled();
   });
 });
@@ -336,7 +341,8 @@ describe("tickets on paper", () => {
   ]);
 
   /** The ticket's page on the configured paper, composed as a print job composes it. */
-  const pageOf = (l: OrderLine) => new PrintJob(kitchenTicketCommands(l, AT)).composePage();
+  const pageOf = (l: OrderLine) =>
+    new PrintJob(run.printer, kitchenTicketCommands(l, paper(), AT)).composePage();
 
   // Goldens: each ticket's page as a small 1-bit PNG and its commands as JSON, in
   // ticket_goldens/. A page that moved fails with the first rows that differ and writes
@@ -410,13 +416,14 @@ describe("tickets on paper", () => {
     [1, "LM-20240305-0042", "LINEMAN"],
     [2, "GF-4821", "GRAB"],
   ] as const)("paper size %i: the place id %s is never parted", async (paperSize, id, code) => {
-    runState.printerConnectData.paperSize = paperSize;
+    run.printer.paperSize = paperSize;
     const W = paperSize === 1 ? 384 : 576;
     const canvas = createNodeCanvas();
     await canvas.ready();
     const measurer = canvas.create(1, 1).getContext("2d");
     const commands = kitchenTicketCommands(
       line(code === "" ? { orderId: id } : { deliveryCode: code, deliveryNumber: id }),
+      paper(),
       AT,
     );
     const place = commands.find((c) => c.commandType === PrintCommandType.place)!;
@@ -431,6 +438,7 @@ describe("tickets on paper", () => {
     // and that is what reaches paper: the decoded ticket is this composition, dot for dot
     printer.tickets.length = 0;
     const sent = printKitchenTicket(
+      run.printer,
       line(code === "" ? { orderId: id } : { deliveryCode: code, deliveryNumber: id }),
       AT,
     );
@@ -458,12 +466,14 @@ describe("tickets on paper", () => {
   it.each([1, 2] as const)(
     "paper size %i: the quantity's ink is as tall as the dish's Thai body, on its baseline",
     async (paperSize) => {
-      runState.printerConnectData.paperSize = paperSize;
+      run.printer.paperSize = paperSize;
       const W = paperSize === 1 ? 384 : 576;
       const l = line({ names: th("ข้าวผัดกุ้ง"), unitName: th("จาน"), qty: 2 });
-      const item = kitchenTicketCommands(l, AT).find((c) => c.columnList.at(-1)?.content === " 2")!;
+      const item = kitchenTicketCommands(l, paper(), AT).find(
+        (c) => c.columnList.at(-1)?.content === " 2",
+      )!;
       const canvas = createNodeCanvas();
-      const p = new TicketComposer(canvas);
+      const p = new TicketComposer(W, canvas);
       p.columnRatios = item.columnList.map((c) => c.ratio);
       p.printColumns = item.columnList.map(
         (c) => new PrintColumn(c.content, c.alignment, c.textSize, c.fitWidth),
@@ -501,12 +511,16 @@ describe("tickets on paper", () => {
     ["a quantity of 9,999.99", { qty: 9999.99 }],
     ["the widest quantity below 10,000", { qty: 6000.06 }],
   ])("58 mm: %s fits one row", async (_, fields) => {
-    runState.printerConnectData.paperSize = 1;
+    run.printer.paperSize = 1;
     const canvas = createNodeCanvas();
     await canvas.ready();
     const measurer = canvas.create(1, 1).getContext("2d");
     // the widest date and time: two-digit hours and days made of 0s and 2s
-    const commands = kitchenTicketCommands(line(fields), DateTime.parse("2020-10-20T20:00:00"));
+    const commands = kitchenTicketCommands(
+      line(fields),
+      paper(),
+      DateTime.parse("2020-10-20T20:00:00"),
+    );
     const k = "qty" in fields ? 1 : 0;
     const cols = commands.filter((c) => c.commandType === PrintCommandType.textLine)[k]!.columnList;
     const layout = layoutLine(
@@ -536,9 +550,9 @@ beforeAll(async () => {
 afterAll(() => printer.stop());
 
 beforeEach(() => {
-  resetRunState();
-  runState.serverIp = `${NET}.10`;
-  runState.printerConnectData = new PrinterRecord({
+  run = new RunState();
+  run.terminalIp = `${NET}.10`;
+  run.printer = new PrinterRecord({
     ipAddress: PRINTER,
     ipPort: 9100,
   });
@@ -550,7 +564,7 @@ beforeEach(() => {
 describe("ticket step", () => {
   it("prints the fetched line when the terminal reports it done", async () => {
     reply = async () => asReply(line({ kdsSuccess: true, remark: "ไม่ใส่ผัก" }));
-    await printTicketIfDone("g-1");
+    await printTicketIfDone("g-1", run);
     const [ticket] = await printer.waitForTickets(1, 15_000);
     expect(ticket!.image.width).toBe(576);
     expect(ticket!.image.height).toBeGreaterThan(80 + 4 * 36);
@@ -580,7 +594,7 @@ describe("ticket step", () => {
       http: { ...base.http, request: (req) => reply(req) },
       tcp: { connect },
     });
-    await expect(printTicketIfDone("g-1")).rejects.toBeInstanceOf(TicketLineNotRead);
+    await expect(printTicketIfDone("g-1", run)).rejects.toBeInstanceOf(TicketLineNotRead);
     // A print job opens its connection before the step returns.
     expect(connect).not.toHaveBeenCalled();
     log.mockRestore();

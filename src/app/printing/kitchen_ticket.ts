@@ -2,7 +2,13 @@
 // a print job for the configured printer.
 
 import { errorText } from "../../shared/error_text";
-import { moneyFormat, printerWidthByPixel } from "../context/run_state";
+import {
+  moneyFormat,
+  type PaperWidth,
+  type PrinterRecord,
+  printerWidthByPixel,
+  type RunState,
+} from "../context/run_state";
 import { DateTime } from "../terminal/records/date_time";
 import type { OrderLine } from "../terminal/records/order_line";
 import { decodeOptionGroups, thaiNameOf } from "../terminal/records/product";
@@ -57,15 +63,16 @@ function placeOf(line: OrderLine): { label: string; id: string } {
 }
 
 /**
- * The ticket's commands, in print order, sized for the configured paper. Throws (before
+ * The ticket's commands, in print order, sized for paper `width` dots wide. Throws (before
  * anything is printed) when the line's names or option groups cannot be read, or a selected
  * choice has no "selected" value or its group no name to print.
  */
 export function kitchenTicketCommands(
   line: OrderLine,
+  width: PaperWidth,
   now: DateTime = DateTime.now(),
 ): PrintCommand[] {
-  const size = SIZES[printerWidthByPixel()];
+  const size = SIZES[width];
   const left = PrintColumnAlign.left;
   const right = PrintColumnAlign.right;
   const center = PrintColumnAlign.center;
@@ -168,23 +175,24 @@ export class TicketNotComposed extends Error {
 }
 
 /**
- * Builds the ticket of one line (with `at` as its printing time) and starts its print; does
- * not wait for the printer: the job tells how it ended. `fromQueue`: the print queue's own
- * try of a held ticket (see PrintJob.sendToPrinter). Throws TicketNotComposed, before
- * anything is sent, when the line's ticket cannot be composed.
+ * Builds the ticket of one line (with `at` as its printing time) for `to`, the printer, and
+ * starts its print; does not wait for the printer: the job tells how it ended. `fromQueue`:
+ * the print queue's own try of a held ticket (see PrintJob.sendToPrinter). Throws
+ * TicketNotComposed, before anything is sent, when the line's ticket cannot be composed.
  */
 export function printKitchenTicket(
+  to: PrinterRecord,
   line: OrderLine,
   at: DateTime = DateTime.now(),
   fromQueue = false,
 ): SentTicket {
   let commands: PrintCommand[];
   try {
-    commands = kitchenTicketCommands(line, at);
+    commands = kitchenTicketCommands(line, printerWidthByPixel(to), at);
   } catch (e) {
     throw new TicketNotComposed(line, at, e);
   }
-  const printer = new PrintJob([]);
+  const printer = new PrintJob(to, []);
   for (const command of commands) printer.addCommand(command);
   printer.sendToPrinter(fromQueue);
   return { line, at, printer };
@@ -205,20 +213,23 @@ export class TicketLineNotRead extends Error {
 }
 
 /**
- * The ticket step of a tap on a board card: fetch the line again from the terminal and, when
- * the terminal reports it done, print its kitchen ticket. Gives the ticket sent; throws
- * TicketLineNotRead when the line cannot be read back done, TicketNotComposed when its
- * ticket cannot be composed.
+ * The ticket step of a tap on a board card: fetch the line again from the run's terminal
+ * and, when the terminal reports it done, print its kitchen ticket to the printer configured
+ * then. Gives the ticket sent; throws TicketLineNotRead when the line cannot be read back
+ * done, TicketNotComposed when its ticket cannot be composed.
  */
-export async function printTicketIfDone(orderGuid: string): Promise<SentTicket> {
+export async function printTicketIfDone(
+  orderGuid: string,
+  run: Pick<RunState, "terminalIp" | "printer">,
+): Promise<SentTicket> {
   let line: OrderLine;
   try {
-    line = await getOrderLineFromTerminal(orderGuid);
+    line = await getOrderLineFromTerminal(orderGuid, run.terminalIp);
   } catch (e) {
     throw new TicketLineNotRead(orderGuid, e);
   }
   if (!line.kdsSuccess) {
     throw new TicketLineNotRead(orderGuid, "the terminal does not report the line done");
   }
-  return printKitchenTicket(line);
+  return printKitchenTicket(run.printer, line);
 }

@@ -3,12 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { startVirtualPrinter, type VirtualPrinter } from "../../../tools/virtual-printer/server";
 import { createNodePlatform } from "../../node_platform/node_platform";
 import { joinBytes } from "../../shared/bytes";
-import {
-  type PrinterConnectEnum,
-  PrinterRecord,
-  resetRunState,
-  runState,
-} from "../context/run_state";
+import { type PrinterConnectEnum, PrinterRecord } from "../context/run_state";
 import { setPlatform } from "../platform";
 import type { BluetoothPrinter } from "../platform/types";
 import { PrintCommand, PrintCommandType, PrintJob } from "./print_job";
@@ -71,7 +66,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  resetRunState();
+  configured = new PrinterRecord();
   printer.tickets.length = 0;
   printer.connections.length = 0;
   bluetooth.connected = true;
@@ -80,8 +75,11 @@ beforeEach(() => {
   bluetooth.writeAnswer = true;
 });
 
+/** The printer the jobs of a test print to. */
+let configured: PrinterRecord;
+
 function configure(connect: PrinterConnectEnum, paperSize: 1 | 2, ipAddress = PRINTER) {
-  runState.printerConnectData = new PrinterRecord({
+  configured = new PrinterRecord({
     printerConnectType: connect,
     ipAddress,
     ipPort: 9100,
@@ -91,7 +89,7 @@ function configure(connect: PrinterConnectEnum, paperSize: 1 | 2, ipAddress = PR
 
 /** A page of `rows` rows whose first row is the rule and the rest blank. */
 function rulePage(rows: number): PrintJob {
-  const job = new PrintJob([new PrintCommand(0)]);
+  const job = new PrintJob(configured, [new PrintCommand(0)]);
   job.addCommand(new PrintCommand(PrintCommandType.rule));
   job.addCommand(new PrintCommand(PrintCommandType.blankSpace, [], rows - 1));
   return job;
@@ -199,7 +197,7 @@ describe("TCP job", () => {
   it("closes the connection when the page cannot be composed, and reports why", async () => {
     configure("ip", 2);
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    const job = new PrintJob([new PrintCommand(0)]);
+    const job = new PrintJob(configured, [new PrintCommand(0)]);
     const bytes = await printOverTcp(job);
     expect([...bytes]).toEqual([...STATUS, ...INIT]);
     expect(printer.tickets).toHaveLength(0);

@@ -1,9 +1,14 @@
 // One ticket's print job: the command list drawn into one page picture, cut into raster
-// strips and sent to the configured printer over TCP or through the Bluetooth service.
+// strips and sent to its printer over TCP or through the Bluetooth service.
 
 import { joinBytes } from "../../shared/bytes";
 import { errorText } from "../../shared/error_text";
-import { PrinterConnectEnum, printerWidthByPixel, runState } from "../context/run_state";
+import {
+  type PaperWidth,
+  PrinterConnectEnum,
+  type PrinterRecord,
+  printerWidthByPixel,
+} from "../context/run_state";
 import { platform } from "../platform";
 import { type CanvasPlatform, type Context2D, drawCanvas } from "../platform/canvas";
 import { printableText } from "../platform/font_cmap";
@@ -220,14 +225,18 @@ export class PrintJob {
   /** see TCP_STRIP_PAUSE_MS */
   stripPauseMs = TCP_STRIP_PAUSE_MS;
 
-  constructor(public commandList: PrintCommand[] = []) {}
+  /** `printer`: the printer the job prints to, and whose paper its page is drawn for */
+  constructor(
+    readonly printer: PrinterRecord,
+    public commandList: PrintCommand[] = [],
+  ) {}
 
   addCommand(command: PrintCommand): void {
     this.commandList.push(command);
   }
 
   /**
-   * Starts the print for the configured connection and returns at once; `job` tells how it
+   * Starts the print for the job's printer and returns at once; `job` tells how it
    * ended. A connection type the display cannot print to sends nothing and ends as failed.
    * While the print queue holds tickets for the printer, a new ticket joins them (held, not
    * sent) so tickets print in order; the queue's own tries pass `fromQueue`.
@@ -238,7 +247,7 @@ export class PrintJob {
       this.job = Promise.resolve({ state: "held", fault: waiting });
       return;
     }
-    const type = runState.printerConnectData.printerConnectType;
+    const type = this.printer.printerConnectType;
     let run: (() => Promise<PrintOutcome>) | undefined;
     if (type === PrinterConnectEnum.ip) run = () => this.printByIpImageMode();
     else if (type === PrinterConnectEnum.bluetooth) run = () => this.printByBluetoothImageMode();
@@ -261,16 +270,16 @@ export class PrintJob {
   }
 
   /** The composer of the page's text lines. */
-  protected lineComposer(canvas: CanvasPlatform): TicketComposer {
-    return new TicketComposer(canvas);
+  protected lineComposer(canvas: CanvasPlatform, width: PaperWidth): TicketComposer {
+    return new TicketComposer(width, canvas);
   }
 
   /** Draws every command one under the other into one white page W dots wide. */
   async composePage(): Promise<RgbaBitmap> {
     const canvasPlatform = platform().canvas;
-    const W = printerWidthByPixel();
-    const ruleEnd = runState.printerConnectData.paperSize === 1 ? 384.0 : 576.0;
-    const process = this.lineComposer(canvasPlatform);
+    const W = printerWidthByPixel(this.printer);
+    const ruleEnd = this.printer.paperSize === 1 ? 384.0 : 576.0;
+    const process = this.lineComposer(canvasPlatform, W);
     const printable = await printableTexts(this.commandList, canvasPlatform);
     const items: Array<{ y: number; line?: LineImage }> = [];
     let y = 0.0;
@@ -339,7 +348,7 @@ export class PrintJob {
    * printer that never answers status is printed to as before and the job ends as "sent".
    */
   async printByIpImageMode(): Promise<PrintOutcome> {
-    const { ipAddress, ipPort } = runState.printerConnectData;
+    const { ipAddress, ipPort } = this.printer;
     const where = `${ipAddress}:${ipPort}`;
     const builder = new EscPosBuilder();
     let socket: TcpSocket;
@@ -431,7 +440,7 @@ export class PrintJob {
    */
   async printByBluetoothImageMode(): Promise<PrintOutcome> {
     const bt = platform().bluetooth;
-    const { ipAddress } = runState.printerConnectData;
+    const { ipAddress } = this.printer;
     await bt.connect(ipAddress).catch((e: unknown) => {
       console.log(`bluetooth connect: ${errorText(e)}`);
       return false;

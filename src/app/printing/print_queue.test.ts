@@ -13,7 +13,7 @@ import {
 } from "../../../tools/virtual-printer/server";
 import { createSimulatedBluetooth, VIRTUAL_BT_PRINTER } from "../../host/bluetooth/simulated";
 import { createNodePlatform } from "../../node_platform/node_platform";
-import { PrinterRecord, resetRunState, runState } from "../context/run_state";
+import { PrinterRecord, RunState } from "../context/run_state";
 import { setPlatform } from "../platform";
 import { OrderLine } from "../terminal/records/order_line";
 import { printKitchenTicket } from "./kitchen_ticket";
@@ -49,9 +49,11 @@ beforeAll(async () => {
 afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
+/** the run of the test's pages: the printer their tickets go to */
+let run: RunState;
 beforeEach(() => {
-  resetRunState();
-  runState.printerConnectData = new PrinterRecord({
+  run = new RunState();
+  run.printer = new PrinterRecord({
     ipAddress: PRINTER,
     ipPort: 9100,
   });
@@ -71,7 +73,7 @@ afterEach(async () => {
 
 /** A page of `rows` rows: a rule and blank space. */
 function page(rows: number): PrintJob {
-  const job = new PrintJob([new PrintCommand(0)]);
+  const job = new PrintJob(run.printer, [new PrintCommand(0)]);
   job.addCommand(new PrintCommand(PrintCommandType.rule));
   job.addCommand(new PrintCommand(PrintCommandType.blankSpace, [], rows - 1));
   return job;
@@ -175,7 +177,7 @@ describe("a Bluetooth job under each printer mode", () => {
         bluetooth: bt,
       }),
     );
-    runState.printerConnectData = new PrinterRecord({
+    run.printer = new PrinterRecord({
       printerConnectType: "bluetooth",
       ipAddress: VIRTUAL_BT_PRINTER.address,
     });
@@ -193,13 +195,13 @@ describe("the print queue", () => {
 
   it("two pages of one screen: a held ticket prints once, by the page whose claim won", async () => {
     printer = await startVirtualPrinter({ address: PRINTER, mode: "paper-end" });
-    const pageA = new TicketHistory();
-    const pageB = new TicketHistory();
+    const pageA = new TicketHistory(run);
+    const pageB = new TicketHistory(run);
     await Promise.all([pageA.load(), pageB.load()]);
-    const queueA = new PrintQueue(pageA, 20);
-    const queueB = new PrintQueue(pageB, 20);
+    const queueA = new PrintQueue(pageA, run, 20);
+    const queueB = new PrintQueue(pageB, run, 20);
     try {
-      await pageA.record(printKitchenTicket(line("C1")));
+      await pageA.record(printKitchenTicket(run.printer, line("C1")));
       // the other page sees the held ticket in the screen's queue
       await vi.waitFor(() => expect(queueB.held()).toHaveLength(1), IO_WAIT);
       printer.setMode("ready");
@@ -224,17 +226,17 @@ describe("the print queue", () => {
 
   it("holds tickets while the paper is out, prints each once in order when ready, across a restart", async () => {
     printer = await startVirtualPrinter({ address: PRINTER, mode: "paper-end" });
-    const history = new TicketHistory();
+    const history = new TicketHistory(run);
     await history.load();
-    const queue = new PrintQueue(history, 50);
+    const queue = new PrintQueue(history, run, 50);
     try {
-      await history.record(printKitchenTicket(line("T1")));
+      await history.record(printKitchenTicket(run.printer, line("T1")));
       expect(states(history)).toEqual([["T1", "held"]]);
       expect(history.entries[0]!.reason).toBe("กระดาษหมด");
       expect(queue.fault).toBe("paperEnd");
       // a ticket after it waits behind it, without asking the printer
       const connections = printer.connections.length;
-      await history.record(printKitchenTicket(line("T2")));
+      await history.record(printKitchenTicket(run.printer, line("T2")));
       expect(states(history)).toEqual([
         ["T2", "held"],
         ["T1", "held"],
@@ -251,7 +253,7 @@ describe("the print queue", () => {
     await history.flushed();
 
     // the display starts again: the held tickets are still there
-    const again = new TicketHistory();
+    const again = new TicketHistory(run);
     await again.load();
     expect(states(again)).toEqual([
       ["T2", "held"],
@@ -265,7 +267,7 @@ describe("the print queue", () => {
         }
       }
     });
-    const queue2 = new PrintQueue(again, 50);
+    const queue2 = new PrintQueue(again, run, 50);
     try {
       printer.setMode("ready");
       await vi.waitFor(
@@ -283,7 +285,7 @@ describe("the print queue", () => {
       expect(printer.tickets).toHaveLength(2);
       // and nothing prints twice, however long the queue runs on
       const n = printer.connections.length;
-      await again.record(printKitchenTicket(line("T3")));
+      await again.record(printKitchenTicket(run.printer, line("T3")));
       await printer.waitForIdle(10_000);
       expect(printer.connections.length).toBe(n + 1);
       expect(printer.tickets).toHaveLength(3);

@@ -9,7 +9,8 @@
 // queue took it (the claim), so each prints once, whichever page wins.
 
 import { errorText } from "../../shared/error_text";
-import { PrinterConnectEnum, runState } from "../context/run_state";
+import type { AppContext } from "../context/app_context";
+import { PrinterConnectEnum, type PrinterRecord, type RunState } from "../context/run_state";
 import { type ListCodec, ScreenList } from "../context/screen_list";
 import { platform } from "../platform";
 import type { TcpSocket } from "../platform/types";
@@ -38,9 +39,8 @@ const heldCodec: ListCodec<HeldTicket> = {
   write: (v) => ({ printer: v.printer, fault: v.fault }),
 };
 
-/** The configured printer, as the ticket history names it. */
-export function configuredPrinterName(): string {
-  const p = runState.printerConnectData;
+/** A printer, as the ticket history names it. */
+export function configuredPrinterName(p: PrinterRecord): string {
   if (p.printerConnectType === PrinterConnectEnum.ip) return `${p.ipAddress}:${p.ipPort}`;
   if (p.printerConnectType === PrinterConnectEnum.bluetooth) return `Bluetooth ${p.ipAddress}`;
   return p.printerConnectType;
@@ -53,8 +53,8 @@ const composedAt = (id: string) => Number.parseInt(id, 10) || 0;
  * The configured printer's status: a network printer's on a connection of its own, a
  * Bluetooth printer's over its link. Unreachable counts as offline; silent as ready.
  */
-async function askConfiguredPrinter(): Promise<PrinterFault | "ready"> {
-  const { ipAddress, ipPort, printerConnectType } = runState.printerConnectData;
+async function askConfiguredPrinter(printer: PrinterRecord): Promise<PrinterFault | "ready"> {
+  const { ipAddress, ipPort, printerConnectType } = printer;
   if (printerConnectType === PrinterConnectEnum.bluetooth) {
     const bt = platform().bluetooth;
     if (!(await bt.connect(ipAddress).catch(() => false))) return "offline";
@@ -91,6 +91,8 @@ export class PrintQueue {
 
   constructor(
     private readonly history: TicketHistory,
+    /** the run state: its printer is the configured one, read at each look */
+    private readonly configured: Pick<RunState, "printer">,
     private readonly retryMs: number = PRINT_QUEUE_RETRY_MS,
   ) {
     this.list = new ScreenList("printqueue", heldCodec);
@@ -108,7 +110,7 @@ export class PrintQueue {
 
   /** The ids of the tickets held for the configured printer, oldest first. */
   held(): string[] {
-    const name = configuredPrinterName();
+    const name = configuredPrinterName(this.configured.printer);
     return this.list.entries
       .filter((e) => e.value.printer === name)
       .map((e) => e.key)
@@ -150,7 +152,11 @@ export class PrintQueue {
     this.wake();
   }
 
-  private hold(id: string, fault: PrinterFault, printer = configuredPrinterName()): void {
+  private hold(
+    id: string,
+    fault: PrinterFault,
+    printer = configuredPrinterName(this.configured.printer),
+  ): void {
     this.checked ??= fault;
     this.list.add(id, { printer, fault }).catch((e: unknown) => {
       console.log(`print queue: ticket ${id} not queued: ${errorText(e)}`);
@@ -177,7 +183,7 @@ export class PrintQueue {
     if (this.running || this.stopped) return;
     this.running = true;
     try {
-      const answer = await askConfiguredPrinter();
+      const answer = await askConfiguredPrinter(this.configured.printer);
       if (answer === "ready") {
         this.setChecked(undefined);
         await this.printHeld();
@@ -222,14 +228,7 @@ export class PrintQueue {
   }
 }
 
-const queues = new WeakMap<TicketHistory, PrintQueue>();
-
-/** The screen's one print queue, over its ticket history, made at its first look-up. */
-export function printQueue(history: TicketHistory = ticketHistory()): PrintQueue {
-  let queue = queues.get(history);
-  if (!queue) {
-    queue = new PrintQueue(history);
-    queues.set(history, queue);
-  }
-  return queue;
+/** The run's one print queue, over its ticket history, made at its first look-up. */
+export function printQueue(app: AppContext): PrintQueue {
+  return app.kept(PrintQueue, () => new PrintQueue(ticketHistory(app), app.run));
 }

@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startVirtualPrinter, type VirtualPrinter } from "../../../tools/virtual-printer/server";
 import { createNodePlatform } from "../../node_platform/node_platform";
 import { LISTS } from "../../shared/lists";
-import { PrinterRecord, resetRunState, runState } from "../context/run_state";
+import { PrinterRecord, RunState } from "../context/run_state";
 import { platform, setPlatform } from "../platform";
 import { DateTime } from "../terminal/records/date_time";
 import { OrderLine, orderLineToJson } from "../terminal/records/order_line";
@@ -47,9 +47,11 @@ afterAll(async () => {
 });
 
 let screen = 0;
+/** the run of the test's pages: the printer their tickets go to */
+let run: RunState;
 beforeEach(() => {
-  resetRunState();
-  runState.printerConnectData = new PrinterRecord({
+  run = new RunState();
+  run.printer = new PrinterRecord({
     ipAddress: PRINTER,
     ipPort: 9100,
   });
@@ -87,13 +89,13 @@ const states = (h: TicketHistory) => h.entries.map((e) => [e.line.orderId, e.sta
 describe("ticket history", () => {
   it("keeps 2 printed and 1 failed; the failed one, printed again once the printer is back, prints once", async () => {
     printer = await startVirtualPrinter({ address: PRINTER });
-    const history = new TicketHistory();
+    const history = new TicketHistory(run);
     await history.load();
-    await history.record(printKitchenTicket(line("A1")));
-    await history.record(printKitchenTicket(line("A2", "ไม่เผ็ด")));
+    await history.record(printKitchenTicket(run.printer, line("A1")));
+    await history.record(printKitchenTicket(run.printer, line("A2", "ไม่เผ็ด")));
     await printer.stop();
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    await history.record(printKitchenTicket(line("A3")));
+    await history.record(printKitchenTicket(run.printer, line("A3")));
     log.mockRestore();
 
     expect(states(history)).toEqual([
@@ -119,7 +121,7 @@ describe("ticket history", () => {
 
     // Stored: a history loaded afresh reads the same.
     await history.flushed();
-    const again = new TicketHistory();
+    const again = new TicketHistory(run);
     await again.load();
     expect(again.entries).toEqual(history.entries);
 
@@ -136,8 +138,9 @@ describe("ticket history", () => {
   ])("print again $pressed prints one ticket; a later press prints again", async ({ queued }) => {
     printer = await startVirtualPrinter({ address: PRINTER });
     // two pages of the screen, each with its own channel to the host
-    const onA = new TicketHistory();
+    const onA = new TicketHistory(run);
     const onB = new TicketHistory(
+      run,
       createNodePlatform({
         prefsFile: join(dir, "prefs.json"),
         screen: `s${screen}`,
@@ -145,7 +148,7 @@ describe("ticket history", () => {
       }).lists,
     );
     await Promise.all([onA.load(), onB.load()]);
-    await onA.record(printKitchenTicket(line("R1")));
+    await onA.record(printKitchenTicket(run.printer, line("R1")));
     const id = onA.entries[0]!.id;
     await vi.waitFor(() => expect(states(onB)).toEqual([["R1", "printed", 1]]), IO_WAIT);
     await printer.waitForIdle(10_000);
@@ -168,11 +171,11 @@ describe("ticket history", () => {
 
   it("shows the page of the last job: printed again on other paper, the new picture", async () => {
     printer = await startVirtualPrinter({ address: PRINTER });
-    const history = new TicketHistory();
+    const history = new TicketHistory(run);
     await history.load();
-    await history.record(printKitchenTicket(line("P1")));
+    await history.record(printKitchenTicket(run.printer, line("P1")));
     expect(pngDots(history.entries[0]!.picture).width).toBe(576);
-    runState.printerConnectData.paperSize = 1;
+    run.printer.paperSize = 1;
     await history.reprint(history.entries[0]!.id);
     expect(pngDots(history.entries[0]!.picture).width).toBe(384);
     await history.flushed();
@@ -183,9 +186,9 @@ describe("ticket history", () => {
     await new Promise<void>((resolve) => dying.listen(9100, PRINTER, resolve));
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     try {
-      const history = new TicketHistory();
+      const history = new TicketHistory(run);
       await history.load();
-      await history.record(printKitchenTicket(line("B1", "ห้ามใส่ถั่วลิสง ".repeat(12))));
+      await history.record(printKitchenTicket(run.printer, line("B1", "ห้ามใส่ถั่วลิสง ".repeat(12))));
       expect(states(history)).toEqual([["B1", "failed", 1]]);
       expect(history.entries[0]!.detail).toMatch(`the ticket did not reach ${PRINTER}:9100`);
       await history.flushed();
@@ -218,8 +221,8 @@ describe("ticket history", () => {
       },
     ]);
     const bad = new OrderLine({ ...line("B1"), optionSelected });
-    const history = new TicketHistory();
-    const other = new TicketHistory();
+    const history = new TicketHistory(run);
+    const other = new TicketHistory(run);
     await Promise.all([history.load(), other.load()]);
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     await history.print(bad);
@@ -255,10 +258,10 @@ describe("ticket history", () => {
         tries: 1,
       },
     ]);
-    const history = new TicketHistory();
+    const history = new TicketHistory(run);
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    runState.printerConnectData.ipAddress = `${NET}.99`;
-    const recorded = history.record(printKitchenTicket(line("NEW")));
+    run.printer.ipAddress = `${NET}.99`;
+    const recorded = history.record(printKitchenTicket(run.printer, line("NEW")));
     await history.load();
     await recorded;
     await history.flushed();
@@ -274,7 +277,7 @@ describe("the stored history", () => {
   /** The history as a display that kept it as one document wrote it, read by a new page. */
   async function readStored(doc: unknown): Promise<TicketHistory> {
     await platform().store.save("tickets", doc);
-    const history = new TicketHistory();
+    const history = new TicketHistory(run);
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     await history.load();
     log.mockRestore();
@@ -328,7 +331,7 @@ describe("the stored history", () => {
     await platform().store.save("tickets", []);
     await writeFile(file, "{ not json");
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    const history = new TicketHistory();
+    const history = new TicketHistory(run);
     await history.load();
     log.mockRestore();
     expect(history.entries).toEqual([]);
@@ -338,10 +341,10 @@ describe("the stored history", () => {
   const { maxEntries, maxChars } = LISTS.tickets;
   it(`the host's list holds ${maxEntries} long tickets with their pictures, well within its ${maxChars / 1024} KiB`, async () => {
     const long = line("VIP-12", "ห้ามใส่ถั่วลิสง ลูกค้าแพ้ถั่วลิสงรุนแรง ไม่เผ็ด แยกน้ำจิ้ม ขอริมหน้าไหม้ ๆ ใส่กล่อง");
-    const history = new TicketHistory();
+    const history = new TicketHistory(run);
     await history.load();
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    await history.record(printKitchenTicket(long));
+    await history.record(printKitchenTicket(run.printer, long));
     log.mockRestore();
     await history.flushed();
     const lists = platform().lists;

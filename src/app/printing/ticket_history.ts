@@ -4,9 +4,9 @@
 // back, a printed one that got lost.
 
 import { errorText } from "../../shared/error_text";
-import { PrinterConnectEnum, runState } from "../context/run_state";
+import type { AppContext } from "../context/app_context";
+import { PrinterConnectEnum, type PrinterRecord, type RunState } from "../context/run_state";
 import { type ListCodec, ScreenList } from "../context/screen_list";
-import { platform } from "../platform";
 import type { ScreenLists } from "../platform/types";
 import { DateTime } from "../terminal/records/date_time";
 import { type OrderLine, orderLineFromJson, orderLineToJson } from "../terminal/records/order_line";
@@ -56,9 +56,8 @@ export interface TicketEntry {
   readonly notRead?: true;
 }
 
-/** The configured printer, as the history names it. */
-function printerName(): string {
-  const p = runState.printerConnectData;
+/** A printer, as the history names it. */
+function printerName(p: PrinterRecord): string {
   if (p.printerConnectType === PrinterConnectEnum.ip) return `${p.ipAddress}:${p.ipPort}`;
   if (p.printerConnectType === PrinterConnectEnum.bluetooth) return `Bluetooth ${p.ipAddress}`;
   return p.printerConnectType;
@@ -183,7 +182,14 @@ export class TicketHistory {
   /** the jobs this page follows, by entry id */
   private readonly own = new Set<string>();
 
-  constructor(lists?: ScreenLists) {
+  /**
+   * `run`: the printer a job goes to and the terminal a line is read back from, each read
+   * when the job starts
+   */
+  constructor(
+    private readonly run: Pick<RunState, "printer" | "terminalIp">,
+    lists?: ScreenLists,
+  ) {
     this.list = new ScreenList("tickets", ticketCodec, lists);
     this.list.listen(() => this.notify());
     this.claims = new ScreenList("reprints", reprintCodec, lists);
@@ -240,7 +246,7 @@ export class TicketHistory {
       id: newId(sent.at),
       at: sent.at,
       line: sent.line,
-      printer: printerName(),
+      printer: printerName(this.run.printer),
       state: "printing",
       reason: "",
       detail: "",
@@ -260,7 +266,7 @@ export class TicketHistory {
   async print(line: OrderLine, at: DateTime = DateTime.now()): Promise<void> {
     let sent: SentTicket;
     try {
-      sent = printKitchenTicket(line, at);
+      sent = printKitchenTicket(this.run.printer, line, at);
     } catch (e) {
       await this.recordUncomposed(line, at, e);
       return;
@@ -278,7 +284,7 @@ export class TicketHistory {
       id: newId(at),
       at,
       line,
-      printer: printerName(),
+      printer: printerName(this.run.printer),
       state: "failed",
       ...uncomposed(e),
       picture: "",
@@ -299,7 +305,7 @@ export class TicketHistory {
       id: newId(at),
       at,
       line,
-      printer: printerName(),
+      printer: printerName(this.run.printer),
       state: "failed",
       reason: t("reason.lineNotRead"),
       detail: errorText(e),
@@ -344,14 +350,14 @@ export class TicketHistory {
       state: "printing",
       reason: "",
       detail: "",
-      printer: printerName(),
+      printer: printerName(this.run.printer),
       tries,
       jobAt: DateTime.now(),
     });
     const entry = found.notRead ? await this.readBack(found) : found;
     let sent: SentTicket;
     try {
-      sent = printKitchenTicket(entry.line, entry.at, fromQueue);
+      sent = printKitchenTicket(this.run.printer, entry.line, entry.at, fromQueue);
     } catch (e) {
       console.log(
         `tickets: the ticket of ${entry.line.orderGuid} cannot be composed: ${errorText(e)}`,
@@ -376,7 +382,7 @@ export class TicketHistory {
   private async readBack(entry: TicketEntry): Promise<TicketEntry> {
     this.reading.add(entry.id);
     try {
-      const line = await getOrderLineFromTerminal(entry.line.orderGuid);
+      const line = await getOrderLineFromTerminal(entry.line.orderGuid, this.run.terminalIp);
       const { notRead: _, ...rest } = entry;
       const read: TicketEntry = { ...rest, line };
       const now = this.list.get(entry.id);
@@ -467,19 +473,14 @@ function outcomeReason(outcome: PrintOutcome): { reason: string; detail: string 
   }
 }
 
-const histories = new WeakMap<object, TicketHistory>();
-
 /**
- * The screen's one ticket history, loaded at its first look-up. It belongs to the installed
- * platform rather than to a board, so a board shown anew sees the jobs still running.
+ * The run's one ticket history, loaded at its first look-up. It belongs to the run rather
+ * than to a board, so a board shown anew sees the jobs still running.
  */
-export function ticketHistory(): TicketHistory {
-  const p = platform();
-  let history = histories.get(p);
-  if (!history) {
-    history = new TicketHistory();
-    histories.set(p, history);
+export function ticketHistory(app: AppContext): TicketHistory {
+  return app.kept(TicketHistory, () => {
+    const history = new TicketHistory(app.run);
     void history.load();
-  }
-  return history;
+    return history;
+  });
 }

@@ -2,7 +2,6 @@
 // never leaves the cook an empty screen; once it has a list it asks no more.
 
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { runState } from "../context/run_state";
 import { testApp } from "../context/test_support";
 import { KitchenListHolder } from "../terminal/kitchen_holder";
 import type { Kitchen } from "../terminal/records/kitchen";
@@ -15,7 +14,6 @@ afterEach(() => {
 describe("the kitchen choice", () => {
   it("asks again while it has no kitchens, and stops once a list is in", async () => {
     vi.useFakeTimers();
-    runState.serverIp = "127.0.177.10";
     const kitchens = [{ code: "K1" }] as unknown as Kitchen[];
     const answers: Array<() => Promise<Kitchen[]>> = [
       () => Promise.reject(new Error("the terminal did not answer within 10000 ms")),
@@ -25,6 +23,7 @@ describe("the kitchen choice", () => {
     let asked = 0;
     const bloc = new KitchenListHolder(() => answers[Math.min(asked++, answers.length - 1)]!());
     const app = testApp();
+    app.run.terminalIp = "127.0.177.10";
     app.kept(KitchenListHolder, () => bloc);
     const page = new KitchenChoicePageState(app);
     page.initState();

@@ -6,8 +6,8 @@ import { type ReactNode, useSyncExternalStore } from "react";
 import { errorText } from "../../shared/error_text";
 import type { AppContext } from "../context/app_context";
 import type { ScreenFactory } from "../context/navigator";
-import { runState, saveServerData } from "../context/run_state";
 import { ScreenState } from "../context/screen";
+import { saveRunSettings } from "../context/settings";
 import {
   KitchenGetData,
   KitchenGetDataSuccess,
@@ -52,9 +52,10 @@ export class KitchenChoicePageState extends ScreenState {
   override initState(): void {
     const bloc = kitchenListHolder(this.app);
     this.stopListening = bloc.listen((s) => this.onKitchenState(s));
-    bloc.add(new KitchenGetData());
+    const ask = () => new KitchenGetData(this.app.run.terminalIp);
+    bloc.add(ask());
     this.retry = setInterval(() => {
-      if (this.kitchens.length === 0) bloc.add(new KitchenGetData());
+      if (this.kitchens.length === 0) bloc.add(ask());
     }, KITCHEN_RETRY_MS);
   }
 
@@ -66,7 +67,10 @@ export class KitchenChoicePageState extends ScreenState {
   }
 
   onKitchenState(state: KitchenState): void {
-    if (!(state instanceof KitchenGetDataSuccess) || !kitchenListHolder(this.app).take(state))
+    if (
+      !(state instanceof KitchenGetDataSuccess) ||
+      !kitchenListHolder(this.app).take(state, this.app.run)
+    )
       return;
     this.setState(() => {
       this.kitchens = state.kitchenList;
@@ -75,9 +79,10 @@ export class KitchenChoicePageState extends ScreenState {
 
   /** The tap on a tile. */
   async selectKitchen(kitchen: Kitchen): Promise<void> {
-    runState.kitchenId = kitchen.code;
-    runState.kitchenName = kitchenThaiName(kitchen);
-    await saveServerData();
+    const run = this.app.run;
+    run.kitchenId = kitchen.code;
+    run.kitchenName = kitchenThaiName(kitchen);
+    await saveRunSettings(run);
     await rememberScreenChoice("kitchen");
     if (this.mounted) this.app.navigator.pushNamedAndRemoveAll("/home");
   }
@@ -130,7 +135,7 @@ function SelectKitchenView({ state }: { state: KitchenChoicePageState }): ReactN
             className="kitchen-tile"
             onClick={() => {
               state.selectKitchen(k).catch((e: unknown) => {
-                console.log(`saveServerData: ${errorText(e)}`);
+                console.log(`saveRunSettings: ${errorText(e)}`);
               });
             }}
           >

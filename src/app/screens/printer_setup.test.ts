@@ -13,7 +13,7 @@ import {
 } from "../../host/bluetooth/simulated";
 import { createNodePlatform } from "../../node_platform/node_platform";
 import { AppContext } from "../context/app_context";
-import { PrinterRecord, resetRunState, runState } from "../context/run_state";
+import { PrinterRecord } from "../context/run_state";
 import { type StubScreen, stubRoutes } from "../context/test_support";
 import { platform, setPlatform } from "../platform";
 import { PrinterSetupPage, type PrinterSetupPageState } from "./printer_setup";
@@ -42,8 +42,6 @@ afterAll(async () => {
 
 let screen: PrinterSetupPageState;
 beforeEach(async () => {
-  resetRunState();
-  runState.localIpAddress = LOCAL_IP;
   bluetooth = createSimulatedBluetooth(() => {}, { outDir: join(dir, "bt") });
   setPlatform(
     createNodePlatform({
@@ -53,6 +51,7 @@ beforeEach(async () => {
     }),
   );
   app = new AppContext(routes);
+  app.run.localIpAddress = LOCAL_IP;
   app.navigator.pushNamedAndRemoveAll("/scan_printer");
   screen = app.navigator.top as PrinterSetupPageState;
   await waitForAllListed();
@@ -131,7 +130,7 @@ describe("choosing and saving", () => {
     ]);
     screen.setPaperSize(1);
     // the record's printBillAuto has no control on this screen: its stored value stays
-    runState.printerConnectData = new PrinterRecord({ printBillAuto: true });
+    app.run.printer = new PrinterRecord({ printBillAuto: true });
 
     screen.connectTestAndSave();
     expect(screen.testDialogOpen).toBe(true);
@@ -148,8 +147,8 @@ describe("choosing and saving", () => {
       printerConnectType: "bluetooth",
       isConfigConnectSuccess: true,
     });
-    expect(runState.printerConnectData).toEqual(stored);
-    expect(runState.orderSendToPrinter).toBe(true);
+    expect(app.run.printer).toEqual(stored);
+    expect(app.run.printTickets).toBe(true);
     expect(JSON.parse((await platform().prefs.getString("pos_printer")) ?? "null")).toEqual({
       ...stored,
     });
@@ -169,8 +168,8 @@ describe("choosing and saving", () => {
     expect(tickets[ticketsBefore]!.image.width).toBe(384);
 
     screen.fail();
-    expect(runState.printerConnectData).toEqual(new PrinterRecord());
-    expect(runState.orderSendToPrinter).toBe(false);
+    expect(app.run.printer).toEqual(new PrinterRecord());
+    expect(app.run.printTickets).toBe(false);
     expect(await platform().prefs.getString("pos_printer")).toBeNull();
     expect((app.navigator.top as StubScreen).route).toBe("/start");
   });
@@ -198,8 +197,8 @@ describe("choosing and saving", () => {
 
 describe("where it returns", () => {
   /** A new setup screen opened from a stand-in of `from` with this terminal and kitchen. */
-  function openFrom(from: "/home" | "/start", serverIp: string, kitchenId: string) {
-    Object.assign(runState, { serverIp, kitchenId });
+  function openFrom(from: "/home" | "/start", terminalIp: string, kitchenId: string) {
+    Object.assign(app.run, { terminalIp, kitchenId });
     app.navigator.pushNamedAndRemoveAll(from);
     app.navigator.pushNamedAndRemoveAll("/scan_printer");
     screen = app.navigator.top as PrinterSetupPageState;
@@ -230,7 +229,7 @@ describe("where it returns", () => {
     screen.connectTestAndSave();
     await screen.success();
     expect(route()).toBe("/home");
-    expect(runState.orderSendToPrinter).toBe(true);
-    expect(runState.printerConnectData.ipAddress).toBe(PRINTER_IPS[0]);
+    expect(app.run.printTickets).toBe(true);
+    expect(app.run.printer.ipAddress).toBe(PRINTER_IPS[0]);
   });
 });

@@ -14,10 +14,10 @@ import {
   PrinterConnectEnum,
   PrinterRecord,
   PrinterTypeEnum,
-  runState,
-  saveServerData,
+  type RunState,
 } from "../context/run_state";
 import { ScreenState } from "../context/screen";
+import { saveRunSettings } from "../context/settings";
 import { platform } from "../platform";
 import { PRINTER_PORT, sweepPrinters } from "../printing/printer_sweep";
 import { printTestPageByBluetooth, printTestPageByIpAddress } from "../printing/test_page";
@@ -59,8 +59,11 @@ function readWholeNumber(text: string): number | undefined {
 }
 
 /** Where printer setup goes when it is done: the board it was opened from, or the start. */
-export function printerSetupReturnRoute(openedFrom: RouteName | undefined): RouteName {
-  const ready = runState.serverIp !== "" && runState.kitchenId !== "";
+export function printerSetupReturnRoute(
+  openedFrom: RouteName | undefined,
+  run: Pick<RunState, "terminalIp" | "kitchenId">,
+): RouteName {
+  const ready = run.terminalIp !== "" && run.kitchenId !== "";
   return openedFrom === "/home" && ready ? "/home" : "/start";
 }
 
@@ -82,7 +85,7 @@ export class PrinterSetupPageState extends ScreenState {
 
   constructor(app: AppContext) {
     super(app);
-    this.returnRoute = printerSetupReturnRoute(app.navigator.topRoute);
+    this.returnRoute = printerSetupReturnRoute(app.navigator.topRoute, app.run);
   }
 
   override initState(): void {
@@ -116,7 +119,7 @@ export class PrinterSetupPageState extends ScreenState {
 
   /** Sweeps the /24 for printers (see printer_sweep.ts); each that accepts is listed once. */
   async scanNetworkPrinter(): Promise<void> {
-    const local = runState.localIpAddress;
+    const local = this.app.run.localIpAddress;
     await sweepPrinters(local.slice(0, local.lastIndexOf(".")), (address) => {
       if (this.mounted && !this.printerDevices.some((d) => d.address === address)) {
         this.printerDevices.push(PrinterChoice.network(address));
@@ -212,7 +215,8 @@ export class PrinterSetupPageState extends ScreenState {
       this.testDialogOpen = false;
     });
     if (!device) return;
-    runState.printerConnectData = new PrinterRecord({
+    const run = this.app.run;
+    run.printer = new PrinterRecord({
       code: "",
       name: "",
       ipAddress: this.addressController,
@@ -224,14 +228,14 @@ export class PrinterSetupPageState extends ScreenState {
       vendorId: "",
       productId: "",
       paperSize: this.paperSize,
-      printBillAuto: runState.printerConnectData.printBillAuto,
+      printBillAuto: run.printer.printBillAuto,
       printerType: PrinterTypeEnum.thermal,
       printerConnectType: device.printerConnectType,
       isConfigConnectSuccess: true,
       isReady: false,
     });
-    runState.orderSendToPrinter = true;
-    await saveServerData();
+    run.printTickets = true;
+    await saveRunSettings(run);
     if (this.mounted) this.app.navigator.pushNamedAndRemoveAll(this.returnRoute);
   }
 

@@ -5,7 +5,7 @@
 
 import { errorText } from "../../shared/error_text";
 import type { RouteName } from "../context/navigator";
-import { runState } from "../context/run_state";
+import type { RunState } from "../context/run_state";
 import { type SettingValue, saveSetting, setting } from "../context/settings";
 import { isDottedQuad } from "../terminal/address";
 
@@ -55,13 +55,16 @@ export async function rememberTerminalAddress(address: string): Promise<void> {
 }
 
 /**
- * What to resume, read after the settings have been loaded: only with "resume at start" on
- * and a stored address; a kitchen's board also needs a stored kitchen. Else null.
+ * What to resume, read after the settings have been loaded (the kitchen is the run state's):
+ * only with "resume at start" on and a stored address; a kitchen's board also needs a stored
+ * kitchen. Else null.
  */
-export function resumeTarget(): ResumeTarget | null {
+export function resumeTarget(
+  run: Pick<RunState, "kitchenId" | "kitchenName">,
+): ResumeTarget | null {
   const address = setting("lastServerIp");
   const screen = setting("screenChoice");
   if (!setting("resumeAtStart") || !isDottedQuad(address)) return null;
-  if (screen === "kitchen" && runState.kitchenId === "") return null;
-  return { address, screen, kitchenId: runState.kitchenId, kitchenName: runState.kitchenName };
+  if (screen === "kitchen" && run.kitchenId === "") return null;
+  return { address, screen, kitchenId: run.kitchenId, kitchenName: run.kitchenName };
 }

@@ -4,7 +4,6 @@ import { join } from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { createNodePlatform } from "../../node_platform/node_platform";
 import type { AppContext } from "../context/app_context";
-import { resetRunState, runState } from "../context/run_state";
 import { stubRouteOf, testApp as testAppWith } from "../context/test_support";
 import { setPlatform } from "../platform";
 import type { Platform } from "../platform/types";
@@ -26,7 +25,6 @@ let platform: Platform;
 let permissionsAsked: string[];
 
 beforeEach(() => {
-  resetRunState();
   const dir = mkdtempSync(join(tmpdir(), "kds-start-"));
   const prefsFile = join(dir, "prefs.json");
   writeFileSync(prefsFile, JSON.stringify({ pos_device_id: "POS-1", pos_kitchen_id: "K1" }));
@@ -42,15 +40,15 @@ beforeEach(() => {
 
 describe("start page", () => {
   it("loads the settings, asks the three permissions in order and shows the device address", async () => {
-    runState.serverIp = "10.0.0.1";
     const app = testApp();
+    app.run.terminalIp = "10.0.0.1";
     app.navigator.pushNamedAndRemoveAll("/");
     const page = app.navigator.top as StartPageState;
     await vi.waitFor(() => expect(page.ipController?.text).toBe("127.0.2.37"), LOADED);
-    expect(runState.localIpAddress).toBe("127.0.2.37");
+    expect(app.run.localIpAddress).toBe("127.0.2.37");
     expect(permissionsAsked).toEqual(["location", "speech", "audio"]);
-    await vi.waitFor(() => expect(runState.posDeviceId).toBe("POS-1"), LOADED);
-    expect(runState.serverIp).toBe("");
+    await vi.waitFor(() => expect(app.run.terminalId).toBe("POS-1"), LOADED);
+    expect(app.run.terminalIp).toBe("");
   });
 
   it("saves the address without the blanks around it and opens kitchen selection for good", async () => {
@@ -60,8 +58,8 @@ describe("start page", () => {
     page.setAddressText(" 127.0.2.10 \t");
     await page.save();
     expect(page.addressError).toBe("");
-    expect(runState.serverIp).toBe("127.0.2.10");
-    expect(runState.terminalOnline).toBe(true);
+    expect(app.run.terminalIp).toBe("127.0.2.10");
+    expect(app.run.terminalOnline).toBe(true);
     expect(routeOf(app)).toBe("/select_kitchen");
     expect(app.navigator.pop()).toBe(false);
     expect(page.mounted).toBe(false);
@@ -76,7 +74,7 @@ describe("start page", () => {
     page.setAddressText("127.0.2.10");
     await vi.waitFor(() => expect(answer).toBeDefined(), LOADED);
     answer?.("127.0.2.37");
-    await vi.waitFor(() => expect(runState.localIpAddress).toBe("127.0.2.37"), LOADED);
+    await vi.waitFor(() => expect(app.run.localIpAddress).toBe("127.0.2.37"), LOADED);
     expect(page.ipController?.text).toBe("127.0.2.10");
   });
 
@@ -97,8 +95,8 @@ describe("start page", () => {
     const saving = page.save();
     finishLoad();
     await saving;
-    expect(runState.serverIp).toBe("127.0.2.11");
-    expect(runState.terminalOnline).toBe(true);
+    expect(app.run.terminalIp).toBe("127.0.2.11");
+    expect(app.run.terminalOnline).toBe(true);
     expect(routeOf(app)).toBe("/select_kitchen");
 
     // And with a typed address the load, though it ends first, leaves it in place.
@@ -107,7 +105,7 @@ describe("start page", () => {
     const second = again.navigator.top as StartPageState;
     second.setAddressText("127.0.2.10");
     await second.save();
-    expect(runState.serverIp).toBe("127.0.2.10");
+    expect(again.run.terminalIp).toBe("127.0.2.10");
   });
 
   it.each([
@@ -126,7 +124,7 @@ describe("start page", () => {
       await page.save();
       expect(page.addressError).toMatch(text);
       expect(app.navigator.top).toBe(page);
-      expect(runState.terminalOnline).toBe(false);
+      expect(app.run.terminalOnline).toBe(false);
       page.setAddressText(`${typed}x`);
       expect(page.addressError).toBe("");
     },
@@ -161,13 +159,12 @@ describe("resume at start", () => {
 
   /** A launch on the preferences file as it stands (as after a power cut). */
   async function launchOn(prefsFile: string, app = testApp()) {
-    resetRunState();
     platform = createNodePlatform({ prefsFile, localIp: "127.0.2.37" });
     setPlatform(platform);
     app.navigator.pushNamedAndRemoveAll("/");
     const page = app.navigator.top as StartPageState;
     await page.loaded;
-    expect(runState.posDeviceId).toBe("POS-1");
+    expect(app.run.terminalId).toBe("POS-1");
     return { app, page };
   }
 
@@ -190,11 +187,11 @@ describe("resume at start", () => {
     });
     expect(page.secondsLeft).toBe(5);
     vi.advanceTimersByTime(4000);
-    expect([routeOf(app), page.secondsLeft, runState.serverIp]).toEqual(["start", 1, ""]);
+    expect([routeOf(app), page.secondsLeft, app.run.terminalIp]).toEqual(["start", 1, ""]);
     vi.advanceTimersByTime(1000);
     expect(routeOf(app)).toBe("/home");
     expect(app.navigator.canPop()).toBe(false);
-    expect([runState.serverIp, runState.terminalOnline, runState.kitchenId]).toEqual([
+    expect([app.run.terminalIp, app.run.terminalOnline, app.run.kitchenId]).toEqual([
       ADDRESS,
       true,
       "K1",
@@ -219,14 +216,14 @@ describe("resume at start", () => {
       expect(routeOf(app)).toBe("start");
       vi.advanceTimersByTime(1000);
       expect([routeOf(app), app.navigator.canPop()]).toEqual([route, false]);
-      expect([runState.serverIp, runState.terminalOnline]).toEqual([ADDRESS, true]);
+      expect([app.run.terminalIp, app.run.terminalOnline]).toEqual([ADDRESS, true]);
     }
 
     // a kitchen chosen afterwards takes its board back
     await choice.selectKitchen({ code: "K2", names: "[]" } as unknown as Kitchen);
     const { app } = await launchOn(prefsFile);
     vi.advanceTimersByTime(5000);
-    expect([routeOf(app), runState.kitchenId]).toEqual(["/home", "K2"]);
+    expect([routeOf(app), app.run.kitchenId]).toEqual(["/home", "K2"]);
   });
 
   it.each([
@@ -277,7 +274,7 @@ describe("resume at start", () => {
     vi.advanceTimersByTime(10_000);
     expect(app.navigator.screens[0]).toBe(page);
     expect(stubRouteOf(app)).toBeUndefined();
-    expect(runState.serverIp).toBe("");
+    expect(app.run.terminalIp).toBe("");
   });
 
   it("only a launch resumes: a screen that leads back to /start gets the plain page", async () => {
@@ -287,7 +284,7 @@ describe("resume at start", () => {
     app.navigator.pushNamedAndRemoveAll("/start");
     const page = app.navigator.top as StartPageState;
     await page.loaded;
-    expect(runState.posDeviceId).toBe("POS-1");
+    expect(app.run.terminalId).toBe("POS-1");
     vi.advanceTimersByTime(10_000);
     expect(page.resume).toBeUndefined();
     expect(routeOf(app)).toBe("start");

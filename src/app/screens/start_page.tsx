@@ -7,8 +7,8 @@
 import { type ReactNode, useEffect, useRef } from "react";
 import type { AppContext } from "../context/app_context";
 import type { ScreenFactory } from "../context/navigator";
-import { loadServerData, runState } from "../context/run_state";
 import { ScreenState } from "../context/screen";
+import { loadSettings } from "../context/settings";
 import { isDottedQuad } from "../terminal/address";
 import { readLocalIpAddress } from "../terminal/probe";
 import { named, t } from "../text/i18n";
@@ -60,10 +60,10 @@ export class StartPageState extends ScreenState {
   }
 
   override initState(): void {
-    this.loading = loadServerData();
+    this.loading = loadSettings(this.app.run);
     this.offered = this.atLaunch ? this.loading.then(() => this.offerResume()) : this.loading;
     void readLocalIpAddress().then((ip) => {
-      runState.localIpAddress = ip;
+      this.app.run.localIpAddress = ip;
       // the device's address is only a starting text: it never replaces what was typed
       if (!this.ipController || this.addressTyped) return;
       this.ipController.text = ip;
@@ -78,7 +78,7 @@ export class StartPageState extends ScreenState {
 
   /** Starts the countdown when there is something to resume. */
   private offerResume(): void {
-    const target = resumeTarget();
+    const target = resumeTarget(this.app.run);
     if (!this.mounted || this.stayed || !target) return;
     this.setState(() => {
       this.resume = target;
@@ -99,8 +99,8 @@ export class StartPageState extends ScreenState {
     const target = this.resume;
     this.stopCountdown();
     if (!target || !this.mounted) return;
-    runState.serverIp = target.address;
-    runState.terminalOnline = true;
+    this.app.run.terminalIp = target.address;
+    this.app.run.terminalOnline = true;
     this.app.navigator.pushNamedAndRemoveAll(RESUME_ROUTES[target.screen]);
   }
 
@@ -128,7 +128,7 @@ export class StartPageState extends ScreenState {
   }
 
   /**
-   * The save action. The settings load ends by clearing serverIp, so the address is set only
+   * The save action. The settings load ends by clearing terminalIp, so the address is set only
    * after this showing's load has finished: a load that ends later must not clear it.
    */
   async save(): Promise<void> {
@@ -145,8 +145,8 @@ export class StartPageState extends ScreenState {
     }
     await this.loading;
     if (!this.mounted) return;
-    runState.serverIp = text;
-    runState.terminalOnline = true;
+    this.app.run.terminalIp = text;
+    this.app.run.terminalOnline = true;
     await rememberTerminalAddress(text);
     if (this.mounted) this.app.navigator.pushNamedAndRemoveAll("/select_kitchen");
   }

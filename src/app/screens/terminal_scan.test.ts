@@ -9,7 +9,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { startTerminalSim, type TerminalSim } from "../../../tools/terminal-sim/server";
 import { createNodePlatform } from "../../node_platform/node_platform";
 import { AppContext } from "../context/app_context";
-import { resetRunState, runState } from "../context/run_state";
 import { type StubScreen, stubRoutes } from "../context/test_support";
 import { platform, setPlatform } from "../platform";
 import { TerminalScanPage, type TerminalScanPageState } from "./terminal_scan";
@@ -31,8 +30,6 @@ afterAll(async () => {
 });
 
 function setUp(localIp: string): void {
-  resetRunState();
-  runState.localIpAddress = localIp;
   exits = [];
   setPlatform(
     createNodePlatform({
@@ -42,6 +39,7 @@ function setUp(localIp: string): void {
     }),
   );
   app = new AppContext(routes);
+  app.run.localIpAddress = localIp;
 }
 
 const top = () => app.navigator.top as StubScreen | TerminalScanPageState;
@@ -123,16 +121,16 @@ describe("sweep of 127.0.40.0/24", () => {
 
       const chosen = screen.serverDevices.findIndex((d) => d.deviceName === "ครัวหลัง");
       await screen.selected(chosen);
-      expect([runState.posDeviceId, runState.posDeviceName, runState.serverIp]).toEqual([
+      expect([app.run.terminalId, app.run.terminalName, app.run.terminalIp]).toEqual([
         "POS-1",
         "ครัวหลัง",
         "127.0.40.11",
       ]);
-      expect(runState.terminalOnline).toBe(true);
+      expect(app.run.terminalOnline).toBe(true);
       expect(await platform().prefs.getString("pos_device_id")).toBe("POS-1");
       // the address is kept for a resume at the next launch
       expect(await platform().prefs.getString("pos_server_ip")).toBe("127.0.40.11");
-      expect(runState.scanRunning).toBe(false);
+      expect(app.run.scanRunning).toBe(false);
       expect((top() as StubScreen).route).toBe("/select_kitchen");
       expect(app.navigator.canPop()).toBe(false);
 
@@ -173,7 +171,7 @@ describe("leaving while probes are outstanding", () => {
       leave(screen);
       expect((top() as StubScreen).route).toBe("/start");
       expect(app.navigator.canPop()).toBe(false);
-      expect(runState.scanRunning).toBe(false);
+      expect(app.run.scanRunning).toBe(false);
       await passAndMore();
       expect(screen.serverDevices).toEqual([]);
       expect(screen.scanDevices.every((d) => !d.connected)).toBe(true);

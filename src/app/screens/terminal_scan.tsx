@@ -5,8 +5,8 @@ import type { ReactNode } from "react";
 import { errorText } from "../../shared/error_text";
 import type { AppContext } from "../context/app_context";
 import type { ScreenFactory } from "../context/navigator";
-import { runState, saveServerData } from "../context/run_state";
 import { ScreenState } from "../context/screen";
+import { saveRunSettings } from "../context/settings";
 import { platform } from "../platform";
 import type { HttpOutcome, HttpRequest } from "../platform/types";
 import { probeAnswer, probeRequest, readProbeReply, sendProbe } from "../terminal/probe";
@@ -43,18 +43,18 @@ export class TerminalScanPageState extends ScreenState {
 
   override dispose(): void {
     // Leaving by the system back action ends the sweep too.
-    runState.scanRunning = false;
+    this.app.run.scanRunning = false;
     this.closeNoWifi?.(false);
   }
 
   private get sweeping(): boolean {
-    return runState.scanRunning && this.mounted;
+    return this.app.run.scanRunning && this.mounted;
   }
 
   /** The sweep; returns once scanRunning is false or the screen has gone. */
   async scanServer(): Promise<void> {
-    runState.scanRunning = true;
-    if (runState.localIpAddress === "") {
+    this.app.run.scanRunning = true;
+    if (this.app.run.localIpAddress === "") {
       const ok = await this.showNoWifiDialog();
       if (ok) {
         this.setState(() => {
@@ -65,7 +65,7 @@ export class TerminalScanPageState extends ScreenState {
       // Closed another way: no sweep, the screen stays searching.
       return;
     }
-    this.fillScanDevices(runState.localIpAddress);
+    this.fillScanDevices(this.app.run.localIpAddress);
     while (this.sweeping) {
       void this.pass();
       await sleep(PASS_PAUSE_MS);
@@ -158,21 +158,22 @@ export class TerminalScanPageState extends ScreenState {
   async selected(index: number): Promise<void> {
     const device = this.serverDevices[index];
     if (!device) return;
-    runState.posDeviceId = device.deviceId;
-    runState.posDeviceName = device.deviceName;
-    runState.serverIp = device.ip;
+    const run = this.app.run;
+    run.terminalId = device.deviceId;
+    run.terminalName = device.deviceName;
+    run.terminalIp = device.ip;
     // The terminal has just answered: the board opens online instead of showing it as not
     // found until its first reachability probe, 9 s later.
-    runState.terminalOnline = true;
-    await saveServerData();
+    run.terminalOnline = true;
+    await saveRunSettings(run);
     await rememberTerminalAddress(device.ip);
-    runState.scanRunning = false;
+    run.scanRunning = false;
     if (this.mounted) this.app.navigator.pushNamedAndRemoveAll("/select_kitchen");
   }
 
   /** The exit button, and "start again" once closed: back to a new start page. */
   gotoPageStart(): void {
-    runState.scanRunning = false;
+    this.app.run.scanRunning = false;
     this.app.navigator.pushNamedAndRemoveAll("/start");
   }
 
@@ -271,12 +272,12 @@ function ScanServerView({ state }: { state: TerminalScanPageState }): ReactNode 
         className="raised-button"
         style={{ width: "100%", borderRadius: 0 }}
         aria-label={named(
-          `${runState.localIpAddress} : Exit`,
-          t("scan.exit", { ip: runState.localIpAddress }),
+          `${state.app.run.localIpAddress} : Exit`,
+          t("scan.exit", { ip: state.app.run.localIpAddress }),
         )}
         onClick={() => state.gotoPageStart()}
       >
-        {t("scan.exit", { ip: runState.localIpAddress })}
+        {t("scan.exit", { ip: state.app.run.localIpAddress })}
       </button>
       {state.phase === "noWifi" && (
         <Dialog

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createNodePlatform } from "../../node_platform/node_platform";
-import { resetRunState, runState } from "../context/run_state";
+import { RunState } from "../context/run_state";
 import { setPlatform } from "../platform";
 import { isDottedQuad } from "./address";
 import { pingTerminal, sendProbe } from "./probe";
@@ -64,8 +64,10 @@ afterAll(async () => {
   await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
 });
 
+let run: RunState;
+
 beforeEach(() => {
-  resetRunState();
+  run = new RunState();
   for (const k of hits.keys()) hits.set(k, 0);
 });
 
@@ -85,30 +87,30 @@ describe("terminal addresses", () => {
     [""],
   ])("%j sends nothing and fails every request with a clear error", async (typed) => {
     expect(isDottedQuad(typed)).toBe(false);
-    runState.serverIp = typed;
+    run.terminalIp = typed;
     const clear = /is not an IPv4 address such as 192\.168\.1\.20/;
-    await expect(getKitchenFromTerminal()).rejects.toThrow(clear);
-    await expect(getOrderFeedFromTerminal("K1")).rejects.toThrow(clear);
-    await expect(getOrderLineFromTerminal("g")).rejects.toThrow(clear);
+    await expect(getKitchenFromTerminal(typed)).rejects.toThrow(clear);
+    await expect(getOrderFeedFromTerminal("K1", typed)).rejects.toThrow(clear);
+    await expect(getOrderLineFromTerminal("g", typed)).rejects.toThrow(clear);
     await expect(sendProbe(typed, 500)).rejects.toThrow(clear);
     const errors: string[] = [];
     const error = console.error;
     console.error = (line: string) => errors.push(line);
     try {
-      await sendDoneStatus("g");
+      await sendDoneStatus("g", typed);
     } finally {
       console.error = error;
     }
     expect(errors).toEqual([expect.stringMatching(clear)]);
-    runState.terminalOnline = true;
-    await pingTerminal();
-    expect(runState.terminalOnline).toBe(false);
+    run.terminalOnline = true;
+    await pingTerminal(run);
+    expect(run.terminalOnline).toBe(false);
     expect(totalHits()).toBe(0);
   });
 
   it("reaches a listener with the address written plainly", async () => {
-    runState.serverIp = TARGET;
-    await pingTerminal();
+    run.terminalIp = TARGET;
+    await pingTerminal(run);
     expect(hits.get(`${TARGET}:4040`)).toBeGreaterThan(0);
     expect(isDottedQuad("0.0.0.0") && isDottedQuad("255.255.255.255")).toBe(true);
     expect(isDottedQuad("256.1.1.1") || isDottedQuad("1.1.1.01") || isDottedQuad("+1.1.1.1")).toBe(

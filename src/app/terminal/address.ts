@@ -3,6 +3,9 @@
 // 0 to 255 without leading zeros) is accepted. A URL parser would otherwise rewrite what it
 // is given: "192.168.1.010" read as octal reaches .8, "…:4041/" another port, "…/x?" port 80.
 
+/** The port every terminal answers on. */
+export const TERMINAL_PORT = 4040;
+
 const OCTET = /^(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
 
 /** Four decimal numbers 0..255 joined by dots, without leading zeros, blanks or anything else. */

@@ -13,7 +13,6 @@
 
 import { errorText } from "../../shared/error_text";
 import type { AppContext } from "../context/app_context";
-import { runState } from "../context/run_state";
 import type { OrderLine } from "./records/order_line";
 import { type FeedReply, readOrderFeed } from "./requests";
 import { StateHolder } from "./state_holder";
@@ -25,17 +24,17 @@ export const FEED_MIN_GAP_MS = 1000;
 export interface FeedRequest {
   /** increases with every request the holder starts */
   readonly seq: number;
-  /** the terminal's address (serverIp when made) */
+  /** the terminal's address */
   readonly address: string;
   readonly kitchenId: string;
 }
 
 export abstract class OrderFeedEvent {}
-/** Fetch the lines of one kitchen; kitchenId (and address) are the run state's when made. */
+/** Fetch the lines of one kitchen from the terminal at `address` (the run state's, when made). */
 export class OrderFeedGetData extends OrderFeedEvent {
   constructor(
     readonly kitchenId: string,
-    readonly address: string = runState.serverIp,
+    readonly address: string,
   ) {
     super();
   }
@@ -88,15 +87,18 @@ export class OrderFeedHolder extends StateHolder<OrderFeedEvent, OrderFeedState>
   }
 
   /**
-   * Whether the board should take in this Success: it answers the chosen terminal and
+   * Whether the board should take in this Success: it answers the `chosen` terminal and
    * kitchen (the run state's now) and is newer than the last one taken in (then recorded).
    */
-  take(state: OrderFeedGetDataSuccess): boolean {
+  take(
+    state: OrderFeedGetDataSuccess,
+    chosen: { readonly terminalIp: string; readonly kitchenId: string },
+  ): boolean {
     const req = state.request;
     if (req === undefined) {
-      return state.kitchenId === undefined || state.kitchenId === runState.kitchenId;
+      return state.kitchenId === undefined || state.kitchenId === chosen.kitchenId;
     }
-    if (req.address !== runState.serverIp || req.kitchenId !== runState.kitchenId) return false;
+    if (req.address !== chosen.terminalIp || req.kitchenId !== chosen.kitchenId) return false;
     if (req.seq <= this.taken) return false;
     this.taken = req.seq;
     return true;

@@ -8,7 +8,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { lineJson, startTerminalSim, type TerminalSim } from "../../../tools/terminal-sim/server";
 import { createNodePlatform } from "../../node_platform/node_platform";
 import { errorText } from "../../shared/error_text";
-import { resetRunState, runState } from "../context/run_state";
 import { setPlatform } from "../platform";
 import { readSplitReply, type SplitReply } from "./feed_lines";
 import type { OrderLine } from "./records/order_line";
@@ -34,8 +33,6 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  resetRunState();
-  runState.serverIp = SIM;
   // the unreadable lines of the cases are logged; the count is what is checked
   vi.spyOn(console, "log").mockImplementation(() => {});
 });
@@ -171,13 +168,13 @@ describe("the order feed", () => {
   it("gives the records of unchanged lines again and reads the others anew", async () => {
     const [a, b, c] = sim.lines("K1");
     const all = () => sim.lines("K1").map(lineJson);
-    const before = await readOrderFeed("K1");
+    const before = await readOrderFeed("K1", SIM);
     const recordOf = (read: { lines: readonly OrderLine[] }, guid: string) =>
       read.lines.find((l) => l.orderGuid === guid);
     sim.updateLine(b!.orderGuid, { remark: "ไม่ใส่ผัก" });
     sim.removeLine(c!.orderGuid);
     const added = sim.addLine({ kitchen: "K1", orderId: "B7" });
-    const after = await readOrderFeed("K1");
+    const after = await readOrderFeed("K1", SIM);
     expect(after.lines).toEqual(
       readFeedBody(utf8(`[${all().join(",")}]`), "application/json").lines,
     );

@@ -4,7 +4,6 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTerminalSim } from "../../../tools/terminal-sim/server";
 import { createNodePlatform } from "../../node_platform/node_platform";
-import { resetRunState, runState } from "../context/run_state";
 import { setPlatform } from "../platform";
 import {
   OrderFeedGetData,
@@ -27,6 +26,9 @@ import {
 } from "./kitchen_holder";
 import type { Kitchen } from "./records/kitchen";
 import type { OrderLine } from "./records/order_line";
+
+/** The terminal asked, where the case does not turn on it. */
+const TERMINAL = "10.0.0.5";
 
 // Lists are only carried, never read, so a tagged stand-in is enough to tell them apart.
 const list = (tag: string) => [{ orderGuid: tag }] as unknown as OrderLine[];
@@ -68,9 +70,9 @@ describe("OrderFeedHolder", () => {
       return new Promise((resolve) => setTimeout(() => resolve(list(kitchenId)), delay));
     });
     const { names } = record(bloc);
-    bloc.add(new OrderFeedGetData("K0"));
+    bloc.add(new OrderFeedGetData("K0", TERMINAL));
     await vi.advanceTimersByTimeAsync(1000);
-    bloc.add(new OrderFeedGetData("K1"));
+    bloc.add(new OrderFeedGetData("K1", TERMINAL));
     await vi.advanceTimersByTimeAsync(5000);
     const short = names().map((n) =>
       n.replace("OrderFeedGetDataProcess", "P").replace("OrderFeedGetDataSuccess", "S"),
@@ -161,9 +163,7 @@ describe("OrderFeedHolder", () => {
   });
 
   it("take(): only the newest reply for the chosen terminal and kitchen", async () => {
-    resetRunState();
-    runState.serverIp = "10.0.0.5";
-    runState.kitchenId = "K1";
+    const chosen = { terminalIp: "10.0.0.5", kitchenId: "K1" };
     const bloc = new OrderFeedHolder(async () => []);
     const reply = (seq: number, address: string, kitchenId: string) =>
       new OrderFeedGetDataSuccess([], kitchenId, { seq, address, kitchenId });
@@ -176,7 +176,9 @@ describe("OrderFeedHolder", () => {
       [reply(5, "10.0.0.5", "K1"), true],
       [reply(4, "10.0.0.5", "K1"), false], // overtaken by 5
     ];
-    expect(cases.map(([state]) => bloc.take(state))).toEqual(cases.map(([, taken]) => taken));
+    expect(cases.map(([state]) => bloc.take(state, chosen))).toEqual(
+      cases.map(([, taken]) => taken),
+    );
   });
 
   it("a failed fetch ends only its handler; the next event starts afresh", async () => {
@@ -184,12 +186,12 @@ describe("OrderFeedHolder", () => {
     replies[0]!.catch(() => {});
     const bloc = new OrderFeedHolder(() => replies.shift()!);
     const { names, seen } = record(bloc);
-    bloc.add(new OrderFeedGetData("K1"));
+    bloc.add(new OrderFeedGetData("K1", TERMINAL));
     await vi.advanceTimersByTimeAsync(0);
     expect(bloc.state).toBeInstanceOf(OrderFeedGetDataProcess);
     expect(seen).toHaveLength(1);
     expect(log).toHaveBeenCalledWith(expect.stringContaining("Failed to load data"));
-    bloc.add(new OrderFeedGetData("K1"));
+    bloc.add(new OrderFeedGetData("K1", TERMINAL));
     // the next request waits out the second since the last one started
     await vi.advanceTimersByTimeAsync(999);
     expect(seen).toHaveLength(1);
@@ -208,7 +210,7 @@ describe("OrderFeedHolder", () => {
       () => new Promise((resolve) => setTimeout(() => resolve(list("late")), 2000)),
     );
     const { names } = record(bloc);
-    bloc.add(new OrderFeedGetData("K1"));
+    bloc.add(new OrderFeedGetData("K1", TERMINAL));
     await vi.advanceTimersByTimeAsync(500);
     bloc.add(new OrderFeedGetDataFinish());
     await vi.advanceTimersByTimeAsync(0);
@@ -224,7 +226,7 @@ describe("OrderFeedHolder", () => {
   it("starts in Initial and does not replay the current state to a new listener", async () => {
     const bloc = new OrderFeedHolder(async () => list("a"));
     expect(bloc.state).toBeInstanceOf(OrderFeedInitial);
-    bloc.add(new OrderFeedGetData(""));
+    bloc.add(new OrderFeedGetData("", TERMINAL));
     await vi.advanceTimersByTimeAsync(0);
     expect(bloc.state).toBeInstanceOf(OrderFeedGetDataSuccess);
     const late = vi.fn();
@@ -247,7 +249,7 @@ describe("KitchenListHolder", () => {
     expect(bloc.state).toBeInstanceOf(KitchenInitial);
     const seen: unknown[] = [];
     bloc.listen((s) => seen.push(s));
-    bloc.add(new KitchenGetData());
+    bloc.add(new KitchenGetData(TERMINAL));
     await vi.waitFor(() => expect(seen).toHaveLength(2));
     expect(seen[0]).toBeInstanceOf(KitchenGetDataProcess);
     expect(seen[1]).toBeInstanceOf(KitchenGetDataSuccess);
@@ -257,20 +259,22 @@ describe("KitchenListHolder", () => {
   });
 
   it("the screen takes only the newest list asked of the chosen terminal", async () => {
-    resetRunState();
+    const chosen = { terminalIp: "" };
     const asked: Array<{ address: string; answer: (l: Kitchen[]) => void }> = [];
     const bloc = new KitchenListHolder(
-      () => new Promise((answer) => asked.push({ address: runState.serverIp, answer })),
+      (address) => new Promise((answer) => asked.push({ address, answer })),
     );
     const taken: string[] = [];
     bloc.listen((s) => {
-      if (s instanceof KitchenGetDataSuccess && bloc.take(s)) taken.push(s.kitchenList[0]!.code);
+      if (s instanceof KitchenGetDataSuccess && bloc.take(s, chosen)) {
+        taken.push(s.kitchenList[0]!.code);
+      }
     });
     const list = (code: string) => [{ code }] as unknown as Kitchen[];
     // A, then B chosen while A is slow, then A again; the replies come in the other order
     for (const address of ["127.0.2.1", "127.0.2.2", "127.0.2.1"]) {
-      runState.serverIp = address;
-      bloc.add(new KitchenGetData());
+      chosen.terminalIp = address;
+      bloc.add(new KitchenGetData(address));
       await vi.waitFor(() => expect(asked.at(-1)?.address).toBe(address));
     }
     const [firstA, b, secondA] = asked;
@@ -287,7 +291,7 @@ describe("KitchenListHolder", () => {
       const bloc = new KitchenListHolder(async () => {
         throw new Error("connect ECONNREFUSED");
       });
-      bloc.add(new KitchenGetData());
+      bloc.add(new KitchenGetData(TERMINAL));
       await vi.waitFor(() => expect(log).toHaveBeenCalled());
       expect(String(log.mock.calls[0]?.[0])).toContain("ECONNREFUSED");
       expect(bloc.state).toBeInstanceOf(KitchenGetDataProcess);
@@ -301,8 +305,6 @@ describe("OrderFeedHolder against the terminal simulator", () => {
   it("a terminal taking 3 s, asked twice 1 s apart: two Process, then two Success", async () => {
     const sim = await startTerminalSim({ address: "127.0.32.10" });
     try {
-      resetRunState();
-      runState.serverIp = "127.0.32.10";
       setPlatform(
         createNodePlatform({
           prefsFile: join(mkdtempSync(join(tmpdir(), "kds-bloc-")), "prefs.json"),
@@ -314,9 +316,9 @@ describe("OrderFeedHolder against the terminal simulator", () => {
       const t0 = Date.now();
       const seen: Array<{ at: number; state: OrderFeedState }> = [];
       bloc.listen((state) => seen.push({ at: Date.now() - t0, state }));
-      bloc.add(new OrderFeedGetData("K1"));
+      bloc.add(new OrderFeedGetData("K1", "127.0.32.10"));
       await new Promise((r) => setTimeout(r, 1000));
-      bloc.add(new OrderFeedGetData("K2"));
+      bloc.add(new OrderFeedGetData("K2", "127.0.32.10"));
       await vi.waitFor(() => expect(seen).toHaveLength(4), { timeout: 15_000 });
       expect(seen.map((s) => s.state.constructor.name)).toEqual([
         "OrderFeedGetDataProcess",

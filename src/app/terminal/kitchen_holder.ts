@@ -6,7 +6,6 @@
 // chosen one, or one older than the last taken in (a slow list from an earlier terminal).
 
 import type { AppContext } from "../context/app_context";
-import { runState } from "../context/run_state";
 import type { Kitchen } from "./records/kitchen";
 import { getKitchenFromTerminal } from "./requests";
 import { StateHolder } from "./state_holder";
@@ -15,14 +14,14 @@ import { StateHolder } from "./state_holder";
 export interface KitchenRequest {
   /** increases with every request the holder starts */
   readonly seq: number;
-  /** the terminal's address (serverIp when asked) */
+  /** the terminal's address */
   readonly address: string;
 }
 
 export abstract class KitchenEvent {}
-/** Fetch all kitchens of the terminal at `address` (the run state's when made). */
+/** Fetch all kitchens of the terminal at `address` (the run state's, when made). */
 export class KitchenGetData extends KitchenEvent {
-  constructor(readonly address: string = runState.serverIp) {
+  constructor(readonly address: string) {
     super();
   }
 }
@@ -50,8 +49,10 @@ export class KitchenListHolder extends StateHolder<KitchenEvent, KitchenState> {
   private taken = 0;
 
   constructor(
-    /** reads the terminal's kitchens from the run state's address (that of the ask) */
-    private readonly fetchKitchens: () => Promise<Kitchen[]> = getKitchenFromTerminal,
+    /** reads the kitchens of the terminal at the ask's address */
+    private readonly fetchKitchens: (
+      address: string,
+    ) => Promise<Kitchen[]> = getKitchenFromTerminal,
   ) {
     super(new KitchenInitial());
     this.on(KitchenGetData, (e, emit) => this._KitchenGetData(e, emit));
@@ -59,13 +60,13 @@ export class KitchenListHolder extends StateHolder<KitchenEvent, KitchenState> {
   }
 
   /**
-   * Whether the screen should take in this Success: it answers the chosen terminal (the run
+   * Whether the screen should take in this Success: it answers the `chosen` terminal (the run
    * state's now) and is newer than the last one taken in (then recorded).
    */
-  take(state: KitchenGetDataSuccess): boolean {
+  take(state: KitchenGetDataSuccess, chosen: { readonly terminalIp: string }): boolean {
     const req = state.request;
     if (req === undefined) return true;
-    if (req.address !== runState.serverIp || req.seq <= this.taken) return false;
+    if (req.address !== chosen.terminalIp || req.seq <= this.taken) return false;
     this.taken = req.seq;
     return true;
   }
@@ -76,7 +77,7 @@ export class KitchenListHolder extends StateHolder<KitchenEvent, KitchenState> {
   ): Promise<void> {
     const request: KitchenRequest = { seq: ++this.seq, address: event.address };
     emit(new KitchenGetDataProcess());
-    const list = await this.fetchKitchens();
+    const list = await this.fetchKitchens(event.address);
     emit(new KitchenGetDataSuccess(list, request));
   }
 

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTerminalSim, type TerminalSim } from "../../../tools/terminal-sim/server";
 import { createNodePlatform } from "../../node_platform/node_platform";
-import { resetRunState, runState } from "../context/run_state";
+import { RunState } from "../context/run_state";
 import { setPlatform } from "../platform";
 import type { Platform } from "../platform/types";
 import { pingTerminal, readLocalIpAddress, sendProbe, uuidV4 } from "./probe";
@@ -43,7 +43,6 @@ afterAll(async () => {
 
 beforeEach(() => {
   setPlatform(base);
-  resetRunState();
   sim.clear();
   Object.assign(sim.faults, { status: undefined, delayMs: 0, hang: false, jsonProbe: false });
 });
@@ -105,10 +104,11 @@ describe("probe", () => {
 
 describe("pingTerminal", () => {
   const ping = async (ip: string, before: boolean) => {
-    runState.serverIp = ip;
-    runState.terminalOnline = before;
-    await pingTerminal();
-    return runState.terminalOnline;
+    const run = new RunState();
+    run.terminalIp = ip;
+    run.terminalOnline = before;
+    await pingTerminal(run);
+    return run.terminalOnline;
   };
 
   it("counts 200 with any body as online", async () => {

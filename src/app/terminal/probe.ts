@@ -3,10 +3,10 @@
 // context; getRandomValues does not).
 
 import { PERMISSION_NAMES } from "../../shared/channel";
-import { runState } from "../context/run_state";
+import type { RunState } from "../context/run_state";
 import { platform } from "../platform";
 import type { HttpRequest, HttpResponse } from "../platform/types";
-import { terminalUrl } from "./address";
+import { TERMINAL_PORT, terminalUrl } from "./address";
 import { isJsonMediaType } from "./requests";
 
 const hex = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, "0"));
@@ -44,7 +44,7 @@ export function uuidV4(): string {
  */
 export function probeRequest(ip: string, timeoutMs: number): HttpRequest {
   return {
-    url: terminalUrl(ip, runState.serverPort, `/scan?uuid=${uuidV4()}`),
+    url: terminalUrl(ip, TERMINAL_PORT, `/scan?uuid=${uuidV4()}`),
     method: "GET",
     headers: {},
     timeoutMs,
@@ -105,15 +105,17 @@ export async function readLocalIpAddress(): Promise<string> {
 }
 
 /**
- * Probes the terminal at serverIp (1 s) and sets terminalOnline: true for status 200, its
- * body unread; false for anything else.
+ * Probes the terminal at the run's terminalIp (1 s) and sets its terminalOnline: true for
+ * status 200, its body unread; false for anything else.
  */
-export async function pingTerminal(): Promise<void> {
+export async function pingTerminal(
+  run: Pick<RunState, "terminalIp" | "terminalOnline">,
+): Promise<void> {
   let online: boolean;
   try {
-    online = (await platform().http.request(probeRequest(runState.serverIp, 1000))).status === 200;
+    online = (await platform().http.request(probeRequest(run.terminalIp, 1000))).status === 200;
   } catch {
     online = false;
   }
-  runState.terminalOnline = online;
+  run.terminalOnline = online;
 }

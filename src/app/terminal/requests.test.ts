@@ -9,7 +9,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { lineJson, startTerminalSim, type TerminalSim } from "../../../tools/terminal-sim/server";
 import { createNodePlatform } from "../../node_platform/node_platform";
 import { errorText } from "../../shared/error_text";
-import { resetRunState, runState } from "../context/run_state";
 import { platform, setPlatform } from "../platform";
 import { thaiNameOf } from "./records/product";
 import {
@@ -53,9 +52,11 @@ afterAll(async () => {
   await new Promise((resolve) => bare.close(resolve));
 });
 
+/** The terminal the requests of a case go to. */
+let terminal = SIM;
+
 beforeEach(() => {
-  resetRunState();
-  runState.serverIp = SIM;
+  terminal = SIM;
   sim.clear();
   Object.assign(sim.faults, { status: undefined, garbage: false, noCharset: false, delayMs: 0 });
 });
@@ -76,7 +77,7 @@ const clientHeaders = (rawHeaders: Array<[string, string]>) =>
 
 describe("read commands", () => {
   it("asks for the kitchens with the empty argument and exactly three headers", async () => {
-    const kitchens = await getKitchenFromTerminal();
+    const kitchens = await getKitchenFromTerminal(terminal);
     expect(kitchens.map((k) => [k.code, thaiNameOf(k.names)])).toEqual([
       ["K1", "ครัวร้อน"],
       ["K2", "ครัวเย็น"],
@@ -101,7 +102,7 @@ describe("read commands", () => {
     // a quote or backslash in the id is escaped, so the argument stays JSON
     ['K"1\\', '{"kitchenId":"K\\"1\\\\"}', ""],
   ])("sends the kitchen id %s as the argument %s", async (id, argument, encoded) => {
-    await getOrderFeedFromTerminal(id);
+    await getOrderFeedFromTerminal(id, terminal);
     const [req] = sim.requests;
     const envelope = JSON.stringify({
       code: "kds.order_temp_get_data_from_kitchen",
@@ -114,7 +115,7 @@ describe("read commands", () => {
   });
 
   it("reads every seeded line of a kitchen, in the terminal's order", async () => {
-    const lines = await getOrderFeedFromTerminal("K1");
+    const lines = await getOrderFeedFromTerminal("K1", terminal);
     const seeded = sim.lines("K1");
     expect(lines.map((l) => l.orderGuid)).toEqual(seeded.map((l) => l.orderGuid));
     lines.forEach((l, i) => {
@@ -126,7 +127,7 @@ describe("read commands", () => {
 
   it("fetches one line by its guid, sent as plain text", async () => {
     const want = sim.lines("BAR")[0]!;
-    const line = await getOrderLineFromTerminal(want.orderGuid);
+    const line = await getOrderLineFromTerminal(want.orderGuid, terminal);
     expect(line.orderGuid).toBe(want.orderGuid);
     expect(sim.requests[0]!.command).toEqual({
       code: "staff.order_temp_get_data_from_order_guid",
@@ -140,31 +141,31 @@ describe("read commands", () => {
     ["a body that is not JSON", () => (sim.faults.garbage = true), /Invalid JSON|Unexpected token/],
   ])("raises on %s", async (_what, fault, message) => {
     fault();
-    await expect(getKitchenFromTerminal()).rejects.toThrow(message);
-    await expect(getOrderFeedFromTerminal("K1")).rejects.toThrow(message);
+    await expect(getKitchenFromTerminal(terminal)).rejects.toThrow(message);
+    await expect(getOrderFeedFromTerminal("K1", terminal)).rejects.toThrow(message);
   });
 
   it("raises for a guid the terminal does not know", async () => {
-    await expect(getOrderLineFromTerminal("nope")).rejects.toThrow("Failed to load data");
+    await expect(getOrderLineFromTerminal("nope", terminal)).rejects.toThrow("Failed to load data");
   });
 
   it("raises when the terminal cannot be reached", async () => {
-    runState.serverIp = NOBODY;
-    await expect(getKitchenFromTerminal()).rejects.toThrow();
+    terminal = NOBODY;
+    await expect(getKitchenFromTerminal(terminal)).rejects.toThrow();
   });
 
   it("decodes a JSON reply without a charset as UTF-8, Thai intact", async () => {
     sim.faults.noCharset = true;
-    const kitchens = await getKitchenFromTerminal();
+    const kitchens = await getKitchenFromTerminal(terminal);
     expect(thaiNameOf(kitchens[0]!.names)).toBe("ครัวร้อน");
-    const lines = await getOrderFeedFromTerminal("K1");
+    const lines = await getOrderFeedFromTerminal("K1", terminal);
     expect(lines.some((l) => l.remark === "ไม่เผ็ด")).toBe(true);
   });
 });
 
 describe("reply shapes and charsets", () => {
   beforeEach(() => {
-    runState.serverIp = BARE;
+    terminal = BARE;
   });
   const json = (body: string, type = "application/json; charset=utf-8") => {
     reply = { status: 200, type, body: Buffer.from(body, "utf8") };
@@ -173,29 +174,34 @@ describe("reply shapes and charsets", () => {
   it.each([
     [
       "a kitchen list that is an object",
-      () => getKitchenFromTerminal(),
+      () => getKitchenFromTerminal(terminal),
       "{}",
       /expected a JSON array/,
     ],
     [
       "a kitchen that is a text",
-      () => getKitchenFromTerminal(),
+      () => getKitchenFromTerminal(terminal),
       '["K1"]',
       /\[0\].*expected a JSON object/,
     ],
     [
       "a line list that is null",
-      () => getOrderFeedFromTerminal("K1"),
+      () => getOrderFeedFromTerminal("K1", terminal),
       "null",
       /expected a JSON array/,
     ],
     [
       "one line that is an array",
-      () => getOrderLineFromTerminal("g"),
+      () => getOrderLineFromTerminal("g", terminal),
       "[]",
       /expected a JSON object/,
     ],
-    ["a line without its keys", () => getOrderLineFromTerminal("g"), "{}", /"orderId" is missing/],
+    [
+      "a line without its keys",
+      () => getOrderLineFromTerminal("g", terminal),
+      "{}",
+      /"orderId" is missing/,
+    ],
   ])("rejects %s", async (_what, call, body, message) => {
     json(body);
     await expect(call()).rejects.toThrow(message);
@@ -203,7 +209,7 @@ describe("reply shapes and charsets", () => {
 
   it("gives an empty list for an empty array", async () => {
     json("[]");
-    await expect(getOrderFeedFromTerminal("K1")).resolves.toEqual([]);
+    await expect(getOrderFeedFromTerminal("K1", terminal)).resolves.toEqual([]);
   });
 
   it("raises on malformed bytes in a body declared UTF-8", async () => {
@@ -212,7 +218,7 @@ describe("reply shapes and charsets", () => {
       type: "application/json; charset=UTF-8",
       body: Buffer.from([0x5b, 0x22, 0xe0, 0xb8, 0x22, 0x5d]),
     };
-    await expect(readFromTerminal("{}")).rejects.toThrow(/not valid utf-8/);
+    await expect(readFromTerminal("{}", terminal)).rejects.toThrow(/not valid utf-8/);
   });
 
   it.each([
@@ -279,7 +285,7 @@ describe("reply shapes and charsets", () => {
 
   it("hands the body over as text with its own charset", async () => {
     reply = { status: 200, type: "text/plain; charset=tis-620", body: Buffer.from([0xa1, 0xd2]) };
-    await expect(readFromTerminal('{"code":"x","json":""}')).resolves.toBe("กา");
+    await expect(readFromTerminal('{"code":"x","json":""}', terminal)).resolves.toBe("กา");
   });
 });
 
@@ -293,10 +299,10 @@ describe("time-outs", () => {
       return original.call(http, req);
     };
     try {
-      await getKitchenFromTerminal();
-      await getOrderFeedFromTerminal("K1");
-      await getOrderLineFromTerminal(sim.lines("K1")[0]!.orderGuid);
-      await sendDoneStatus(sim.lines("K1")[0]!.orderGuid);
+      await getKitchenFromTerminal(terminal);
+      await getOrderFeedFromTerminal("K1", terminal);
+      await getOrderLineFromTerminal(sim.lines("K1")[0]!.orderGuid, terminal);
+      await sendDoneStatus(sim.lines("K1")[0]!.orderGuid, terminal);
     } finally {
       http.request = original;
     }
@@ -307,14 +313,14 @@ describe("time-outs", () => {
 describe("order feed", () => {
   it("reads a reply line by line: the unreadable ones left out, counted and logged", async () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    runState.serverIp = BARE;
+    terminal = BARE;
     const good = sim.lines("K1").slice(0, 3).map(lineJson);
     const bad = lineJson(sim.lines("K1")[3]!).replace(/"qty":[^,]*/, '"qty":"2"');
     const body = (text: string) => {
       reply = { status: 200, type: "application/json; charset=utf-8", body: Buffer.from(text) };
     };
     body(`[${good[0]},${bad},${good[1]},${good[2]}]`);
-    const read = await readOrderFeed("K1");
+    const read = await readOrderFeed("K1", terminal);
     expect(read.lines.map((l) => l.orderGuid)).toEqual(
       sim
         .lines("K1")
@@ -325,37 +331,37 @@ describe("order feed", () => {
     expect(log).toHaveBeenCalledWith(expect.stringMatching(/1 of 4 lines .*\[1\]: .*"qty"/));
     // a reply that is not an array fails whole, as before
     body("{}");
-    await expect(readOrderFeed("K1")).rejects.toThrow(/expected a JSON array/);
+    await expect(readOrderFeed("K1", terminal)).rejects.toThrow(/expected a JSON array/);
   });
 
-  it("asks the address it is given, whatever the run state holds", async () => {
-    runState.serverIp = NOBODY;
+  it("asks the address it is given", async () => {
+    terminal = NOBODY;
     const read = await readOrderFeed("K1", SIM);
     expect(read.lines).toHaveLength(sim.lines("K1").length);
   });
 
   it("reads an unchanged reply once: the same records again, in a new list", async () => {
-    const first = await getOrderFeedFromTerminal("K1");
-    const again = await getOrderFeedFromTerminal("K1");
+    const first = await getOrderFeedFromTerminal("K1", terminal);
+    const again = await getOrderFeedFromTerminal("K1", terminal);
     expect(again).not.toBe(first);
     expect(again).toEqual(first);
     expect(again[0]).toBe(first[0]);
 
     sim.updateLine(first[0]!.orderGuid, { remark: "ไม่ใส่ผงชูรส" });
-    const changed = await getOrderFeedFromTerminal("K1");
+    const changed = await getOrderFeedFromTerminal("K1", terminal);
     expect(changed[0]).not.toBe(first[0]);
     expect(changed[0]!.remark).toBe("ไม่ใส่ผงชูรส");
   });
 
   it("keeps the last reply of each kitchen: kitchens asked in turn read an unchanged reply once", async () => {
-    const hot = await readOrderFeed("K1");
-    const cold = await readOrderFeed("K2");
+    const hot = await readOrderFeed("K1", terminal);
+    const cold = await readOrderFeed("K2", terminal);
     expect(cold.lines.length).toBeGreaterThan(0);
-    expect(await readOrderFeed("K1")).toBe(hot);
-    expect(await readOrderFeed("K2")).toBe(cold);
+    expect(await readOrderFeed("K1", terminal)).toBe(hot);
+    expect(await readOrderFeed("K2", terminal)).toBe(cold);
     sim.updateLine(cold.lines[0]!.orderGuid, { remark: "แยกน้ำ" });
-    expect(await readOrderFeed("K1")).toBe(hot);
-    expect((await readOrderFeed("K2")).lines[0]!.remark).toBe("แยกน้ำ");
+    expect(await readOrderFeed("K1", terminal)).toBe(hot);
+    expect((await readOrderFeed("K2", terminal)).lines[0]!.remark).toBe("แยกน้ำ");
   });
 });
 
@@ -365,7 +371,7 @@ describe("done-status command", () => {
     const line = sim.lines("K1")[0]!;
     const before = line.lastUpdateDateTime.getTime();
     // The promise settles once the terminal has answered, true for 200.
-    expect(await sendDoneStatus(line.orderGuid)).toBe(true);
+    expect(await sendDoneStatus(line.orderGuid, terminal)).toBe(true);
     expect(log).toHaveBeenCalledWith("Init table success");
     const req = sim.requests.find((r) => r.method === "POST")!;
     expect(req.path).toBe("/");
@@ -379,12 +385,12 @@ describe("done-status command", () => {
     const after = sim.lines("K1")[0]!;
     expect(after.kdsSuccess).toBe(true);
     expect(after.lastUpdateDateTime.getTime()).toBeGreaterThanOrEqual(before);
-    expect((await getOrderLineFromTerminal(line.orderGuid)).kdsSuccess).toBe(true);
+    expect((await getOrderLineFromTerminal(line.orderGuid, terminal)).kdsSuccess).toBe(true);
   });
 
   it("escapes a quote in the guid so the terminal can read it", async () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    sendDoneStatus('a"b\\c');
+    sendDoneStatus('a"b\\c', terminal);
     await vi.waitFor(() => expect(log).toHaveBeenCalledWith("Init table failed"), {
       timeout: 10_000,
     });
@@ -395,10 +401,10 @@ describe("done-status command", () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     sim.faults.status = 500;
-    expect(await sendDoneStatus(sim.lines()[0]!.orderGuid)).toBe(false);
+    expect(await sendDoneStatus(sim.lines()[0]!.orderGuid, terminal)).toBe(false);
     expect(log).toHaveBeenCalledWith("Init table failed");
-    runState.serverIp = NOBODY;
-    expect(await sendDoneStatus("g")).toBe(false);
+    terminal = NOBODY;
+    expect(await sendDoneStatus("g", terminal)).toBe(false);
     await vi.waitFor(() => expect(error).toHaveBeenCalledTimes(1), { timeout: 10_000 });
     expect(String(error.mock.calls[0]![0])).toMatch(/^sendDoneStatus: /);
   });

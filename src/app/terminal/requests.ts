@@ -1,16 +1,15 @@
 // The terminal's request protocol: read commands as GET "/?json=<base64 envelope>", the
-// done-status command as POST "/". Every request is a fresh exchange to serverIp:serverPort
-// read anew at each call. A read command gives up after READ_TIMEOUT_MS, closing its
+// done-status command as POST "/". Every request is a fresh exchange to the terminal at the
+// address it is given (the run state's terminalIp, as the caller reads it), port 4040. A read command gives up after READ_TIMEOUT_MS, closing its
 // connection, so a terminal that accepts and never answers holds no socket for long; so does
 // the status update after DONE_STATUS_TIMEOUT_MS.
 
 import { toBase64 } from "../../shared/bytes";
 import { errorText } from "../../shared/error_text";
 import { mediaType } from "../../shared/media_type";
-import { runState } from "../context/run_state";
 import { platform } from "../platform";
 import { learnProductName } from "../text/word_break";
-import { terminalUrl } from "./address";
+import { TERMINAL_PORT, terminalUrl } from "./address";
 import { asciiJsonText } from "./ascii_json";
 import { readSplitReply, type SplitReply, splitOf } from "./feed_lines";
 import { asArray, asObject } from "./records/json_fields";
@@ -181,13 +180,13 @@ interface Reply {
 }
 
 /**
- * Sends one read command (its envelope as JSON text) to the terminal at `address` (the
- * run state's serverIp unless given) and gives the reply undecoded.
+ * Sends one read command (its envelope as JSON text) to the terminal at `address` and gives
+ * the reply undecoded.
  */
-async function requestReply(text: string, address = runState.serverIp): Promise<Reply> {
+async function requestReply(text: string, address: string): Promise<Reply> {
   const query = encodeURIComponent(toBase64(utf8.encode(text)));
   const res = await platform().http.request({
-    url: terminalUrl(address, runState.serverPort, `/?json=${query}`),
+    url: terminalUrl(address, TERMINAL_PORT, `/?json=${query}`),
     method: "GET",
     timeoutMs: READ_TIMEOUT_MS,
     headers: {
@@ -201,8 +200,8 @@ async function requestReply(text: string, address = runState.serverIp): Promise<
 }
 
 /** Sends one read command (its envelope as JSON text) and gives the reply body as text. */
-export async function readFromTerminal(text: string): Promise<string> {
-  const reply = await requestReply(text);
+export async function readFromTerminal(text: string, address: string): Promise<string> {
+  const reply = await requestReply(text, address);
   return decodeReplyText(reply.body, reply.contentType);
 }
 
@@ -235,8 +234,13 @@ function envelope(code: string, argument: string): string {
   return JSON.stringify(readCommandToJson(new ReadCommand(code, argument)));
 }
 
-async function command(code: string, argument: string, integerKeys: string[]): Promise<unknown> {
-  return parseRecordJson(await readFromTerminal(envelope(code, argument)), integerKeys);
+async function command(
+  address: string,
+  code: string,
+  argument: string,
+  integerKeys: string[],
+): Promise<unknown> {
+  return parseRecordJson(await readFromTerminal(envelope(code, argument), address), integerKeys);
 }
 
 function readEach<T>(reply: unknown, read: (json: unknown) => T): T[] {
@@ -250,8 +254,11 @@ function readEach<T>(reply: unknown, read: (json: unknown) => T): T[] {
 }
 
 /** All kitchens of the restaurant, in reply order. */
-export async function getKitchenFromTerminal(): Promise<Kitchen[]> {
-  return readEach(await command("get_all_kitchen", "", KITCHEN_INTEGER_KEYS), kitchenFromJson);
+export async function getKitchenFromTerminal(address: string): Promise<Kitchen[]> {
+  return readEach(
+    await command(address, "get_all_kitchen", "", KITCHEN_INTEGER_KEYS),
+    kitchenFromJson,
+  );
 }
 
 /** An order feed reply read line by line: the lines that read, and how many did not. */
@@ -330,14 +337,8 @@ export const FEED_REPLIES_KEPT = 16;
  */
 const lastFeeds = new Map<string, LastFeed>();
 
-/**
- * The order feed of one kitchen from the terminal at `address` (the run state's serverIp
- * unless given), read line by line.
- */
-export async function readOrderFeed(
-  kitchenId: string,
-  address = runState.serverIp,
-): Promise<FeedReply> {
+/** The order feed of one kitchen from the terminal at `address`, read line by line. */
+export async function readOrderFeed(kitchenId: string, address: string): Promise<FeedReply> {
   // The id is written as a JSON string, so a quote or backslash in it cannot break the
   // argument's JSON; ordinary codes come out byte for byte as plain joining would give.
   const argument = `{"kitchenId":${JSON.stringify(kitchenId)}}`;
@@ -360,8 +361,11 @@ export async function readOrderFeed(
 }
 
 /** The readable pending order lines of one kitchen, in reply order (a new list at every call). */
-export async function getOrderFeedFromTerminal(kitchenId: string): Promise<OrderLine[]> {
-  return [...(await readOrderFeed(kitchenId)).lines];
+export async function getOrderFeedFromTerminal(
+  kitchenId: string,
+  address: string,
+): Promise<OrderLine[]> {
+  return [...(await readOrderFeed(kitchenId, address)).lines];
 }
 
 /** How many names texts the feed reader remembers as having taught the word breaker nothing. */
@@ -395,8 +399,8 @@ function learnNames(lines: readonly OrderLine[]): void {
 }
 
 /** One order line by its guid. */
-export async function getOrderLineFromTerminal(guid: string): Promise<OrderLine> {
-  const reply = await command("staff.order_temp_get_data_from_order_guid", guid, []);
+export async function getOrderLineFromTerminal(guid: string, address: string): Promise<OrderLine> {
+  const reply = await command(address, "staff.order_temp_get_data_from_order_guid", guid, []);
   return orderLineFromJson(asObject(reply, "terminal reply"));
 }
 
@@ -414,18 +418,18 @@ export function statusUpdateBody(guid: string): string {
  * the terminal has answered or the request has failed or timed out (DONE_STATUS_TIMEOUT_MS), with
  * true only for an answer with status 200: the tap outbox keeps every other outcome.
  */
-export function sendDoneStatus(guid: string): Promise<boolean> {
-  return doneStatus(guid).then((outcome) => "status" in outcome && outcome.status === 200);
+export function sendDoneStatus(guid: string, address: string): Promise<boolean> {
+  return doneStatus(guid, address).then((outcome) => "status" in outcome && outcome.status === 200);
 }
 
 /** How a done-status command ended: the terminal's answer, or the failure of the request. */
 export type DoneStatusOutcome = { status: number } | { error: unknown };
 
 /** The done-status command, telling how it ended (never rejects). */
-export function doneStatus(guid: string): Promise<DoneStatusOutcome> {
+export function doneStatus(guid: string, address: string): Promise<DoneStatusOutcome> {
   const send = async (): Promise<DoneStatusOutcome> => {
     const res = await platform().http.request({
-      url: terminalUrl(runState.serverIp, runState.serverPort, "/"),
+      url: terminalUrl(address, TERMINAL_PORT, "/"),
       method: "POST",
       headers: { "Content-Type": "application/json; charset=UTF-8" },
       body: utf8.encode(statusUpdateBody(guid)),

@@ -12,6 +12,7 @@ import {
   slotsOf,
   textIn,
 } from "../../shared/text/catalogue";
+import { RunState } from "../context/run_state";
 import { loadSettings, resetSettings, saveSetting } from "../context/settings";
 import { setPlatform } from "../platform";
 import { applyCorrections, loadCorrections, t, textsVersion } from "./i18n";
@@ -89,14 +90,14 @@ describe("t()", () => {
     // stored for the screen: a new start reads it back
     expect(JSON.parse(readFileSync(prefsFile, "utf8"))).toMatchObject({ display_language: "my" });
     resetSettings();
-    await loadSettings();
+    await loadSettings(new RunState());
     expect(t("start.stayHere")).toBe(CATALOGUES.my["start.stayHere"]);
   });
 
   it("reads an unknown stored language as Thai", async () => {
     writeFileSync(prefsFile, JSON.stringify({ display_language: "fr" }));
     setPlatform(createNodePlatform({ prefsFile, localIp: "127.0.0.1" }));
-    await loadSettings();
+    await loadSettings(new RunState());
     expect(t("common.save")).toBe("บันทึก");
   });
 

@@ -159,7 +159,7 @@ describe("a line's place", () => {
         if (lang !== "th") expect(got, where).not.toContain("โต๊ะ");
       }
       // paper and the voice are Thai whatever the screen shows
-      const ticket = kitchenTicketCommands(line, AT).find(
+      const ticket = kitchenTicketCommands(line, 576, AT).find(
         (c) => c.commandType === PrintCommandType.place,
       );
       expect(ticket?.columnList.map((c) => c.content)).toEqual(printed);

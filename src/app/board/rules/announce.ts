@@ -48,7 +48,7 @@ export interface AnnounceInput {
   kitchenName: string;
   /** the speech queue as it stands; read only, to see whether it is empty */
   queue: readonly string[];
-  /** orderTextToSpeechLastTime, already made (it is the current time at its first read) */
+  /** announcedUntil, already made (it is the current time at its first read) */
   lastTime: DateTime;
   /** the changes announced with a time later than lastTime: announcedKey -> the line's time */
   announced: ReadonlyMap<string, DateTime>;
@@ -59,7 +59,7 @@ export interface AnnounceInput {
 export interface AnnounceResult {
   /** texts to append to the queue, in order */
   texts: string[];
-  /** the new orderTextToSpeechLastTime */
+  /** the new announcedUntil */
   lastTime: DateTime;
   /** the new announced changes (a new map; the input's is not changed) */
   announced: Map<string, DateTime>;

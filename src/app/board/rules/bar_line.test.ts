@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTerminalSim, type TerminalSim } from "../../../../tools/terminal-sim/server";
 import { createNodePlatform } from "../../../node_platform/node_platform";
-import { resetRunState, runState } from "../../context/run_state";
+import { RunState } from "../../context/run_state";
 import { setPlatform } from "../../platform";
 import { barLine, learnTerminalName } from "./bar_line";
 
@@ -26,8 +26,10 @@ beforeAll(async () => {
 afterAll(async () => {
   await sim.stop();
 });
+let run: RunState;
+
 beforeEach(() => {
-  resetRunState();
+  run = new RunState();
   Object.assign(sim.faults, { jsonProbe: false });
   vi.spyOn(console, "log").mockImplementation(() => {});
 });
@@ -42,10 +44,10 @@ it.each([
 
 describe("learnTerminalName", () => {
   it("takes the id and name from a typed terminal's answer", async () => {
-    runState.serverIp = SIM;
-    await expect(learnTerminalName()).resolves.toBe(true);
-    expect([runState.posDeviceId, runState.posDeviceName]).toEqual(["T-9", "ร้านทดสอบ"]);
-    await expect(learnTerminalName()).resolves.toBe(false);
+    run.terminalIp = SIM;
+    await expect(learnTerminalName(run)).resolves.toBe(true);
+    expect([run.terminalId, run.terminalName]).toEqual(["T-9", "ร้านทดสอบ"]);
+    await expect(learnTerminalName(run)).resolves.toBe(false);
   });
 
   it.each([
@@ -53,8 +55,8 @@ describe("learnTerminalName", () => {
     ["a reply it cannot read", SIM, true],
   ])("keeps the names it had for %s", async (_, ip, jsonProbe) => {
     sim.faults.jsonProbe = jsonProbe;
-    Object.assign(runState, { serverIp: ip, posDeviceId: "OLD", posDeviceName: "เดิม" });
-    await expect(learnTerminalName(300)).resolves.toBe(false);
-    expect([runState.posDeviceId, runState.posDeviceName]).toEqual(["OLD", "เดิม"]);
+    Object.assign(run, { terminalIp: ip, terminalId: "OLD", terminalName: "เดิม" });
+    await expect(learnTerminalName(run, 300)).resolves.toBe(false);
+    expect([run.terminalId, run.terminalName]).toEqual(["OLD", "เดิม"]);
   });
 });

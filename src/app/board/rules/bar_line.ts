@@ -2,7 +2,7 @@
 // host serving several screens, which screen this is.
 
 import { errorText } from "../../../shared/error_text";
-import { runState } from "../../context/run_state";
+import type { RunState } from "../../context/run_state";
 import { platform } from "../../platform";
 import { readProbeReply, sendProbe } from "../../terminal/probe";
 import { t } from "../../text/i18n";
@@ -14,9 +14,12 @@ export function barLine(ip: string, terminalName: string, screen: string): strin
   return parts.join(" : ");
 }
 
+/** The terminal the board reads: the run state's. */
+type Terminal = Pick<RunState, "terminalIp" | "terminalId" | "terminalName">;
+
 /** The bottom line for the run state and this page's screen. */
-export function currentBarLine(): string {
-  return barLine(runState.serverIp, runState.posDeviceName, platform().screen ?? "default");
+export function currentBarLine(run: Terminal): string {
+  return barLine(run.terminalIp, run.terminalName, platform().screen ?? "default");
 }
 
 /**
@@ -24,15 +27,15 @@ export function currentBarLine(): string {
  * address was typed is named like one found by discovery. True when the names changed; a
  * terminal that does not answer, or answers something else, leaves them as they are.
  */
-export async function learnTerminalName(timeoutMs = 1000): Promise<boolean> {
-  const ip = runState.serverIp;
+export async function learnTerminalName(run: Terminal, timeoutMs = 1000): Promise<boolean> {
+  const ip = run.terminalIp;
   if (ip === "") return false;
   try {
     const { deviceId, deviceName } = readProbeReply((await sendProbe(ip, timeoutMs)).data);
-    if (runState.serverIp !== ip) return false;
-    const changed = deviceId !== runState.posDeviceId || deviceName !== runState.posDeviceName;
-    runState.posDeviceId = deviceId;
-    runState.posDeviceName = deviceName;
+    if (run.terminalIp !== ip) return false;
+    const changed = deviceId !== run.terminalId || deviceName !== run.terminalName;
+    run.terminalId = deviceId;
+    run.terminalName = deviceName;
     return changed;
   } catch (e) {
     console.log(`terminal name: ${errorText(e)}`);

@@ -9,7 +9,6 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTerminalSim, type TerminalSim } from "../../../../tools/terminal-sim/server";
 import { createNodePlatform } from "../../../node_platform/node_platform";
-import { resetRunState, runState } from "../../context/run_state";
 import { platform, setPlatform } from "../../platform";
 import { doneStatus } from "../../terminal/requests";
 import { Outbox, type OutboxDeps, RETRY_MAX_MS, retryWaitMs } from "./outbox";
@@ -27,6 +26,9 @@ let logs: string[];
 let clock: number;
 
 /** A page's platform: a fresh one over the same stored files (a page of the same host). */
+/** The terminal the pages' done status goes to. */
+let terminalIp = SIM;
+
 function pagePlatform() {
   setPlatform(createNodePlatform({ prefsFile, localIp: "127.0.112.50" }));
   return platform();
@@ -36,7 +38,7 @@ function pagePlatform() {
 function pageOutbox(over: Partial<OutboxDeps> = {}, p = pagePlatform()): Outbox {
   return new Outbox({
     lists: p.lists,
-    send: doneStatus,
+    send: (guid) => doneStatus(guid, terminalIp),
     sent: (tap) => sent.push(tap.guid),
     now: () => new Date(clock),
     log: (line) => logs.push(line),
@@ -74,8 +76,7 @@ afterAll(async () => {
   await sim.stop();
 });
 beforeEach(() => {
-  resetRunState();
-  runState.serverIp = SIM;
+  terminalIp = SIM;
   prefsFile = join(mkdtempSync(join(tmpdir(), "kds-outbox-")), "prefs.json");
   sent = [];
   logs = [];
@@ -107,7 +108,12 @@ describe("the tap outbox", () => {
     ["a 408", () => Object.assign(sim.faults, { statusUpdateStatus: 408 })],
     ["a 429", () => Object.assign(sim.faults, { statusUpdateStatus: 429 })],
     ["every request failing", () => Object.assign(sim.faults, { status: 500 })],
-    ["an unreachable terminal", () => Object.assign(runState, { serverIp: NOBODY })],
+    [
+      "an unreachable terminal",
+      () => {
+        terminalIp = NOBODY;
+      },
+    ],
   ])(
     "keeps taps failed by %s through a reload, each with its reason, and sends them when the terminal is back",
     async (_what, fault) => {
@@ -138,7 +144,7 @@ describe("the tap outbox", () => {
       expect(again.guids()).toEqual([a, b, c]);
 
       Object.assign(sim.faults, { status: undefined, statusUpdateStatus: undefined });
-      runState.serverIp = SIM;
+      terminalIp = SIM;
       await again.retry(true);
       expect(sorted(sim.statusUpdates.slice(-3))).toEqual(sorted([a, b, c]));
       expect(sorted(sent)).toEqual(sorted([a, b, c]));
@@ -246,7 +252,7 @@ describe("an outbox stored in the earlier form", () => {
       mkdirSync(dir, { recursive: true });
       writeFileSync(join(dir, "outbox.json"), JSON.stringify(doc));
     }
-    runState.serverIp = NOBODY;
+    terminalIp = NOBODY;
     const outbox = pageOutbox();
     await outbox.open();
     expect(outbox.guids()).toEqual(want);

@@ -1,10 +1,10 @@
-// The screen's one tap outbox, wired to the host's lists, the terminal's done status, the
-// speed of service log and the ticket step. It belongs to the installed platform rather than to a board,
-// so a board shown anew (after the settings, say) takes over the same outbox and its writes.
+// The run's one tap outbox, wired to the host's lists, the terminal's done status, the speed
+// of service log and the ticket step. It belongs to the run rather than to a board, so a
+// board shown anew (after the settings, say) takes over the same outbox and its writes.
 
 import { errorText } from "../../../shared/error_text";
 import type { SpeedRow } from "../../../shared/speed";
-import { runState } from "../../context/run_state";
+import type { AppContext } from "../../context/app_context";
 import { platform } from "../../platform";
 import {
   printTicketIfDone,
@@ -14,8 +14,6 @@ import {
 import { ticketHistory } from "../../printing/ticket_history";
 import { doneStatus } from "../../terminal/requests";
 import { Outbox, type OutboxTap } from "./outbox";
-
-const outboxes = new WeakMap<object, Outbox>();
 
 /** The speed of service row of a tap the terminal took. */
 export function speedRowOf(tap: OutboxTap): SpeedRow | undefined {
@@ -45,36 +43,36 @@ function logDone(tap: OutboxTap): void {
   }
 }
 
-export function tapOutbox(): Outbox {
-  const p = platform();
-  let outbox = outboxes.get(p);
-  if (!outbox) {
-    outbox = new Outbox({
-      lists: p.lists,
-      send: (guid) => doneStatus(guid),
-      // The line goes into the speed log, and with printing on the ticket step runs, once
-      // the terminal has the line as done (on the one page whose claim won).
-      sent: (tap) => {
-        logDone(tap);
-        if (!runState.orderSendToPrinter) return;
-        printTicketIfDone(tap.guid)
-          .then((ticket) => {
-            if (ticket) void ticketHistory().record(ticket);
-          })
-          .catch((e: unknown) => {
-            // a ticket that cannot be composed, or whose line the terminal does not give
-            // back, is kept in the history as failed, to be printed again from there
-            if (e instanceof TicketNotComposed)
-              void ticketHistory().recordUncomposed(e.line, e.at, e);
-            else if (e instanceof TicketLineNotRead && tap.line)
-              void ticketHistory().recordNotRead(tap.line, e);
-            else console.log(`printTicketIfDone: ${errorText(e)}`);
-          });
-      },
-      now: () => new Date(),
-      log: (line) => console.log(line),
-    });
-    outboxes.set(p, outbox);
-  }
-  return outbox;
+/** The run's one tap outbox, made at its first look-up; the terminal is the run state's. */
+export function tapOutbox(app: AppContext): Outbox {
+  const run = app.run;
+  return app.kept(
+    Outbox,
+    () =>
+      new Outbox({
+        lists: platform().lists,
+        send: (guid) => doneStatus(guid, run.terminalIp),
+        // The line goes into the speed log, and with printing on the ticket step runs, once
+        // the terminal has the line as done (on the one page whose claim won).
+        sent: (tap) => {
+          logDone(tap);
+          if (!run.printTickets) return;
+          printTicketIfDone(tap.guid, run)
+            .then((ticket) => {
+              if (ticket) void ticketHistory(app).record(ticket);
+            })
+            .catch((e: unknown) => {
+              // a ticket that cannot be composed, or whose line the terminal does not give
+              // back, is kept in the history as failed, to be printed again from there
+              if (e instanceof TicketNotComposed)
+                void ticketHistory(app).recordUncomposed(e.line, e.at, e);
+              else if (e instanceof TicketLineNotRead && tap.line)
+                void ticketHistory(app).recordNotRead(tap.line, e);
+              else console.log(`printTicketIfDone: ${errorText(e)}`);
+            });
+        },
+        now: () => new Date(),
+        log: (line) => console.log(line),
+      }),
+  );
 }

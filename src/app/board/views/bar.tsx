@@ -4,8 +4,8 @@
 
 import type { ReactNode } from "react";
 import { errorText } from "../../../shared/error_text";
-import { moneyFormat, runState, saveServerData } from "../../context/run_state";
-import { saveSetting, setting } from "../../context/settings";
+import { moneyFormat, type RunState } from "../../context/run_state";
+import { saveRunSettings, saveSetting, setting } from "../../context/settings";
 import { named, t } from "../../text/i18n";
 import { IconButton } from "../../ui/widgets";
 import type { BoardState } from "../board_state";
@@ -25,7 +25,10 @@ export class BarControls {
   /** the cards show their product pictures (this page only) */
   showImage = false;
 
-  constructor(private readonly redraw: () => void) {}
+  constructor(
+    private readonly run: RunState,
+    private readonly redraw: () => void,
+  ) {}
 
   /** the speech rate (stored; the bar's -/+ change it) */
   get rate(): number {
@@ -33,9 +36,9 @@ export class BarControls {
   }
 
   title(): string {
-    const s = runState;
-    const terminal = s.terminalOnline ? s.posDeviceName : t("board.noTerminal");
-    return `TAVO KDS : ${s.posDeviceId} : ${terminal} : ${s.kitchenId} : ${s.kitchenName}`;
+    const s = this.run;
+    const terminal = s.terminalOnline ? s.terminalName : t("board.noTerminal");
+    return `TAVO KDS : ${s.terminalId} : ${terminal} : ${s.kitchenId} : ${s.kitchenName}`;
   }
 
   slower(): void {
@@ -54,7 +57,7 @@ export class BarControls {
   }
 
   toggleVoice(): void {
-    runState.orderTextToSpeech = !runState.orderTextToSpeech;
+    this.run.speakOrders = !this.run.speakOrders;
     this.saveInBackground();
     this.redraw();
   }
@@ -65,13 +68,15 @@ export class BarControls {
   }
 
   togglePrinting(): void {
-    runState.orderSendToPrinter = !runState.orderSendToPrinter;
+    this.run.printTickets = !this.run.printTickets;
     this.saveInBackground();
     this.redraw();
   }
 
   private saveInBackground(): void {
-    saveServerData().catch((e: unknown) => console.log(`saveServerData: ${errorText(e)}`));
+    saveRunSettings(this.run).catch((e: unknown) =>
+      console.log(`saveRunSettings: ${errorText(e)}`),
+    );
   }
 }
 
@@ -116,20 +121,21 @@ export const BAR_ITEMS: readonly ((props: { board: BoardState }) => ReactNode)[]
 ];
 
 export function TopBar({ board }: { board: BoardState }): ReactNode {
-  const online = runState.terminalOnline;
+  const run = board.app.run;
+  const online = run.terminalOnline;
   const bar = board.bar;
   return (
     <header className={`board-bar ${online ? "online" : "offline"}`} data-online={online}>
       <div className="board-heading">
         <FitText className="board-title" text={bar.title()} fontSize={20} />
-        <FitText className="board-line" text={currentBarLine()} fontSize={13} />
+        <FitText className="board-line" text={currentBarLine(run)} fontSize={13} />
       </div>
       {BAR_ITEMS.map((Item, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: the items are a fixed list
         <Item key={i} board={board} />
       ))}
       <div className="board-controls">
-        {runState.orderTextToSpeech ? (
+        {run.speakOrders ? (
           <fieldset className="board-rate" aria-label="speech rate">
             <IconButton label="slower" icon="remove" color="#1B5E20" onClick={() => bar.slower()} />
             <span className="board-rate-value">{moneyFormat.format(bar.rate)}</span>
@@ -140,7 +146,7 @@ export function TopBar({ board }: { board: BoardState }): ReactNode {
         )}
         <IconButton
           label="voice"
-          icon={runState.orderTextToSpeech ? "volume_up" : "volume_off"}
+          icon={run.speakOrders ? "volume_up" : "volume_off"}
           onClick={() => bar.toggleVoice()}
         />
         <IconButton
@@ -150,7 +156,7 @@ export function TopBar({ board }: { board: BoardState }): ReactNode {
         />
         <IconButton
           label="printing"
-          icon={runState.orderSendToPrinter ? "print" : "print_disabled"}
+          icon={run.printTickets ? "print" : "print_disabled"}
           onClick={() => bar.togglePrinting()}
         />
         {BOARD_PANELS.map((p) => (

@@ -3,7 +3,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createNodePlatform } from "../../../node_platform/node_platform";
-import { resetRunState, runState } from "../../context/run_state";
 import { testApp } from "../../context/test_support";
 import { setPlatform } from "../../platform";
 import {
@@ -18,7 +17,6 @@ import { staleSeconds } from "../rules/stale";
 import { staleText } from "./stale_feed";
 
 beforeEach(() => {
-  resetRunState();
   setPlatform(
     createNodePlatform({
       prefsFile: join(mkdtempSync(join(tmpdir(), "kds-stale-")), "prefs.json"),
@@ -50,9 +48,9 @@ describe("stale feed", () => {
     const app = testApp();
     const added = vi.spyOn(orderFeedHolder(app), "add").mockImplementation(() => {});
     const board = new BoardState(app);
-    runState.kitchenId = "K2";
-    runState.orderTextToSpeech = true;
-    runState.orderTextToSpeechLastTime = DateTime.parse("2024-01-01T00:00:00Z");
+    app.run.kitchenId = "K2";
+    app.run.speakOrders = true;
+    app.run.announcedUntil = DateTime.parse("2024-01-01T00:00:00Z");
     const line = (kitchen: string) =>
       new OrderLine({
         orderGuid: `g-${kitchen}`,
@@ -67,13 +65,13 @@ describe("stale feed", () => {
 
     board.onOrderState(new OrderFeedGetDataSuccess([line("K1")], "K1"));
     expect(board.orderList).toEqual([]);
-    expect(runState.orderTextToSpeechList).toEqual([]);
+    expect(app.run.speechQueue).toEqual([]);
     expect(added).not.toHaveBeenCalled();
     expect(board.feedStaleSeconds()).toBe(7);
 
     board.onOrderState(new OrderFeedGetDataSuccess([line("K2")], "K2"));
     expect(board.orderList.map((l) => l.orderGuid)).toEqual(["g-K2"]);
-    expect(runState.orderTextToSpeechList.at(-1)).toMatch(/^ต้มยำ/);
+    expect(app.run.speechQueue.at(-1)).toMatch(/^ต้มยำ/);
     expect(added.mock.calls[0]?.[0]).toBeInstanceOf(OrderFeedGetDataFinish);
     expect(board.feedStaleSeconds()).toBeUndefined();
   });

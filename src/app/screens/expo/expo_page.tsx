@@ -8,7 +8,7 @@ import { memo, type ReactNode, useEffect } from "react";
 import { errorText } from "../../../shared/error_text";
 import type { AppContext } from "../../context/app_context";
 import type { ScreenFactory } from "../../context/navigator";
-import { moneyFormat, runState } from "../../context/run_state";
+import { moneyFormat } from "../../context/run_state";
 import { ScreenState } from "../../context/screen";
 import { playChime } from "../../platform/chime";
 import { FEED_MIN_GAP_MS } from "../../terminal/feed_holder";
@@ -39,7 +39,7 @@ export class ExpoPageState extends ScreenState {
   readonly expo = new Expo();
   kitchens: Kitchen[] = [];
   readonly ready = readyList();
-  private readonly address = runState.serverIp;
+  private readonly address = this.app.run.terminalIp;
 
   override initState(): void {
     void this.ready.open();
@@ -54,7 +54,7 @@ export class ExpoPageState extends ScreenState {
   private async run(): Promise<void> {
     while (this.mounted && this.kitchens.length === 0) {
       try {
-        const kitchens = await getKitchenFromTerminal();
+        const kitchens = await getKitchenFromTerminal(this.app.run.terminalIp);
         if (kitchens.length > 0) this.setState(() => (this.kitchens = kitchens));
       } catch (e) {
         console.log(`expo kitchens: ${errorText(e)}`);
