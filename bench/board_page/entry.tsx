@@ -4,7 +4,7 @@
 
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
-import { BoardState } from "../../src/app/board/board_state";
+import { BoardState } from "../../src/app/board/state/board_state";
 import { AppContext } from "../../src/app/context/app_context";
 import { saveSetting } from "../../src/app/context/settings";
 import { setPlatform } from "../../src/app/platform";

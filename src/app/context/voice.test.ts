@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ListState } from "../../shared/lists";
-import { BoardState } from "../board/board_state";
+import { BoardState } from "../board/state/board_state";
 import { setPlatform } from "../platform";
 import type { Platform, TtsEngine } from "../platform/types";
 import { orderFeedHolder } from "../terminal/feed_holder";

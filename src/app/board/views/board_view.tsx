@@ -4,8 +4,8 @@
 import { type ReactNode, useCallback } from "react";
 import { setting } from "../../context/settings";
 import { useScreen } from "../../ui/use_screen";
-import type { BoardState } from "../board_state";
 import { type KeyAction, keyMapOf } from "../rules/keymap";
+import type { BoardState } from "../state/board_state";
 import { BOARD_BANNERS, TopBar } from "./bar";
 import { Cards } from "./cards";
 import { KeyHelp, useBoardKeys } from "./key_help";

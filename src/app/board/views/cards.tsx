@@ -15,7 +15,6 @@ import {
 import { setting } from "../../context/settings";
 import { DateTime } from "../../terminal/records/date_time";
 import type { OrderLine } from "../../terminal/records/order_line";
-import type { BoardState } from "../board_state";
 import { dishOf } from "../rules/all_day";
 import type { BoardItem } from "../rules/group";
 import {
@@ -30,6 +29,7 @@ import {
 } from "../rules/masonry";
 import { countBelow, moreBelowText } from "../rules/more_below";
 import { MountBudget, screenfulOfCards } from "../rules/mount_budget";
+import type { BoardState } from "../state/board_state";
 import { dishKeyOf, dishTimes } from "../stores/dish_times";
 import { pickedGuids } from "./all_day_panel";
 import { useDragScroll } from "./drag_scroll";

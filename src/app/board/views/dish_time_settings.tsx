@@ -6,9 +6,9 @@
 import { type ReactNode, useState } from "react";
 import { t } from "../../text/i18n";
 import { useSetting } from "../../ui/setting_controls";
-import type { BoardState } from "../board_state";
 import { dishOf } from "../rules/all_day";
 import { MAX_LIMIT_MINUTES } from "../rules/limits";
+import type { BoardState } from "../state/board_state";
 import {
   dishKeyOf,
   dishTimes,

@@ -8,8 +8,8 @@ import { dayOf } from "../../../shared/speed";
 import { moneyFormat } from "../../context/run_state";
 import { platform } from "../../platform";
 import { t } from "../../text/i18n";
-import type { BoardState } from "../board_state";
 import { DRIFT_PAST_DAYS, drift } from "../rules/report_stats";
+import type { BoardState } from "../state/board_state";
 
 /** How often the board looks at its log again. */
 export const DRIFT_CHECK_MS = 5 * 60_000;

@@ -3,8 +3,8 @@
 
 import type { ReactNode } from "react";
 import { t } from "../../text/i18n";
-import type { BoardState } from "../board_state";
 import { type PanelId, panelRow } from "../rules/panels";
+import type { BoardState } from "../state/board_state";
 import { AllDayPanel } from "./all_day_panel";
 import { RecentPanel } from "./recent_panel";
 import { SidePanel } from "./side_panel";

@@ -8,7 +8,7 @@ import { subscribeSettings } from "../../context/settings";
 import { named, t } from "../../text/i18n";
 import { SettingsFeedback, useFeedbackHost } from "../../ui/setting_controls";
 import { Dialog } from "../../ui/widgets";
-import type { BoardState } from "../board_state";
+import type { BoardState } from "../state/board_state";
 import { DishTimeSettings } from "./dish_time_settings";
 import { StartSettings } from "./start_settings";
 import { ToolsSettings } from "./tools_settings";

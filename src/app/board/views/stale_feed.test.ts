@@ -12,8 +12,8 @@ import {
 } from "../../terminal/feed_holder";
 import { DateTime } from "../../terminal/records/date_time";
 import { OrderLine } from "../../terminal/records/order_line";
-import { BoardState } from "../board_state";
 import { staleSeconds } from "../rules/stale";
+import { BoardState } from "../state/board_state";
 import { staleText } from "./stale_feed";
 
 beforeEach(() => {

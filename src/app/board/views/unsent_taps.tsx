@@ -7,8 +7,8 @@ import { type ReactNode, useState } from "react";
 import type { FailureReason } from "../../text/failure_reason";
 import { t } from "../../text/i18n";
 import { Dialog } from "../../ui/widgets";
-import type { BoardState } from "../board_state";
 import { tapText } from "../rules/tap_label";
+import type { BoardState } from "../state/board_state";
 import type { OutboxTap } from "../stores/outbox";
 import "./unsent_taps.css";
 

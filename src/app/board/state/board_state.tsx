@@ -5,47 +5,47 @@
 // (`BoardSelection`) are parts of it; the views are in board_view.tsx and beside it.
 
 import type { ReactNode } from "react";
-import { errorText } from "../../shared/error_text";
-import type { AppContext } from "../context/app_context";
-import type { ScreenFactory } from "../context/navigator";
-import { ScreenState } from "../context/screen";
-import { setting } from "../context/settings";
-import { platform } from "../platform";
-import { playChime } from "../platform/chime";
-import { printQueue } from "../printing/print_queue";
-import { type TicketEntry, ticketHistory } from "../printing/ticket_history";
+import { errorText } from "../../../shared/error_text";
+import type { AppContext } from "../../context/app_context";
+import type { ScreenFactory } from "../../context/navigator";
+import { ScreenState } from "../../context/screen";
+import { setting } from "../../context/settings";
+import { platform } from "../../platform";
+import { playChime } from "../../platform/chime";
+import { printQueue } from "../../printing/print_queue";
+import { type TicketEntry, ticketHistory } from "../../printing/ticket_history";
 import {
   OrderFeedGetData,
   OrderFeedGetDataFinish,
   OrderFeedGetDataSuccess,
   type OrderFeedState,
   orderFeedHolder,
-} from "../terminal/feed_holder";
-import { pingTerminal } from "../terminal/probe";
-import { DateTime } from "../terminal/records/date_time";
-import type { OrderLine } from "../terminal/records/order_line";
-import { loggedPlace } from "../text/place";
-import { dishOf } from "./rules/all_day";
-import { announce, slowCheckTicks } from "./rules/announce";
-import { learnTerminalName } from "./rules/bar_line";
-import { FreshMarks } from "./rules/fresh";
-import { type BoardItem, lineItems, tableItems } from "./rules/group";
-import type { KeyAction } from "./rules/keymap";
-import { isPanelId, PanelState } from "./rules/panels";
-import { BoardSelection } from "./rules/selection";
-import { sortedLinesMemo } from "./rules/sort";
-import { staleSeconds } from "./rules/stale";
-import { TapGuard } from "./rules/tap_guard";
-import { tapLabel } from "./rules/tap_label";
-import { dishTimes } from "./stores/dish_times";
-import { FirstShown } from "./stores/first_shown";
-import type { TapFacts } from "./stores/outbox";
-import { type RecentEntry, RecentList, withRecallsMemo } from "./stores/recent";
-import { tapOutbox } from "./stores/tap_outbox";
-import { BarControls } from "./views/bar";
-import { BoardView } from "./views/board_view";
-import type { CardsHandle } from "./views/cards";
-import { DriftWatch } from "./views/drift_mark";
+} from "../../terminal/feed_holder";
+import { pingTerminal } from "../../terminal/probe";
+import { DateTime } from "../../terminal/records/date_time";
+import type { OrderLine } from "../../terminal/records/order_line";
+import { loggedPlace } from "../../text/place";
+import { dishOf } from "../rules/all_day";
+import { announce, slowCheckTicks } from "../rules/announce";
+import { learnTerminalName } from "../rules/bar_line";
+import { FreshMarks } from "../rules/fresh";
+import { type BoardItem, lineItems, tableItems } from "../rules/group";
+import type { KeyAction } from "../rules/keymap";
+import { isPanelId, PanelState } from "../rules/panels";
+import { BoardSelection } from "../rules/selection";
+import { sortedLinesMemo } from "../rules/sort";
+import { staleSeconds } from "../rules/stale";
+import { TapGuard } from "../rules/tap_guard";
+import { tapLabel } from "../rules/tap_label";
+import { dishTimes } from "../stores/dish_times";
+import { FirstShown } from "../stores/first_shown";
+import type { TapFacts } from "../stores/outbox";
+import { type RecentEntry, RecentList, withRecallsMemo } from "../stores/recent";
+import { tapOutbox } from "../stores/tap_outbox";
+import { BarControls } from "../views/bar";
+import { BoardView } from "../views/board_view";
+import type { CardsHandle } from "../views/cards";
+import { DriftWatch } from "../views/drift_mark";
 
 const SCAN_PERIOD_MS = 9000;
 const REFRESH_PERIOD_MS = 1000;

@@ -2,30 +2,30 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createNodePlatform } from "../../node_platform/node_platform";
-import { resetSettings, saveSetting } from "../context/settings";
-import { StubScreen, testApp } from "../context/test_support";
-import { platform, setPlatform } from "../platform";
-import type { Platform, TtsEngine } from "../platform/types";
-import { KitchenChoicePageState, kitchenGridColumns } from "../screens/kitchen_choice";
+import { createNodePlatform } from "../../../node_platform/node_platform";
+import { resetSettings, saveSetting } from "../../context/settings";
+import { StubScreen, testApp } from "../../context/test_support";
+import { platform, setPlatform } from "../../platform";
+import type { Platform, TtsEngine } from "../../platform/types";
+import { KitchenChoicePageState, kitchenGridColumns } from "../../screens/kitchen_choice";
 import {
   OrderFeedGetData,
   OrderFeedGetDataFinish,
   OrderFeedGetDataSuccess,
   orderFeedHolder,
-} from "../terminal/feed_holder";
-import { DateTime } from "../terminal/records/date_time";
-import { Kitchen } from "../terminal/records/kitchen";
-import { OrderLine } from "../terminal/records/order_line";
+} from "../../terminal/feed_holder";
+import { DateTime } from "../../terminal/records/date_time";
+import { Kitchen } from "../../terminal/records/kitchen";
+import { OrderLine } from "../../terminal/records/order_line";
+import { actionOf, keyMapOf } from "../rules/keymap";
+import { BOARD_PANELS } from "../rules/panels";
 import { BoardState } from "./board_state";
-import { actionOf, keyMapOf } from "./rules/keymap";
-import { BOARD_PANELS } from "./rules/panels";
 
 /** Waits on sockets and the host's stores: generous, for a loaded machine. */
 const IO_WAIT = { timeout: 15_000 };
 
 const printed: string[] = [];
-vi.mock("../printing/kitchen_ticket", () => ({
+vi.mock("../../printing/kitchen_ticket", () => ({
   printTicketIfDone: async (guid: string) => {
     printed.push(guid);
   },
