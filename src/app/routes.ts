@@ -1,6 +1,6 @@
 // The named routes. Every entry builds its screen anew.
 
-import { BoardPage } from "./board/state/board_state";
+import { BoardPage } from "./board/board_page";
 import type { RouteTable } from "./context/navigator";
 import { ExpoPage } from "./screens/expo/expo_page";
 import { ReadyPage } from "./screens/expo/ready_page";

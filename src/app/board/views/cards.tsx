@@ -29,7 +29,7 @@ import {
 } from "../rules/masonry";
 import { countBelow, moreBelowText } from "../rules/more_below";
 import { MountBudget, screenfulOfCards } from "../rules/mount_budget";
-import type { BoardState } from "../state/board_state";
+import type { BoardState, CardsHandle } from "../state/board_state";
 import { dishKeyOf, dishTimes } from "../stores/dish_times";
 import { pickedGuids } from "./all_day_panel";
 import { useDragScroll } from "./drag_scroll";
@@ -39,14 +39,6 @@ import { TableCard } from "./table_card";
 
 /** A drawing measures and places again at most this many times before it is shown. */
 export const MAX_SETTLE_PASSES = 6;
-
-/** What the board's keys and marks ask of the cards' layout. */
-export interface CardsHandle {
-  /** the card above or below card `index` */
-  vertical(index: number, down: boolean): number;
-  /** scrolls card `index` into sight: to the top of the view, or by the least */
-  reveal(index: number, toTop?: boolean): void;
-}
 
 function estimate(item: BoardItem, scale: number, width: number): number {
   let rows = 0;

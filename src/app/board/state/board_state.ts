@@ -7,7 +7,6 @@
 import type { ReactNode } from "react";
 import { errorText } from "../../../shared/error_text";
 import type { AppContext } from "../../context/app_context";
-import type { ScreenFactory } from "../../context/navigator";
 import { ScreenState } from "../../context/screen";
 import { setting } from "../../context/settings";
 import { platform } from "../../platform";
@@ -42,10 +41,8 @@ import { FirstShown } from "../stores/first_shown";
 import type { TapFacts } from "../stores/outbox";
 import { type RecentEntry, RecentList, withRecallsMemo } from "../stores/recent";
 import { tapOutbox } from "../stores/tap_outbox";
-import { BarControls } from "../views/bar";
-import { BoardView } from "../views/board_view";
-import type { CardsHandle } from "../views/cards";
-import { DriftWatch } from "../views/drift_mark";
+import { BarControls } from "./bar_controls";
+import { DriftWatch } from "./drift_watch";
 
 const SCAN_PERIOD_MS = 9000;
 const REFRESH_PERIOD_MS = 1000;
@@ -55,7 +52,26 @@ export interface BoardLayout {
   page: (down: boolean) => void;
 }
 
+/** What the board's keys and marks ask of the cards' layout. */
+export interface CardsHandle {
+  /** the card above or below card `index` */
+  vertical(index: number, down: boolean): number;
+  /** scrolls card `index` into sight: to the top of the view, or by the least */
+  reveal(index: number, toTop?: boolean): void;
+}
+
 export class BoardState extends ScreenState {
+  /**
+   * The board's state is drawn by the view its screen gives it (board_page.tsx), so the
+   * state knows no view; a board made without one (a test in Node) draws nothing.
+   */
+  constructor(
+    app: AppContext,
+    private readonly view: (board: BoardState) => ReactNode = () => null,
+  ) {
+    super(app);
+  }
+
   orderList: OrderLine[] = [];
   checkSlowOrder = false;
   refreshCount = 0;
@@ -439,8 +455,6 @@ export class BoardState extends ScreenState {
   }
 
   build(): ReactNode {
-    return <BoardView board={this} />;
+    return this.view(this);
   }
 }
-
-export const BoardPage: ScreenFactory = (app: AppContext) => new BoardState(app);
