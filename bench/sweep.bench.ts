@@ -24,18 +24,20 @@ import { join } from "node:path";
 import { WebSocket as WsSocket } from "ws";
 import { testApp } from "../src/app/context/test_support";
 import { setPlatform } from "../src/app/platform";
-import type { ReceivedHttpResponse } from "../src/app/platform/channel_client";
-import type { HttpRequest, HttpResponse, Platform } from "../src/app/platform/types";
+import {
+  createChannelPlatform,
+  type ReceivedHttpResponse,
+} from "../src/app/platform/channel_client";
+import type { Platform } from "../src/app/platform/types";
 import { TerminalScanPageState } from "../src/app/screens/terminal_scan";
 import { sendProbe } from "../src/app/terminal/probe";
 import { startHost } from "../src/host/server";
+import { createNodePlatform } from "../src/node_platform/node_platform";
 import {
   BODY_FRAME_HEADER,
   type MethodName,
   type Params,
   type Result,
-  type WireHttpOutcome,
-  type WireHttpRequest,
 } from "../src/shared/channel";
 import { startTerminalSim } from "../tools/terminal-sim/server";
 
@@ -103,31 +105,20 @@ async function openChannel(port: number) {
 
 type Channel = Awaited<ReturnType<typeof openChannel>>;
 
-/** The page's platform for a sweep over a host's channel: the probe needs only http. */
+/**
+ * The page's platform for a sweep over a host's channel: the Node platform, with the page's
+ * own http client over that channel (the probe needs only http).
+ */
 function channelPlatform(client: Channel): Platform {
-  const wire = (req: HttpRequest): WireHttpRequest => ({
-    url: req.url,
-    method: req.method ?? "GET",
-    headers: req.headers ?? {},
-    ...(req.timeoutMs !== undefined ? { timeoutMs: req.timeoutMs } : {}),
-  });
-  const bytes = (res: Extract<WireHttpOutcome, { response: unknown }>): HttpResponse => ({
-    status: res.response.status,
-    headers: res.response.headers,
-    body: new Uint8Array(Buffer.from(res.response.body, "base64")),
+  // its own address is never asked: each pass is given the /24 it sweeps
+  const base = createNodePlatform({
+    prefsFile: "/nonexistent/bench-prefs.json",
+    localIp: `${NET}.37`,
   });
   return {
-    http: {
-      request: async (req) => {
-        const res: ReceivedHttpResponse = await client.call("http.request", wire(req));
-        return { status: res.status, headers: res.headers, body: res.bytes ?? new Uint8Array() };
-      },
-      batch: async (reqs) =>
-        (await client.call("http.batch", { requests: reqs.map(wire) })).map((o) =>
-          "response" in o ? { index: o.index, response: bytes(o) } : o,
-        ),
-    },
-  } as Partial<Platform> as Platform;
+    ...base,
+    http: createChannelPlatform((method, params) => client.call(method, params)).http,
+  };
 }
 
 /**

@@ -8,7 +8,6 @@ import { BoardState } from "../../src/app/board/state/board_state";
 import { AppContext } from "../../src/app/context/app_context";
 import { saveSetting } from "../../src/app/context/settings";
 import { setPlatform } from "../../src/app/platform";
-import type { Platform, ScreenLists } from "../../src/app/platform/types";
 import { routes } from "../../src/app/routes";
 import {
   OrderFeedGetData,
@@ -16,8 +15,8 @@ import {
   orderFeedHolder,
 } from "../../src/app/terminal/feed_holder";
 import { getOrderFeedFromTerminal } from "../../src/app/terminal/requests";
-import type { ListEntry, ListOpResult, ListState } from "../../src/shared/lists";
 import "../../src/app/styles.css";
+import { pagePlatform } from "../page_platform";
 
 let replyBytes = new TextEncoder().encode("[]");
 let lastStart = 0;
@@ -45,88 +44,19 @@ const realNow = Date.now.bind(Date);
 let clockOffset = 0;
 Date.now = () => realNow() + clockOffset;
 
-const silent = async () => {};
-
-function memoryLists(): ScreenLists {
-  const lists = new Map<string, ListEntry[]>();
-  const watchers = new Map<string, Set<(s: ListState) => void>>();
-  let version = 0;
-  const state = (name: string): ListState => ({
-    epoch: "bench",
-    version,
-    entries: lists.get(name) ?? [],
-  });
-  const changed = (name: string, done: boolean): ListOpResult => {
-    version++;
-    for (const w of watchers.get(name) ?? []) w(state(name));
-    return { done, epoch: "bench", version };
-  };
-  const entries = (name: string) => lists.get(name) ?? [];
-  return {
-    get: async (name) => state(name),
-    add: async (name, key, value) => {
-      lists.set(name, [{ key, value }, ...entries(name)]);
-      return changed(name, true);
-    },
-    remove: async (name, key) => {
-      const before = entries(name);
-      lists.set(
-        name,
-        before.filter((e) => e.key !== key),
-      );
-      return changed(name, before.length !== entries(name).length);
-    },
-    replace: async (name, key, value) => {
-      lists.set(
-        name,
-        entries(name).map((e) => (e.key === key ? { key, value } : e)),
-      );
-      return changed(name, true);
-    },
-    watch: (name, listener) => {
-      const set = watchers.get(name) ?? new Set();
-      watchers.set(name, set);
-      set.add(listener);
-      queueMicrotask(() => listener(state(name)));
-      return () => set.delete(listener);
-    },
-  };
-}
+const base = pagePlatform();
 setPlatform({
+  ...base,
   http: {
+    ...base.http,
     // probes fail, so the board's own ticks stay out of the timings
-    request: async (req: { url: string }) => ({
+    request: async (req) => ({
       status: req.url.includes("/scan") ? 404 : 200,
       headers: { "content-type": "application/json; charset=utf-8" },
       body: replyBytes,
     }),
   },
-  screen: "default",
-  prefs: {
-    getString: async () => null,
-    getBool: async () => null,
-    getNumber: async () => null,
-    setString: async () => true,
-    setBool: async () => true,
-    setNumber: async () => true,
-  },
-  store: { load: async () => null, save: async () => {} },
-  // the screen's lists, held here instead of by a host: each starts empty and takes every
-  // operation at once
-  lists: memoryLists(),
-  createTts: () => ({
-    awaitSpeakCompletion: silent,
-    getDefaultEngine: async () => null,
-    getDefaultVoice: async () => null,
-    setVolume: silent,
-    setSpeechRate: silent,
-    setPitch: silent,
-    setLanguage: silent,
-    speak: silent,
-    onInitialized: () => {},
-  }),
-  keepAwake: { enable: silent, disable: silent },
-} as unknown as Platform);
+});
 
 const app = new AppContext(routes);
 Object.assign(app.run, {

@@ -6,12 +6,13 @@ import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { AppContext } from "../../src/app/context/app_context";
 import { setPlatform } from "../../src/app/platform";
-import type { Platform, ScreenLists } from "../../src/app/platform/types";
+import type { ScreenLists } from "../../src/app/platform/types";
 import { routes } from "../../src/app/routes";
 import { ExpoPageState } from "../../src/app/screens/expo/expo_page";
 import { Kitchen } from "../../src/app/terminal/records/kitchen";
 import { readFeedBody, readOrderFeed } from "../../src/app/terminal/requests";
 import "../../src/app/styles.css";
+import { pagePlatform } from "../page_platform";
 
 export interface Refresh {
   laidOut: number;
@@ -35,17 +36,18 @@ const lists: ScreenLists = {
   watch: () => () => {},
 };
 
+const base = pagePlatform({ lists });
 setPlatform({
+  ...base,
   http: {
+    ...base.http,
     request: async () => ({
       status: 200,
       headers: { "content-type": "application/json; charset=utf-8" },
       body: replyBytes.get(asked) ?? new TextEncoder().encode("[]"),
     }),
   },
-  screen: "default",
-  lists,
-} as unknown as Platform);
+});
 
 const KITCHENS = ["K0", "K1", "K2", "K3", "K4"];
 const app = new AppContext(routes);

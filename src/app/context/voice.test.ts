@@ -1,8 +1,11 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ListState } from "../../shared/lists";
+import { createNodePlatform } from "../../node_platform/node_platform";
 import { BoardState } from "../board/state/board_state";
 import { setPlatform } from "../platform";
-import type { Platform, TtsEngine } from "../platform/types";
+import type { TtsEngine } from "../platform/types";
 import { orderFeedHolder } from "../terminal/feed_holder";
 import { resetSettings, saveSetting } from "./settings";
 import { testApp } from "./test_support";
@@ -68,22 +71,14 @@ beforeEach(() => {
   said = [];
   made = 0;
   held = undefined;
-  const stored = new Map<string, number>();
-  setPlatform({
-    prefs: {
-      getNumber: async (k: string) => stored.get(k) ?? null,
-      setNumber: async (k: string, v: number) => stored.set(k, v) && true,
-    },
-    createTts: timedTts,
-    keepAwake: { enable: async () => {}, disable: async () => {} },
-    // the board's print queue watches its screen list; here it stays empty
-    lists: {
-      watch: (_name: string, listener: (state: ListState) => void) => {
-        queueMicrotask(() => listener({ epoch: "test", version: 0, entries: [] }));
-        return () => {};
-      },
-    },
-  } as unknown as Platform);
+  // the real platform on settings of this test; the speaker is the one part replaced
+  setPlatform(
+    createNodePlatform({
+      prefsFile: join(mkdtempSync(join(tmpdir(), "kds-voice-")), "prefs.json"),
+      localIp: "127.0.190.37",
+      tts: timedTts,
+    }),
+  );
   vi.spyOn(console, "log").mockImplementation(() => {});
 });
 afterEach(() => {

@@ -1,7 +1,10 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { createNodePlatform } from "../../../node_platform/node_platform";
 import { resetSettings, saveSetting } from "../../context/settings";
-import { setPlatform } from "../../platform";
-import type { Platform } from "../../platform/types";
+import { platform, setPlatform } from "../../platform";
 import { ageColour, CARD_GREEN, CARD_ORANGE, CARD_PURPLE, CARD_RED } from "./age";
 import { limitSeconds, readLimits } from "./limits";
 
@@ -39,13 +42,15 @@ describe("readLimits", () => {
 
 describe("the stored limits", () => {
   it("colour the cards; a stored text that does not read gives 40, 50 and 60 minutes", async () => {
-    const stored = new Map<string, string>();
-    setPlatform({
-      prefs: { setString: async (k: string, v: string) => stored.set(k, v) && true },
-    } as unknown as Platform);
+    setPlatform(
+      createNodePlatform({
+        prefsFile: join(mkdtempSync(join(tmpdir(), "kds-limits-")), "prefs.json"),
+        localIp: "127.0.191.37",
+      }),
+    );
     vi.spyOn(console, "log").mockImplementation(() => {});
     await saveSetting("waitLimits", "5,10,20");
-    expect(stored.get("board_wait_limits")).toBe("5,10,20");
+    expect(await platform().prefs.getString("board_wait_limits")).toBe("5,10,20");
     expect([299, 300, 600, 1200].map((age) => ageColour(age, false))).toEqual([
       CARD_GREEN,
       CARD_ORANGE,

@@ -1,4 +1,4 @@
-import { mkdtempSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -6,7 +6,7 @@ import { createNodePlatform } from "../../../node_platform/node_platform";
 import { resetSettings, saveSetting } from "../../context/settings";
 import { StubScreen, testApp } from "../../context/test_support";
 import { platform, setPlatform } from "../../platform";
-import type { Platform, TtsEngine } from "../../platform/types";
+import type { TtsEngine } from "../../platform/types";
 import { KitchenChoicePageState, kitchenGridColumns } from "../../screens/kitchen_choice";
 import {
   OrderFeedGetData,
@@ -55,59 +55,58 @@ function recordingTts(calls: string[], failOn?: string): TtsEngine {
 }
 
 let calls: string[];
-let stored: Map<string, string | boolean | number>;
 let failOn: string | undefined;
 /** while set, every settings write fails as a full disk would */
 let savesFail: boolean;
-async function save(key: string, value: string | boolean | number): Promise<boolean> {
-  if (savesFail) throw new Error("no space left on device");
-  stored.set(key, value);
-  return true;
-}
 let awake: string[];
 let requests: string[];
-let docs: Map<string, unknown>;
+let prefsFile: string;
+
+/** What the screen's settings file holds under `key` (undefined before it is written). */
+const stored = (key: string): unknown =>
+  existsSync(prefsFile)
+    ? (JSON.parse(readFileSync(prefsFile, "utf8")) as Record<string, unknown>)[key]
+    : undefined;
 
 beforeEach(() => {
   calls = [];
   awake = [];
   requests = [];
-  stored = new Map();
-  docs = new Map();
   failOn = undefined;
   savesFail = false;
   printed.length = 0;
   resetSettings();
+  prefsFile = join(mkdtempSync(join(tmpdir(), "kds-board-")), "prefs.json");
+  const base = createNodePlatform({
+    prefsFile,
+    localIp: "127.0.30.37",
+    tts: () => recordingTts(calls, failOn),
+  });
+  const full = async (): Promise<boolean> => {
+    throw new Error("no space left on device");
+  };
   setPlatform({
+    ...base,
+    // no terminal here: each request is noted and fails, unless a test answers it
     http: {
-      request: async (r: { method?: string; url: string }) => {
+      ...base.http,
+      request: async (r) => {
         requests.push(`${r.method ?? "GET"} ${r.url}`);
         throw new Error("no terminal in this test");
       },
     },
+    // the screen's settings file, full at a test's word
     prefs: {
-      getString: async (k: string) => (stored.get(k) as string | undefined) ?? null,
-      getBool: async (k: string) => (stored.get(k) as boolean | undefined) ?? null,
-      setString: async (k: string, v: string) => save(k, v),
-      setBool: async (k: string, v: boolean) => save(k, v),
-      getNumber: async (k: string) => (stored.get(k) as number | undefined) ?? null,
-      setNumber: async (k: string, v: number) => save(k, v),
+      ...base.prefs,
+      setString: (k, v) => (savesFail ? full() : base.prefs.setString(k, v)),
+      setBool: (k, v) => (savesFail ? full() : base.prefs.setBool(k, v)),
+      setNumber: (k, v) => (savesFail ? full() : base.prefs.setNumber(k, v)),
     },
-    store: {
-      load: async (name: string) => docs.get(name) ?? null,
-      save: async (name: string, value: unknown) => void docs.set(name, value),
-    },
-    // the screen's lists: the host's own list store, on files of this test
-    lists: createNodePlatform({
-      prefsFile: join(mkdtempSync(join(tmpdir(), "kds-board-")), "prefs.json"),
-      localIp: "127.0.30.37",
-    }).lists,
-    createTts: () => recordingTts(calls, failOn),
     keepAwake: {
       enable: async () => void awake.push("on"),
       disable: async () => void awake.push("off"),
     },
-  } as unknown as Platform);
+  });
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});
 });
@@ -354,7 +353,7 @@ describe("top bar", () => {
     for (let i = 0; i < 30; i++) state.bar.slower();
     expect(state.bar.rate).toBe(0.0);
     state.bar.faster();
-    await vi.waitFor(() => expect(stored.get("voice_rate")).toBe(0.05), IO_WAIT);
+    await vi.waitFor(() => expect(stored("voice_rate")).toBe(0.05), IO_WAIT);
   });
 
   it("names the terminal only while it answers", () => {
@@ -374,9 +373,9 @@ describe("top bar", () => {
   it("the voice switch saves in the background and survives a failing store", async () => {
     const { state, run } = board();
     state.bar.toggleVoice();
-    await vi.waitFor(() => expect(stored.get("order_text_to_speech")).toBe(true), IO_WAIT);
+    await vi.waitFor(() => expect(stored("order_text_to_speech")).toBe(true), IO_WAIT);
     state.bar.togglePrinting();
-    await vi.waitFor(() => expect(stored.get("order_send_to_printer")).toBe(true), IO_WAIT);
+    await vi.waitFor(() => expect(stored("order_send_to_printer")).toBe(true), IO_WAIT);
 
     // the store fails: the switches still switch, the failure is a console line, not a throw
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
@@ -387,15 +386,15 @@ describe("top bar", () => {
       () => expect(log).toHaveBeenCalledWith("saveRunSettings: no space left on device"),
       IO_WAIT,
     );
-    expect(stored.get("order_text_to_speech")).toBe(true);
+    expect(stored("order_text_to_speech")).toBe(true);
     state.bar.togglePrinting();
     expect(run.printTickets).toBe(false);
 
     // and once it works again, the next change is stored
     savesFail = false;
     state.bar.toggleVoice();
-    await vi.waitFor(() => expect(stored.get("order_send_to_printer")).toBe(false), IO_WAIT);
-    expect(stored.get("order_text_to_speech")).toBe(true);
+    await vi.waitFor(() => expect(stored("order_send_to_printer")).toBe(false), IO_WAIT);
+    expect(stored("order_text_to_speech")).toBe(true);
     expect(run.speakOrders).toBe(true);
   });
 });
@@ -458,8 +457,8 @@ describe("kitchen selection", () => {
     });
     await page.selectKitchen(k);
     expect(app.run).toMatchObject({ kitchenId: "K2", kitchenName: "*" });
-    expect(stored.get("pos_kitchen_id")).toBe("K2");
-    expect(stored.get("pos_kitchen_name")).toBe("*");
+    expect(stored("pos_kitchen_id")).toBe("K2");
+    expect(stored("pos_kitchen_name")).toBe("*");
     const home = app.navigator.top;
     expect(home).toBeInstanceOf(StubScreen);
     page.mounted = false;

@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { createNodePlatform } from "../../../node_platform/node_platform";
 import { resetSettings, saveSetting } from "../../context/settings";
 import { setPlatform } from "../../platform";
-import type { Platform, ScreenLists } from "../../platform/types";
+import type { ScreenLists } from "../../platform/types";
 import { DateTime } from "../../terminal/records/date_time";
 import { OrderLine } from "../../terminal/records/order_line";
 import { ageBand } from "../rules/age";
@@ -21,24 +21,12 @@ let lists: ScreenLists;
 
 beforeEach(() => {
   resetSettings();
-  const stored = new Map<string, unknown>();
-  const save = async (k: string, v: unknown) => stored.set(k, v) && true;
-  const get = async (k: string) => (stored.get(k) as never) ?? null;
-  lists = createNodePlatform({
+  const platform = createNodePlatform({
     prefsFile: join(mkdtempSync(join(tmpdir(), "kds-dish-")), "prefs.json"),
     localIp: "127.0.174.37",
-  }).lists;
-  setPlatform({
-    prefs: {
-      getString: get,
-      getBool: get,
-      getNumber: get,
-      setString: save,
-      setBool: save,
-      setNumber: save,
-    },
-    lists,
-  } as unknown as Platform);
+  });
+  lists = platform.lists;
+  setPlatform(platform);
   vi.spyOn(console, "log").mockImplementation(() => {});
 });
 
