@@ -1,5 +1,9 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { renderToStaticMarkup } from "react-dom/server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createNodePlatform } from "../../node_platform/node_platform";
 import { announce } from "../board/rules/announce";
 import { tapText } from "../board/rules/tap_label";
 import { OrderCard } from "../board/views/order_card";
@@ -8,7 +12,6 @@ import { TableCard } from "../board/views/table_card";
 import { TicketsPanel } from "../board/views/tickets_panel";
 import { resetSettings, saveSetting } from "../context/settings";
 import { setPlatform } from "../platform";
-import type { Platform } from "../platform/types";
 import { kitchenTicketCommands } from "../printing/kitchen_ticket";
 import { PrintCommandType } from "../printing/print_job";
 import { Expo } from "../screens/expo/expo";
@@ -139,7 +142,12 @@ function shownEverywhere(line: OrderLine): Record<string, string> {
 }
 
 beforeAll(() => {
-  setPlatform({ prefs: { setString: async () => true } } as unknown as Platform);
+  setPlatform(
+    createNodePlatform({
+      prefsFile: join(mkdtempSync(join(tmpdir(), "kds-place-")), "prefs.json"),
+      localIp: "127.0.193.37",
+    }),
+  );
 });
 afterAll(() => resetSettings());
 
