@@ -108,6 +108,9 @@ describe("listing", () => {
   });
 
   it("shows no settings panel while a refreshed list does not hold the chosen entry", async () => {
+    // the opening's sweep may still be trying the /24's other hosts, and a refresh asked then
+    // hears at once what it found: wait for a sweep of its own to end, so that none runs
+    await screen.scanNetworkPrinter();
     screen.choose(screen.printerDevices.length - 1);
     expect(screen.selectedDevice).toBeDefined();
     screen.getDeviceList();
