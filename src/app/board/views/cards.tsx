@@ -72,6 +72,130 @@ function useBoxSize(ref: RefObject<HTMLElement | null>): { width: number; height
   return size;
 }
 
+/** What marks the cards of one drawing: shown lines, the dish picked, the selection, the time. */
+interface Marks {
+  shown: ReturnType<BoardState["shownLines"]>;
+  picked: ReadonlySet<string>;
+  selected: number | null;
+  now: number;
+}
+
+type Layout = { placement: Placement; heights: Float64Array; items: BoardItem[] };
+
+/** Card `i` of the board in its place in the flow, and whether it holds a fresh line. */
+function cardSlot(
+  board: BoardState,
+  item: BoardItem,
+  i: number,
+  placement: Placement,
+  { shown, picked, selected, now }: Marks,
+): { node: ReactNode; fresh: boolean } {
+  const guidsWhere = (lines: readonly OrderLine[], test: (l: OrderLine) => boolean) =>
+    new Set(lines.filter(test).map((l) => l.orderGuid));
+  const isFresh = (l: OrderLine) => !l.kdsSuccess && board.fresh.isFresh(l.orderGuid, now);
+  const first = item.lines[0]!;
+  const fresh = item.table ? guidsWhere(item.lines, isFresh) : undefined;
+  const lineFresh = !item.table && isFresh(first);
+  const node = (
+    <div
+      key={item.key}
+      data-key={item.key}
+      className="card-slot"
+      style={{
+        width: placement.columnWidth,
+        transform: `translate(${columnLeft(placement, placement.columns[i]!)}px, ${placement.tops[i]!}px)`,
+      }}
+    >
+      {item.table ? (
+        <TableCard
+          lines={item.lines}
+          onTap={board.onCardTap}
+          position={i + 1}
+          selected={i === selected}
+          highlighted={picked}
+          recalled={shown.recalled}
+          waiting={guidsWhere(item.lines, (l) => board.outbox.isWaiting(l.orderGuid))}
+          tapped={guidsWhere(item.lines, (l) => board.tapGuard.holds(l.orderGuid, now))}
+          fresh={fresh}
+        />
+      ) : (
+        <OrderCard
+          line={first}
+          showImage={board.bar.showImage}
+          waiting={board.outbox.isWaiting(first.orderGuid)}
+          refused={board.outbox.refusal(first.orderGuid)?.text}
+          onTap={board.onCardTap}
+          fresh={lineFresh}
+          tapped={board.tapGuard.holds(first.orderGuid, now)}
+          position={i + 1}
+          selected={i === selected}
+          highlighted={picked.has(first.orderGuid)}
+          recalled={shown.recalled.has(first.orderGuid)}
+          target={dishTimes().targetOf(dishKeyOf(first))}
+        />
+      )}
+    </div>
+  );
+  return { node, fresh: lineFresh || (fresh?.size ?? 0) > 0 };
+}
+
+/** Scrolling: the marks each frame, and the drawn cards once the view nears their edge. */
+function useScrollFollow(
+  scroller: RefObject<HTMLDivElement | null>,
+  drawnAt: RefObject<number>,
+  follow: () => void,
+  redraw: () => void,
+): void {
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    let frame = 0;
+    const onScroll = () => {
+      if (frame !== 0) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        follow();
+        if (Math.abs(el.scrollTop - drawnAt.current) > REACH_MARGIN_PX / 2) redraw();
+      });
+    };
+    el.addEventListener("scroll", onScroll, { passive: true });
+    return () => {
+      el.removeEventListener("scroll", onScroll);
+      if (frame !== 0) cancelAnimationFrame(frame);
+    };
+  });
+}
+
+/** The keyboard's selection and the new-card mark ask the layout where cards are. */
+function useCardsHandle(
+  board: BoardState,
+  scroller: RefObject<HTMLDivElement | null>,
+  layout: RefObject<Layout | undefined>,
+): void {
+  useEffect(() => {
+    const handle: CardsHandle = {
+      vertical: (index, down) => {
+        const l = layout.current;
+        return l ? neighbourInColumn(l.placement, index, down) : index;
+      },
+      reveal: (index, toTop) => {
+        const el = scroller.current;
+        const l = layout.current;
+        if (!el || !l || index >= l.items.length) return;
+        const top = l.placement.tops[index]!;
+        const bottom = top + l.heights[index]!;
+        if (toTop || top < el.scrollTop) el.scrollTop = top;
+        else if (bottom > el.scrollTop + el.clientHeight)
+          el.scrollTop = Math.min(top, bottom - el.clientHeight);
+      },
+    };
+    board.cards = handle;
+    return () => {
+      if (board.cards === handle) board.cards = undefined;
+    };
+  }, [board, scroller, layout]);
+}
+
 export function Cards({ board }: { board: BoardState }): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
   const flow = useRef<HTMLDivElement>(null);
@@ -85,9 +209,7 @@ export function Cards({ board }: { board: BoardState }): ReactNode {
   /** the scroll position the drawn cards were chosen for */
   const drawnAt = useRef(0);
   const passes = useRef(0);
-  const layout = useRef<{ placement: Placement; heights: Float64Array; items: BoardItem[] }>(
-    undefined,
-  );
+  const layout = useRef<Layout>(undefined);
   let held = false;
 
   const scale = Number(setting("cardScale")) / 100;
@@ -108,62 +230,21 @@ export function Cards({ board }: { board: BoardState }): ReactNode {
       : cardsWithin(placement, heights, top - REACH_MARGIN_PX, top + box.height + REACH_MARGIN_PX);
 
   const shown = board.shownLines();
-  const picked = pickedGuids(shown.lines, board.panels.markedDish());
-  const selected = board.selection.in(items);
-  const now = Date.now();
-  const guidsWhere = (lines: readonly OrderLine[], test: (l: OrderLine) => boolean) =>
-    new Set(lines.filter(test).map((l) => l.orderGuid));
-  const isFresh = (l: OrderLine) => !l.kdsSuccess && board.fresh.isFresh(l.orderGuid, now);
+  const marks: Marks = {
+    shown,
+    picked: pickedGuids(shown.lines, board.panels.markedDish()),
+    selected: board.selection.in(items),
+    now: Date.now(),
+  };
   let anyFresh = false;
   budget.begin(screenfulOfCards(window.innerWidth, window.innerHeight, scale));
   const cards: ReactNode[] = [];
   for (const i of reach) {
     const item = items[i]!;
     if (!budget.admit(item.key)) continue;
-    const first = item.lines[0]!;
-    const fresh = item.table ? guidsWhere(item.lines, isFresh) : undefined;
-    const lineFresh = !item.table && isFresh(first);
-    anyFresh ||= lineFresh || (fresh?.size ?? 0) > 0;
-    cards.push(
-      <div
-        key={item.key}
-        data-key={item.key}
-        className="card-slot"
-        style={{
-          width: placement.columnWidth,
-          transform: `translate(${columnLeft(placement, placement.columns[i]!)}px, ${placement.tops[i]!}px)`,
-        }}
-      >
-        {item.table ? (
-          <TableCard
-            lines={item.lines}
-            onTap={board.onCardTap}
-            position={i + 1}
-            selected={i === selected}
-            highlighted={picked}
-            recalled={shown.recalled}
-            waiting={guidsWhere(item.lines, (l) => board.outbox.isWaiting(l.orderGuid))}
-            tapped={guidsWhere(item.lines, (l) => board.tapGuard.holds(l.orderGuid, now))}
-            fresh={fresh}
-          />
-        ) : (
-          <OrderCard
-            line={first}
-            showImage={board.bar.showImage}
-            waiting={board.outbox.isWaiting(first.orderGuid)}
-            refused={board.outbox.refusal(first.orderGuid)?.text}
-            onTap={board.onCardTap}
-            fresh={lineFresh}
-            tapped={board.tapGuard.holds(first.orderGuid, now)}
-            position={i + 1}
-            selected={i === selected}
-            highlighted={picked.has(first.orderGuid)}
-            recalled={shown.recalled.has(first.orderGuid)}
-            target={dishTimes().targetOf(dishKeyOf(first))}
-          />
-        )}
-      </div>,
-    );
+    const slot = cardSlot(board, item, i, placement, marks);
+    anyFresh ||= slot.fresh;
+    cards.push(slot.node);
   }
   held = budget.end();
   usePulse(flow, anyFresh);
@@ -226,49 +307,9 @@ export function Cards({ board }: { board: BoardState }): ReactNode {
     if (held) requestAnimationFrame(() => board.mounted && redraw());
   });
 
-  // scrolling: the marks each frame, and the drawn cards once the view nears their edge
-  useEffect(() => {
-    const el = scroller.current;
-    if (!el) return;
-    let frame = 0;
-    const onScroll = () => {
-      if (frame !== 0) return;
-      frame = requestAnimationFrame(() => {
-        frame = 0;
-        follow();
-        if (Math.abs(el.scrollTop - drawnAt.current) > REACH_MARGIN_PX / 2) redraw();
-      });
-    };
-    el.addEventListener("scroll", onScroll, { passive: true });
-    return () => {
-      el.removeEventListener("scroll", onScroll);
-      if (frame !== 0) cancelAnimationFrame(frame);
-    };
-  });
+  useScrollFollow(scroller, drawnAt, follow, redraw);
 
-  // the keyboard's selection and the new-card mark ask the layout where cards are
-  useEffect(() => {
-    const handle: CardsHandle = {
-      vertical: (index, down) => {
-        const l = layout.current;
-        return l ? neighbourInColumn(l.placement, index, down) : index;
-      },
-      reveal: (index, toTop) => {
-        const el = scroller.current;
-        const l = layout.current;
-        if (!el || !l || index >= l.items.length) return;
-        const top = l.placement.tops[index]!;
-        const bottom = top + l.heights[index]!;
-        if (toTop || top < el.scrollTop) el.scrollTop = top;
-        else if (bottom > el.scrollTop + el.clientHeight)
-          el.scrollTop = Math.min(top, bottom - el.clientHeight);
-      },
-    };
-    board.cards = handle;
-    return () => {
-      if (board.cards === handle) board.cards = undefined;
-    };
-  }, [board]);
+  useCardsHandle(board, scroller, layout);
 
   useLayoutEffect(() => {
     if (!board.selection.scrollPending) return;
