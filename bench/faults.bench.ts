@@ -10,13 +10,12 @@
 
 import type { Page } from "playwright-core";
 import { launchChromium, openApp, openBoard, startTestHost } from "../e2e/harness";
+import { STALE_AFTER_MS } from "../src/app/board/rules/stale";
 import { startTerminalSim, type TerminalSim } from "../tools/terminal-sim/server";
 
 const NET = "127.0.212";
 const STALL_MS = Number(process.env.BENCH_FAULTS_STALL_MS ?? 20_000);
 const ROUNDS = 2;
-/** The board's stale-feed mark (STALE_AFTER_MS of board/stale_feed.tsx, which imports CSS). */
-const STALE_AFTER_MS = 5000;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
