@@ -4,7 +4,7 @@
 
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
-import { BoardState } from "../../src/app/board/state/board_state";
+import { boardScreen } from "../../src/app/board/board_page";
 import { AppContext } from "../../src/app/context/app_context";
 import { saveSetting } from "../../src/app/context/settings";
 import { setPlatform } from "../../src/app/platform";
@@ -68,7 +68,7 @@ Object.assign(app.run, {
   kitchenName: "ครัวร้อน",
   terminalOnline: false,
 });
-const board = new BoardState(app);
+const board = boardScreen(app);
 board.mounted = true;
 board.initState();
 const root = createRoot(document.getElementById("root")!);
