@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createNodePlatform } from "../../node_platform/node_platform";
-import { BoardState } from "../board/state/board_state";
+import { boardScreen } from "../board/board_page";
 import { setPlatform } from "../platform";
 import type { TtsEngine } from "../platform/types";
 import { orderFeedHolder } from "../terminal/feed_holder";
@@ -91,14 +91,14 @@ describe("the app's one voice", () => {
   it("leaving the board and opening it again keeps one engine and one worker", async () => {
     const app = testApp();
     vi.spyOn(orderFeedHolder(app), "add").mockImplementation(() => {});
-    const first = new BoardState(app);
+    const first = boardScreen(app);
     first.initTts();
     app.run.speechQueue.push("a", "b", "c", "d");
     const a = hold("a");
     const run = first.speech();
     await a.started;
     first.dispose();
-    const second = new BoardState(app);
+    const second = boardScreen(app);
     second.initTts();
     // the new board's tick while the first run still speaks
     const tick = second.speech();

@@ -17,9 +17,9 @@ import {
 import { DateTime } from "../../terminal/records/date_time";
 import { Kitchen } from "../../terminal/records/kitchen";
 import { OrderLine } from "../../terminal/records/order_line";
+import { boardScreen } from "../board_page";
 import { actionOf, keyMapOf } from "../rules/keymap";
 import { BOARD_PANELS } from "../rules/panels";
-import { BoardState } from "./board_state";
 
 /** Waits on sockets and the host's stores: generous, for a loaded machine. */
 const IO_WAIT = { timeout: 15_000 };
@@ -117,7 +117,7 @@ afterEach(() => {
 
 function board() {
   const app = testApp();
-  const state = new BoardState(app);
+  const state = boardScreen(app);
   const added = vi.spyOn(orderFeedHolder(app), "add").mockImplementation(() => {});
   state.initTts();
   return { app, state, added, run: app.run };

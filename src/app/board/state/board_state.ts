@@ -63,11 +63,11 @@ export interface CardsHandle {
 export class BoardState extends ScreenState {
   /**
    * The board's state is drawn by the view its screen gives it (board_page.tsx), so the
-   * state knows no view; a board made without one (a test in Node) draws nothing.
+   * state knows no view.
    */
   constructor(
     app: AppContext,
-    private readonly view: (board: BoardState) => ReactNode = () => null,
+    private readonly view: (board: BoardState) => ReactNode,
   ) {
     super(app);
   }

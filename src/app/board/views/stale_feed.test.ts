@@ -12,8 +12,8 @@ import {
 } from "../../terminal/feed_holder";
 import { DateTime } from "../../terminal/records/date_time";
 import { OrderLine } from "../../terminal/records/order_line";
+import { boardScreen } from "../board_page";
 import { staleSeconds } from "../rules/stale";
-import { BoardState } from "../state/board_state";
 import { staleText } from "./stale_feed";
 
 beforeEach(() => {
@@ -47,7 +47,7 @@ describe("stale feed", () => {
   it("counts from the last reply of the board's own kitchen; another kitchen's is ignored", () => {
     const app = testApp();
     const added = vi.spyOn(orderFeedHolder(app), "add").mockImplementation(() => {});
-    const board = new BoardState(app);
+    const board = boardScreen(app);
     app.run.kitchenId = "K2";
     app.run.speakOrders = true;
     app.run.announcedUntil = DateTime.parse("2024-01-01T00:00:00Z");
