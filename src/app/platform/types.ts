@@ -1,7 +1,7 @@
-// The device services the display depends on. The app's logic sees only these interfaces;
-// the browser gets them over the method channel (platform/browser.ts), Node tests get real
-// sockets and files (src/node_platform/node_platform.ts), and fakes stand in only where no real part
-// can run (a speaker, a Bluetooth radio).
+// The device services the display depends on. The app's logic sees only these interfaces; the
+// browser gets them over the method channel (platform/browser.ts), Node tests get real sockets and
+// files (src/node_platform/node_platform.ts), and fakes stand in only where no real part can run (a
+// speaker, a Bluetooth radio).
 
 import type { PairedDevice, PermissionName } from "../../shared/channel";
 import type { ListName, ListOpResult, ListState } from "../../shared/lists";

@@ -1,7 +1,7 @@
-// The last tickets this screen composed, newest first, each with how its print job ended
-// (printed, or failed and why) and a small 1-bit picture of the page, kept in the screen's
-// "tickets" list on the host, so every page of the screen shows the same tickets. From here a ticket is printed again: a failed one once the printer is
-// back, a printed one that got lost.
+// The last tickets this screen composed, newest first, each with how its print job ended (printed,
+// or failed and why) and a small 1-bit picture of the page, kept in the screen's "tickets" list on
+// the host, so every page of the screen shows the same tickets. From here a ticket is printed
+// again: a failed one once the printer is back, a printed one that got lost.
 
 import { errorText } from "../../shared/error_text";
 import type { AppContext } from "../context/app_context";

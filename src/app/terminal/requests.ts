@@ -1,8 +1,8 @@
-// The terminal's request protocol: read commands as GET "/?json=<base64 envelope>", the
-// done-status command as POST "/". Every request is a fresh exchange to the terminal at the
-// address it is given (the run state's terminalIp, as the caller reads it), port 4040. A read command gives up after READ_TIMEOUT_MS, closing its
-// connection, so a terminal that accepts and never answers holds no socket for long; so does
-// the status update after DONE_STATUS_TIMEOUT_MS.
+// The terminal's request protocol: read commands as GET "/?json=<base64 envelope>", the done-status
+// command as POST "/". Every request is a fresh exchange to the terminal at the address it is given
+// (the run state's terminalIp, as the caller reads it), port 4040. A read command gives up after
+// READ_TIMEOUT_MS, closing its connection, so a terminal that accepts and never answers holds no
+// socket for long; so does the status update after DONE_STATUS_TIMEOUT_MS.
 
 import { toBase64 } from "../../shared/bytes";
 import { errorText } from "../../shared/error_text";

@@ -2,7 +2,8 @@
 // long it has waited; a 1 s tick refreshes it while the terminal answers, a 9 s tick probes
 // the terminal, and new or changed lines are spoken in Thai. The bar's switches
 // (`BarControls`), the side panels (`PanelState`) and the keyboard's selection
-// (`BoardSelection`) are parts of it; the views are in board_view.tsx and beside it.
+// (`BoardSelection`) are parts of it. It knows no view: the board's screen (board_page.tsx)
+// gives it views/board_view.tsx to draw with.
 
 import type { ReactNode } from "react";
 import { errorText } from "../../../shared/error_text";

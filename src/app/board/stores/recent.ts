@@ -1,8 +1,8 @@
-// The lines recently marked done on this screen, newest first, kept in the screen's "recent"
-// list on the host so that a reload keeps them and every page of the screen shows them. A cook who bumped the wrong card recalls it from
-// here: the terminal has no undo, so a recall is this screen's own. The card shows again,
-// open and marked, until the cook taps it again or the terminal, having listed it since,
-// drops it.
+// The lines recently marked done on this screen, newest first, kept in the screen's "recent" list
+// on the host so that a reload keeps them and every page of the screen shows them. A cook who
+// bumped the wrong card recalls it from here: the terminal has no undo, so a recall is this
+// screen's own. The card shows again, open and marked, until the cook taps it again or the
+// terminal, having listed it since, drops it.
 
 import { LISTS } from "../../../shared/lists";
 import { type ListCodec, ScreenList } from "../../context/screen_list";

@@ -1,6 +1,6 @@
-// The bar's "tap to enable sound" mark: shown while the browser holds sound back until the
-// screen is touched. Any touch or key anywhere lifts the hold (platform/audio_unlock.ts); the mark is
-// a button so that a tap on it is the obvious one.
+// The bar's "tap to enable sound" mark: shown while the browser holds sound back until the screen
+// is touched. Any touch or key anywhere lifts the hold (platform/audio_unlock.ts); the mark is a
+// button so that a tap on it is the obvious one.
 
 import { type ReactNode, useSyncExternalStore } from "react";
 import { audioBlocked, subscribeAudio, unlockAudio } from "../../platform/audio_unlock";
