@@ -16,7 +16,7 @@ import { platform } from "../platform";
 import type { TcpSocket } from "../platform/types";
 import { printGate, TCP_CONNECT_TIMEOUT_MS } from "./print_job";
 import { askStatus, bluetoothLink, type PrinterFault } from "./printer_status";
-import { type TicketHistory, ticketHistory } from "./ticket_history";
+import { printerName, type TicketHistory, ticketHistory } from "./ticket_history";
 
 /** How often the printer's status is asked while tickets are held for it. */
 export const PRINT_QUEUE_RETRY_MS = 3000;
@@ -38,13 +38,6 @@ const heldCodec: ListCodec<HeldTicket> = {
   },
   write: (v) => ({ printer: v.printer, fault: v.fault }),
 };
-
-/** A printer, as the ticket history names it. */
-export function configuredPrinterName(p: PrinterRecord): string {
-  if (p.printerConnectType === PrinterConnectEnum.ip) return `${p.ipAddress}:${p.ipPort}`;
-  if (p.printerConnectType === PrinterConnectEnum.bluetooth) return `Bluetooth ${p.ipAddress}`;
-  return p.printerConnectType;
-}
 
 /** Ticket ids begin with the time the ticket was composed: the queue's order. */
 const composedAt = (id: string) => Number.parseInt(id, 10) || 0;
@@ -110,7 +103,7 @@ export class PrintQueue {
 
   /** The ids of the tickets held for the configured printer, oldest first. */
   held(): string[] {
-    const name = configuredPrinterName(this.configured.printer);
+    const name = printerName(this.configured.printer);
     return this.list.entries
       .filter((e) => e.value.printer === name)
       .map((e) => e.key)
@@ -155,7 +148,7 @@ export class PrintQueue {
   private hold(
     id: string,
     fault: PrinterFault,
-    printer = configuredPrinterName(this.configured.printer),
+    printer = printerName(this.configured.printer),
   ): void {
     this.checked ??= fault;
     this.list.add(id, { printer, fault }).catch((e: unknown) => {

@@ -56,8 +56,8 @@ export interface TicketEntry {
   readonly notRead?: true;
 }
 
-/** A printer, as the history names it. */
-function printerName(p: PrinterRecord): string {
+/** A printer, as the history and the print queue name it. */
+export function printerName(p: PrinterRecord): string {
   if (p.printerConnectType === PrinterConnectEnum.ip) return `${p.ipAddress}:${p.ipPort}`;
   if (p.printerConnectType === PrinterConnectEnum.bluetooth) return `Bluetooth ${p.ipAddress}`;
   return p.printerConnectType;
